@@ -1,0 +1,39 @@
+import { textOf } from '../utils/text_form';
+
+/** One entry of the service's candidate list, each member exactly as the JSON held it. */
+export type CandidateJson = {
+  CandidateID?: unknown;
+  Name?: unknown;
+  IDCardNo?: unknown;
+  Wilayat?: unknown;
+  ProfilePic?: unknown;
+};
+
+export class Candidate {
+  constructor(
+    readonly CandidateID: unknown,
+    readonly Name: unknown,
+    readonly IDCardNo: unknown,
+    readonly Wilayat: unknown,
+    readonly ProfilePic: unknown,
+  ) {}
+
+  static fromJson(json: CandidateJson): Candidate {
+    return new Candidate(json.CandidateID, json.Name, json.IDCardNo, json.Wilayat, json.ProfilePic);
+  }
+
+  /** The label text of a member, as the screens show it. */
+  text(member: keyof CandidateJson): string {
+    return textOf(this[member]);
+  }
+
+  toJson(): CandidateJson {
+    return {
+      CandidateID: this.CandidateID,
+      Name: this.Name,
+      IDCardNo: this.IDCardNo,
+      Wilayat: this.Wilayat,
+      ProfilePic: this.ProfilePic,
+    };
+  }
+}
