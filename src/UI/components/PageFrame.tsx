@@ -1,0 +1,74 @@
+import React from 'react';
+import { Image, ImageBackground, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { IconButton } from 'react-native-paper';
+import { colors, frame } from '../../theme/tokens';
+
+const BACKGROUND_WIDE = require('../../../assets/bgtblt.jpg');
+const BACKGROUND = require('../../../assets/background.jpg');
+const LOGO = require('../../../assets/logo.png');
+const SUBLOGO = require('../../../assets/sublogo.png');
+
+type Props = {
+  children?: React.ReactNode;
+  /** Shows the back arrow at the top start corner (top right in Arabic). */
+  onBack?: () => void;
+  /** Gap above the logo row. */
+  topGap?: number;
+  /** Whether the body scrolls (the default) or fills the page. */
+  scroll?: boolean;
+  /** Drawn above the body, outside the scroll (for example the drawer's top bar). */
+  header?: React.ReactNode;
+  /** Fixed at the bottom of the page, outside the scroll. */
+  footer?: React.ReactNode;
+  testID?: string;
+};
+
+/** The frame every page shares: background by screen width and the row of the two logos. */
+export function PageFrame({ children, onBack, topGap = 0, scroll = true, header, footer, testID }: Props) {
+  const { width } = useWindowDimensions();
+  const background = width > frame.wideScreenWidth ? BACKGROUND_WIDE : BACKGROUND;
+  const body = (
+    <>
+      {topGap > 0 && <View style={{ height: topGap }} />}
+      {onBack && (
+        <View style={styles.backRow}>
+          <IconButton icon="arrow-right" iconColor={colors.accent} size={28} onPress={onBack} accessibilityLabel="رجوع" />
+        </View>
+      )}
+      <LogoRow />
+      {children}
+    </>
+  );
+  return (
+    <ImageBackground source={background} resizeMode="stretch" style={styles.page} testID={testID}>
+      {header}
+      {scroll ? (
+        <ScrollView contentContainerStyle={styles.scrollContent} keyboardShouldPersistTaps="handled">
+          {body}
+        </ScrollView>
+      ) : (
+        <View style={styles.page}>{body}</View>
+      )}
+      {footer}
+    </ImageBackground>
+  );
+}
+
+/** The two logos at the two ends of a row, with side margins of a 4.5th of the screen width. */
+export function LogoRow() {
+  const { width } = useWindowDimensions();
+  return (
+    <View style={[styles.logoRow, { marginHorizontal: width / 4.5 }]}>
+      <Image source={LOGO} style={styles.logo} accessibilityLabel="شعار التطبيق" accessible />
+      <Image source={SUBLOGO} style={styles.logo} accessibilityLabel="شعار الانتخابات" accessible />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  scrollContent: { flexGrow: 1, paddingBottom: 24 },
+  backRow: { flexDirection: 'row', justifyContent: 'flex-start' },
+  logoRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
+  logo: { width: frame.logoSize, height: frame.logoSize, resizeMode: 'contain' },
+});

@@ -1,0 +1,71 @@
+import React from 'react';
+import { Image, type ImageSourcePropType, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { colors, fonts, fontSizes } from '../../theme/tokens';
+
+type Props = {
+  label: string;
+  onPress: () => void;
+  /** The action that goes forward (confirm green) or a cancel/neutral one (grey). */
+  kind?: 'confirm' | 'neutral';
+  /** Share of the screen width, for example 0.4. */
+  widthRatio: number;
+  /** Share of the screen height used as the least height; larger text makes the pill grow. */
+  heightRatio: number;
+  icon?: ImageSourcePropType;
+  /** An icon drawn by the caller (for example a vector icon) instead of an image. */
+  iconNode?: React.ReactNode;
+  iconSize?: number;
+  accessibilityLabel?: string;
+  testID?: string;
+};
+
+/** The rounded button of every page: white icon and bold white label on a pill. */
+export function PillButton({
+  label,
+  onPress,
+  kind = 'confirm',
+  widthRatio,
+  heightRatio,
+  icon,
+  iconNode,
+  iconSize = 20,
+  accessibilityLabel,
+  testID,
+}: Props) {
+  const { width, height } = useWindowDimensions();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel ?? label.trim()}
+      onPress={onPress}
+      testID={testID}
+      style={({ pressed }) => [
+        styles.pill,
+        {
+          width: width * widthRatio,
+          minHeight: height * heightRatio,
+          backgroundColor: kind === 'confirm' ? colors.confirm : colors.neutral,
+          opacity: pressed ? 0.85 : 1,
+        },
+      ]}
+    >
+      <View style={styles.content}>
+        {icon && <Image source={icon} style={{ width: iconSize, height: iconSize, tintColor: colors.white }} />}
+        {iconNode}
+        <Text style={styles.label}>{label}</Text>
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  pill: {
+    borderRadius: 999,
+    alignSelf: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+  },
+  content: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8, flexWrap: 'wrap' },
+  label: { color: colors.white, fontFamily: fonts.bold, fontWeight: 'bold', fontSize: fontSizes.body, textAlign: 'center' },
+});
