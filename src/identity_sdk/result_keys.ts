@@ -1,0 +1,112 @@
+import { p256, p384, p521 } from '@noble/curves/nist.js';
+import { Base64 } from 'js-base64';
+import { KEYUTIL, KJUR, type RSAKey } from 'jsrsasign';
+
+/** A public key that may sign the SDK's results, with the algorithms it may sign with. */
+export interface ResultKey {
+  kid: string | undefined;
+  algorithms: readonly string[];
+  /** True when `jws` (already split-checked compact form) verifies under `alg`; never throws. */
+  verifies(jws: string, alg: string): boolean;
+}
+
+// EC keys go through noble's BigInt curves: jsrsasign's own arithmetic takes close to a second
+// per ES256 check without a JIT, which is how Hermes runs.
+const EC_CURVES = {
+  'P-256': { alg: 'ES256', curve: p256, size: 32 },
+  'P-384': { alg: 'ES384', curve: p384, size: 48 },
+  'P-521': { alg: 'ES512', curve: p521, size: 66 },
+} as const;
+
+const RSA_ALGORITHMS = ['RS256', 'RS384', 'RS512', 'PS256', 'PS384', 'PS512'];
+
+type Jwk = Record<string, unknown>;
+
+function bytesOf(base64url: unknown): Uint8Array | null {
+  return typeof base64url === 'string' && /^[A-Za-z0-9_-]+$/.test(base64url) ? Base64.toUint8Array(base64url) : null;
+}
+
+function ecKey(jwk: Jwk): Omit<ResultKey, 'kid'> | null {
+  const spec = EC_CURVES[String(jwk.crv) as keyof typeof EC_CURVES];
+  if (!spec) return null;
+  const x = bytesOf(jwk.x);
+  const y = bytesOf(jwk.y);
+  if (!x || !y || x.length !== spec.size || y.length !== spec.size) return null;
+  const publicKey = new Uint8Array(1 + 2 * spec.size);
+  publicKey[0] = 0x04;
+  publicKey.set(x, 1);
+  publicKey.set(y, 1 + spec.size);
+  try {
+    spec.curve.Point.fromBytes(publicKey).assertValidity();
+  } catch {
+    return null;
+  }
+  return {
+    algorithms: [spec.alg],
+    verifies(jws, alg) {
+      if (alg !== spec.alg) return false;
+      const dot = jws.lastIndexOf('.');
+      const signature = bytesOf(jws.slice(dot + 1));
+      if (!signature || signature.length !== 2 * spec.size) return false;
+      // The signing input is Base64url and ".", so its characters are its bytes.
+      const signingInput = Uint8Array.from(jws.slice(0, dot), (c) => c.charCodeAt(0));
+      try {
+        // JWS signers do not normalise S, so high-S signatures are valid here.
+        return spec.curve.verify(signature, signingInput, publicKey, { lowS: false });
+      } catch {
+        return false;
+      }
+    },
+  };
+}
+
+function rsaKey(jwk: Jwk): Omit<ResultKey, 'kid'> | null {
+  let key: RSAKey;
+  try {
+    key = KEYUTIL.getKey(jwk as unknown as Parameters<typeof KEYUTIL.getKey>[0]) as RSAKey;
+  } catch {
+    return null;
+  }
+  return {
+    algorithms: RSA_ALGORITHMS,
+    verifies(jws, alg) {
+      try {
+        return KJUR.jws.JWS.verify(jws, key, [alg]);
+      } catch {
+        return false;
+      }
+    },
+  };
+}
+
+function toResultKey(jwk: unknown): ResultKey | null {
+  if (typeof jwk !== 'object' || jwk === null) return null;
+  const fields = jwk as Jwk;
+  if (fields.use !== undefined && fields.use !== 'sig') return null;
+  const key = fields.kty === 'EC' ? ecKey(fields) : fields.kty === 'RSA' ? rsaKey(fields) : null;
+  if (!key) return null;
+  // A key that names its algorithm signs with that one only.
+  const algorithms = typeof fields.alg === 'string' ? key.algorithms.filter((a) => a === fields.alg) : key.algorithms;
+  if (algorithms.length === 0) return null;
+  return {
+    kid: typeof fields.kid === 'string' ? fields.kid : undefined,
+    algorithms,
+    verifies: (jws, alg) => algorithms.includes(alg) && key.verifies(jws, alg),
+  };
+}
+
+let parsed: { jwks: string; keys: ResultKey[] } | undefined;
+
+/** The usable signing keys of a JWKS text; keys of other uses or unknown types are passed over. */
+export function resultKeysOf(jwks: string): ResultKey[] {
+  if (parsed?.jwks === jwks) return parsed.keys;
+  let listed: unknown;
+  try {
+    listed = (JSON.parse(jwks) as { keys?: unknown }).keys;
+  } catch {
+    listed = undefined;
+  }
+  const keys = Array.isArray(listed) ? listed.map(toResultKey).filter((k): k is ResultKey => k !== null) : [];
+  parsed = { jwks, keys };
+  return keys;
+}

@@ -1,0 +1,94 @@
+import { Base64 } from 'js-base64';
+
+import { config } from '../config';
+import { textOf } from '../utils/text_form';
+import { SdkCode } from './codes';
+import { resultKeysOf } from './result_keys';
+import { SdkPlatformError } from './sdk_platform_error';
+import { SdkReadError } from './sdk_read_error';
+
+export { SdkReadError } from './sdk_read_error';
+
+type JsonObject = Record<string, unknown>;
+
+const BASE64URL = /^[A-Za-z0-9_-]*$/;
+
+function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function parseObject(text: string, what: string): JsonObject {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (cause) {
+    throw new SdkReadError(`${what} is not JSON`, { cause });
+  }
+  if (!isJsonObject(value)) throw new SdkReadError(`${what} is not a JSON object`);
+  return value;
+}
+
+function checkBase64url(part: string, what: string): void {
+  // A length of 4n+1 can never come out of Base64.
+  if (!BASE64URL.test(part) || part.length % 4 === 1) throw new SdkReadError(`${what} is not Base64url`);
+}
+
+/** True when one of the configured keys signed the result (by `kid` when the header names one). */
+function isSignedByTrustedKey(text: string, header: JsonObject): boolean {
+  const alg = header.alg;
+  if (typeof alg !== 'string') return false;
+  const kid = typeof header.kid === 'string' ? header.kid : undefined;
+  return resultKeysOf(config().EXPO_PUBLIC_IDENTITY_RESULT_KEYS).some(
+    (k) => (kid === undefined || k.kid === kid) && k.verifies(text, alg),
+  );
+}
+
+/**
+ * The payload text of a signed result (a JWS in compact serialization), once its form is sound
+ * and its signature verifies against a key the app trusts. Throws an SdkReadError otherwise.
+ */
+export function readSignedPayloadText(text: string): string {
+  const parts = text.split('.');
+  if (parts.length !== 3) throw new SdkReadError('signed result is not three parts');
+  const [header, payload, signature] = parts;
+  checkBase64url(header, 'header');
+  checkBase64url(payload, 'payload');
+  checkBase64url(signature, 'signature');
+  const headerObject = parseObject(Base64.decode(header), 'header');
+  // Nothing of an unverified result is trusted, so the signature is checked before the payload is read.
+  if (!isSignedByTrustedKey(text, headerObject)) throw new SdkReadError('signed result does not verify');
+  return Base64.decode(payload);
+}
+
+/** The payload object of a signed result; throws an SdkReadError for any unreadable or unverified one. */
+export function readSignedResult(text: string): JsonObject {
+  return parseObject(readSignedPayloadText(text), 'payload');
+}
+
+/** A face-session result that is the incomplete-session form, told by its code occurring anywhere. */
+export function isIncompleteSession(text: string): boolean {
+  return text.includes(SdkCode.SESSION_INVALIDATED_FACE_RECOGNITION_TOO_MANY_ATTEMPTS);
+}
+
+/** The members of the incomplete-session form (or of a failure form) in their text forms. */
+export function readIncompleteSession(text: string): { code: string; data: string } {
+  const form = parseObject(text, 'incomplete-session form');
+  return { code: textOf(form.code), data: textOf(form.data) };
+}
+
+function isCodedError(error: unknown): error is Error & { code: string } {
+  return (
+    error instanceof SdkPlatformError ||
+    (error instanceof Error && typeof (error as { code?: unknown }).code === 'string')
+  );
+}
+
+/**
+ * The failure form of an `enroll` or `faceSession` that did not succeed, read from the coded
+ * error's code text; a missing member reads "null". Throws an SdkReadError for any other failure.
+ */
+export function readFailure(error: unknown): { code: string; message: string; data: string } {
+  if (!isCodedError(error)) throw new SdkReadError('not a coded SDK failure', { cause: error });
+  const form = parseObject(error.code, 'failure code text');
+  return { code: textOf(form.code), message: textOf(form.message), data: textOf(form.data) };
+}
