@@ -1,7 +1,302 @@
-import React from 'react';
-import { Text } from 'react-native';
+import React, { useEffect, useRef, useState } from 'react';
+import {
+  AppState,
+  type AppStateStatus,
+  BackHandler,
+  ImageBackground,
+  type ImageSourcePropType,
+  Platform,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+} from 'react-native';
+import { DetailsBox } from './components/DetailsBox';
+import { PageFrame } from './components/PageFrame';
+import { PillButton } from './components/PillButton';
+import { countdownFigures } from './countdown_figures';
+import { screenBlock } from './screen_block';
+import { useMirroredState } from './use_mirrored_state';
+import { citizenRecordOf, countdownFrom, parseServiceTime, tick, votingRegionTextFor } from './waiting_timer_logic';
+import { type AppNavigation, pushPage, replaceStack } from '../navigation/navigation';
+import { VotingApi, readEnvelope, readTokenAnswer } from '../network_module/voting_api';
+import { ConnectivityService } from '../services/connectivity_service';
+import { SharedPreferenceManager } from '../sources/shared_preference_manager';
+import { colors, fonts, fontSizes } from '../theme/tokens';
+import { CustomToast } from '../utils/custom_toast';
+import { Global } from '../utils/global';
+import { LoadingIndicator } from '../utils/loading_indicator';
+import { CONNECTION_ERROR } from '../utils/messages';
+import { textOf } from '../utils/text_form';
 
-// Placeholder until this page is built.
-export function WaitingTimer() {
-  return <Text>WaitingTimer</Text>;
+const GREEN_BOX = require('../../assets/bggreen.png');
+const BLACK_BOX = require('../../assets/bgblack.png');
+const VOTE_ICON = require('../../assets/voteicon.png');
+const PERSON_ICON = require('../../assets/person.png');
+const EXIT_ICON = require('../../assets/exiticon.png');
+
+const TICK_MS = 1000;
+
+// The page's own navigation prop: its reset replaces the root stack even while a road page is in front.
+type Props = { navigation: AppNavigation };
+
+/** The registered voter's home: counts down to the voting start by the server's clock. */
+export function WaitingTimer({ navigation }: Props) {
+  const { width, height } = useWindowDimensions();
+  const toast = CustomToast.instance;
+  toast.initialize('WaitingTimer');
+  const prefs = SharedPreferenceManager.sharedInstance;
+
+  const [votingRegionText, setVotingRegionText] = useState('');
+  const [remaining, setRemaining] = useState(0);
+  const [votingOpen, setVotingOpen] = useState(true);
+  // Mirrored in a ref so that two taps in the same frame cannot both pass.
+  const [startEnabled, startEnabledRef, setStartEnabled] = useMirroredState(true);
+
+  // The ticker reads and writes these between renders.
+  const remainingRef = useRef(0);
+  const countdownTimer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
+  const timerStarted = useRef(false);
+  // Answers that arrive after the page is gone must not start tickers or move the stack.
+  const disposed = useRef(false);
+  const navigationRef = useRef(navigation);
+  navigationRef.current = navigation;
+
+  function goToRegistration(): void {
+    void prefs.clearPref();
+    replaceStack(navigationRef.current, 'RegistrationPage');
+  }
+
+  async function callTokenApi(): Promise<void> {
+    LoadingIndicator.show();
+    try {
+      if (textOf(prefs.getString('exp')) === 'null') {
+        LoadingIndicator.dismiss();
+        if (!disposed.current) goToRegistration();
+        return;
+      }
+      const answer = await VotingApi.getToken();
+      LoadingIndicator.dismiss();
+      if (disposed.current) return;
+      const token = readTokenAnswer(answer);
+      if (token.kind === 'refused') {
+        goToRegistration();
+        return;
+      }
+      // Both times are read before anything changes, so a bad one leaves the screen as it was.
+      const start = parseServiceTime(textOf(token.answer.StartDate));
+      const serverTime = parseServiceTime(textOf(token.answer.ServerTime));
+      setVotingRegionText(votingRegionTextFor(token.answer.VotingDay));
+      differenceFormattedString(start, serverTime);
+      void prefs.storeToken(textOf(token.answer.access_token));
+    } catch {
+      LoadingIndicator.dismiss();
+    }
+  }
+
+  /** Sets up the countdown from the service's start and present time (milliseconds). */
+  function differenceFormattedString(start: number, serverTime: number): void {
+    try {
+      const countdown = countdownFrom(start, serverTime);
+      remainingRef.current = countdown.remainingSeconds;
+      setVotingOpen(countdown.votingOpen);
+      setRemaining(countdown.remainingSeconds);
+      if (timerStarted.current) stopTimer();
+      startTimer();
+    } catch {
+      // A countdown that cannot be set up leaves the last one standing.
+    }
+  }
+
+  function startTimer(): void {
+    timerStarted.current = true;
+    if (countdownTimer.current !== undefined) clearInterval(countdownTimer.current);
+    countdownTimer.current = setInterval(setCountDown, TICK_MS);
+  }
+
+  function stopTimer(): void {
+    if (!timerStarted.current) return;
+    if (countdownTimer.current !== undefined) clearInterval(countdownTimer.current);
+    countdownTimer.current = undefined;
+  }
+
+  function setCountDown(): void {
+    const next = tick(remainingRef.current);
+    if (next.kind === 'open') {
+      setVotingOpen(true);
+      if (countdownTimer.current !== undefined) clearInterval(countdownTimer.current);
+      countdownTimer.current = undefined;
+      return;
+    }
+    remainingRef.current = next.remainingSeconds;
+    setRemaining(next.remainingSeconds);
+  }
+
+  function onLifecycleChange(state: AppStateStatus): void {
+    if (state === 'active') void callTokenApi();
+  }
+
+  // Created once per visit; every handler works through refs, so none goes stale.
+  useEffect(() => {
+    disposed.current = false;
+    void callTokenApi();
+    screenBlock().catch(() => undefined);
+    const lifecycle = AppState.addEventListener('change', onLifecycleChange);
+    return () => {
+      disposed.current = true;
+      if (timerStarted.current && countdownTimer.current !== undefined) clearInterval(countdownTimer.current);
+      countdownTimer.current = undefined;
+      lifecycle.remove();
+    };
+  }, []);
+
+  async function getCitizenInfo(): Promise<void> {
+    // Taken before the connection check, so a second tap in the same frame finds the guard closed.
+    setStartEnabled(false);
+    try {
+      if (!(await ConnectivityService.connectivityInstance.isConnected())) {
+        setStartEnabled(true);
+        Global.showSnackBar();
+        return;
+      }
+      LoadingIndicator.show();
+      const answer = await VotingApi.citizenInfo();
+      LoadingIndicator.dismiss();
+      setStartEnabled(true);
+      if (disposed.current) return;
+      const envelope = readEnvelope(answer);
+      if (envelope.kind === 'refused') {
+        toast.showToast(envelope.message);
+        if (envelope.code === '600' || envelope.code === '602') {
+          stopTimer();
+          goToRegistration();
+        }
+        return;
+      }
+      const record = citizenRecordOf(envelope.result);
+      stopTimer();
+      void prefs.storeString('idNum', record.idNum);
+      void prefs.storeString('citizenId', record.citizenId);
+      void prefs.storeString('governer', record.governer);
+      void prefs.storeString('profilePic', record.profilePic);
+      pushPage(navigationRef.current, 'UserCheck', { profilePic: record.profilePic });
+    } catch {
+      setStartEnabled(true);
+      LoadingIndicator.dismiss();
+      if (!disposed.current) toast.showToast(CONNECTION_ERROR);
+    }
+  }
+
+  function onStartPress(): void {
+    if (startEnabledRef.current) void getCitizenInfo();
+  }
+
+  function onAnotherUserPress(): void {
+    stopTimer();
+    goToRegistration();
+  }
+
+  function onExitPress(): void {
+    stopTimer();
+    BackHandler.exitApp();
+  }
+
+  const figures = countdownFigures(remaining);
+  const buttonSize = { widthRatio: 0.5, heightRatio: 0.07 };
+  return (
+    <PageFrame topGap={30}>
+      <DetailsBox
+        labelFlex={1}
+        valueFlex={2}
+        rows={[
+          { label: 'الاســـــــــــــــم:', value: ' ' + textOf(prefs.getString('Name')) },
+          { label: 'الرقم المــــدني:', value: textOf(prefs.getString('idNum')) },
+          { label: 'المقر الانتخابي:', value: ' ' + textOf(prefs.getString('Wilayat')) },
+        ]}
+      />
+      <Text style={styles.heading}>{'الوقت المتبقي عن بدء التصويت للناخبين'}</Text>
+      <Text style={styles.region}>{votingRegionText}</Text>
+      {/* From the start side (the right in Arabic): seconds, minutes, hours, days. */}
+      <View style={styles.countdownRow}>
+        <FigureBox figure={figures.seconds} label="ثوانٍ" background={BLACK_BOX} />
+        <FigureBox figure={figures.minutes} label="دقائق" background={BLACK_BOX} />
+        <FigureBox figure={figures.hours} label="ساعات" background={BLACK_BOX} />
+        <FigureBox figure={figures.days} label="أيام" background={GREEN_BOX} />
+      </View>
+      <View style={[styles.buttons, { gap: height * 0.02 }]}>
+        {votingOpen && (
+          <View accessibilityState={{ busy: !startEnabled }}>
+            <PillButton
+              label="البدء في التصويت"
+              accessibilityLabel="البدء في التصويت"
+              onPress={onStartPress}
+              kind="confirm"
+              icon={VOTE_ICON}
+              iconSize={35}
+              {...buttonSize}
+            />
+          </View>
+        )}
+        <PillButton
+          label="مستخــــدم آخـــــر"
+          accessibilityLabel="مستخدم آخر"
+          onPress={onAnotherUserPress}
+          kind="confirm"
+          icon={PERSON_ICON}
+          iconSize={35}
+          {...buttonSize}
+        />
+        {Platform.OS === 'android' && (
+          <PillButton
+            label="خـــــــــــــــــــروج"
+            accessibilityLabel="خروج"
+            onPress={onExitPress}
+            kind="neutral"
+            icon={EXIT_ICON}
+            iconSize={35}
+            {...buttonSize}
+          />
+        )}
+      </View>
+      <View style={{ height: Math.max(24, width * 0.05) }} />
+    </PageFrame>
+  );
 }
+
+function FigureBox({ figure, label, background }: { figure: string; label: string; background: ImageSourcePropType }) {
+  return (
+    <View style={styles.figureCell} accessible accessibilityLabel={`${figure} ${label}`}>
+      <ImageBackground source={background} resizeMode="stretch" style={styles.figureBox}>
+        <Text style={styles.figure}>{figure}</Text>
+      </ImageBackground>
+      <Text style={styles.figureLabel}>{label}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  heading: {
+    color: colors.accent,
+    fontFamily: fonts.bold,
+    fontWeight: 'bold',
+    fontSize: fontSizes.title,
+    textAlign: 'center',
+    marginTop: 16,
+    marginHorizontal: 16,
+  },
+  region: {
+    color: colors.alert,
+    fontFamily: fonts.bold,
+    fontWeight: 'bold',
+    fontSize: fontSizes.body,
+    textAlign: 'center',
+    marginTop: 8,
+    marginHorizontal: 16,
+  },
+  countdownRow: { flexDirection: 'row', marginTop: 16, marginHorizontal: 8 },
+  figureCell: { flex: 1, alignItems: 'center' },
+  figureBox: { minWidth: 60, minHeight: 50, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 4 },
+  figure: { color: colors.white, fontFamily: fonts.bold, fontWeight: 'bold', fontSize: fontSizes.heading },
+  figureLabel: { color: colors.text, fontFamily: fonts.regular, fontSize: fontSizes.body, marginTop: 4 },
+  buttons: { marginTop: 24, alignItems: 'center' },
+});

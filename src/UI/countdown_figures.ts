@@ -1,0 +1,17 @@
+export type CountdownFigures = { days: string; hours: string; minutes: string; seconds: string };
+
+/** At least two ASCII digits; a longer figure (100 days or more) is kept whole. */
+export function padFigure(value: number): string {
+  return String(value).padStart(2, '0');
+}
+
+/** The four figures of the countdown boxes for the time left, in whole seconds. */
+export function countdownFigures(remainingSeconds: number): CountdownFigures {
+  const total = Math.max(0, Math.floor(remainingSeconds));
+  return {
+    days: padFigure(Math.floor(total / 86_400)),
+    hours: padFigure(Math.floor(total / 3_600) % 24),
+    minutes: padFigure(Math.floor(total / 60) % 60),
+    seconds: padFigure(total % 60),
+  };
+}

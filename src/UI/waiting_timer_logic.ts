@@ -1,0 +1,87 @@
+import { format } from 'date-fns/format';
+import { isValid } from 'date-fns/isValid';
+import { parse } from 'date-fns/parse';
+import { textOf } from '../utils/text_form';
+
+/** How the voting service writes its times: month first, 24-hour clock. */
+export const SERVICE_TIME_PATTERN = 'MM/dd/yyyy HH:mm:ss';
+
+export const INSIDE_TEXT = 'داخل سلطنة عمان';
+export const OUTSIDE_TEXT = 'خارج سلطنة عمان';
+
+/** A service time that does not fit "MM/dd/yyyy HH:mm:ss". */
+export class BadServiceTime extends Error {
+  constructor(readonly text: string) {
+    super(`Not a service time: ${JSON.stringify(text)}`);
+    this.name = 'BadServiceTime';
+  }
+}
+
+/**
+ * Reads a service time strictly: the text must come back unchanged when the read time is written
+ * in the same pattern, so "2/5/2026", "02/30/2026" or trailing text are refused.
+ * The result counts milliseconds on a zone-free clock (the written fields taken as UTC), so two
+ * times are always exactly as far apart as their texts say, whatever the phone's zone does.
+ */
+export function parseServiceTime(text: string): number {
+  const read = parse(text, SERVICE_TIME_PATTERN, new Date(2000, 0, 1));
+  if (!isValid(read) || format(read, SERVICE_TIME_PATTERN) !== text) throw new BadServiceTime(text);
+  return Date.UTC(
+    read.getFullYear(),
+    read.getMonth(),
+    read.getDate(),
+    read.getHours(),
+    read.getMinutes(),
+    read.getSeconds(),
+  );
+}
+
+/** The line under the heading: only the exact "Inside" means inside the country. */
+export function votingRegionTextFor(votingDay: unknown): string {
+  return votingDay === 'Inside' ? INSIDE_TEXT : OUTSIDE_TEXT;
+}
+
+export type Countdown = { votingOpen: boolean; remainingSeconds: number };
+
+const MINUTE_MS = 60_000;
+
+/**
+ * The countdown a sign-in answer sets up. Less than one whole minute left (or the start already
+ * past) opens voting at once; otherwise the time left is cut down to whole minutes plus one, so the
+ * figures never reach zero before the service's start time.
+ */
+export function countdownFrom(startMs: number, serverTimeMs: number): Countdown {
+  const minutes = Math.trunc((startMs - serverTimeMs) / MINUTE_MS);
+  if (minutes < 1) return { votingOpen: true, remainingSeconds: 0 };
+  return { votingOpen: false, remainingSeconds: (minutes + 1) * 60 };
+}
+
+export type Tick = { kind: 'count'; remainingSeconds: number } | { kind: 'open' };
+
+/** One second of the ticker: count down, or open voting on the tick after zero. */
+export function tick(remainingSeconds: number): Tick {
+  const next = Math.floor(remainingSeconds) - 1;
+  return next < 0 ? { kind: 'open' } : { kind: 'count', remainingSeconds: next };
+}
+
+/** A voter record whose `Result` is not an object; the screen treats it like a failed call. */
+export class UnreadableRecord extends Error {
+  constructor() {
+    super('The voter record is not an object');
+    this.name = 'UnreadableRecord';
+  }
+}
+
+export type CitizenRecord = { idNum: string; citizenId: string; governer: string; profilePic: string };
+
+/** The four values the start of the voting road keeps from the voter record, in their text form. */
+export function citizenRecordOf(result: unknown): CitizenRecord {
+  if (typeof result !== 'object' || result === null || Array.isArray(result)) throw new UnreadableRecord();
+  const record = result as Record<string, unknown>;
+  return {
+    idNum: textOf(record.IDCardNo),
+    citizenId: textOf(record.ID),
+    governer: textOf(record.Governer),
+    profilePic: textOf(record.ProfilePic),
+  };
+}
