@@ -1,0 +1,103 @@
+import { fromUint8Array } from 'js-base64';
+import { config } from '../config';
+import { readFileBytes } from '../utils/temp_file';
+import { decodeText, globalFetch, latin1Text, type FetchFn } from './http_client';
+
+export interface MultipartBody {
+  contentType: string;
+  body: Uint8Array;
+}
+
+// As browsers write names in a form-data header.
+function escapeHeaderValue(value: string): string {
+  return value.replace(/"/g, '%22').replace(/\r/g, '%0D').replace(/\n/g, '%0A');
+}
+
+/**
+ * One file part as multipart/form-data bytes. Built here because React Native cannot make a Blob from
+ * bytes, so a FormData with a Blob works only in the browser; bytes go out alike on phones and on web.
+ */
+export function multipartFile(field: string, fileName: string, bytes: Uint8Array): MultipartBody {
+  const boundary = `----BallotixBoundary${Math.random().toString(16).slice(2)}${Date.now().toString(16)}`;
+  const encoder = new TextEncoder();
+  const head = encoder.encode(
+    `--${boundary}\r\n` +
+      `Content-Disposition: form-data; name="${escapeHeaderValue(field)}"; filename="${escapeHeaderValue(fileName)}"\r\n` +
+      'Content-Type: application/octet-stream\r\n\r\n',
+  );
+  const tail = encoder.encode(`\r\n--${boundary}--\r\n`);
+  const body = new Uint8Array(head.length + bytes.length + tail.length);
+  body.set(head, 0);
+  body.set(bytes, head.length);
+  body.set(tail, head.length + bytes.length);
+  return { contentType: `multipart/form-data; boundary=${boundary}`, body };
+}
+
+function formEncode(fields: [string, string][]): string {
+  const encode = (text: string) => encodeURIComponent(text).replace(/%20/g, '+');
+  return fields.map(([name, value]) => `${encode(name)}=${encode(value)}`).join('&');
+}
+
+/** The identity vendor's service: its token, a face session for a picture, stored pictures. Nothing is caught here. */
+export class UquodoApiCall {
+  private static shared: UquodoApiCall | undefined;
+
+  static get instance(): UquodoApiCall {
+    UquodoApiCall.shared ??= new UquodoApiCall();
+    return UquodoApiCall.shared;
+  }
+
+  private fetchFn: FetchFn = globalFetch;
+
+  private constructor() {}
+
+  /** Replaces the fetch used for every later request; no argument goes back to the global one. */
+  useFetch(fetchFn?: FetchFn): void {
+    this.fetchFn = fetchFn ?? globalFetch;
+  }
+
+  /** Client-credentials grant; a JSON null answer gives "", an answer without a text access_token throws. */
+  async getToken(): Promise<string> {
+    const settings = config();
+    const response = await this.fetchFn(`${settings.EXPO_PUBLIC_IDENTITY_AUTH_URL}/api/oauth/token`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+      body: formEncode([
+        ['grant_type', 'client_credentials'],
+        ['client_id', settings.EXPO_PUBLIC_IDENTITY_CLIENT_ID],
+        ['client_secret', settings.EXPO_PUBLIC_IDENTITY_CLIENT_SECRET],
+      ]),
+    });
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    const answer: unknown = JSON.parse(decodeText(bytes, response.headers.get('content-type')));
+    if (answer === null) return '';
+    const token = (answer as { access_token?: unknown }).access_token;
+    if (typeof token !== 'string') throw new TypeError('The identity token answer has no access_token text');
+    return token;
+  }
+
+  /** Uploads the picture at filePath as the one part "idPhoto"; the answer's bytes are read one a character. */
+  async getSessionId(token: string, filePath: string): Promise<unknown> {
+    const fileName = filePath.split('/').pop() ?? filePath;
+    const upload = multipartFile('idPhoto', fileName, await readFileBytes(filePath));
+    const response = await this.fetchFn(`${config().EXPO_PUBLIC_IDENTITY_SERVER_URL}/api/v1/face`, {
+      method: 'POST',
+      headers: { 'content-type': upload.contentType, Authorization: `Bearer ${token}` },
+      body: upload.body as BodyInit,
+    });
+    return JSON.parse(latin1Text(new Uint8Array(await response.arrayBuffer())));
+  }
+
+  /**
+   * The stored picture's bytes (or whatever the answer's body is) as standard Base64. The id is one path
+   * segment: escaped, so an id holding "/", "?" or "#" cannot point the bearer token at another route.
+   */
+  async getImage(imageId: string, token: string): Promise<string> {
+    const address = `${config().EXPO_PUBLIC_IDENTITY_SERVER_URL}/api/v1/info/img/${encodeURIComponent(imageId)}`;
+    const response = await this.fetchFn(address, {
+      method: 'GET',
+      headers: { 'content-type': 'application/json', accept: 'application/json', Authorization: `Bearer ${token}` },
+    });
+    return fromUint8Array(new Uint8Array(await response.arrayBuffer()));
+  }
+}

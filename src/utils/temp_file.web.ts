@@ -1,0 +1,16 @@
+// A browser has no file system for the app; files live in memory for the life of the page.
+const files = new Map<string, Uint8Array>();
+
+const DIRECTORY = 'memory:/tmp/';
+
+export async function writeTempFile(name: string, bytes: Uint8Array): Promise<string> {
+  const path = DIRECTORY + name;
+  files.set(path, bytes.slice());
+  return path;
+}
+
+export async function readFileBytes(path: string): Promise<Uint8Array> {
+  const bytes = files.get(path);
+  if (bytes === undefined) throw new Error(`No such file: ${path}`);
+  return bytes.slice();
+}
