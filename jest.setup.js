@@ -4,3 +4,11 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 );
 jest.mock('@react-native-community/netinfo', () => require('@react-native-community/netinfo/jest/netinfo-mock.js'));
 jest.mock('react-native-device-info', () => require('react-native-device-info/jest/react-native-device-info-mock'));
+
+// SDK results signed in tests (src/test_utils/signed_results.ts) verify against this key, beside the local default.
+{
+  const { CONFIG_DEFAULTS } = require('./src/config_defaults');
+  const { TEST_RESULT_PUBLIC_JWK } = require('./src/test_utils/test_result_key');
+  const keys = JSON.parse(CONFIG_DEFAULTS.EXPO_PUBLIC_IDENTITY_RESULT_KEYS).keys;
+  process.env.EXPO_PUBLIC_IDENTITY_RESULT_KEYS = JSON.stringify({ keys: [...keys, TEST_RESULT_PUBLIC_JWK] });
+}
