@@ -1,7 +1,102 @@
 import React from 'react';
-import { Text } from 'react-native';
+import { Image, type ImageSourcePropType, Linking, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Icon } from 'react-native-paper';
+import { config } from '../config';
+import { colors, fonts, fontSizes } from '../theme/tokens';
+import { InfoPageFrame } from './components/InfoPageFrame';
 
-// Placeholder until this page is built.
-export function Callus() {
-  return <Text>Callus</Text>;
+const INSTAGRAM = require('../../assets/insta.png');
+const TWITTER = require('../../assets/twitter.png');
+const WEB = require('../../assets/web.png');
+
+/** Hands an address to the platform's launcher; a refusal fails with "Could not launch " and the address. */
+export async function _launchUrl(address: string): Promise<void> {
+  try {
+    await Linking.openURL(address);
+  } catch {
+    throw new Error('Could not launch ' + address);
+  }
 }
+
+/** Opens an outside address without looking at the outcome. */
+function openOutside(address: string): void {
+  Linking.openURL(address).catch(() => {});
+}
+
+type Entry = { label: string; icon: ImageSourcePropType | 'email'; iconLabel: string; onPress: () => void };
+
+function contactEntries(): Entry[] {
+  const settings = config();
+  return [
+    {
+      label: settings.EXPO_PUBLIC_CONTACT_EMAIL,
+      icon: 'email',
+      iconLabel: 'البريد الإلكتروني',
+      // Left to fail on its own: a missing e-mail app ends as an unhandled error in the log.
+      onPress: () => void _launchUrl('mailto:' + settings.EXPO_PUBLIC_CONTACT_EMAIL),
+    },
+    {
+      label: settings.EXPO_PUBLIC_SOCIAL_HANDLE,
+      icon: INSTAGRAM,
+      iconLabel: 'إنستغرام',
+      onPress: () => openOutside(settings.EXPO_PUBLIC_INSTAGRAM_URL),
+    },
+    {
+      label: settings.EXPO_PUBLIC_SOCIAL_HANDLE,
+      icon: TWITTER,
+      iconLabel: 'تويتر',
+      onPress: () => openOutside(settings.EXPO_PUBLIC_TWITTER_URL),
+    },
+    {
+      label: settings.EXPO_PUBLIC_WEBSITE_LABEL,
+      icon: WEB,
+      iconLabel: 'الموقع الإلكتروني',
+      onPress: () => openOutside(settings.EXPO_PUBLIC_WEBSITE_URL),
+    },
+  ];
+}
+
+/** Four ways to reach the organisers: e-mail, two social accounts and the website. */
+export function Callus() {
+  const { width, height } = useWindowDimensions();
+  return (
+    <InfoPageFrame>
+      <View style={styles.list}>
+        {contactEntries().map((entry) => (
+          <Pressable
+            key={entry.iconLabel}
+            onPress={entry.onPress}
+            accessibilityRole="button"
+            accessibilityLabel={`${entry.iconLabel}: ${entry.label}`}
+            style={[styles.pill, { width: width * 0.8, minHeight: height * 0.07 }]}
+          >
+            <Text style={styles.label}>{entry.label}</Text>
+            {entry.icon === 'email' ? (
+              <Icon source="email" size={40} color={colors.accent} />
+            ) : (
+              <Image source={entry.icon} style={styles.icon} accessibilityLabel={entry.iconLabel} />
+            )}
+          </Pressable>
+        ))}
+      </View>
+    </InfoPageFrame>
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { marginTop: 30, gap: 18, alignItems: 'center' },
+  pill: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 12,
+    borderWidth: 2,
+    borderColor: colors.confirm,
+    borderRadius: 999,
+    paddingHorizontal: 16,
+    paddingVertical: 6,
+    backgroundColor: colors.white,
+  },
+  label: { flexShrink: 1, fontFamily: fonts.bold, fontWeight: 'bold', fontSize: fontSizes.body, color: colors.black },
+  icon: { width: 40, height: 40, resizeMode: 'contain' },
+});

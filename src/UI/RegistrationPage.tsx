@@ -1,7 +1,202 @@
-import React from 'react';
-import { Text } from 'react-native';
+import React, { useCallback, useEffect, useState } from 'react';
+import { BackHandler, ImageBackground, Platform, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Checkbox, Dialog, Icon, IconButton, Portal } from 'react-native-paper';
+import { colors, fonts, fontSizes } from '../theme/tokens';
+import { CustomToast } from '../utils/custom_toast';
+import { PageFrame } from './components/PageFrame';
+import { PillButton } from './components/PillButton';
+import { ReadOnlyField } from './components/ReadOnlyField';
+import { NavDrawer } from './NavDrawer';
+import { TERMS, TEXTS } from './registration_logic';
+import { useRegistration } from './use_registration';
 
-// Placeholder until this page is built.
+const TEXT_BACKGROUND = require('../../assets/txtbg.png');
+const NEXT = require('../../assets/nextbtn.png');
+const PERSON = require('../../assets/person.png');
+const ID_ICON = require('../../assets/idicon.png');
+const CALENDAR = require('../../assets/calendaricon.png');
+
+/** The first-run screen: terms, the ID card scan, the card's data and the registration. */
 export function RegistrationPage() {
-  return <Text>RegistrationPage</Text>;
+  CustomToast.instance.initialize('RegistrationPage');
+  const registration = useRegistration();
+  const { state } = registration;
+  const [termsOpen, setTermsOpen] = useState(false);
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const closeDrawer = useCallback(() => setDrawerOpen(false), []);
+
+  // The terms come up right after the first frame, on every visit.
+  useEffect(() => {
+    setTermsOpen(true);
+  }, []);
+
+  const accept = () => {
+    if (registration.termsAccepted()) setTermsOpen(false);
+    else CustomToast.instance.showToast(TERMS.notAccepted);
+  };
+
+  const cardShown = state.civilNumberField !== '';
+
+  return (
+    <View style={styles.page}>
+      <PageFrame
+        header={
+          <View style={styles.topBar}>
+            <IconButton icon="menu" iconColor={colors.accent} size={28} onPress={() => setDrawerOpen(true)} accessibilityLabel={TEXTS.menu} />
+          </View>
+        }
+        footer={<Text style={styles.footer}>{TEXTS.footer}</Text>}
+      >
+        <View style={{ height: 20 }} />
+        {!cardShown && <StepsBox />}
+        {cardShown && <Text style={styles.label}>{TEXTS.nameLabel}</Text>}
+        {state.nameField !== '' && <ReadOnlyField value={state.nameField} icon={PERSON} iconLabel="الاسم" />}
+        {cardShown && (
+          <>
+            <Text style={styles.label}>{TEXTS.civilNumberLabel}</Text>
+            <ReadOnlyField value={state.civilNumberField} icon={ID_ICON} iconLabel="الرقم المدني" />
+          </>
+        )}
+        {state.expiryField !== '' && (
+          <>
+            <Text style={styles.label}>{TEXTS.expiryLabel}</Text>
+            <ReadOnlyField value={state.expiryField} icon={CALENDAR} iconLabel="تاريخ الانتهاء" />
+          </>
+        )}
+        <View style={{ height: 35 }} />
+        {!cardShown && <ActionButton label={TEXTS.start} onPress={registration.onStart} />}
+        {state.statusVisible && (
+          <Text testID="registration-status" style={[styles.status, { color: cardShown ? colors.accent : colors.alert }]}>
+            {cardShown ? TEXTS.cardVerified : state.scanMessage}
+          </Text>
+        )}
+        <View style={{ height: 10 }} />
+        {cardShown && !state.registrationFailed && <ActionButton label={TEXTS.continue} onPress={registration.onContinue} />}
+        {state.registrationFailed && <ActionButton label={TEXTS.close} onPress={registration.onClose} />}
+        {state.registrationError !== '' && <Text style={styles.error}>{state.registrationError}</Text>}
+      </PageFrame>
+      <NavDrawer open={drawerOpen} onClose={closeDrawer} />
+      <TermsDialog
+        visible={termsOpen}
+        checked={state.termsChecked}
+        onCheck={registration.setTermsChecked}
+        onAccept={accept}
+      />
+    </View>
+  );
 }
+
+function ActionButton({ label, onPress }: { label: string; onPress: () => void }) {
+  return <PillButton label={label} onPress={onPress} kind="confirm" widthRatio={0.4} heightRatio={0.07} icon={NEXT} iconSize={20} />;
+}
+
+function StepsBox() {
+  return (
+    <ImageBackground source={TEXT_BACKGROUND} resizeMode="stretch" style={styles.steps} imageStyle={styles.stepsImage}>
+      <Text style={styles.stepsHeading}>{TEXTS.stepsHeading}</Text>
+      {TEXTS.steps.map((line) => (
+        <Text key={line} style={styles.stepLine}>
+          {line}
+        </Text>
+      ))}
+    </ImageBackground>
+  );
+}
+
+type TermsProps = {
+  visible: boolean;
+  checked: boolean;
+  onCheck: (checked: boolean) => void;
+  onAccept: () => void;
+};
+
+/** The terms: cannot be dismissed, refuses back; on Android the voter may leave the app instead. */
+function TermsDialog({ visible, checked, onCheck, onAccept }: TermsProps) {
+  const { height } = useWindowDimensions();
+
+  // Back does nothing while the terms are open (the dialog refuses it too; this also covers a
+  // listener added beneath it).
+  useEffect(() => {
+    if (!visible) return undefined;
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => true);
+    return () => subscription.remove();
+  }, [visible]);
+
+  return (
+    <Portal>
+      <Dialog visible={visible} dismissable={false} dismissableBackButton={false} style={styles.dialog}>
+        <Dialog.ScrollArea style={[styles.dialogArea, { maxHeight: height * 0.85 }]}>
+          <Dialog.Content style={styles.dialogContent}>
+            <Text style={styles.termsTitle}>{TERMS.title}</Text>
+            {TERMS.lines.map((line) => (
+              <View key={line} style={styles.termsLine}>
+                <Text style={styles.termsText}>*</Text>
+                <Text style={[styles.termsText, styles.flexText]}>{line}</Text>
+              </View>
+            ))}
+            <Checkbox.Item
+              label={TERMS.checkbox}
+              status={checked ? 'checked' : 'unchecked'}
+              onPress={() => onCheck(!checked)}
+              mode="android"
+              position="leading"
+              color={colors.confirm}
+              labelStyle={styles.checkText}
+              style={styles.checkRow}
+            />
+            <View style={styles.buttons}>
+              <PillButton
+                label={TERMS.accept}
+                onPress={onAccept}
+                kind="confirm"
+                widthRatio={0.3}
+                heightRatio={0.06}
+                iconNode={<Icon source="check-circle" size={20} color={colors.white} />}
+              />
+              {Platform.OS === 'android' && (
+                <PillButton
+                  label={TERMS.cancel}
+                  onPress={() => BackHandler.exitApp()}
+                  kind="neutral"
+                  widthRatio={0.3}
+                  heightRatio={0.06}
+                  iconNode={<Icon source="cancel" size={20} color={colors.white} />}
+                />
+              )}
+            </View>
+            <View style={styles.noticeBox}>
+              <Text style={styles.notice}>{TERMS.notice}</Text>
+            </View>
+          </Dialog.Content>
+        </Dialog.ScrollArea>
+      </Dialog>
+    </Portal>
+  );
+}
+
+const bold = { fontFamily: fonts.bold, fontWeight: 'bold' } as const;
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  topBar: { flexDirection: 'row', justifyContent: 'flex-start' },
+  footer: { ...bold, textAlign: 'center', color: colors.accent, fontSize: fontSizes.small, paddingVertical: 8, paddingHorizontal: 12 },
+  steps: { marginHorizontal: 20, paddingVertical: 16, paddingHorizontal: 18, gap: 6 },
+  stepsImage: { borderRadius: 12 },
+  stepsHeading: { ...bold, textAlign: 'center', fontSize: fontSizes.title, color: colors.accent, marginBottom: 4 },
+  stepLine: { fontFamily: fonts.regular, fontSize: fontSizes.body, color: colors.text },
+  label: { ...bold, fontSize: fontSizes.body, color: colors.accent, marginHorizontal: 24, marginTop: 8 },
+  status: { ...bold, textAlign: 'center', fontSize: fontSizes.body, marginTop: 10, marginHorizontal: 16 },
+  error: { ...bold, textAlign: 'center', color: colors.alert, fontSize: fontSizes.body, marginTop: 12, marginHorizontal: 16 },
+  dialog: { backgroundColor: colors.white },
+  dialogArea: { paddingHorizontal: 0, borderColor: colors.white },
+  dialogContent: { paddingTop: 16, gap: 8 },
+  termsTitle: { ...bold, textAlign: 'center', fontSize: fontSizes.title, color: colors.accent },
+  termsLine: { flexDirection: 'row', gap: 6 },
+  termsText: { fontFamily: fonts.regular, fontSize: fontSizes.body, color: colors.text },
+  flexText: { flex: 1 },
+  checkRow: { paddingHorizontal: 0 },
+  checkText: { ...bold, fontSize: fontSizes.body, color: colors.text, textAlign: 'auto' },
+  buttons: { flexDirection: 'row', justifyContent: 'center', gap: 12, flexWrap: 'wrap' },
+  noticeBox: { borderWidth: 2, borderColor: colors.confirm, borderRadius: 12, padding: 10, marginTop: 6 },
+  notice: { ...bold, textAlign: 'center', color: colors.alert, fontSize: fontSizes.body },
+});

@@ -1,7 +1,59 @@
 import React from 'react';
-import { Text } from 'react-native';
+import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { colors, fonts, fontSizes } from '../theme/tokens';
+import { InfoPageFrame } from './components/InfoPageFrame';
 
-// Placeholder until this page is built.
+export const VOTING_DAY_TEXTS = {
+  heading: 'يوم التصويت',
+  abroad: 'خارج سلطنة عُمان',
+  abroadDate: '١٨ ديسمبر ٢٠٢٢م',
+  home: 'داخل سلطنة عُمان',
+  homeDate: '٢٥ ديسمبر ٢٠٢٢م',
+} as const;
+
+/** The two voting dates: abroad first, then inside the country. */
 export function VotingDay() {
-  return <Text>VotingDay</Text>;
+  return (
+    <InfoPageFrame>
+      <Text style={styles.heading}>{VOTING_DAY_TEXTS.heading}</Text>
+      <DateBox place={VOTING_DAY_TEXTS.abroad} date={VOTING_DAY_TEXTS.abroadDate} />
+      <View style={styles.divider} />
+      <DateBox place={VOTING_DAY_TEXTS.home} date={VOTING_DAY_TEXTS.homeDate} />
+    </InfoPageFrame>
+  );
 }
+
+function DateBox({ place, date }: { place: string; date: string }) {
+  const { width } = useWindowDimensions();
+  return (
+    <View style={[styles.box, { width: width * 0.8 }]}>
+      <Text style={styles.place}>{place}</Text>
+      <Text style={styles.date}>{date}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  heading: {
+    fontFamily: fonts.bold,
+    fontWeight: 'bold',
+    fontSize: fontSizes.heading,
+    color: colors.text,
+    textAlign: 'center',
+    marginVertical: 20,
+  },
+  box: {
+    alignSelf: 'center',
+    borderWidth: 2,
+    borderColor: colors.confirm,
+    borderRadius: 20,
+    paddingVertical: 16,
+    paddingHorizontal: 12,
+    alignItems: 'center',
+    gap: 6,
+    backgroundColor: colors.white,
+  },
+  place: { fontFamily: fonts.bold, fontWeight: 'bold', fontSize: fontSizes.title, color: colors.accent, textAlign: 'center' },
+  date: { fontFamily: fonts.bold, fontWeight: 'bold', fontSize: fontSizes.title, color: colors.text, textAlign: 'center' },
+  divider: { height: 50 },
+});

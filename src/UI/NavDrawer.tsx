@@ -1,0 +1,142 @@
+import React, { useEffect, useRef, useState } from 'react';
+import {
+  Animated,
+  BackHandler,
+  Image,
+  type ImageSourcePropType,
+  Linking,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import { Icon } from 'react-native-paper';
+import { config } from '../config';
+import { pushPage, useAppNavigation, type AppNavigation } from '../navigation/navigation';
+import { colors, fonts, fontSizes } from '../theme/tokens';
+
+export const DRAWER_WIDTH = 220;
+const SLIDE_MS = 250;
+
+const SUBLOGO = require('../../assets/sublogo.png');
+
+/** The results app's store page: Google Play on Android, the App Store everywhere else. */
+export function resultsAppAddress(os: string): string {
+  const settings = config();
+  return os === 'android' ? settings.EXPO_PUBLIC_RESULTS_APP_ANDROID_URL : settings.EXPO_PUBLIC_RESULTS_APP_IOS_URL;
+}
+
+/** Opens an outside address; when nothing can open it the voter simply stays where they are. */
+function openOutside(address: string): void {
+  Linking.openURL(address).catch(() => {});
+}
+
+type Entry = {
+  title: string;
+  icon: ImageSourcePropType | 'menu-open';
+  action: (navigation: AppNavigation) => void;
+};
+
+export const DRAWER_ENTRIES: readonly Entry[] = [
+  { title: 'يوم التصويت', icon: require('../../assets/votingday.png'), action: (n) => pushPage(n, 'VotingDay') },
+  {
+    title: 'مؤشرات الفرز',
+    icon: require('../../assets/resultapp.png'),
+    action: () => openOutside(resultsAppAddress(Platform.OS)),
+  },
+  { title: 'الأخبار', icon: require('../../assets/news.png'), action: () => openOutside(config().EXPO_PUBLIC_NEWS_URL) },
+  { title: 'أسئلة متكررة', icon: require('../../assets/questions.png'), action: (n) => pushPage(n, 'Questions') },
+  { title: 'تواصل معنا', icon: 'menu-open', action: (n) => pushPage(n, 'Callus') },
+  { title: 'عن التطبيق', icon: require('../../assets/about.png'), action: (n) => pushPage(n, 'AboutUs') },
+];
+
+type Props = {
+  open: boolean;
+  onClose: () => void;
+};
+
+/** The registration page's side drawer: slides in from the right over the page, white, 220 wide. */
+export function NavDrawer({ open, onClose }: Props) {
+  const navigation = useAppNavigation();
+  const offset = useRef(new Animated.Value(DRAWER_WIDTH)).current;
+  const [drawn, setDrawn] = useState(open);
+
+  useEffect(() => {
+    if (open) setDrawn(true);
+    const slide = Animated.timing(offset, {
+      toValue: open ? 0 : DRAWER_WIDTH,
+      duration: SLIDE_MS,
+      useNativeDriver: Platform.OS !== 'web',
+    });
+    slide.start(({ finished }) => {
+      if (finished && !open) setDrawn(false);
+    });
+    return () => slide.stop();
+  }, [open, offset]);
+
+  // The back button closes an open drawer before it may leave the app.
+  useEffect(() => {
+    if (!open) return undefined;
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      onClose();
+      return true;
+    });
+    return () => subscription.remove();
+  }, [open, onClose]);
+
+  if (!drawn) return null;
+
+  const choose = (entry: Entry) => {
+    onClose();
+    entry.action(navigation);
+  };
+
+  return (
+    <View style={StyleSheet.absoluteFill} pointerEvents={open ? 'auto' : 'none'}>
+      <Pressable
+        style={[StyleSheet.absoluteFill, styles.scrim]}
+        onPress={onClose}
+        accessibilityRole="button"
+        accessibilityLabel="إغلاق القائمة"
+      />
+      <Animated.View style={[styles.panel, { transform: [{ translateX: offset }] }]} testID="nav-drawer">
+        <View style={styles.divider} />
+        <View style={styles.header}>
+          <Image source={SUBLOGO} style={styles.headerLogo} accessible accessibilityLabel="شعار الانتخابات" />
+        </View>
+        <View style={styles.firstGap} />
+        {DRAWER_ENTRIES.map((entry) => (
+          <Pressable
+            key={entry.title}
+            onPress={() => choose(entry)}
+            accessibilityRole="button"
+            accessibilityLabel={entry.title}
+            style={({ pressed }) => [styles.entry, pressed && styles.entryPressed]}
+          >
+            {entry.icon === 'menu-open' ? (
+              <Icon source="menu-open" size={35} color={colors.accent} />
+            ) : (
+              <Image source={entry.icon} style={styles.entryIcon} accessibilityLabel={entry.title} />
+            )}
+            <Text style={styles.entryTitle}>{entry.title}</Text>
+          </Pressable>
+        ))}
+      </Animated.View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  scrim: { backgroundColor: colors.overlay, opacity: 0.5 },
+  // Fixed to the right edge: the drawer of a right-to-left page opens from the right.
+  panel: { position: 'absolute', top: 0, bottom: 0, right: 0, width: DRAWER_WIDTH, backgroundColor: colors.white },
+  divider: { height: 60 },
+  header: { height: 70, alignItems: 'center', justifyContent: 'center' },
+  headerLogo: { height: 70, width: 70, resizeMode: 'contain' },
+  firstGap: { height: 20 },
+  entry: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16, paddingVertical: 10, minHeight: 48 },
+  entryPressed: { backgroundColor: colors.lightGreen },
+  entryIcon: { width: 35, height: 35, resizeMode: 'contain' },
+  entryTitle: { flex: 1, fontFamily: fonts.bold, fontWeight: 'bold', fontSize: fontSizes.body, color: colors.text },
+});

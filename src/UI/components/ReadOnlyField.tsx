@@ -1,0 +1,45 @@
+import React from 'react';
+import { Image, type ImageSourcePropType, StyleSheet, Text, View } from 'react-native';
+import { colors, fonts, fontSizes } from '../../theme/tokens';
+
+type Props = {
+  value: string;
+  icon: ImageSourcePropType;
+  /** Arabic name of the icon for screen readers. */
+  iconLabel: string;
+  testID?: string;
+};
+
+/**
+ * An icon beside a value the voter can copy but not change. Selectable text offers copy and
+ * select-all; as it is no input, cut and paste never appear.
+ */
+export function ReadOnlyField({ value, icon, iconLabel, testID }: Props) {
+  return (
+    <View style={styles.row} testID={testID}>
+      <Image source={icon} style={styles.icon} accessible accessibilityLabel={iconLabel} />
+      <View style={styles.field}>
+        <Text selectable style={styles.value}>
+          {value}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', marginHorizontal: 24, marginVertical: 6, gap: 10 },
+  icon: { width: 30, height: 30, resizeMode: 'contain' },
+  field: {
+    flex: 1,
+    minHeight: 44,
+    justifyContent: 'center',
+    borderWidth: 1.5,
+    borderColor: colors.accent,
+    borderRadius: 10,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    backgroundColor: colors.white,
+  },
+  value: { fontFamily: fonts.bold, fontWeight: 'bold', fontSize: fontSizes.body, color: colors.text },
+});

@@ -1,0 +1,4 @@
+/** Browsers offer no screen-capture protection; the web build runs without it. */
+export function screenBlock(): Promise<void> {
+  return Promise.resolve();
+}

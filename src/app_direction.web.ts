@@ -1,0 +1,5 @@
+/** The browser lays the page out right to left only by the document's direction; set before the first render. */
+export function applyAppDirection(): void {
+  document.documentElement.dir = 'rtl';
+  document.documentElement.lang = 'ar';
+}

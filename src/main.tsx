@@ -1,0 +1,137 @@
+import { Cairo_400Regular } from '@expo-google-fonts/cairo/400Regular';
+import { Cairo_700Bold } from '@expo-google-fonts/cairo/700Bold';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { NavigationContainer } from '@react-navigation/native';
+import { registerRootComponent } from 'expo';
+import { useFonts } from 'expo-font';
+import { lockAsync, OrientationLock } from 'expo-screen-orientation';
+import { StatusBar } from 'expo-status-bar';
+import React, { useEffect, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { configureFonts, MD3LightTheme, PaperProvider, type MD3Theme } from 'react-native-paper';
+import { applyAppDirection } from './app_direction';
+import { config, ConfigError } from './config';
+import { UqudoIdPlugin } from './identity_sdk';
+// TODO: wrap the navigator in SdkSimulatorHost (web SDK simulator) once src/identity_sdk/simulator_host exists.
+import { AppNavigator } from './navigation/AppNavigator';
+import type { RouteName } from './navigation/routes';
+import { SharedPreferenceManager } from './sources/shared_preference_manager';
+import { colors, fonts, fontSizes, materialGreen } from './theme/tokens';
+import { UiServicesHost } from './UI/components/UiServicesHost';
+
+export const APP_TITLE = 'Ballotix';
+
+export const START_TEXTS = {
+  storeFailed: 'تعذّر فتح بيانات التطبيق المحفوظة على هذا الهاتف.',
+  storeFailedHint: 'الرجاء إغلاق التطبيق وإعادة تشغيله.',
+  configFailed: 'إعدادات التطبيق غير صحيحة، ولا يمكن تشغيله.',
+  configSetting: 'الإعداد:',
+} as const;
+
+/** Light only, primary from the Material green swatch, the app's Arabic font in every paper control. */
+export const appTheme: MD3Theme = {
+  ...MD3LightTheme,
+  dark: false,
+  colors: { ...MD3LightTheme.colors, primary: materialGreen[500] },
+  fonts: configureFonts({ config: { fontFamily: fonts.regular } }),
+};
+
+export type StartOutcome =
+  | { kind: 'open' }
+  | { kind: 'store-failed' }
+  | { kind: 'config-failed'; setting: string; problem: string };
+
+/** Checks the build settings, then opens the preference store: the one wait before the first screen. */
+export async function openApp(): Promise<StartOutcome> {
+  try {
+    config();
+  } catch (error) {
+    if (error instanceof ConfigError) return { kind: 'config-failed', setting: error.setting, problem: error.message };
+    throw error;
+  }
+  try {
+    await SharedPreferenceManager.init();
+    return { kind: 'open' };
+  } catch {
+    return { kind: 'store-failed' };
+  }
+}
+
+/** The first screen: registration until a civil number is stored, the waiting room from then on. */
+export function firstScreen(): RouteName {
+  return SharedPreferenceManager.sharedInstance.getString('idNum') === undefined ? 'RegistrationPage' : 'WaitingTimer';
+}
+
+/** The application object: app-wide settings and the first screen. */
+export function MyApp() {
+  // Set again on every build, as the orientation may have been changed by the system meanwhile.
+  useEffect(() => {
+    lockAsync(OrientationLock.PORTRAIT).catch(() => {});
+  });
+  return (
+    <PaperProvider theme={appTheme}>
+      <StatusBar style="dark" />
+      <UiServicesHost>
+        <NavigationContainer direction="rtl" documentTitle={{ formatter: () => APP_TITLE }}>
+          <AppNavigator initialRouteName={firstScreen()} />
+        </NavigationContainer>
+      </UiServicesHost>
+    </PaperProvider>
+  );
+}
+
+const APP_FONTS = { Cairo_400Regular, Cairo_700Bold, ...MaterialCommunityIcons.font };
+
+/** Waits for the store and the fonts, then shows the app, or a plain page saying why it cannot start. */
+export function AppStart({ opening }: { opening: Promise<StartOutcome> }) {
+  const [outcome, setOutcome] = useState<StartOutcome | undefined>();
+  const [fontsLoaded, fontError] = useFonts(APP_FONTS);
+
+  useEffect(() => {
+    let current = true;
+    opening.then(
+      (o) => current && setOutcome(o),
+      () => current && setOutcome({ kind: 'store-failed' }),
+    );
+    return () => {
+      current = false;
+    };
+  }, [opening]);
+
+  if (outcome?.kind === 'config-failed') {
+    return <StartError lines={[START_TEXTS.configFailed, `${START_TEXTS.configSetting} ${outcome.setting}`, outcome.problem]} />;
+  }
+  if (outcome?.kind === 'store-failed') return <StartError lines={[START_TEXTS.storeFailed, START_TEXTS.storeFailedHint]} />;
+  // Without its fonts the app still starts, in the system's font.
+  if (outcome === undefined || (!fontsLoaded && !fontError)) return <View style={styles.blank} />;
+  return <MyApp />;
+}
+
+function StartError({ lines }: { lines: string[] }) {
+  return (
+    <View style={styles.errorPage} accessibilityRole="alert">
+      {lines.map((line) => (
+        <Text key={line} style={styles.errorText}>
+          {line}
+        </Text>
+      ))}
+    </View>
+  );
+}
+
+/** Start-up: direction, the identity SDK (not awaited, outcome ignored), the store, then the app. */
+export function main(): void {
+  applyAppDirection();
+  UqudoIdPlugin.init().catch(() => {});
+  UqudoIdPlugin.setLocale().catch(() => {});
+  const opening = openApp();
+  registerRootComponent(function Ballotix() {
+    return <AppStart opening={opening} />;
+  });
+}
+
+const styles = StyleSheet.create({
+  blank: { flex: 1, backgroundColor: colors.white },
+  errorPage: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12, backgroundColor: colors.white },
+  errorText: { fontSize: fontSizes.title, color: colors.text, textAlign: 'center' },
+});
