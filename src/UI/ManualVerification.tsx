@@ -1,7 +1,156 @@
-import React from 'react';
-import { Text } from 'react-native';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { ImageBackground, StyleSheet, Text, View } from 'react-native';
+import { useRefuseBack } from '../navigation/back';
+import { pushPage, replaceStack, useAppNavigation } from '../navigation/navigation';
+import type { RootStackParamList } from '../navigation/routes';
+import { MalformedAnswer, readEnvelope, VotingApi } from '../network_module/voting_api';
+import { SharedPreferenceManager } from '../sources/shared_preference_manager';
+import { colors, fonts, fontSizes } from '../theme/tokens';
+import { CustomToast } from '../utils/custom_toast';
+import { CONNECTION_ERROR } from '../utils/messages';
+import { DetailsBox } from './components/DetailsBox';
+import { PageFrame } from './components/PageFrame';
+import { START_CLOCK, waitFigures, waitTick, type WaitClock } from './manual_wait_logic';
+import { refusalMove } from './voting_day_refusal';
 
-// Placeholder until this page is built.
-export function ManualVerification() {
-  return <Text>ManualVerification</Text>;
+const BLACK_BOX = require('../../assets/bgblack.png');
+
+type Props = { route: { params: RootStackParamList['ManualVerification'] } };
+
+/**
+ * The wait for the service's manual check of a face that did not match: two minutes, a poll
+ * every 20 seconds, then the candidates or back to the waiting room.
+ */
+export function ManualVerification({ route }: Props) {
+  const { verificationId } = route.params;
+  const navigation = useAppNavigation();
+  const prefs = SharedPreferenceManager.sharedInstance;
+  const [remaining, setRemaining] = useState(START_CLOCK.remaining);
+  const clock = useRef<WaitClock>(START_CLOCK);
+  const countdownTimer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
+  // Set by every way out, so that answers of polls still outstanding change nothing.
+  const ended = useRef(false);
+
+  useRefuseBack();
+  CustomToast.instance.initialize('ManualVerification');
+
+  const stopTimer = useCallback(() => {
+    ended.current = true;
+    if (countdownTimer.current !== undefined) clearInterval(countdownTimer.current);
+    countdownTimer.current = undefined;
+  }, []);
+
+  const callApi = useCallback(async () => {
+    let answer: unknown;
+    try {
+      answer = await VotingApi.isVoterManuallyverify(verificationId);
+    } catch {
+      // Unreachable or not JSON: the next poll follows.
+      return;
+    }
+    if (ended.current) return;
+    let envelope;
+    try {
+      envelope = readEnvelope(answer);
+    } catch (error) {
+      if (error instanceof MalformedAnswer) CustomToast.instance.showToast(CONNECTION_ERROR);
+      return;
+    }
+    if (envelope.kind === 'ok') {
+      stopTimer();
+      pushPage(navigation, 'SelectCandidate', { verificationId });
+      return;
+    }
+    CustomToast.instance.showToast(envelope.message);
+    const move = refusalMove(envelope.code);
+    if (move === 'stay') return;
+    stopTimer();
+    // The stored registration is kept here, whatever the code.
+    replaceStack(navigation, move === 'waitingRoom' ? 'WaitingTimer' : 'RegistrationPage');
+  }, [navigation, stopTimer, verificationId]);
+
+  const setCountDown = useCallback(() => {
+    if (ended.current) return;
+    const step = waitTick(clock.current);
+    clock.current = step.clock;
+    if (step.poll) void callApi();
+    if (step.timedOut) {
+      stopTimer();
+      replaceStack(navigation, 'WaitingTimer');
+      return;
+    }
+    setRemaining(step.clock.remaining);
+  }, [callApi, navigation, stopTimer]);
+
+  // The interval calls the latest tick, so it is started once and never restarted by a render.
+  const tick = useRef(setCountDown);
+  tick.current = setCountDown;
+
+  const startTimer = useCallback(() => {
+    countdownTimer.current = setInterval(() => tick.current(), 1000);
+  }, []);
+
+  useEffect(() => {
+    startTimer();
+    // A page taken away by another screen (the waiting room's sign-in) stops too, and its late answers with it.
+    return stopTimer;
+  }, [startTimer, stopTimer]);
+
+  const { minutes, seconds } = waitFigures(remaining);
+
+  return (
+    <PageFrame>
+      <DetailsBox
+        labelFlex={4}
+        valueFlex={7}
+        rows={[
+          { label: 'الاســـــــــــــــم:', value: ' ' + (prefs.getString('Name') ?? '') },
+          { label: 'الرقم المــــدني:', value: ' ' + (prefs.getString('idNum') ?? '') },
+          { label: 'المقر الانتخابي:', value: ' ' + (prefs.getString('Wilayat') ?? '') },
+        ]}
+      />
+      <Text style={styles.heading}>{'اجراءات التحقق '}</Text>
+      <View style={styles.notes}>
+        <Text style={styles.note}>* جار التحقق من الصورة</Text>
+        <Text style={styles.note}>* يرجى الانتظار في هذه الصفحة حتى تنتهي عملية التحقق.</Text>
+        <Text style={styles.note}>* إذا قمت بإغلاق التطبيق. يجب عليك التحقق مرة أخرى.</Text>
+      </View>
+      {/* Seconds first in reading order: right to left puts the minutes on the left. */}
+      <View style={styles.countdown}>
+        <CountdownBox value={seconds} caption="ثوانٍ" testID="wait-seconds" />
+        <CountdownBox value={minutes} caption="دقائق" testID="wait-minutes" />
+      </View>
+    </PageFrame>
+  );
 }
+
+function CountdownBox({ value, caption, testID }: { value: string; caption: string; testID: string }) {
+  return (
+    <View style={styles.unit} accessible accessibilityLabel={`${value} ${caption}`}>
+      <ImageBackground source={BLACK_BOX} resizeMode="stretch" style={styles.box}>
+        <Text style={styles.digits} testID={testID}>
+          {value}
+        </Text>
+      </ImageBackground>
+      <Text style={styles.caption}>{caption}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  heading: {
+    textAlign: 'center',
+    color: colors.alert,
+    fontFamily: fonts.bold,
+    fontWeight: 'bold',
+    fontSize: fontSizes.title,
+    marginTop: 16,
+  },
+  notes: { marginHorizontal: 24, marginTop: 12, gap: 6 },
+  note: { fontFamily: fonts.bold, fontWeight: 'bold', fontSize: fontSizes.body, color: colors.text },
+  countdown: { flexDirection: 'row', justifyContent: 'center', gap: 16, marginTop: 24 },
+  unit: { alignItems: 'center' },
+  box: { minWidth: 60, minHeight: 50, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 6 },
+  digits: { color: colors.white, fontFamily: fonts.bold, fontWeight: 'bold', fontSize: fontSizes.heading },
+  caption: { marginTop: 4, fontFamily: fonts.regular, fontSize: fontSizes.body, color: colors.text },
+});

@@ -1,7 +1,259 @@
-import React from 'react';
-import { Text } from 'react-native';
+import { fromUint8Array } from 'js-base64';
+import React, { useCallback, useEffect } from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Checkbox } from 'react-native-paper';
+import { faceSessionConfiguration } from '../identity_sdk/documents';
+import { UqudoIdPlugin } from '../identity_sdk/uqudo_id_plugin';
+import { pushPage, replaceStack, useAppNavigation } from '../navigation/navigation';
+import type { RootStackParamList } from '../navigation/routes';
+import { HttpClientApis } from '../network_module/http_client';
+import { UquodoApiCall } from '../network_module/uqudo_api_call';
+import { readEnvelope, VotingApi } from '../network_module/voting_api';
+import { ConnectivityService } from '../services/connectivity_service';
+import { SharedPreferenceManager } from '../sources/shared_preference_manager';
+import { colors, fonts, fontSizes } from '../theme/tokens';
+import { CustomToast } from '../utils/custom_toast';
+import { Global } from '../utils/global';
+import { LoadingIndicator } from '../utils/loading_indicator';
+import { CONNECTION_ERROR } from '../utils/messages';
+import { writeTempFile } from '../utils/temp_file';
+import { textOf } from '../utils/text_form';
+import { DetailsBox } from './components/DetailsBox';
+import { PageFrame } from './components/PageFrame';
+import { PillButton } from './components/PillButton';
+import { decideFaceScan, type FaceScanOutcome, temporaryPictureName } from './face_scan_logic';
+import { useMirroredState } from './use_mirrored_state';
+import { refusalMove } from './voting_day_refusal';
 
-// Placeholder until this page is built.
-export function UserInfoVerification() {
-  return <Text>UserInfoVerification</Text>;
+const CAMERA_ICON = require('../../assets/cameraicon.png');
+const NEXT_ICON = require('../../assets/nextbtn.png');
+
+const FACE_MISMATCH = 'الصورة الشخصية غير متطابقة';
+const DECLARATION_MISSING = 'التأكد من الموافقة على الاقرار';
+const DECLARATION = 'أُقرّ بصحة البيانات وأتحمل المسؤولية القانونية في حال مخالفة القوانين السارية.';
+const SEPARATOR = '- '.repeat(40).trim();
+
+type Props = { route: { params: RootStackParamList['UserInfoVerification'] } };
+
+/**
+ * The voting road's second step: a selfie matched by the SDK against the registered picture,
+ * then the outcome posted to the voting service.
+ */
+export function UserInfoVerification({ route }: Props) {
+  const { frontImageId, backImageId, profilePic } = route.params;
+  const navigation = useAppNavigation();
+  const prefs = SharedPreferenceManager.sharedInstance;
+
+  const [declarationAccepted, declarationRef, setDeclarationAccepted] = useMirroredState(false);
+  const [auditImage, auditImageRef, setAuditImage] = useMirroredState<string | undefined>(undefined);
+  const [, vendorToken, setVendorToken] = useMirroredState('');
+  const [, faceSessionId, setFaceSessionId] = useMirroredState('');
+  const [, faceScanReady, setFaceScanReady] = useMirroredState(false);
+  const [, picMatched, setPicMatched] = useMirroredState(false);
+  const [, continueEnabled, setContinueEnabled] = useMirroredState(true);
+
+  CustomToast.instance.initialize('UserInfoVerification');
+
+  /** Registers the voter's picture with the identity service for the face session. */
+  const urlToFile = useCallback(
+    async (address: string) => {
+      setFaceScanReady(false);
+      try {
+        const name = temporaryPictureName();
+        const picture = await HttpClientApis.instance.getImage(address);
+        void prefs.storeString('userPicture', fromUint8Array(picture.body));
+        const path = await writeTempFile(name, picture.body);
+        const answer = await UquodoApiCall.instance.getSessionId(vendorToken.current, path);
+        const sessionId = (answer as { sessionId?: unknown } | null)?.sessionId;
+        if (typeof sessionId !== 'string') throw new TypeError('face session answer without a sessionId');
+        setFaceSessionId(sessionId);
+      } catch {
+        // The session then starts with the id it has, and the SDK decides.
+      }
+      LoadingIndicator.dismiss();
+      setFaceScanReady(true);
+    },
+    [prefs, setFaceScanReady, setFaceSessionId, vendorToken],
+  );
+
+  const getToken = useCallback(async () => {
+    try {
+      setVendorToken(await UquodoApiCall.instance.getToken());
+    } catch {
+      // Without a vendor token no face session can start: the photo button stays inert.
+      LoadingIndicator.dismiss();
+      CustomToast.instance.showToast(CONNECTION_ERROR);
+      return;
+    }
+    void urlToFile(profilePic);
+  }, [profilePic, setVendorToken, urlToFile]);
+
+  useEffect(() => {
+    LoadingIndicator.show();
+    void getToken();
+  }, [getToken]);
+
+  const toWaitingRoom = () => {
+    LoadingIndicator.dismiss();
+    replaceStack(navigation, 'WaitingTimer');
+  };
+
+  const callVerifyApi = async () => {
+    try {
+      if (!(await ConnectivityService.connectivityInstance.isConnected())) {
+        Global.showSnackBar();
+        setContinueEnabled(true);
+        return;
+      }
+      setContinueEnabled(false);
+      LoadingIndicator.show();
+      const answer = await VotingApi.voterVerificationSave({
+        picMatched: picMatched.current,
+        frontImageId,
+        backImageId,
+        auditImage: auditImageRef.current ?? '',
+      });
+      LoadingIndicator.dismiss();
+      setContinueEnabled(true);
+      const envelope = readEnvelope(answer);
+      if (envelope.kind === 'ok') {
+        const result = envelope.result;
+        if (typeof result !== 'object' || result === null) throw new TypeError('verification answer without a Result');
+        const verificationId = textOf((result as { VerificationID?: unknown }).VerificationID);
+        pushPage(navigation, picMatched.current ? 'SelectCandidate' : 'ManualVerification', { verificationId });
+        return;
+      }
+      CustomToast.instance.showToast(envelope.message);
+      const move = refusalMove(envelope.code);
+      if (move === 'waitingRoom') replaceStack(navigation, 'WaitingTimer');
+      if (move === 'registration') {
+        void prefs.clearPref();
+        replaceStack(navigation, 'RegistrationPage');
+      }
+    } catch {
+      setContinueEnabled(true);
+      LoadingIndicator.dismiss();
+      CustomToast.instance.showToast(CONNECTION_ERROR);
+    }
+  };
+
+  const callFaceScan = async () => {
+    let outcome: FaceScanOutcome;
+    try {
+      const text = await UqudoIdPlugin.faceSession(faceSessionConfiguration(vendorToken.current, faceSessionId.current));
+      outcome = { kind: 'result', text };
+    } catch (error) {
+      outcome = { kind: 'failure', error };
+    }
+    const { mismatchToast, move } = decideFaceScan(outcome);
+    if (mismatchToast) CustomToast.instance.showToast(FACE_MISMATCH);
+    if (move.kind === 'stay') return;
+    setFaceScanReady(false);
+    if (move.kind === 'waitingRoom') {
+      toWaitingRoom();
+      return;
+    }
+    LoadingIndicator.show();
+    let picture: string;
+    try {
+      picture = await UquodoApiCall.instance.getImage(move.auditTrailImageId, vendorToken.current);
+    } catch {
+      if (!mismatchToast) CustomToast.instance.showToast(FACE_MISMATCH);
+      toWaitingRoom();
+      return;
+    }
+    LoadingIndicator.dismiss();
+    const matched = move.kind === 'matched';
+    setPicMatched(matched);
+    setAuditImage(picture);
+    if (!matched) {
+      // Sent at once, without the declaration; the continue button must not send it a second time.
+      setContinueEnabled(false);
+      await callVerifyApi();
+    }
+  };
+
+  const onPhotoPress = () => {
+    if (faceScanReady.current) void callFaceScan();
+  };
+
+  const onContinuePress = () => {
+    if (!declarationRef.current) {
+      CustomToast.instance.showToast(DECLARATION_MISSING);
+      return;
+    }
+    if (!continueEnabled.current) return;
+    setContinueEnabled(false);
+    void callVerifyApi();
+  };
+
+  const toggleDeclaration = () => setDeclarationAccepted(!declarationRef.current);
+
+  return (
+    <PageFrame>
+      <DetailsBox
+        rows={[
+          { label: 'الاســـــــــــــــم:', value: ' ' + (prefs.getString('Name') ?? '') },
+          { label: 'الرقم المــــدني:', value: ' ' + (prefs.getString('idNum') ?? '') },
+          { label: 'المقر الانتخابي:', value: ' ' + (prefs.getString('Wilayat') ?? '') },
+        ]}
+      />
+      {auditImage !== undefined ? (
+        <>
+          <Image
+            source={{ uri: `data:image/png;base64,${auditImage}` }}
+            style={styles.picture}
+            accessibilityLabel="الصورة الشخصية الملتقطة"
+            accessible
+          />
+          <View style={styles.gap} />
+          <Text style={styles.separator} numberOfLines={1} importantForAccessibility="no" accessibilityElementsHidden>
+            {SEPARATOR}
+          </Text>
+          <View style={styles.declarationRow}>
+            <Checkbox.Android
+              status={declarationAccepted ? 'checked' : 'unchecked'}
+              onPress={toggleDeclaration}
+              color={colors.confirm}
+              accessibilityLabel="الموافقة على الإقرار"
+            />
+            <Pressable style={styles.declarationTextBox} onPress={toggleDeclaration} accessible={false}>
+              <Text style={styles.declarationText}>{DECLARATION}</Text>
+            </Pressable>
+          </View>
+          <PillButton
+            label="متابعة"
+            onPress={onContinuePress}
+            kind="confirm"
+            widthRatio={0.3}
+            heightRatio={0.07}
+            icon={NEXT_ICON}
+            iconSize={20}
+          />
+        </>
+      ) : (
+        <View style={styles.photoButton}>
+          <PillButton
+            label="التقاط صورة شخصية"
+            onPress={onPhotoPress}
+            kind="confirm"
+            widthRatio={0.7}
+            heightRatio={0.07}
+            icon={CAMERA_ICON}
+            iconSize={35}
+          />
+        </View>
+      )}
+    </PageFrame>
+  );
 }
+
+const styles = StyleSheet.create({
+  picture: { width: 200, height: 200, alignSelf: 'center', marginTop: 12, resizeMode: 'cover' },
+  gap: { height: 20 },
+  separator: { color: colors.neutral, fontSize: fontSizes.body, textAlign: 'center', marginHorizontal: 16 },
+  declarationRow: { flexDirection: 'row', alignItems: 'center', marginHorizontal: 16, marginVertical: 12 },
+  declarationTextBox: { flex: 1 },
+  declarationText: { fontFamily: fonts.bold, fontWeight: 'bold', fontSize: fontSizes.body, color: colors.text },
+  photoButton: { marginTop: 24 },
+});
