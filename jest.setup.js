@@ -12,3 +12,5 @@ jest.mock('react-native-device-info', () => require('react-native-device-info/je
   const keys = JSON.parse(CONFIG_DEFAULTS.EXPO_PUBLIC_IDENTITY_RESULT_KEYS).keys;
   process.env.EXPO_PUBLIC_IDENTITY_RESULT_KEYS = JSON.stringify({ keys: [...keys, TEST_RESULT_PUBLIC_JWK] });
 }
+// Fonts count as loaded, so paper's icons draw at once instead of re-rendering after an async font load.
+jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));

@@ -18,6 +18,10 @@ export async function _launchUrl(address: string): Promise<void> {
   }
 }
 
+function logUnhandled(error: unknown): void {
+  console.error(error);
+}
+
 /** Opens an outside address without looking at the outcome. */
 function openOutside(address: string): void {
   Linking.openURL(address).catch(() => {});
@@ -32,8 +36,10 @@ function contactEntries(): Entry[] {
       label: settings.EXPO_PUBLIC_CONTACT_EMAIL,
       icon: 'email',
       iconLabel: 'البريد الإلكتروني',
-      // Left to fail on its own: a missing e-mail app ends as an unhandled error in the log.
-      onPress: () => void _launchUrl('mailto:' + settings.EXPO_PUBLIC_CONTACT_EMAIL),
+      // The page does not handle this failure: it only lands in the app's log.
+      onPress: () => {
+        _launchUrl('mailto:' + settings.EXPO_PUBLIC_CONTACT_EMAIL).catch(logUnhandled);
+      },
     },
     {
       label: settings.EXPO_PUBLIC_SOCIAL_HANDLE,
