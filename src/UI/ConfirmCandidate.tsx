@@ -1,7 +1,167 @@
-import React from 'react';
-import { Text } from 'react-native';
+import React, { useCallback, useMemo, useRef, useState } from 'react';
+import { useIsFocused } from '@react-navigation/native';
+import { StyleSheet, Text, View } from 'react-native';
+import { Dialog, Divider, Icon, Portal } from 'react-native-paper';
+import { Candidate } from '../models/candidate';
+import { pushPage, replaceStack, useAppNavigation } from '../navigation/navigation';
+import type { RootStackParamList } from '../navigation/routes';
+import { VotingApi } from '../network_module/voting_api';
+import { ConnectivityService } from '../services/connectivity_service';
+import { SharedPreferenceManager } from '../sources/shared_preference_manager';
+import { colors, fonts, fontSizes } from '../theme/tokens';
+import { CustomToast } from '../utils/custom_toast';
+import { Global } from '../utils/global';
+import { LoadingIndicator } from '../utils/loading_indicator';
+import { TRY_AGAIN } from '../utils/messages';
+import { CandidatePicture } from './components/CandidatePicture';
+import { PageFrame } from './components/PageFrame';
+import { PillButton } from './components/PillButton';
+import { readVoteAnswer } from './vote_logic';
 
-// Placeholder until this page is built.
-export function ConfirmCandidate() {
-  return <Text>ConfirmCandidate</Text>;
+type Props = { route: { params: RootStackParamList['ConfirmCandidate'] } };
+
+const checkIcon = <Icon source="check" size={20} color={colors.white} />;
+const cancelIcon = <Icon source="cancel" size={20} color={colors.white} />;
+
+/** The chosen candidate, a confirmation dialog, and the one place where a vote is sent. */
+export function ConfirmCandidate({ route }: Props) {
+  const { verificationId } = route.params;
+  const candidate = useMemo(() => Candidate.fromJson(route.params.candidate), [route.params.candidate]);
+  const navigation = useAppNavigation();
+  const [dialogOpen, setDialogOpen] = useState(false);
+  // The dialog lives in a portal above the navigator: it stays open beneath a pushed page, unseen.
+  const focused = useIsFocused();
+  // The only guard of the vote: a ref, so two taps in one frame cannot both pass.
+  const canSend = useRef(true);
+  const name = candidate.text('Name');
+
+  CustomToast.instance.initialize('ConfirmCandidate');
+
+  const showAlertDialog = useCallback(() => setDialogOpen(true), []);
+  const closeDialog = useCallback(() => setDialogOpen(false), []);
+
+  const callVoteApi = useCallback(async () => {
+    let online: boolean;
+    try {
+      online = await ConnectivityService.connectivityInstance.isConnected();
+    } catch {
+      online = false;
+    }
+    if (!online) {
+      Global.showSnackBar();
+      canSend.current = true;
+      return;
+    }
+    canSend.current = false;
+    LoadingIndicator.show();
+    let answer: unknown;
+    try {
+      answer = await VotingApi.voting(candidate.text('CandidateID'), verificationId);
+    } catch {
+      LoadingIndicator.dismiss();
+      canSend.current = true;
+      CustomToast.instance.showToast(TRY_AGAIN);
+      return;
+    }
+    LoadingIndicator.dismiss();
+    const outcome = readVoteAnswer(answer);
+    if (outcome.kind === 'voted') {
+      // The vote is in: the guard stays shut for good.
+      pushPage(navigation, 'VotingDone', { votingId: outcome.votingId });
+      return;
+    }
+    canSend.current = true;
+    if (outcome.kind === 'unreadable') {
+      CustomToast.instance.showToast(TRY_AGAIN);
+      return;
+    }
+    CustomToast.instance.showToast(outcome.message);
+    if (outcome.move === 'waitingRoom') {
+      replaceStack(navigation, 'WaitingTimer');
+    } else if (outcome.move === 'registration') {
+      void SharedPreferenceManager.sharedInstance.clearPref();
+      replaceStack(navigation, 'RegistrationPage');
+    }
+  }, [candidate, navigation, verificationId]);
+
+  const onAgree = useCallback(() => {
+    if (!canSend.current) {
+      console.debug('can not send');
+      return;
+    }
+    canSend.current = false;
+    void callVoteApi();
+  }, [callVoteApi]);
+
+  return (
+    <PageFrame>
+      <View style={styles.body}>
+        <CandidatePicture profilePic={candidate.ProfilePic} name={name} style={styles.picture} />
+        <Text style={styles.name}>{name}</Text>
+        <Divider style={styles.divider} />
+        <Text style={styles.trust}>صوتك أمانة</Text>
+        <View style={styles.buttons}>
+          <PillButton
+            label="تأكيد التصويت"
+            kind="confirm"
+            widthRatio={0.4}
+            heightRatio={0.06}
+            iconNode={checkIcon}
+            onPress={showAlertDialog}
+          />
+          <PillButton
+            label="رجوع"
+            kind="neutral"
+            widthRatio={0.4}
+            heightRatio={0.06}
+            iconNode={cancelIcon}
+            onPress={() => navigation.goBack()}
+          />
+        </View>
+      </View>
+      <Portal>
+        {/* Closed by a tap outside or by back, never by " أوافق". */}
+        <Dialog visible={dialogOpen && focused} onDismiss={closeDialog} style={styles.dialog} testID="vote-dialog">
+          <Dialog.Title style={styles.dialogTitle}>تأكيد التصويت ؟</Dialog.Title>
+          <Dialog.Content style={styles.dialogContent}>
+            <Text style={styles.name}>{name}</Text>
+            <Divider style={styles.divider} />
+            <View style={styles.dialogButtons}>
+              <PillButton
+                label=" أوافق"
+                kind="confirm"
+                widthRatio={0.3}
+                heightRatio={0.06}
+                iconNode={checkIcon}
+                onPress={onAgree}
+              />
+              <PillButton
+                label=" إلغاء"
+                kind="neutral"
+                widthRatio={0.3}
+                heightRatio={0.06}
+                iconNode={cancelIcon}
+                onPress={closeDialog}
+              />
+            </View>
+          </Dialog.Content>
+        </Dialog>
+      </Portal>
+    </PageFrame>
+  );
 }
+
+const bold = { fontFamily: fonts.bold, fontWeight: 'bold' } as const;
+
+const styles = StyleSheet.create({
+  body: { alignItems: 'center', paddingHorizontal: 16, paddingTop: 16, gap: 12 },
+  picture: { width: 220, height: 200 },
+  name: { ...bold, fontSize: fontSizes.title, color: colors.text, textAlign: 'center' },
+  divider: { alignSelf: 'stretch', marginVertical: 4 },
+  trust: { fontFamily: fonts.regular, fontSize: fontSizes.title, color: colors.accent, textAlign: 'center' },
+  buttons: { flexDirection: 'row', justifyContent: 'center', gap: 12, flexWrap: 'wrap', marginTop: 8 },
+  dialog: { backgroundColor: colors.lightGreen },
+  dialogTitle: { ...bold, fontSize: fontSizes.title, color: colors.text, textAlign: 'center' },
+  dialogContent: { gap: 12 },
+  dialogButtons: { flexDirection: 'row', justifyContent: 'space-between', gap: 8, flexWrap: 'wrap' },
+});

@@ -1,7 +1,121 @@
-import React from 'react';
-import { Text } from 'react-native';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import type { Candidate } from '../models/candidate';
+import { useRefuseBack } from '../navigation/back';
+import { pushPage, useAppNavigation } from '../navigation/navigation';
+import type { RootStackParamList } from '../navigation/routes';
+import { VotingApi } from '../network_module/voting_api';
+import { SharedPreferenceManager } from '../sources/shared_preference_manager';
+import { colors, fonts, fontSizes } from '../theme/tokens';
+import { CustomToast } from '../utils/custom_toast';
+import { LoadingIndicator } from '../utils/loading_indicator';
+import { textOf } from '../utils/text_form';
+import { candidateCount, candidateLabel, readCandidateList } from './candidate_labels';
+import { CandidatePicture } from './components/CandidatePicture';
+import { DetailsBox } from './components/DetailsBox';
+import { PageFrame } from './components/PageFrame';
 
-// Placeholder until this page is built.
-export function SelectCandidate() {
-  return <Text>SelectCandidate</Text>;
+type Props = { route: { params: RootStackParamList['SelectCandidate'] } };
+
+const COLUMNS = 3;
+const COLUMN_GAP = 4;
+const GRID_PADDING = 12;
+
+/** The grid of the wilayat's candidates; a tap opens the confirmation of that candidate. */
+export function SelectCandidate({ route }: Props) {
+  const { verificationId } = route.params;
+  const navigation = useAppNavigation();
+  const { width, height } = useWindowDimensions();
+  const [candidates, setCandidates] = useState<Candidate[]>([]);
+  const fetched = useRef(false);
+
+  useRefuseBack();
+  CustomToast.instance.initialize('SelectCandidate');
+
+  const getCandidateList = useCallback(async () => {
+    LoadingIndicator.show();
+    let answer: unknown;
+    try {
+      answer = await VotingApi.getCandidiateList();
+    } catch {
+      // Unreachable, too slow or not JSON: the grid just stays empty.
+      LoadingIndicator.dismiss();
+      return;
+    }
+    LoadingIndicator.dismiss();
+    const outcome = readCandidateList(answer);
+    if (outcome.kind === 'list') setCandidates(outcome.candidates);
+    else if (outcome.kind === 'refused') CustomToast.instance.showToast(outcome.message);
+  }, []);
+
+  useEffect(() => {
+    if (fetched.current) return;
+    fetched.current = true;
+    void getCandidateList();
+  }, [getCandidateList]);
+
+  const cardWidth = Math.floor((width - 2 * GRID_PADDING - (COLUMNS - 1) * COLUMN_GAP) / COLUMNS);
+
+  return (
+    <PageFrame scroll={false}>
+      <DetailsBox
+        labelFlex={4}
+        valueFlex={7}
+        rows={[
+          { label: 'الولايــــــــــــــة:', value: textOf(SharedPreferenceManager.sharedInstance.getString('Wilayat')) },
+          { label: 'عدد المرشحين:', value: candidateCount(candidates.length) },
+        ]}
+      />
+      <ScrollView style={styles.grid} contentContainerStyle={styles.gridContent}>
+        {candidates.map((candidate, index) => {
+          const label = candidateLabel(index, candidates.length, candidate.text('Name'));
+          return (
+            <Pressable
+              key={index}
+              accessibilityRole="button"
+              accessibilityLabel={label}
+              onPress={() => pushPage(navigation, 'ConfirmCandidate', { candidate: candidate.toJson(), verificationId })}
+              style={[styles.card, { width: cardWidth }]}
+            >
+              <View style={styles.pictureArea}>
+                <CandidatePicture
+                  profilePic={candidate.ProfilePic}
+                  name={candidate.text('Name')}
+                  style={[styles.picture, { maxWidth: width * 0.4, height: height * 0.165 }]}
+                />
+              </View>
+              <View style={styles.labelStrip}>
+                <Text style={styles.label} numberOfLines={2}>
+                  {label}
+                </Text>
+              </View>
+            </Pressable>
+          );
+        })}
+      </ScrollView>
+    </PageFrame>
+  );
 }
+
+const styles = StyleSheet.create({
+  grid: { flex: 1 },
+  gridContent: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    columnGap: COLUMN_GAP,
+    rowGap: COLUMN_GAP,
+    paddingHorizontal: GRID_PADDING,
+    paddingBottom: 24,
+  },
+  card: {
+    aspectRatio: 2 / 3,
+    backgroundColor: colors.white,
+    borderRadius: 8,
+    overflow: 'hidden',
+  },
+  // Shrinks before the label does, so a large font never cuts the name below two lines.
+  pictureArea: { flex: 1, minHeight: 0, alignItems: 'center', overflow: 'hidden' },
+  picture: { width: '100%', flexShrink: 1 },
+  labelStrip: { width: '100%', backgroundColor: colors.lightGreen, paddingHorizontal: 4, paddingVertical: 2 },
+  label: { fontFamily: fonts.bold, fontWeight: 'bold', fontSize: fontSizes.body, color: colors.text },
+});

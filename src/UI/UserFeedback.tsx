@@ -1,7 +1,107 @@
-import React from 'react';
-import { Text } from 'react-native';
+import React, { useCallback, useRef, useState } from 'react';
+import { StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
+import { useRefuseBack } from '../navigation/back';
+import { replaceStack, useAppNavigation } from '../navigation/navigation';
+import type { RootStackParamList } from '../navigation/routes';
+import { VotingApi } from '../network_module/voting_api';
+import { SharedPreferenceManager } from '../sources/shared_preference_manager';
+import { colors, fonts, fontSizes } from '../theme/tokens';
+import { CustomToast } from '../utils/custom_toast';
+import { LoadingIndicator } from '../utils/loading_indicator';
+import { CONNECTION_ERROR_FEEDBACK } from '../utils/messages';
+import { PageFrame } from './components/PageFrame';
+import { PillButton } from './components/PillButton';
+import { StarRating } from './components/StarRating';
+import { COMMENT_LIMIT, NO_RATING_MESSAGE, commentCounter, limitComment, readFeedbackAnswer } from './feedback_logic';
 
-// Placeholder until this page is built.
-export function UserFeedback() {
-  return <Text>UserFeedback</Text>;
+type Props = { route: { params: RootStackParamList['UserFeedback'] } };
+
+const COMMENT_LINES = 3;
+const LINE_HEIGHT = fontSizes.body * 1.6;
+
+/** The last page of the road: stars and a comment; once sent, everything stored is wiped. */
+export function UserFeedback({ route }: Props) {
+  const { votingId } = route.params;
+  const navigation = useAppNavigation();
+  const { fontScale } = useWindowDimensions();
+  const [rating, setRating] = useState<number | undefined>(undefined);
+  const [comment, setComment] = useState('');
+  // A ref, so two taps in one frame cannot both send.
+  const canSend = useRef(true);
+
+  useRefuseBack();
+  CustomToast.instance.initialize('UserFeedback');
+
+  const feedbackApi = useCallback(
+    async (stars: number) => {
+      LoadingIndicator.show();
+      canSend.current = false;
+      let answer: unknown;
+      try {
+        answer = await VotingApi.feedback(stars, comment, votingId);
+      } catch {
+        LoadingIndicator.dismiss();
+        canSend.current = true;
+        CustomToast.instance.showToast(CONNECTION_ERROR_FEEDBACK);
+        return;
+      }
+      LoadingIndicator.dismiss();
+      canSend.current = true;
+      const outcome = readFeedbackAnswer(answer);
+      if (outcome.kind === 'sent') {
+        void SharedPreferenceManager.sharedInstance.clearPref();
+        replaceStack(navigation, 'RegistrationPage');
+      } else {
+        CustomToast.instance.showToast(outcome.kind === 'refused' ? outcome.message : CONNECTION_ERROR_FEEDBACK);
+      }
+    },
+    [comment, navigation, votingId],
+  );
+
+  const onSend = () => {
+    if (rating === undefined) {
+      CustomToast.instance.showToast(NO_RATING_MESSAGE);
+      return;
+    }
+    if (canSend.current) void feedbackApi(rating);
+  };
+
+  return (
+    <PageFrame>
+      <View style={styles.body}>
+        <StarRating testID="star-rating" rating={rating} onRatingUpdate={setRating} />
+        <View style={styles.commentBox}>
+          <TextInput
+            value={comment}
+            onChangeText={(text) => setComment(limitComment(text))}
+            maxLength={COMMENT_LIMIT}
+            multiline
+            numberOfLines={COMMENT_LINES}
+            textAlignVertical="top"
+            accessibilityLabel="تعليقك على الخدمة"
+            style={[styles.comment, { minHeight: COMMENT_LINES * LINE_HEIGHT * fontScale + 16 }]}
+          />
+          <Text style={styles.counter}>{commentCounter(comment)}</Text>
+        </View>
+        <PillButton label="إرسال" kind="confirm" widthRatio={0.4} heightRatio={0.06} onPress={onSend} />
+      </View>
+    </PageFrame>
+  );
 }
+
+const styles = StyleSheet.create({
+  body: { paddingHorizontal: 20, paddingTop: 24, gap: 16 },
+  commentBox: { alignSelf: 'stretch' },
+  comment: {
+    borderWidth: 1,
+    borderColor: colors.accent,
+    borderRadius: 4,
+    paddingHorizontal: 10,
+    paddingVertical: 8,
+    fontFamily: fonts.regular,
+    fontSize: fontSizes.body,
+    lineHeight: LINE_HEIGHT,
+    color: colors.text,
+  },
+  counter: { alignSelf: 'flex-end', marginTop: 4, fontFamily: fonts.regular, fontSize: fontSizes.small, color: colors.text },
+});

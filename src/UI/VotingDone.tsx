@@ -1,7 +1,64 @@
 import React from 'react';
-import { Text } from 'react-native';
+import { Image, StyleSheet, Text, View } from 'react-native';
+import { useRefuseBack } from '../navigation/back';
+import { replaceStack, useAppNavigation } from '../navigation/navigation';
+import type { RootStackParamList } from '../navigation/routes';
+import { SharedPreferenceManager } from '../sources/shared_preference_manager';
+import { colors, fonts, fontSizes } from '../theme/tokens';
+import { CustomToast } from '../utils/custom_toast';
+import { textOf } from '../utils/text_form';
+import { PageFrame } from './components/PageFrame';
+import { PillButton } from './components/PillButton';
+import { pictureUri } from './feedback_logic';
 
-// Placeholder until this page is built.
-export function VotingDone() {
-  return <Text>VotingDone</Text>;
+type Props = { route: { params: RootStackParamList['VotingDone'] } };
+
+/** Thanks the voter for the recorded vote; the only way on is the feedback form. */
+export function VotingDone({ route }: Props) {
+  const { votingId } = route.params;
+  const navigation = useAppNavigation();
+  const prefs = SharedPreferenceManager.sharedInstance;
+  const picture = pictureUri(prefs.getString('userPicture'));
+
+  useRefuseBack();
+  CustomToast.instance.initialize('VotingDone');
+
+  return (
+    <PageFrame>
+      <View style={styles.body}>
+        {/* Without a stored picture the frame stays empty. */}
+        <View style={styles.picture}>
+          {picture !== undefined && (
+            <Image
+              source={{ uri: picture }}
+              style={styles.picture}
+              accessible
+              accessibilityRole="image"
+              accessibilityLabel="صورة الناخب"
+            />
+          )}
+        </View>
+        <Text style={styles.name}>{textOf(prefs.getString('Name'))}</Text>
+        <Text style={styles.thanks}>شكرا لك ..</Text>
+        <Text style={styles.done}>تم التصويت بنجاح</Text>
+        <PillButton
+          label="شاركنا انطباعك عن الخدمة "
+          kind="confirm"
+          widthRatio={0.7}
+          heightRatio={0.06}
+          onPress={() => replaceStack(navigation, 'UserFeedback', { votingId })}
+        />
+      </View>
+    </PageFrame>
+  );
 }
+
+const bold = { fontFamily: fonts.bold, fontWeight: 'bold' } as const;
+
+const styles = StyleSheet.create({
+  body: { alignItems: 'center', paddingHorizontal: 16, paddingTop: 16, gap: 12 },
+  picture: { width: 200, height: 200 },
+  name: { ...bold, fontSize: fontSizes.title, color: colors.text, textAlign: 'center' },
+  thanks: { ...bold, fontSize: fontSizes.title, color: colors.text, textAlign: 'center' },
+  done: { ...bold, fontSize: fontSizes.title, color: colors.accent, textAlign: 'center', marginBottom: 12 },
+});
