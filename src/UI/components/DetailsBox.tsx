@@ -28,8 +28,9 @@ export function DetailsBox({ rows, labelFlex = 1, valueFlex = 2 }: Props) {
 }
 
 const styles = StyleSheet.create({
-  box: { marginHorizontal: 16, marginVertical: 12, paddingVertical: 14, paddingHorizontal: 16 },
-  image: { borderRadius: 12 },
+  box: { marginHorizontal: 16, marginVertical: 12, paddingVertical: 14, paddingHorizontal: 16, overflow: 'hidden', borderRadius: 12 },
+  // Sized to the box: left alone the picture takes its own pixel size.
+  image: { borderRadius: 12, width: '100%', height: '100%' },
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 4 },
   label: { fontFamily: fonts.bold, fontWeight: 'bold', fontSize: fontSizes.body, color: colors.text },
   value: { fontFamily: fonts.regular, fontSize: fontSizes.body, color: colors.text },

@@ -40,7 +40,7 @@ export function PageFrame({ children, onBack, topGap = 0, scroll = true, header,
     </>
   );
   return (
-    <ImageBackground source={background} resizeMode="stretch" style={styles.page} testID={testID}>
+    <ImageBackground source={background} resizeMode="stretch" style={styles.framed} imageStyle={styles.fill} testID={testID}>
       {header}
       {scroll ? (
         <ScrollView contentContainerStyle={styles.scrollContent} keyboardShouldPersistTaps="handled">
@@ -67,6 +67,9 @@ export function LogoRow() {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
+  // Clipped, and the picture sized to the page: left alone it takes its own pixel size and spills past the screen.
+  framed: { flex: 1, overflow: 'hidden' },
+  fill: { width: '100%', height: '100%' },
   scrollContent: { flexGrow: 1, paddingBottom: 24 },
   backRow: { flexDirection: 'row', justifyContent: 'flex-start' },
   logoRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
