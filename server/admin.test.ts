@@ -1,0 +1,137 @@
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { after, beforeEach, describe, it } from 'node:test';
+import { runAdmin } from './admin';
+import { VotingHarness, type SignedIn } from './test_support/voting_harness';
+import { AdminError } from './voting/admin_ops';
+import { BLANK_BALLOT } from './voting/demo_data';
+
+const ARABIC = /[\u0600-\u06FF]/;
+
+describe('npm run admin', () => {
+  let h: VotingHarness;
+  let who: SignedIn;
+  beforeEach(async () => {
+    await h?.close();
+    h = new VotingHarness();
+    who = await h.registered('10000001');
+  });
+  after(() => h.close());
+
+  const admin = (...args: string[]) => {
+    const out = runAdmin(h.db, args);
+    assert.doesNotMatch(out, ARABIC);
+    return out;
+  };
+
+  const manual = (verificationId: string) =>
+    h.json('isVoterManuallyverify', {
+      token: who.token,
+      body: { idCardNo: who.voter.civilNumber, expiryDate: who.voter.expiryDate, RegisID: who.regisId, VerificationID: verificationId },
+    });
+
+  it('lists pending checks and approves one by VerificationID, after which the voter may vote', async () => {
+    const id = await h.verified(who, false);
+    assert.match(admin('pending'), new RegExp(`${id}\\s+civil 10000001`));
+    assert.match(admin('approve', id), /approved/);
+    assert.equal((await manual(id)).Status, true);
+    assert.equal(admin('pending'), 'no pending manual checks');
+    const vote = await h.json('voting', { token: who.token, body: h.voteBody(who, 1, id) });
+    assert.equal(vote.Status, true);
+  });
+
+  it('rejects the latest pending check of a civil number', async () => {
+    const id = await h.verified(who, false);
+    admin('reject', '10000001');
+    assert.equal(((await manual(id)).Error as { ErrorCode: string }).ErrorCode, '604');
+  });
+
+  const mistakes: string[][] = [
+    ['approve'],
+    ['approve', 'no-such-check'],
+    ['window', '--open-in'],
+    ['window', '--open-in', 'soon'],
+    ['window', '--sideways'],
+    ['clock'],
+    ['clock', '--offset', 'ten'],
+    ['frobnicate'],
+    [],
+  ];
+  for (const args of mistakes) {
+    it(`explains a mistake: "${args.join(' ')}"`, () => {
+      assert.throws(() => runAdmin(h.db, args), AdminError);
+    });
+  }
+
+  it('opens the window after a delay; a vote before then answers 601', async () => {
+    admin('window', '--open-in', '90s', '--duration', '2h');
+    const info = await h.json('citizenInfo', { token: who.token, body: h.claim(who) });
+    assert.equal((info.Error as { ErrorCode: string }).ErrorCode, '601');
+    const window = h.store.window();
+    assert.equal(window.endMs - window.startMs, 7_200_000);
+    const startsIn = window.startMs - h.store.now();
+    assert.ok(startsIn > 85_000 && startsIn <= 90_000, `${startsIn}`);
+  });
+
+  it('closes and opens the window now', async () => {
+    assert.match(admin('window', '--close'), /CLOSED/);
+    assert.equal(h.store.isVotingOpen(), false);
+    assert.match(admin('window', '--open-now', '--duration', '1h'), /OPEN/);
+    assert.equal(h.store.isVotingOpen(), true);
+  });
+
+  it('shifts the service clock that the running service reads on its next request', async () => {
+    admin('window', '--open-in', '10m');
+    assert.equal(h.store.isVotingOpen(), false);
+    admin('clock', '--offset', '11m');
+    assert.equal(h.store.isVotingOpen(), true);
+    const info = await h.json('citizenInfo', { token: who.token, body: h.claim(who) });
+    assert.equal(info.Status, true);
+  });
+
+  it('tallies ballots per candidate, blank ballots per wilayat', async () => {
+    const other = await h.registered('10000012');
+    await h.json('voting', { token: who.token, body: h.voteBody(who, 3, await h.verified(who)) });
+    await h.json('voting', { token: other.token, body: h.voteBody(other, BLANK_BALLOT.CandidateID, await h.verified(other)) });
+    const out = admin('tally');
+    assert.match(out, /^\s+1\s+Seeb\s+#3\s+cand_03\.png$/m);
+    assert.match(out, /^\s+1\s+Seeb\s+#99\s+blank\.png$/m);
+    assert.match(out, /^\s+0\s+Seeb\s+#1\s+cand_01\.png$/m);
+    assert.match(out, /ballots: 2 {2}voters marked as voted: 2/);
+  });
+
+  it('resets the demo election: registrations and ballots gone, window open now', async () => {
+    await h.json('voting', { token: who.token, body: h.voteBody(who, 1, await h.verified(who)) });
+    admin('window', '--close');
+    admin('clock', '--offset', '1d');
+    assert.match(admin('reset'), /OPEN/);
+    const count = (table: string) => h.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get();
+    assert.deepEqual(['ballots', 'registrations', 'verifications'].map(count), [0, 0, 0]);
+    assert.equal(count('roll'), 12);
+    assert.equal(h.store.isVotingOpen(), true);
+    assert.ok(Math.abs(h.store.now() - Date.now()) < 1000);
+  });
+});
+
+describe('the admin command line', () => {
+  it('works on the database file named by --db and exits 2 on a mistake', async () => {
+    const h = new VotingHarness();
+    const dbPath = h.db.name;
+    const run = (...args: string[]) =>
+      spawnSync(process.execPath, ['--import', 'tsx', path.join(__dirname, 'admin.ts'), '--db', dbPath, ...args], {
+        encoding: 'utf8',
+      });
+    try {
+      const closed = run('window', '--close');
+      assert.equal(closed.status, 0, closed.stderr);
+      assert.match(closed.stdout, /window CLOSED/);
+      assert.equal(h.store.isVotingOpen(), false);
+      const wrong = run('approve');
+      assert.equal(wrong.status, 2);
+      assert.match(wrong.stderr, /needs a VerificationID/);
+    } finally {
+      await h.close();
+    }
+  });
+});

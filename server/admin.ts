@@ -1,0 +1,130 @@
+// npm run admin -- <command>: election operations on the voting database (the service may be running).
+import { serverConfig } from './config';
+import { muscatDateTime, parseDuration } from './common/time';
+import type { Db } from './common/sqlite';
+import {
+  AdminError,
+  closeWindow,
+  decideCheck,
+  openWindowIn,
+  pendingChecks,
+  resetElection,
+  shiftClock,
+  tally,
+  windowInfo,
+  type WindowInfo,
+} from './voting/admin_ops';
+import { openVotingDb } from './voting/db';
+import { WILAYATS } from './voting/demo_data';
+
+const englishWilayat = (name: string) =>
+  Object.values(WILAYATS).find((w) => w.name === name)?.english ?? 'other';
+
+const USAGE = `Usage: npm run admin -- <command>
+  pending                               list manual checks waiting for a decision
+  approve <VerificationID|civil>        approve a pending manual check
+  reject <VerificationID|civil>         reject a pending manual check
+  window                                show the voting window
+  window --open-in 90s [--duration 2h]  open the window after a delay
+  window --open-now [--duration 2h]     open the window now
+  window --close                        close the window now
+  tally                                 ballots per candidate
+  reset                                 wipe all registrations and votes, seed the demo election again
+  clock --offset 10m                    shift the service's clock (negative values allowed, 0 resets)
+Options: --db <path> (default: VOTING_DB_PATH or server/data/voting.db)`;
+
+const time = (ms: number) => `${muscatDateTime(ms)} Muscat (${new Date(ms).toISOString()})`;
+
+function describeWindow(w: WindowInfo): string {
+  const offset = w.clockOffsetMs === 0 ? '' : `\nclock offset: ${w.clockOffsetMs / 1000}s`;
+  return `window ${w.open ? 'OPEN' : 'CLOSED'}\nstart: ${time(w.startMs)}\nend:   ${time(w.endMs)}\nnow:   ${time(w.nowMs)}${offset}`;
+}
+
+function option(args: string[], name: string): string | undefined {
+  const at = args.indexOf(name);
+  if (at < 0) return undefined;
+  const value = args[at + 1];
+  if (value === undefined || (value.startsWith('--') && parseDuration(value) === null)) {
+    throw new AdminError(`${name} needs a value`);
+  }
+  return value;
+}
+
+function duration(args: string[], name: string, fallbackMs: number): number {
+  const text = option(args, name);
+  if (text === undefined) return fallbackMs;
+  const ms = parseDuration(text);
+  if (ms === null) throw new AdminError(`${name}: "${text}" is not a duration (e.g. 90s, 10m, 2h, 7d)`);
+  return ms;
+}
+
+/** Runs one command and returns what it prints. */
+export function runAdmin(db: Db, args: string[], windowDays = 7): string {
+  const [command, ...rest] = args;
+  const defaultDuration = windowDays * 86_400_000;
+  switch (command) {
+    case 'pending': {
+      const list = pendingChecks(db);
+      if (list.length === 0) return 'no pending manual checks';
+      return list
+        .map((c) => `${c.verificationId}  civil ${c.civil}  since ${time(c.createdAtMs)}`)
+        .join('\n');
+    }
+    case 'approve':
+    case 'reject': {
+      const target = rest[0];
+      if (!target) throw new AdminError(`${command} needs a VerificationID or a civil number`);
+      const check = decideCheck(db, target, command === 'approve');
+      return `${command === 'approve' ? 'approved' : 'rejected'} ${check.verificationId} (civil ${check.civil})`;
+    }
+    case 'window': {
+      if (rest.includes('--close')) return describeWindow(closeWindow(db));
+      if (rest.includes('--open-now')) return describeWindow(openWindowIn(db, 0, duration(rest, '--duration', defaultDuration)));
+      if (rest.includes('--open-in')) {
+        const delay = duration(rest, '--open-in', 0);
+        return describeWindow(openWindowIn(db, delay, duration(rest, '--duration', defaultDuration)));
+      }
+      if (rest.length > 0) throw new AdminError(`unknown window option "${rest[0]}"`);
+      return describeWindow(windowInfo(db));
+    }
+    case 'tally': {
+      const t = tally(db);
+      // Names are Arabic; the output stays plain English, so lines name the picture and the wilayat.
+      const lines = t.lines.map(
+        (l) => `${String(l.ballots).padStart(6)}  ${englishWilayat(l.wilayat).padEnd(10)}  #${l.candidateId}  ${l.picture}`,
+      );
+      return [...lines, `ballots: ${t.ballots}  voters marked as voted: ${t.votersVoted}`].join('\n');
+    }
+    case 'reset':
+      return `demo election reset\n${describeWindow(resetElection(db, windowDays))}`;
+    case 'clock': {
+      const text = option(rest, '--offset');
+      const ms = text === undefined ? null : parseDuration(text);
+      if (ms === null) throw new AdminError('clock needs --offset <duration>, e.g. --offset 10m or --offset -5m');
+      return describeWindow(shiftClock(db, ms));
+    }
+    default:
+      throw new AdminError(command ? `unknown command "${command}"\n${USAGE}` : USAGE);
+  }
+}
+
+function main(argv: string[]): number {
+  const cfg = serverConfig();
+  const dbPath = option(argv, '--db') ?? cfg.votingDbPath;
+  const args = argv.filter((a, i) => a !== '--db' && argv[i - 1] !== '--db');
+  const db = openVotingDb(dbPath, { synchronous: cfg.sqliteSynchronous, windowDays: cfg.defaultWindowDays });
+  try {
+    console.log(runAdmin(db, args, cfg.defaultWindowDays));
+    return 0;
+  } catch (error) {
+    if (error instanceof AdminError) {
+      console.error(error.message);
+      return 2;
+    }
+    throw error;
+  } finally {
+    db.close();
+  }
+}
+
+if (require.main === module) process.exitCode = main(process.argv.slice(2));

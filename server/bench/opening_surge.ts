@@ -1,0 +1,161 @@
+// npm run bench:server — the opening surge: N voters who all sign in and vote the moment the
+// window opens, against a voting service in its own process on loopback; then the same ballot
+// transactions straight on SQLite, for the ratio served/raw.
+import { performance } from 'node:perf_hooks';
+import { Pool } from 'undici';
+import { startChildVotingService } from '../test_support/child_service';
+import { seedSyntheticVoters, votingBodyOf, type SyntheticVoter } from '../test_support/synthetic_voters';
+import { tempDir } from '../test_support/voting_harness';
+import { openVotingDb } from '../voting/db';
+import { apiRoute } from '../voting/paths';
+import { VotingStore } from '../voting/store';
+
+const SIZES = (process.env.BENCH_SIZES ?? '1000,10000').split(',').map(Number);
+const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 64);
+// Voters who go through the flow first, unmeasured, so the figures are of a warmed-up service.
+const WARM_UP = 300;
+const SYNC = process.env.SQLITE_SYNCHRONOUS === 'NORMAL' ? 'NORMAL' : 'FULL';
+const STEPS = ['getToken', 'citizenInfo', 'getCandidiateList', 'voting'] as const;
+type Step = (typeof STEPS)[number];
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+const ms = (v: number) => `${v.toFixed(1)} ms`;
+
+interface SurgeResult {
+  wallSeconds: number;
+  voters: number;
+  votesRecorded: number;
+  errors: number;
+  latencies: Record<Step, number[]>;
+  flows: number[];
+}
+
+async function surge(n: number): Promise<SurgeResult> {
+  const tmp = tempDir('bench');
+  const dbPath = tmp.file('voting.db');
+  const db = openVotingDb(dbPath);
+  const everyone = seedSyntheticVoters(db, WARM_UP + n);
+  db.close();
+  const warmUp = everyone.slice(0, WARM_UP);
+  const voters = everyone.slice(WARM_UP);
+
+  const child = await startChildVotingService(dbPath);
+  const pool = new Pool(child.url, { connections: CONCURRENCY });
+  const latencies: Record<Step, number[]> = { getToken: [], citizenInfo: [], getCandidiateList: [], voting: [] };
+  const flows: number[] = [];
+  let errors = 0;
+
+  async function call(step: Step, method: 'GET' | 'POST', body: string | undefined, token?: string) {
+    const headers: Record<string, string> = {
+      'content-type': 'application/json; charset=utf-8',
+      accept: 'application/json',
+    };
+    if (token) headers.authorization = `bearer ${token}`;
+    const started = performance.now();
+    const answer = await pool.request({ path: apiRoute(step), method, headers, body });
+    const json = (await answer.body.json()) as Record<string, unknown>;
+    latencies[step].push(performance.now() - started);
+    return json;
+  }
+
+  async function voteAs(v: SyntheticVoter): Promise<boolean> {
+    const grant = `grant_type=password&username=${v.civil}@${v.expiry}&password=${v.deviceId}`;
+    const signedIn = await call('getToken', 'POST', grant);
+    const token = signedIn.access_token;
+    if (typeof token !== 'string') return false;
+    const claim = { idCardNo: v.civil, expiryDate: v.expiry, regisID: v.regisId };
+    const info = await call('citizenInfo', 'POST', JSON.stringify(claim), token);
+    if (info.Status !== true) return false;
+    const list = await call('getCandidiateList', 'GET', undefined, token);
+    if (list.Status !== true || !Array.isArray(list.Result)) return false;
+    const choice = (list.Result as { CandidateID: number }[])[Number(v.civil) % list.Result.length];
+    const vote = await call('voting', 'POST', JSON.stringify(votingBodyOf(v, choice.CandidateID)), token);
+    return vote.Status === true;
+  }
+
+  async function run(group: SyntheticVoter[]) {
+    let next = 0;
+    await Promise.all(
+      Array.from({ length: CONCURRENCY }, async () => {
+        while (next < group.length) {
+          const v = group[next++];
+          const flowStart = performance.now();
+          try {
+            if (!(await voteAs(v))) errors++;
+          } catch {
+            errors++;
+          }
+          flows.push(performance.now() - flowStart);
+        }
+      }),
+    );
+  }
+
+  await run(warmUp);
+  for (const step of STEPS) latencies[step].length = 0;
+  flows.length = 0;
+  errors = 0;
+
+  const started = performance.now();
+  await run(voters);
+  const wallSeconds = (performance.now() - started) / 1000;
+
+  await pool.close();
+  child.process.kill('SIGTERM');
+  await child.exited;
+  const check = openVotingDb(dbPath);
+  const votesRecorded = (check.prepare('SELECT COUNT(*) FROM ballots').pluck().get() as number) - WARM_UP;
+  check.close();
+  tmp.remove();
+  return { wallSeconds, voters: n, votesRecorded, errors, latencies, flows };
+}
+
+/** The same ballot transactions without HTTP, tokens or JSON: votes per second on SQLite alone. */
+function raw(n: number): number {
+  const tmp = tempDir('bench-raw');
+  const db = openVotingDb(tmp.file('voting.db'), { synchronous: SYNC });
+  const voters = seedSyntheticVoters(db, n);
+  const store = new VotingStore(db);
+  const started = performance.now();
+  for (const v of voters) {
+    store.castVote(v.regisId, votingBodyOf(v), v.candidateId, v.verificationId);
+  }
+  const seconds = (performance.now() - started) / 1000;
+  db.close();
+  tmp.remove();
+  return n / seconds;
+}
+
+async function main() {
+  console.log(`opening surge: ${STEPS.join(' -> ')} per voter, ${CONCURRENCY} voters at a time, loopback HTTP`);
+  console.log(`SQLite WAL, synchronous=${SYNC}; service in its own process, warmed up by ${WARM_UP} voters\n`);
+  for (const n of SIZES) {
+    const result = await surge(n);
+    const rawRate = raw(n);
+    const votersPerSecond = result.voters / result.wallSeconds;
+    const requests = STEPS.reduce((sum, s) => sum + result.latencies[s].length, 0);
+    const all = STEPS.flatMap((s) => result.latencies[s]).sort((a, b) => a - b);
+    console.log(`N = ${n}`);
+    console.log(`  wall time        ${result.wallSeconds.toFixed(2)} s`);
+    console.log(`  throughput       ${votersPerSecond.toFixed(0)} voters/s (${(requests / result.wallSeconds).toFixed(0)} requests/s)`);
+    console.log(`  errors           ${result.errors}; ballots recorded ${result.votesRecorded} of ${n}`);
+    console.log(`  all requests      p50 ${ms(percentile(all, 50))}  p99 ${ms(percentile(all, 99))}`);
+    for (const step of STEPS) {
+      const sorted = [...result.latencies[step]].sort((a, b) => a - b);
+      console.log(`  ${step.padEnd(18)}p50 ${ms(percentile(sorted, 50))}  p99 ${ms(percentile(sorted, 99))}`);
+    }
+    const flows = [...result.flows].sort((a, b) => a - b);
+    console.log(`  whole voter flow  p50 ${ms(percentile(flows, 50))}  p99 ${ms(percentile(flows, 99))}`);
+    console.log(`  raw SQLite       ${rawRate.toFixed(0)} ballot transactions/s`);
+    console.log(`  served/raw       ${(votersPerSecond / rawRate).toFixed(3)}\n`);
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});

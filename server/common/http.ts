@@ -1,0 +1,121 @@
+import type { AddressInfo } from 'node:net';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import cors from '@fastify/cors';
+
+/** The web build runs from another port of this machine (the static host, or Expo's dev server). */
+const LOOPBACK_ORIGIN = /^https?:\/\/(localhost|127(?:\.\d{1,3}){3}|\[::1\])(?::\d{1,5})?$/;
+
+export interface Answer {
+  status: number;
+  body: unknown;
+}
+
+export interface JsonAppOptions {
+  bodyLimit: number;
+  /** Allowed browser origins; empty = any loopback origin. */
+  corsOrigins: string[];
+  corsHeaders: string[];
+  /** What a failure (bad body, oversize body, thrown error) is answered with. */
+  onError: (error: FastifyError | Error, request: FastifyRequest) => Answer;
+  /** What an unknown path or a known path with the wrong method is answered with. */
+  onNotFound: (request: FastifyRequest, knownPath: boolean) => Answer;
+  logger?: boolean;
+}
+
+/**
+ * A Fastify instance whose every answer, failures included, is JSON. Bodies arrive as raw bytes
+ * (the token call sends form text under a JSON content type), and each route reads them itself.
+ */
+export function createJsonApp(options: JsonAppOptions): FastifyInstance {
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: options.bodyLimit,
+    forceCloseConnections: true,
+    return503OnClosing: true,
+    // Failures Fastify meets before routing (a malformed address, say) get the same JSON answer.
+    frameworkErrors: (error, request, reply) => {
+      sendJson(reply, options.onError(error, request));
+    },
+  });
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
+
+  void app.register(cors, {
+    origin: options.corsOrigins.length > 0 ? options.corsOrigins : [LOOPBACK_ORIGIN],
+    methods: ['GET', 'POST', 'OPTIONS'],
+    allowedHeaders: options.corsHeaders,
+    strictPreflight: false,
+    maxAge: 600,
+  });
+
+  const knownPaths = new Set<string>();
+  app.addHook('onRoute', (route) => {
+    if (route.method !== 'OPTIONS' && !route.url.includes('*')) knownPaths.add(route.url);
+  });
+
+  app.setErrorHandler((error, request, reply) => {
+    const answer = options.onError(error instanceof Error ? error : new Error(String(error)), request);
+    return sendJson(reply, answer);
+  });
+  app.setNotFoundHandler((request, reply) => {
+    const url = request.url.split('?')[0];
+    const known = knownPaths.has(url) || [...knownPaths].some((p) => p.includes(':') && matchesPattern(p, url));
+    return sendJson(reply, options.onNotFound(request, known));
+  });
+  return app;
+}
+
+function matchesPattern(pattern: string, url: string): boolean {
+  const a = pattern.split('/');
+  const b = url.split('/');
+  return a.length === b.length && a.every((part, i) => part.startsWith(':') || part === b[i]);
+}
+
+export function sendJson(reply: FastifyReply, answer: Answer): FastifyReply {
+  return reply.code(answer.status).type('application/json; charset=utf-8').send(JSON.stringify(answer.body));
+}
+
+/** The body as UTF-8 text; an absent body is the empty text. */
+export function bodyText(request: FastifyRequest): string {
+  const body = request.body;
+  if (Buffer.isBuffer(body)) return body.toString('utf8');
+  return typeof body === 'string' ? body : '';
+}
+
+export class BadJson extends Error {
+  constructor() {
+    super('body is not JSON');
+    this.name = 'BadJson';
+  }
+}
+
+export function jsonBody(request: FastifyRequest): unknown {
+  try {
+    return JSON.parse(bodyText(request));
+  } catch {
+    throw new BadJson();
+  }
+}
+
+/** The token after an "Authorization: bearer …" header; the scheme's case does not matter. */
+export function bearerToken(request: FastifyRequest): string | undefined {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string') return undefined;
+  const match = /^bearer +(\S+)\s*$/i.exec(header);
+  return match ? match[1] : undefined;
+}
+
+export interface RunningService {
+  url: string;
+  close(): Promise<void>;
+}
+
+export async function listen(app: FastifyInstance, port: number, host: string): Promise<RunningService> {
+  await app.listen({ port, host });
+  const address = app.server.address() as AddressInfo;
+  const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  return {
+    url: `http://${shownHost}:${address.port}`,
+    close: () => app.close(),
+  };
+}

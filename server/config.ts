@@ -1,0 +1,133 @@
+import path from 'node:path';
+import { CONFIG_DEFAULTS, LOCAL_PORTS } from '../src/config_defaults';
+
+// Local-stack defaults only: a real deployment sets every one of these through the environment.
+const LOCAL_DEFAULTS = {
+  VOTING_TOKEN_SECRET: 'local-voting-service-token-secret-0123456789',
+  IDENTITY_SIGNING_JWK:
+    '{"kty":"EC","x":"gjaa8aX0FyWisdIMud5QIQtvqZ_H9cWvqdmCF_IyP1U","y":"awnWdE49RFogRPwOzXw6GM-7jHBH3YNJD35KX9JlhDY","crv":"P-256","d":"c-MWxaQbsS-yb67l2sq6h8IiZaJnMESIqM9LO52f-kE","kid":"local-identity-1","alg":"ES256"}',
+} as const;
+
+export type SqliteSync = 'FULL' | 'NORMAL';
+
+export interface DeviceCipherSettings {
+  key: string;
+  iv: string;
+  tag: string;
+}
+
+export interface SigningJwk {
+  kty: string;
+  crv: string;
+  x: string;
+  y: string;
+  d: string;
+  kid?: string;
+  alg?: string;
+}
+
+export interface ServerConfig {
+  host: string;
+  votingPort: number;
+  identityPort: number;
+  publicIpPort: number;
+  dataDir: string;
+  votingDbPath: string;
+  identityDbPath: string;
+  /** Address at which the app reaches the identity service (pictures are fetched from there). */
+  identityBaseUrl: string;
+  /** Absolute address of the voting service as the app sees it; unset = the address it listens on. */
+  votingPublicUrl: string | undefined;
+  deviceCipher: DeviceCipherSettings;
+  identityClientId: string;
+  identityClientSecret: string;
+  identitySigningJwk: SigningJwk;
+  votingTokenSecret: string;
+  registrationTokenTtlSeconds: number;
+  accessTokenTtlSeconds: number;
+  vendorTokenTtlSeconds: number;
+  /** Browser origins allowed to call the services; empty = any page served from this machine. */
+  corsOrigins: string[];
+  sqliteSynchronous: SqliteSync;
+  bodyLimitBytes: number;
+  defaultWindowDays: number;
+}
+
+type Env = Record<string, string | undefined>;
+
+function pick(env: Env, ...names: string[]): string | undefined {
+  for (const name of names) {
+    const value = env[name];
+    if (value !== undefined && value !== '') return value;
+  }
+  return undefined;
+}
+
+function int(env: Env, name: string, fallback: number): number {
+  const given = pick(env, name);
+  if (given === undefined) return fallback;
+  const value = Number(given);
+  if (!Number.isInteger(value) || value < 0) throw new Error(`Setting ${name} must be a whole number`);
+  return value;
+}
+
+function signingJwk(text: string): SigningJwk {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new Error('Setting IDENTITY_SIGNING_JWK must be a JSON Web Key');
+  }
+  const jwk = parsed as Partial<SigningJwk>;
+  if (jwk.kty !== 'EC' || jwk.crv !== 'P-256' || !jwk.x || !jwk.y || !jwk.d) {
+    throw new Error('Setting IDENTITY_SIGNING_JWK must be a private P-256 key');
+  }
+  return jwk as SigningJwk;
+}
+
+/** Reads the services' settings; each falls back to its local-stack default. */
+export function serverConfig(env: Env = process.env): ServerConfig {
+  const dataDir = pick(env, 'BALLOTIX_DATA_DIR') ?? path.resolve(__dirname, 'data');
+  const identityPort = int(env, 'IDENTITY_PORT', LOCAL_PORTS.identity);
+  const sync = (pick(env, 'SQLITE_SYNCHRONOUS') ?? 'FULL').toUpperCase();
+  if (sync !== 'FULL' && sync !== 'NORMAL') throw new Error('Setting SQLITE_SYNCHRONOUS must be FULL or NORMAL');
+  const cipher: DeviceCipherSettings = {
+    key: pick(env, 'DEVICE_CIPHER_KEY', 'EXPO_PUBLIC_DEVICE_CIPHER_KEY') ?? CONFIG_DEFAULTS.EXPO_PUBLIC_DEVICE_CIPHER_KEY,
+    iv: pick(env, 'DEVICE_CIPHER_IV', 'EXPO_PUBLIC_DEVICE_CIPHER_IV') ?? CONFIG_DEFAULTS.EXPO_PUBLIC_DEVICE_CIPHER_IV,
+    tag: pick(env, 'DEVICE_CIPHER_TAG', 'EXPO_PUBLIC_DEVICE_CIPHER_TAG') ?? CONFIG_DEFAULTS.EXPO_PUBLIC_DEVICE_CIPHER_TAG,
+  };
+  if (Buffer.byteLength(cipher.key) !== 32) throw new Error('Setting DEVICE_CIPHER_KEY must be 32 bytes');
+  if (Buffer.byteLength(cipher.iv) !== 16) throw new Error('Setting DEVICE_CIPHER_IV must be 16 bytes');
+  const tokenSecret = pick(env, 'VOTING_TOKEN_SECRET') ?? LOCAL_DEFAULTS.VOTING_TOKEN_SECRET;
+  if (Buffer.byteLength(tokenSecret) < 32) throw new Error('Setting VOTING_TOKEN_SECRET must be at least 32 bytes');
+
+  return {
+    host: pick(env, 'HOST') ?? '127.0.0.1',
+    votingPort: int(env, 'VOTING_PORT', LOCAL_PORTS.voting),
+    identityPort,
+    publicIpPort: int(env, 'PUBLIC_IP_PORT', LOCAL_PORTS.publicIp),
+    dataDir,
+    votingDbPath: pick(env, 'VOTING_DB_PATH') ?? path.join(dataDir, 'voting.db'),
+    identityDbPath: pick(env, 'IDENTITY_DB_PATH') ?? path.join(dataDir, 'identity.db'),
+    identityBaseUrl: (pick(env, 'IDENTITY_BASE_URL') ?? `http://127.0.0.1:${identityPort}`).replace(/\/+$/, ''),
+    votingPublicUrl: pick(env, 'VOTING_PUBLIC_URL')?.replace(/\/+$/, ''),
+    deviceCipher: cipher,
+    identityClientId:
+      pick(env, 'IDENTITY_CLIENT_ID', 'EXPO_PUBLIC_IDENTITY_CLIENT_ID') ?? CONFIG_DEFAULTS.EXPO_PUBLIC_IDENTITY_CLIENT_ID,
+    identityClientSecret:
+      pick(env, 'IDENTITY_CLIENT_SECRET', 'EXPO_PUBLIC_IDENTITY_CLIENT_SECRET') ??
+      CONFIG_DEFAULTS.EXPO_PUBLIC_IDENTITY_CLIENT_SECRET,
+    identitySigningJwk: signingJwk(pick(env, 'IDENTITY_SIGNING_JWK') ?? LOCAL_DEFAULTS.IDENTITY_SIGNING_JWK),
+    votingTokenSecret: tokenSecret,
+    registrationTokenTtlSeconds: int(env, 'REGISTRATION_TOKEN_TTL_SECONDS', 15 * 60),
+    accessTokenTtlSeconds: int(env, 'ACCESS_TOKEN_TTL_SECONDS', 2 * 60 * 60),
+    vendorTokenTtlSeconds: int(env, 'VENDOR_TOKEN_TTL_SECONDS', 60 * 60),
+    corsOrigins: (pick(env, 'CORS_ORIGINS') ?? '')
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean),
+    sqliteSynchronous: sync,
+    bodyLimitBytes: int(env, 'BODY_LIMIT_BYTES', 8 * 1024 * 1024),
+    defaultWindowDays: int(env, 'DEFAULT_WINDOW_DAYS', 7),
+  };
+}

@@ -1,0 +1,161 @@
+import { timingSafeEqual } from 'node:crypto';
+import multipart from '@fastify/multipart';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { CompactSign, importJWK } from 'jose';
+import type { SigningJwk } from '../config';
+import { BadJson, bearerToken, bodyText, createJsonApp, jsonBody, type Answer } from '../common/http';
+import { pictureType } from '../common/pictures';
+import type { IdentityStore } from './store';
+
+export interface IdentityAppOptions {
+  store: IdentityStore;
+  clientId: string;
+  clientSecret: string;
+  /** Private key of the signed results; it never leaves this service. */
+  signingJwk: SigningJwk;
+  tokenTtlSeconds: number;
+  bodyLimit: number;
+  corsOrigins: string[];
+}
+
+const APP_HEADERS = ['content-type', 'accept', 'authorization'];
+
+export class IdentityError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'IdentityError';
+  }
+}
+
+const unauthorized = () => new IdentityError(401, 'unauthorized', 'a valid Bearer token is required');
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+function failureAnswer(error: Error & { statusCode?: number }, request: FastifyRequest): Answer {
+  if (request.url.split('?')[0] === '/api/oauth/token' && error instanceof IdentityError) {
+    return { status: error.status, body: { error: error.code, error_description: error.message } };
+  }
+  if (error instanceof IdentityError) return { status: error.status, body: { error: error.code, message: error.message } };
+  if (error instanceof BadJson) return { status: 400, body: { error: 'invalid_request', message: error.message } };
+  const status = error.statusCode;
+  if (status !== undefined && status >= 400 && status < 500) {
+    return { status, body: { error: status === 413 ? 'too_large' : 'invalid_request', message: error.message } };
+  }
+  console.error('identity service: unexpected failure', error);
+  return { status: 500, body: { error: 'server_error', message: 'unexpected failure' } };
+}
+
+/** A picture from a simulator: its raw bytes, or JSON {"image": "<Base64 or data: address>"}. */
+function uploadedPicture(request: FastifyRequest): Buffer {
+  const type = request.headers['content-type'] ?? '';
+  if (!/^application\/json/i.test(type)) {
+    return Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
+  }
+  const image = (jsonBody(request) as { image?: unknown } | null)?.image;
+  if (typeof image !== 'string') throw new IdentityError(400, 'invalid_request', 'member "image" (Base64) is required');
+  return Buffer.from(image.replace(/^data:[^,]*;base64,/, ''), 'base64');
+}
+
+function knownPicture(bytes: Buffer): string {
+  const type = pictureType(bytes);
+  if (!type) throw new IdentityError(400, 'invalid_image', 'the picture must be PNG or JPEG');
+  return type;
+}
+
+export function buildIdentityApp(options: IdentityAppOptions): FastifyInstance {
+  const { store } = options;
+  const app = createJsonApp({
+    bodyLimit: options.bodyLimit,
+    corsOrigins: options.corsOrigins,
+    corsHeaders: APP_HEADERS,
+    onError: failureAnswer,
+    onNotFound: (_request, known) =>
+      known
+        ? { status: 405, body: { error: 'method_not_allowed', message: 'method not allowed' } }
+        : { status: 404, body: { error: 'not_found', message: 'no such path' } },
+  });
+  void app.register(multipart, { limits: { fileSize: options.bodyLimit, files: 1, fields: 10, parts: 11 } });
+
+  const signingKey = importJWK({ ...options.signingJwk }, 'ES256');
+  // A bad key surfaces on the first signing request, not as an unhandled rejection at start.
+  signingKey.catch(() => undefined);
+
+  const requireToken = async (request: FastifyRequest) => {
+    const token = bearerToken(request);
+    if (!token || !store.isTokenValid(token)) throw unauthorized();
+  };
+
+  app.post('/api/oauth/token', async (request, reply) => {
+    const form = new URLSearchParams(bodyText(request));
+    if (form.get('grant_type') !== 'client_credentials') {
+      throw new IdentityError(400, 'unsupported_grant_type', 'only client_credentials is supported');
+    }
+    const clientId = form.get('client_id') ?? '';
+    const clientSecret = form.get('client_secret') ?? '';
+    // Both are compared in full, whichever is wrong, so timing tells nothing.
+    const idOk = sameText(clientId, options.clientId);
+    const secretOk = sameText(clientSecret, options.clientSecret);
+    if (!idOk || !secretOk) throw new IdentityError(401, 'invalid_client', 'unknown client or wrong secret');
+    reply.header('cache-control', 'no-store');
+    return {
+      access_token: store.issueToken(options.tokenTtlSeconds),
+      token_type: 'Bearer',
+      expires_in: options.tokenTtlSeconds,
+    };
+  });
+
+  app.post('/api/v1/face', { preHandler: requireToken }, async (request) => {
+    if (!request.isMultipart()) throw new IdentityError(400, 'invalid_request', 'a multipart body is required');
+    let photo: Buffer | undefined;
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        const bytes = await part.toBuffer();
+        if (part.fieldname === 'idPhoto') photo = bytes;
+      }
+    }
+    if (!photo) throw new IdentityError(400, 'invalid_request', 'file part "idPhoto" is required');
+    return { sessionId: store.openSession(knownPicture(photo), photo) };
+  });
+
+  app.get<{ Params: { id: string } }>('/api/v1/info/img/:id', { preHandler: requireToken }, async (request, reply) => {
+    const image = store.image(request.params.id);
+    if (!image) throw new IdentityError(404, 'not_found', 'no such image');
+    return reply.header('cache-control', 'private, no-store').type(image.contentType).send(image.bytes);
+  });
+
+  app.post('/api/v1/simulator/images', { preHandler: requireToken }, async (request) => {
+    const bytes = uploadedPicture(request);
+    return { imageId: store.addImage(knownPicture(bytes), bytes) };
+  });
+
+  app.post('/api/v1/simulator/sign', { preHandler: requireToken }, async (request) => {
+    const payload = jsonBody(request);
+    if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) {
+      throw new IdentityError(400, 'invalid_request', 'the payload must be a JSON object');
+    }
+    const jws = await new CompactSign(new TextEncoder().encode(JSON.stringify(payload)))
+      .setProtectedHeader({ alg: 'ES256', typ: 'JWT', kid: options.signingJwk.kid })
+      .sign(await signingKey);
+    return { jws };
+  });
+
+  app.get<{ Params: { sessionId: string } }>(
+    '/api/v1/simulator/sessions/:sessionId',
+    { preHandler: requireToken },
+    async (request) => {
+      const imageId = store.sessionImage(request.params.sessionId);
+      if (!imageId) throw new IdentityError(404, 'not_found', 'no such session');
+      return { imageId };
+    },
+  );
+
+  return app;
+}

@@ -1,0 +1,33 @@
+import type { FastifyInstance } from 'fastify';
+import { serverConfig, type ServerConfig, type SqliteSync } from '../config';
+import { buildIdentityApp } from './app';
+import { openIdentityStore, type IdentityStore } from './store';
+
+export interface IdentityServiceSetup {
+  dbPath?: string;
+  synchronous?: SqliteSync;
+  config?: ServerConfig;
+}
+
+export interface IdentityService {
+  app: FastifyInstance;
+  store: IdentityStore;
+}
+
+export function createIdentityService(setup: IdentityServiceSetup = {}): IdentityService {
+  const cfg = setup.config ?? serverConfig();
+  const store = openIdentityStore(setup.dbPath ?? cfg.identityDbPath, setup.synchronous ?? cfg.sqliteSynchronous);
+  const app = buildIdentityApp({
+    store,
+    clientId: cfg.identityClientId,
+    clientSecret: cfg.identityClientSecret,
+    signingJwk: cfg.identitySigningJwk,
+    tokenTtlSeconds: cfg.vendorTokenTtlSeconds,
+    bodyLimit: cfg.bodyLimitBytes,
+    corsOrigins: cfg.corsOrigins,
+  });
+  app.addHook('onClose', async () => {
+    store.db.close();
+  });
+  return { app, store };
+}

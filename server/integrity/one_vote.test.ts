@@ -1,0 +1,149 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { RunningService } from '../common/http';
+import { startVotingService } from '../index';
+import { startChildVotingService, type ChildService } from '../test_support/child_service';
+import { seedSyntheticVoters, votingBodyOf, type SyntheticVoter } from '../test_support/synthetic_voters';
+import { tempDir, testConfig } from '../test_support/voting_harness';
+import { openVotingDb } from '../voting/db';
+import { apiRoute } from '../voting/paths';
+import { tokenSigner } from '../voting/tokens';
+
+const cfg = testConfig();
+const signer = tokenSigner(cfg.votingTokenSecret);
+const tokenOf = (v: SyntheticVoter) => signer.issue('access', v.regisId, Date.now(), 3600);
+
+type VoteOutcome = { kind: 'ok'; votingId: string } | { kind: 'refused'; code: string } | { kind: 'lost' };
+
+async function vote(url: string, voter: SyntheticVoter, token: string, candidateId?: number): Promise<VoteOutcome> {
+  try {
+    const answer = await fetch(`${url}${apiRoute('voting')}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json; charset=utf-8', Authorization: `bearer ${token}` },
+      body: JSON.stringify(votingBodyOf(voter, candidateId)),
+    });
+    const body = (await answer.json()) as { Status: boolean; Result: { VotingID: string }; Error: { ErrorCode: string } };
+    return body.Status === true ? { kind: 'ok', votingId: body.Result.VotingID } : { kind: 'refused', code: body.Error.ErrorCode };
+  } catch {
+    // The connection broke before an answer came: the vote may or may not have been recorded.
+    return { kind: 'lost' };
+  }
+}
+
+function counts(dbPath: string) {
+  const db = openVotingDb(dbPath);
+  try {
+    return {
+      ballots: db.prepare('SELECT COUNT(*) FROM ballots').pluck().get() as number,
+      voted: db.prepare('SELECT COUNT(*) FROM roll WHERE has_voted = 1').pluck().get() as number,
+      ids: new Set(db.prepare('SELECT voting_id FROM ballots').pluck().all() as string[]),
+    };
+  } finally {
+    db.close();
+  }
+}
+
+describe('one vote per voter', () => {
+  const tmp = tempDir('integrity');
+  after(() => tmp.remove());
+
+  describe('200 simultaneous votes of one voter', () => {
+    const dbPath = tmp.file('concurrent.db');
+    let service: RunningService;
+    let voter: SyntheticVoter;
+    let secondVerification: string;
+    before(async () => {
+      const db = openVotingDb(dbPath, { seedDemo: true });
+      [voter] = seedSyntheticVoters(db, 1);
+      // A second matched verification, so requests differ in verification and candidate too.
+      secondVerification = 'second-verification';
+      db.prepare(
+        `INSERT INTO verifications (verification_id, regis_id, state, scanned_name, citizen_id, front_pic_id,
+           back_pic_id, created_at) VALUES (?, ?, 'matched', 'x', 'x', 'f', 'b', 0)`,
+      ).run(secondVerification, voter.regisId);
+      db.close();
+      service = await startVotingService({ port: 0, dbPath, config: cfg });
+    });
+    after(() => service.close());
+
+    it('record exactly one ballot; every other request answers 602', async () => {
+      const token = await tokenOf(voter);
+      const outcomes = await Promise.all(
+        Array.from({ length: 200 }, (_, i) =>
+          vote(service.url, i % 2 ? { ...voter, verificationId: secondVerification } : voter, token, 1 + (i % 10)),
+        ),
+      );
+      const ok = outcomes.filter((o) => o.kind === 'ok');
+      const refused = outcomes.filter((o) => o.kind === 'refused');
+      assert.equal(ok.length, 1);
+      assert.equal(refused.length, 199);
+      assert.ok(refused.every((o) => o.kind === 'refused' && o.code === '602'));
+      const after = counts(dbPath);
+      assert.equal(after.ballots, 1);
+      assert.equal(after.voted, 1);
+      assert.ok(ok[0].kind === 'ok' && after.ids.has(ok[0].votingId));
+    });
+  });
+
+  describe('a burst of votes while the service is killed and restarted', () => {
+    const dbPath = tmp.file('crash.db');
+    const VOTERS = 300;
+    let voters: SyntheticVoter[];
+    let tokens: string[];
+    let child: ChildService | undefined;
+    before(async () => {
+      const db = openVotingDb(dbPath);
+      voters = seedSyntheticVoters(db, VOTERS);
+      db.close();
+      tokens = await Promise.all(voters.map(tokenOf));
+    });
+    after(() => {
+      child?.process.kill('SIGKILL');
+    });
+
+    it('loses no acknowledged vote and records none twice', async () => {
+      const acknowledged = new Map<number, string>();
+      const unsure = new Set<number>();
+      child = await startChildVotingService(dbPath);
+      const first = child;
+      let killedAt = -1;
+
+      // Bounded concurrency; the process is killed with SIGKILL once a quarter of the votes are in.
+      let next = 0;
+      const worker = async () => {
+        while (next < VOTERS) {
+          const i = next++;
+          const outcome = await vote(first.url, voters[i], tokens[i]);
+          if (outcome.kind === 'ok') acknowledged.set(i, outcome.votingId);
+          else unsure.add(i);
+          if (killedAt < 0 && acknowledged.size >= VOTERS / 4) {
+            killedAt = acknowledged.size;
+            first.process.kill('SIGKILL');
+          }
+        }
+      };
+      await Promise.all(Array.from({ length: 24 }, worker));
+      await first.exited;
+      assert.ok(killedAt > 0 && acknowledged.size < VOTERS, 'the service died midway');
+
+      child = await startChildVotingService(dbPath);
+      let recordedUnacknowledged = 0;
+      for (const i of unsure) {
+        const outcome = await vote(child.url, voters[i], tokens[i]);
+        if (outcome.kind === 'ok') acknowledged.set(i, outcome.votingId);
+        else if (outcome.kind === 'refused' && outcome.code === '602') recordedUnacknowledged++;
+        else assert.fail(`voter ${i}: ${JSON.stringify(outcome)}`);
+      }
+      child.process.kill('SIGTERM');
+      await child.exited;
+      child = undefined;
+
+      const after = counts(dbPath);
+      assert.equal(after.ballots, VOTERS);
+      assert.equal(after.voted, VOTERS);
+      assert.equal(acknowledged.size + recordedUnacknowledged, VOTERS);
+      for (const id of acknowledged.values()) assert.ok(after.ids.has(id), `acknowledged ${id} kept`);
+      assert.equal(new Set(acknowledged.values()).size, acknowledged.size);
+    });
+  });
+});

@@ -1,0 +1,21 @@
+// A voting service in a process of its own, so a test can kill it outright: tsx voting_child.ts <db path>
+import { startVotingService } from '../index';
+import { testConfig } from './voting_harness';
+
+// Local defaults, except the durability level a benchmark may ask for.
+const sync = process.env.SQLITE_SYNCHRONOUS === 'NORMAL' ? 'NORMAL' : 'FULL';
+
+async function main() {
+  const dbPath = process.argv[2];
+  if (!dbPath) throw new Error('usage: voting_child.ts <db path>');
+  const running = await startVotingService({ port: 0, dbPath, config: testConfig({ sqliteSynchronous: sync }) });
+  process.stdout.write(`READY ${running.url}\n`);
+  const stop = () => void running.close().then(() => process.exit(0));
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,207 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { LightMyRequestResponse } from 'fastify';
+import { serverConfig, type ServerConfig } from '../config';
+import { deviceSecretFor } from '../voting/device_secret';
+import { DEMO_VOTERS, type DemoVoter } from '../voting/demo_data';
+import type { Picture, PictureSource } from '../voting/identity_pictures';
+import { API_PATHS, apiRoute, type ApiName } from '../voting/paths';
+import { createVotingService, type VotingService } from '../voting/service';
+
+/** The smallest picture the services accept: a PNG signature and header. */
+export const TINY_PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
+
+/** Settings with every local default, whatever the shell's environment holds. */
+export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
+  return { ...serverConfig({}), ...overrides };
+}
+
+export function tempDir(prefix: string): { dir: string; file(name: string): string; remove(): void } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `ballotix-${prefix}-`));
+  return {
+    dir,
+    file: (name) => path.join(dir, name),
+    remove: () => fs.rmSync(dir, { recursive: true, force: true }),
+  };
+}
+
+/** A picture source that knows a fixed set of identity-service picture ids. */
+export class FakePictures implements PictureSource {
+  readonly requested: string[] = [];
+  constructor(private readonly known: Record<string, Picture> = { 'face-1': { bytes: TINY_PNG, type: 'image/png' } }) {}
+  async fetchPicture(imageId: string): Promise<Picture> {
+    this.requested.push(imageId);
+    const picture = this.known[imageId];
+    if (!picture) throw new Error('unknown picture');
+    return picture;
+  }
+}
+
+export const voterByCivil = (civil: string): DemoVoter => {
+  const voter = DEMO_VOTERS.find((v) => v.civilNumber === civil);
+  if (!voter) throw new Error(`no demo voter ${civil}`);
+  return voter;
+};
+
+export interface CallOptions {
+  body?: unknown;
+  /** Sent as is, without JSON encoding. */
+  rawBody?: string;
+  token?: string;
+  headers?: Record<string, string>;
+  method?: 'GET' | 'POST' | 'PUT' | 'DELETE' | 'OPTIONS';
+}
+
+const METHODS: Record<ApiName, 'GET' | 'POST'> = {
+  getCustomToken: 'GET',
+  register: 'POST',
+  getToken: 'POST',
+  citizenInfo: 'POST',
+  voterVerificationSave: 'POST',
+  isVoterManuallyverify: 'POST',
+  getCandidiateList: 'GET',
+  voting: 'POST',
+  feedback: 'POST',
+};
+
+export interface SignedIn {
+  voter: DemoVoter;
+  deviceId: string;
+  regisId: string;
+  token: string;
+  tokenAnswer: Record<string, unknown>;
+}
+
+/** The voting service on a temporary database, driven through Fastify's inject. */
+export class VotingHarness {
+  readonly service: VotingService;
+  readonly pictures: FakePictures;
+  readonly config: ServerConfig;
+  private readonly tmp = tempDir('voting');
+
+  constructor(options: { pictures?: FakePictures; config?: Partial<ServerConfig> } = {}) {
+    this.pictures = options.pictures ?? new FakePictures();
+    this.config = testConfig(options.config);
+    this.service = createVotingService({
+      dbPath: this.tmp.file('voting.db'),
+      pictures: this.pictures,
+      publicUrl: 'http://127.0.0.1:8410',
+      config: this.config,
+    });
+  }
+
+  get store() {
+    return this.service.store;
+  }
+
+  get db() {
+    return this.service.db;
+  }
+
+  async close(): Promise<void> {
+    await this.service.app.close();
+    this.tmp.remove();
+  }
+
+  /** The headers the app sends with every request. */
+  appHeaders(deviceId: string, token?: string): Record<string, string> {
+    const headers: Record<string, string> = {
+      'content-type': 'application/json; charset=utf-8',
+      accept: 'application/json',
+      DeviceID: deviceId,
+      DeviceSeceretKey: deviceSecretFor(deviceId, this.config.deviceCipher),
+    };
+    if (token !== undefined) headers.Authorization = `bearer ${token}`;
+    return headers;
+  }
+
+  async call(name: ApiName, options: CallOptions = {}): Promise<LightMyRequestResponse> {
+    const method = options.method ?? METHODS[name];
+    const headers: Record<string, string> = { 'content-type': 'application/json; charset=utf-8', ...options.headers };
+    if (options.token !== undefined) headers.authorization = `bearer ${options.token}`;
+    let payload: string | undefined = options.rawBody;
+    if (payload === undefined && options.body !== undefined) payload = JSON.stringify(options.body);
+    return this.service.app.inject({ method, url: apiRoute(name), headers, payload });
+  }
+
+  async json(name: ApiName, options: CallOptions = {}): Promise<Record<string, unknown>> {
+    return (await this.call(name, options)).json();
+  }
+
+  async registrationToken(deviceId: string): Promise<string> {
+    const answer = await this.json('getCustomToken', { headers: this.appHeaders(deviceId) });
+    return (answer.Result as { access_token: string }).access_token;
+  }
+
+  registerBody(voter: DemoVoter, deviceId: string, overrides: Record<string, unknown> = {}) {
+    return {
+      idCardNo: voter.civilNumber,
+      expiryDate: voter.expiryDate,
+      name: voter.name,
+      isProfileManualyVerified: false,
+      deviceName: 'Pixel',
+      deviceMAC: '127.0.0.1',
+      deviceSerial: deviceId,
+      IDCardPicFrontFiles: 'front-1',
+      IDCardPicBackFiles: 'back-1',
+      ProfilePic1Files: 'face-1',
+      ...overrides,
+    };
+  }
+
+  async register(voter: DemoVoter, deviceId: string): Promise<Record<string, unknown>> {
+    const token = await this.registrationToken(deviceId);
+    return this.json('register', { token, headers: this.appHeaders(deviceId), body: this.registerBody(voter, deviceId) });
+  }
+
+  async signIn(voter: DemoVoter, deviceId: string): Promise<Record<string, unknown>> {
+    return this.json('getToken', {
+      headers: this.appHeaders(deviceId),
+      rawBody: `grant_type=password&username=${voter.civilNumber}@${voter.expiryDate}&password=${deviceId}`,
+    });
+  }
+
+  /** Registers a demo voter from a device and signs in. */
+  async registered(civil: string, deviceId = `device-${civil}`): Promise<SignedIn> {
+    const voter = voterByCivil(civil);
+    const registration = await this.register(voter, deviceId);
+    if (registration.Status !== true) throw new Error(`registration refused: ${JSON.stringify(registration)}`);
+    const regisId = (registration.Result as { RegisID: string }).RegisID;
+    const tokenAnswer = await this.signIn(voter, deviceId);
+    return { voter, deviceId, regisId, token: tokenAnswer.access_token as string, tokenAnswer };
+  }
+
+  claim(who: SignedIn) {
+    return { idCardNo: who.voter.civilNumber, expiryDate: who.voter.expiryDate, regisID: who.regisId };
+  }
+
+  verificationBody(who: SignedIn, matched: boolean, overrides: Record<string, unknown> = {}) {
+    return {
+      ...this.claim(who),
+      name: who.voter.name,
+      citizenID: who.voter.citizenId,
+      isManualChecked: !matched,
+      isPicMatched: matched,
+      IDCardPicFrontFiles: 'front-2',
+      IDCardPicBackFiles: 'back-2',
+      ProfilePic1Files: TINY_PNG.toString('base64'),
+      ...overrides,
+    };
+  }
+
+  async verified(who: SignedIn, matched = true): Promise<string> {
+    const answer = await this.json('voterVerificationSave', {
+      token: who.token,
+      body: this.verificationBody(who, matched),
+    });
+    if (answer.Status !== true) throw new Error(`verification refused: ${JSON.stringify(answer)}`);
+    return (answer.Result as { VerificationID: string }).VerificationID;
+  }
+
+  voteBody(who: SignedIn, candidateId: number | string, verificationId: string) {
+    return { ...this.claim(who), candidateID: String(candidateId), VerificationID: verificationId };
+  }
+}
+
+export { API_PATHS };

@@ -1,0 +1,263 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ZodType } from 'zod';
+import type { DeviceCipherSettings } from '../config';
+import { BadJson, bearerToken, bodyText, createJsonApp, jsonBody, type Answer } from '../common/http';
+import { isCardExpired, muscatDateTime } from '../common/time';
+import { isDeviceSecretValid } from './device_secret';
+import type { PictureSource } from './identity_pictures';
+import { parsePasswordGrant } from './password_grant';
+import { PICTURE_ROUTE, apiRoute, pictureAddress } from './paths';
+import {
+  LOGIN_REFUSALS,
+  LoginRefusal,
+  REFUSALS,
+  Refusal,
+  envelopeOk,
+  envelopeRefused,
+  tokenRefused,
+} from './refusals';
+import {
+  citizenInfoBody,
+  feedbackBody,
+  manualCheckBody,
+  registerBody,
+  verificationBody,
+  votingBody,
+} from './schemas';
+import type { Claim, GuardNeeds, Voter, VotingStore } from './store';
+import type { TokenSigner } from './tokens';
+
+export interface VotingAppOptions {
+  store: VotingStore;
+  signer: TokenSigner;
+  cipher: DeviceCipherSettings;
+  pictures: PictureSource;
+  /** The service's own absolute address as the app reaches it (known only once it listens). */
+  publicUrl: () => string;
+  registrationTokenTtlSeconds: number;
+  accessTokenTtlSeconds: number;
+  bodyLimit: number;
+  corsOrigins: string[];
+}
+
+// Every header the app sends; browsers ask before sending the non-standard ones.
+const APP_HEADERS = ['content-type', 'accept', 'authorization', 'deviceid', 'deviceseceretkey'];
+
+const VOTING_DAY: GuardNeeds = { notVoted: true, windowOpen: true };
+const ANY_TIME: GuardNeeds = { notVoted: false, windowOpen: false };
+
+function header(request: FastifyRequest, name: string): string | undefined {
+  const value = request.headers[name];
+  return typeof value === 'string' ? value : undefined;
+}
+
+function parse<T>(schema: ZodType<T>, request: FastifyRequest): T {
+  const result = schema.safeParse(jsonBody(request));
+  if (!result.success) throw new Refusal('badRequest');
+  return result.data;
+}
+
+function failureAnswer(error: Error & { statusCode?: number }, request: FastifyRequest): Answer {
+  const isTokenCall = request.url.split('?')[0] === apiRoute('getToken');
+  if (error instanceof LoginRefusal) {
+    return { status: LOGIN_REFUSALS[error.kind].status, body: tokenRefused(error.kind) };
+  }
+  let kind: keyof typeof REFUSALS;
+  if (error instanceof Refusal) kind = error.kind;
+  else if (error instanceof BadJson) kind = 'badRequest';
+  else if (error.statusCode === 413) kind = 'tooLarge';
+  else if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) kind = 'badRequest';
+  else {
+    console.error('voting service: unexpected failure', error);
+    kind = 'internal';
+  }
+  const { status } = REFUSALS[kind];
+  if (isTokenCall) {
+    const flat =
+      kind === 'internal'
+        ? { error: 'server_error', error_description: REFUSALS.internal.message }
+        : tokenRefused('invalidRequest');
+    return { status, body: flat };
+  }
+  return { status, body: envelopeRefused(kind) };
+}
+
+export function buildVotingApp(options: VotingAppOptions): FastifyInstance {
+  const { store, signer, cipher, pictures } = options;
+  const app = createJsonApp({
+    bodyLimit: options.bodyLimit,
+    corsOrigins: options.corsOrigins,
+    corsHeaders: APP_HEADERS,
+    onError: failureAnswer,
+    onNotFound: (_request, known) => {
+      const kind = known ? 'wrongMethod' : 'notFound';
+      return { status: REFUSALS[kind].status, body: envelopeRefused(kind) };
+    },
+  });
+
+  const pictureOf = (regisId: string) => pictureAddress(options.publicUrl(), regisId);
+
+  /**
+   * The voter of the request's bearer token (checked first, before the body is read), checked
+   * against the claim that the request's body makes.
+   */
+  async function voterOf<T>(
+    request: FastifyRequest,
+    schema: ZodType<T> | null,
+    claimOf: (body: T) => Claim | null,
+    needs: GuardNeeds,
+  ): Promise<{ voter: Voter; body: T }> {
+    const regisId = await accessSubject(request);
+    const body = (schema ? parse(schema, request) : undefined) as T;
+    return { voter: store.voter(regisId, claimOf(body), needs), body };
+  }
+
+  async function accessSubject(request: FastifyRequest): Promise<string> {
+    const token = bearerToken(request);
+    const regisId = token ? await signer.verify('access', token, store.now()) : null;
+    if (!regisId) throw new Refusal('unauthorized');
+    return regisId;
+  }
+
+  app.get(apiRoute('getCustomToken'), async (request) => {
+    // The browser build has no device id: it sends the header empty (or not at all), and the
+    // secret is then derived from the empty text.
+    const deviceId = header(request, 'deviceid') ?? '';
+    const secret = header(request, 'deviceseceretkey');
+    if (secret === undefined || !isDeviceSecretValid(deviceId, secret, cipher)) throw new Refusal('deviceNotVerified');
+    const now = store.now();
+    const token = await signer.issue('registration', deviceId, now, options.registrationTokenTtlSeconds);
+    return envelopeOk({ access_token: token, isInsideVoting: store.isVotingOpen(now) });
+  });
+
+  app.post(apiRoute('register'), async (request) => {
+    const token = bearerToken(request);
+    const deviceId = token ? await signer.verify('registration', token, store.now()) : null;
+    if (deviceId === null) throw new Refusal('unauthorized');
+    const body = parse(registerBody, request);
+    // Checked before the picture is fetched, and again in the transaction that stores the registration.
+    store.checkCanRegister(body.idCardNo, body.expiryDate);
+    let picture;
+    try {
+      picture = await pictures.fetchPicture(body.ProfilePic1Files);
+    } catch {
+      throw new Refusal('pictureUnavailable');
+    }
+    const { regisId, entry } = store.register({
+      civil: body.idCardNo,
+      expiry: body.expiryDate,
+      deviceId,
+      deviceName: body.deviceName,
+      deviceMac: body.deviceMAC,
+      deviceSerial: body.deviceSerial,
+      scannedName: body.name,
+      frontPicId: body.IDCardPicFrontFiles,
+      backPicId: body.IDCardPicBackFiles,
+      profilePicId: body.ProfilePic1Files,
+      picture: picture.bytes,
+      pictureType: picture.type,
+    });
+    return envelopeOk({ IDCardNo: entry.civil, Wilayat: entry.wilayat, Name: entry.name, RegisID: regisId });
+  });
+
+  app.post(apiRoute('getToken'), async (request, reply) => {
+    const grant = parsePasswordGrant(bodyText(request));
+    if (!grant) throw new LoginRefusal('invalidRequest');
+    const entry = store.rollEntry(grant.civil);
+    const registration = entry && store.activeRegistration(grant.civil);
+    if (!entry || !registration || entry.expiry !== grant.expiry || registration.device_id !== grant.password) {
+      throw new LoginRefusal('invalidGrant');
+    }
+    const now = store.now();
+    if (isCardExpired(entry.expiry, now)) throw new LoginRefusal('cardExpired');
+    const ttl = options.accessTokenTtlSeconds;
+    const accessToken = await signer.issue('access', registration.regis_id, now, ttl);
+    reply.header('cache-control', 'no-store');
+    return {
+      access_token: accessToken,
+      token_type: 'bearer',
+      expires_in: ttl,
+      Governer: entry.governorate,
+      ROPPic: pictureOf(registration.regis_id),
+      CitizenID: entry.citizen_id,
+      VotingDay: entry.voting_day,
+      StartDate: muscatDateTime(store.window().startMs),
+      ServerTime: muscatDateTime(now),
+    };
+  });
+
+  app.post(apiRoute('citizenInfo'), async (request) => {
+    const { voter } = await voterOf(request, citizenInfoBody, (body) => body, VOTING_DAY);
+    return envelopeOk({
+      IDCardNo: voter.civil,
+      ID: voter.citizen_id,
+      Governer: voter.governorate,
+      ProfilePic: pictureOf(voter.regis_id),
+    });
+  });
+
+  app.post(apiRoute('voterVerificationSave'), async (request) => {
+    const { voter, body } = await voterOf(request, verificationBody, (body) => body, VOTING_DAY);
+    if (body.isManualChecked === body.isPicMatched) throw new Refusal('badRequest');
+    const verificationId = store.saveVerification(voter, {
+      matched: body.isPicMatched,
+      scannedName: body.name,
+      citizenId: body.citizenID,
+      frontPicId: body.IDCardPicFrontFiles,
+      backPicId: body.IDCardPicBackFiles,
+      selfie: Buffer.from(body.ProfilePic1Files, 'base64'),
+    });
+    return envelopeOk({ VerificationID: verificationId });
+  });
+
+  app.post(apiRoute('isVoterManuallyverify'), async (request) => {
+    const claimOf = (body: { RegisID: string; idCardNo: string; expiryDate: string }) => ({
+      regisID: body.RegisID,
+      idCardNo: body.idCardNo,
+      expiryDate: body.expiryDate,
+    });
+    const { voter, body } = await voterOf(request, manualCheckBody, claimOf, VOTING_DAY);
+    const state = store.verificationState(voter, body.VerificationID);
+    if (state === 'pending') throw new Refusal('manualCheckPending');
+    if (state === 'rejected') throw new Refusal('manualCheckRejected');
+    if (state === undefined) throw new Refusal('verificationInvalid');
+    return envelopeOk(null);
+  });
+
+  app.get(apiRoute('getCandidiateList'), async (request) => {
+    const { voter } = await voterOf(request, null, () => null, VOTING_DAY);
+    return envelopeOk(
+      store.candidatesFor(voter.wilayat).map((c) => ({
+        CandidateID: c.candidate_id,
+        Name: c.name,
+        IDCardNo: c.civil,
+        Wilayat: c.wilayat ?? voter.wilayat,
+        ProfilePic: c.picture,
+      })),
+    );
+  });
+
+  app.post(apiRoute('voting'), async (request) => {
+    const regisId = await accessSubject(request);
+    const body = parse(votingBody, request);
+    const votingId = store.castVote(regisId, body, Number(body.candidateID), body.VerificationID);
+    return envelopeOk({ VotingID: votingId });
+  });
+
+  app.post(apiRoute('feedback'), async (request) => {
+    const { body } = await voterOf(request, feedbackBody, () => null, ANY_TIME);
+    store.saveFeedback(body.VotingID, body.FeedbackStars, body.FeedbackComment);
+    return envelopeOk(null);
+  });
+
+  app.get<{ Params: { regisId: string } }>(PICTURE_ROUTE, async (request, reply) => {
+    const { voter } = await voterOf(request, null, () => null, ANY_TIME);
+    // Only the voter's own picture: any other id looks the same as one that does not exist.
+    const picture = voter.regis_id === request.params.regisId ? store.picture(voter.regis_id) : undefined;
+    if (!picture) throw new Refusal('pictureNotFound');
+    return reply.header('cache-control', 'private, no-store').type(picture.picture_type).send(picture.picture);
+  });
+
+  return app;
+}
+

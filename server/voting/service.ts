@@ -1,0 +1,70 @@
+import type { FastifyInstance } from 'fastify';
+import { serverConfig, type ServerConfig, type SqliteSync } from '../config';
+import type { Db } from '../common/sqlite';
+import { buildVotingApp } from './app';
+import { openVotingDb } from './db';
+import { identityPictureSource, type PictureSource } from './identity_pictures';
+import { VotingStore } from './store';
+import { tokenSigner } from './tokens';
+
+export interface VotingServiceSetup {
+  dbPath?: string;
+  /** Where registered pictures are fetched from; defaults to the identity service's address. */
+  identityBaseUrl?: string;
+  /** Stands in for the identity service (tests). */
+  pictures?: PictureSource;
+  /** Absolute address of this service as the app reaches it, for picture addresses. */
+  publicUrl?: string;
+  /** Seed the demo election into a new database (default true). */
+  seedDemo?: boolean;
+  synchronous?: SqliteSync;
+  config?: ServerConfig;
+}
+
+export interface VotingService {
+  app: FastifyInstance;
+  store: VotingStore;
+  db: Db;
+  /** Tells the service its own address once it is known (after listening on port 0). */
+  setPublicUrl(url: string): void;
+}
+
+export function createVotingService(setup: VotingServiceSetup = {}): VotingService {
+  const cfg = setup.config ?? serverConfig();
+  const db = openVotingDb(setup.dbPath ?? cfg.votingDbPath, {
+    synchronous: setup.synchronous ?? cfg.sqliteSynchronous,
+    windowDays: cfg.defaultWindowDays,
+    seedDemo: setup.seedDemo,
+  });
+  const store = new VotingStore(db);
+  let publicUrl = setup.publicUrl ?? cfg.votingPublicUrl ?? `http://127.0.0.1:${cfg.votingPort}`;
+  const pictures =
+    setup.pictures ??
+    identityPictureSource({
+      baseUrl: (setup.identityBaseUrl ?? cfg.identityBaseUrl).replace(/\/+$/, ''),
+      clientId: cfg.identityClientId,
+      clientSecret: cfg.identityClientSecret,
+    });
+  const app = buildVotingApp({
+    store,
+    signer: tokenSigner(cfg.votingTokenSecret),
+    cipher: cfg.deviceCipher,
+    pictures,
+    publicUrl: () => publicUrl,
+    registrationTokenTtlSeconds: cfg.registrationTokenTtlSeconds,
+    accessTokenTtlSeconds: cfg.accessTokenTtlSeconds,
+    bodyLimit: cfg.bodyLimitBytes,
+    corsOrigins: cfg.corsOrigins,
+  });
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+  return {
+    app,
+    store,
+    db,
+    setPublicUrl: (url) => {
+      publicUrl = url.replace(/\/+$/, '');
+    },
+  };
+}
