@@ -2,6 +2,7 @@ import React, { useEffect, useRef, useState } from 'react';
 import {
   Animated,
   BackHandler,
+  I18nManager,
   Image,
   type ImageSourcePropType,
   Linking,
@@ -20,6 +21,10 @@ export const DRAWER_WIDTH = 220;
 const SLIDE_MS = 250;
 
 const SUBLOGO = require('../../assets/sublogo.png');
+
+// Pinned to the physical right: a right-to-left phone swaps "right" to the left (so "start" is the
+// right there), while the browser keeps "right" as it is and lays "start" out on the left.
+const RIGHT_EDGE = I18nManager.isRTL ? { start: 0 } : { right: 0 };
 
 /** The results app's store page: Google Play on Android, the App Store everywhere else. */
 export function resultsAppAddress(os: string): string {
@@ -129,8 +134,7 @@ export function NavDrawer({ open, onClose }: Props) {
 
 const styles = StyleSheet.create({
   scrim: { backgroundColor: colors.overlay, opacity: 0.5 },
-  // Fixed to the right edge: the drawer of a right-to-left page opens from the right.
-  panel: { position: 'absolute', top: 0, bottom: 0, right: 0, width: DRAWER_WIDTH, backgroundColor: colors.white },
+  panel: { position: 'absolute', top: 0, bottom: 0, ...RIGHT_EDGE, width: DRAWER_WIDTH, backgroundColor: colors.white },
   divider: { height: 60 },
   header: { height: 70, alignItems: 'center', justifyContent: 'center' },
   headerLogo: { height: 70, width: 70, resizeMode: 'contain' },
