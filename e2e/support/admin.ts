@@ -1,0 +1,84 @@
+// Election operations on the run's voting database, as "npm run admin" does them, while the service runs.
+import { serverConfig } from '../../server/config';
+import type { Db } from '../../server/common/sqlite';
+import {
+  closeWindow,
+  decideCheck,
+  openWindowIn,
+  pendingChecks,
+  resetElection as resetDemoElection,
+  shiftClock,
+  tally,
+  windowInfo,
+  type PendingCheck,
+  type Tally,
+  type WindowInfo,
+} from '../../server/voting/admin_ops';
+import { openVotingDb } from '../../server/voting/db';
+import { stackInfo } from './stack_info';
+
+export type { PendingCheck, Tally, WindowInfo };
+
+const DAY_MS = 86_400_000;
+
+function withDb<T>(work: (db: Db) => T): T {
+  const cfg = serverConfig();
+  const db = openVotingDb(stackInfo().votingDbPath, { synchronous: cfg.sqliteSynchronous, windowDays: cfg.defaultWindowDays });
+  try {
+    return work(db);
+  } finally {
+    db.close();
+  }
+}
+
+/** Wipes every registration, check and ballot and seeds the demo election again, its window open now. */
+export function resetElection(): WindowInfo {
+  return withDb((db) => resetDemoElection(db));
+}
+
+/** Opens the voting window after `inMs` (0: now) for `durationMs`. */
+export function setVotingWindow({ inMs = 0, durationMs = 7 * DAY_MS }: { inMs?: number; durationMs?: number } = {}): WindowInfo {
+  return withDb((db) => openWindowIn(db, inMs, durationMs));
+}
+
+export function closeVotingWindow(): WindowInfo {
+  return withDb((db) => closeWindow(db));
+}
+
+export function votingWindow(): WindowInfo {
+  return withDb((db) => windowInfo(db));
+}
+
+/** Shifts the voting service's clock (0 puts it back). */
+export function shiftServiceClock(offsetMs: number): WindowInfo {
+  return withDb((db) => shiftClock(db, offsetMs));
+}
+
+export function pendingManualChecks(): PendingCheck[] {
+  return withDb((db) => pendingChecks(db));
+}
+
+/** Approves the pending manual check named by its VerificationID or by the voter's civil number. */
+export function approveManualCheck(target: string): PendingCheck {
+  return withDb((db) => decideCheck(db, target, true));
+}
+
+export function rejectManualCheck(target: string): PendingCheck {
+  return withDb((db) => decideCheck(db, target, false));
+}
+
+/** Ballots per candidate. */
+export function readTally(): Tally {
+  return withDb((db) => tally(db));
+}
+
+/** Waits until the app has sent the voter's face for a manual check. */
+export async function waitForPendingCheck(civilNumber: string, timeoutMs = 15_000): Promise<PendingCheck> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const check = pendingManualChecks().find((c) => c.civil === civilNumber);
+    if (check) return check;
+    if (Date.now() > until) throw new Error(`no pending manual check for ${civilNumber} after ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
