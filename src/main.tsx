@@ -12,7 +12,7 @@ import { configureFonts, MD3LightTheme, PaperProvider, type MD3Theme } from 'rea
 import { applyAppDirection } from './app_direction';
 import { config, ConfigError } from './config';
 import { UqudoIdPlugin } from './identity_sdk';
-// TODO: wrap the navigator in SdkSimulatorHost (web SDK simulator) once src/identity_sdk/simulator_host exists.
+import { SdkSimulatorHost } from './identity_sdk/simulator_host';
 import { AppNavigator } from './navigation/AppNavigator';
 import type { RouteName } from './navigation/routes';
 import { SharedPreferenceManager } from './sources/shared_preference_manager';
@@ -72,9 +72,12 @@ export function MyApp() {
     <PaperProvider theme={appTheme}>
       <StatusBar style="dark" />
       <UiServicesHost>
-        <NavigationContainer direction="rtl" documentTitle={{ formatter: () => APP_TITLE }}>
-          <AppNavigator initialRouteName={firstScreen()} />
-        </NavigationContainer>
+        {/* In the browser the identity SDK is a simulator drawing its own pages over the app. */}
+        <SdkSimulatorHost>
+          <NavigationContainer direction="rtl" documentTitle={{ formatter: () => APP_TITLE }}>
+            <AppNavigator initialRouteName={firstScreen()} />
+          </NavigationContainer>
+        </SdkSimulatorHost>
       </UiServicesHost>
     </PaperProvider>
   );
