@@ -73,13 +73,15 @@ const styles = StyleSheet.create({
   panel: { flex: 1, backgroundColor: colors.lightGreen },
   list: { paddingVertical: 8, paddingBottom: 24 },
   item: { backgroundColor: colors.lightGreen },
-  question: { fontFamily: fonts.bold, fontWeight: 'bold', fontSize: fontSizes.body, color: colors.black },
+  // Paper writes its titles in the direction it believes the app has, which a browser reports as left to right.
+  question: { fontFamily: fonts.bold, fontWeight: 'bold', fontSize: fontSizes.body, color: colors.black, writingDirection: 'rtl' },
   // The answer keeps the start of the line, the right edge in Arabic.
   answer: {
     fontFamily: fonts.bold,
     fontWeight: 'bold',
     fontSize: fontSizes.small,
     color: colors.text,
+    writingDirection: 'rtl',
     paddingHorizontal: 20,
     paddingBottom: 12,
   },

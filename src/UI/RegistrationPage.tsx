@@ -180,7 +180,8 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   topBar: { flexDirection: 'row', justifyContent: 'flex-start' },
   footer: { ...bold, textAlign: 'center', color: colors.accent, fontSize: fontSizes.small, paddingVertical: 8, paddingHorizontal: 12 },
-  steps: { marginHorizontal: 20, paddingVertical: 16, paddingHorizontal: 18, gap: 6, overflow: 'hidden', borderRadius: 12 },
+  // Clear of the ornaments in the corners of the text background.
+  steps: { marginHorizontal: 20, paddingVertical: 16, paddingHorizontal: 34, gap: 6, overflow: 'hidden', borderRadius: 12 },
   stepsImage: { borderRadius: 12, width: '100%', height: '100%' },
   stepsHeading: { ...bold, textAlign: 'center', fontSize: fontSizes.title, color: colors.accent, marginBottom: 4 },
   stepLine: { fontFamily: fonts.regular, fontSize: fontSizes.body, color: colors.text },
@@ -195,7 +196,8 @@ const styles = StyleSheet.create({
   termsText: { fontFamily: fonts.regular, fontSize: fontSizes.body, color: colors.text },
   flexText: { flex: 1 },
   checkRow: { paddingHorizontal: 0 },
-  checkText: { ...bold, fontSize: fontSizes.body, color: colors.text, textAlign: 'auto' },
+  // Paper writes its labels in the direction it believes the app has, which a browser reports as left to right.
+  checkText: { ...bold, fontSize: fontSizes.body, color: colors.text, textAlign: 'auto', writingDirection: 'rtl' },
   buttons: { flexDirection: 'row', justifyContent: 'center', gap: 12, flexWrap: 'wrap' },
   noticeBox: { borderWidth: 2, borderColor: colors.confirm, borderRadius: 12, padding: 10, marginTop: 6 },
   notice: { ...bold, textAlign: 'center', color: colors.alert, fontSize: fontSizes.body },

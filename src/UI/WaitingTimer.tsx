@@ -266,7 +266,7 @@ export function WaitingTimer({ navigation }: Props) {
 function FigureBox({ figure, label, background }: { figure: string; label: string; background: ImageSourcePropType }) {
   return (
     <View style={styles.figureCell} accessible accessibilityLabel={`${figure} ${label}`}>
-      <ImageBackground source={background} resizeMode="stretch" style={styles.figureBox}>
+      <ImageBackground source={background} resizeMode="stretch" style={styles.figureBox} imageStyle={styles.figureImage}>
         <Text style={styles.figure}>{figure}</Text>
       </ImageBackground>
       <Text style={styles.figureLabel}>{label}</Text>
@@ -295,7 +295,9 @@ const styles = StyleSheet.create({
   },
   countdownRow: { flexDirection: 'row', marginTop: 16, marginHorizontal: 8 },
   figureCell: { flex: 1, alignItems: 'center' },
-  figureBox: { minWidth: 60, minHeight: 50, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 4 },
+  figureBox: { minWidth: 60, minHeight: 50, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 4, overflow: 'hidden' },
+  // Sized to the box: left alone the picture takes its own pixel size and covers its neighbours.
+  figureImage: { width: '100%', height: '100%' },
   figure: { color: colors.white, fontFamily: fonts.bold, fontWeight: 'bold', fontSize: fontSizes.heading },
   figureLabel: { color: colors.text, fontFamily: fonts.regular, fontSize: fontSizes.body, marginTop: 4 },
   buttons: { marginTop: 24, alignItems: 'center' },

@@ -33,5 +33,6 @@ const styles = StyleSheet.create({
   image: { borderRadius: 12, width: '100%', height: '100%' },
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 4 },
   label: { fontFamily: fonts.bold, fontWeight: 'bold', fontSize: fontSizes.body, color: colors.text },
-  value: { fontFamily: fonts.regular, fontSize: fontSizes.body, color: colors.text },
+  // Right to left even for a value of digits alone (the civil number), which would otherwise take the left edge.
+  value: { fontFamily: fonts.regular, fontSize: fontSizes.body, color: colors.text, writingDirection: 'rtl' },
 });

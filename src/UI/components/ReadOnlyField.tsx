@@ -41,5 +41,6 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     backgroundColor: colors.white,
   },
-  value: { fontFamily: fonts.bold, fontWeight: 'bold', fontSize: fontSizes.body, color: colors.text },
+  // Right to left even for a value of digits alone (a civil number, a date), which would otherwise take the left edge.
+  value: { fontFamily: fonts.bold, fontWeight: 'bold', fontSize: fontSizes.body, color: colors.text, writingDirection: 'rtl' },
 });

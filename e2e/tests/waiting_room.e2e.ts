@@ -1,0 +1,216 @@
+import assert from 'node:assert/strict';
+import { afterEach, beforeEach } from 'node:test';
+import type { Page } from 'playwright-core';
+import { DEMO_VOTERS, type DemoVoter } from '../../server/voting/demo_data';
+import { apiRoute } from '../../server/voting/paths';
+import {
+  acceptTerms,
+  appTest,
+  enqueue,
+  resetElection,
+  screenshot,
+  see,
+  seeNo,
+  setVotingWindow,
+  shiftServiceClock,
+  tap,
+  votingWindow,
+  type Traffic,
+} from '../support';
+
+const MINUTE_MS = 60_000;
+const HOUR_MS = 60 * MINUTE_MS;
+
+const TEXTS = {
+  heading: 'الوقت المتبقي عن بدء التصويت للناخبين',
+  inside: 'داخل سلطنة عمان',
+  outside: 'خارج سلطنة عمان',
+  startVoting: 'البدء في التصويت',
+  anotherUser: 'مستخــــدم آخـــــر',
+  termsTitle: 'الشروط والأحكام',
+} as const;
+
+/** The four boxes, in the order the voter reads them on screen from left to right. */
+const UNITS = [
+  ['days', 'أيام'],
+  ['hours', 'ساعات'],
+  ['minutes', 'دقائق'],
+  ['seconds', 'ثوانٍ'],
+] as const;
+
+type Unit = (typeof UNITS)[number][0];
+type Figures = Record<Unit, string>;
+
+const SEEB_VOTER = voter('10000001'); // votes inside the country
+const ABROAD_VOTER = voter('10000002');
+
+function voter(civilNumber: string): DemoVoter {
+  const found = DEMO_VOTERS.find((v) => v.civilNumber === civilNumber);
+  if (!found) throw new Error(`${civilNumber} is not on the demo roll`);
+  return found;
+}
+
+/** Terms, the full scan of the voter's card, متابعة: the waiting room. */
+async function register(page: Page, card: DemoVoter): Promise<void> {
+  await acceptTerms(page);
+  await enqueue(page, 'enroll', { scenario: 'card-read', civilNumber: card.civilNumber });
+  await tap(page, ' ابدأ');
+  await see(page, 'تمت مصادقة بيانات البطاقة الشخصية');
+  await tap(page, ' متابعة');
+  await see(page, TEXTS.heading);
+}
+
+function figureBox(page: Page, label: string) {
+  return page.getByLabel(new RegExp(`^\\d+ ${label}$`)).filter({ visible: true }).first();
+}
+
+/** The figures as the boxes show them: digits over the unit's name. */
+async function figures(page: Page): Promise<Figures> {
+  const read = async (label: string) => {
+    const text = await figureBox(page, label).innerText();
+    const match = /^\s*(\d+)\s+(\S+)\s*$/.exec(text);
+    assert.ok(match && match[2] === label, `the ${label} box shows ${JSON.stringify(text)}`);
+    return match[1];
+  };
+  const shown = {} as Figures;
+  for (const [unit, label] of UNITS) shown[unit] = await read(label);
+  return shown;
+}
+
+const secondsOf = (f: Figures) =>
+  ((Number(f.days) * 24 + Number(f.hours)) * 60 + Number(f.minutes)) * 60 + Number(f.seconds);
+
+/** Waits until the countdown shows a time left within [low, high] seconds. */
+async function seeCountdownWithin(page: Page, low: number, high: number, timeoutMs = 15_000): Promise<Figures> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const shown = await figures(page);
+    const left = secondsOf(shown);
+    if (left >= low && left <= high) return shown;
+    if (Date.now() > until) throw new Error(`the countdown shows ${JSON.stringify(shown)} (${left} s), not ${low}–${high} s`);
+    await page.waitForTimeout(200);
+  }
+}
+
+/**
+ * The app goes to the background and comes back, as a browser tab does when it is hidden and shown
+ * again: the page's visibility changes, which is what the app's lifecycle listens to on the web.
+ */
+async function sendToBackgroundAndBack(page: Page): Promise<void> {
+  const setVisibility = (state: 'hidden' | 'visible' | null) =>
+    page.evaluate((next) => {
+      if (next === null) {
+        delete (document as { visibilityState?: unknown }).visibilityState;
+        return;
+      }
+      Object.defineProperty(document, 'visibilityState', { configurable: true, value: next });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, state);
+  await setVisibility('hidden');
+  await setVisibility('visible');
+  await setVisibility(null);
+}
+
+/** Sign-in requests of the waiting room so far. */
+function signIns(traffic: Traffic, votingUrl: string): number {
+  return traffic.to(`${votingUrl}${apiRoute('getToken')}`, 'POST').length;
+}
+
+async function settled(page: Page): Promise<void> {
+  await page.getByTestId('loading-frame').waitFor({ state: 'detached' });
+}
+
+beforeEach(() => {
+  resetElection();
+  setVotingWindow({ inMs: HOUR_MS });
+});
+
+afterEach(() => {
+  shiftServiceClock(0);
+});
+
+appTest(
+  'the countdown follows the service clock, falls, and the start button comes when voting opens',
+  async ({ page }) => {
+    await register(page, SEEB_VOTER);
+    await see(page, TEXTS.inside);
+    await see(page, SEEB_VOTER.name);
+    await see(page, SEEB_VOTER.wilayat);
+    // An hour less a few seconds: cut to whole minutes plus one.
+    await seeCountdownWithin(page, 3_540, 3_600);
+    await seeNo(page, TEXTS.startVoting);
+    await see(page, TEXTS.anotherUser);
+
+    // Days, hours, minutes, seconds from left to right on screen.
+    const lefts = [];
+    for (const [, label] of UNITS) lefts.push((await figureBox(page, label).boundingBox())!.x);
+    assert.deepEqual(lefts, [...lefts].sort((a, b) => a - b));
+
+    // The window now opens in 90 seconds; the next start of the app counts down 2 minutes.
+    setVotingWindow({ inMs: 90_000 });
+    await page.reload({ waitUntil: 'domcontentloaded' });
+    await see(page, TEXTS.heading);
+    const first = await seeCountdownWithin(page, 100, 120);
+    assert.deepEqual([first.days, first.hours], ['00', '00']);
+    await seeNo(page, TEXTS.startVoting);
+    await settled(page);
+    await screenshot(page, 'waiting-room-counting');
+    const later = await seeCountdownWithin(page, 0, secondsOf(first) - 2, 5_000);
+    assert.ok(secondsOf(later) < secondsOf(first));
+
+    // The figures reach zero no sooner than the service opens the window, and the button follows.
+    await see(page, TEXTS.startVoting, 150_000);
+    assert.equal(votingWindow().open, true);
+    assert.deepEqual(await figures(page), { days: '00', hours: '00', minutes: '00', seconds: '00' });
+    await settled(page);
+    await screenshot(page, 'waiting-room-open');
+  },
+  { timeoutMs: 240_000 },
+);
+
+appTest('a return to the foreground takes the countdown from the moved service clock', async ({ page, traffic, stack }) => {
+  await register(page, ABROAD_VOTER);
+  await see(page, TEXTS.outside);
+  await seeCountdownWithin(page, 3_540, 3_600);
+
+  // Moving the service's clock alone changes nothing on the phone.
+  shiftServiceClock(40 * MINUTE_MS);
+  const before = signIns(traffic, stack.votingUrl);
+  await page.waitForTimeout(1_500);
+  await seeCountdownWithin(page, 3_500, 3_600, 0);
+
+  // Back in the foreground the app signs in again: 20 minutes less a few seconds left, cut to whole minutes plus one.
+  await sendToBackgroundAndBack(page);
+  await seeCountdownWithin(page, 1_140, 1_200);
+  assert.equal(signIns(traffic, stack.votingUrl), before + 1);
+  await seeNo(page, TEXTS.startVoting);
+
+  // Past the start on the service's clock: voting is open at once.
+  shiftServiceClock(HOUR_MS + MINUTE_MS);
+  await sendToBackgroundAndBack(page);
+  await see(page, TEXTS.startVoting);
+  assert.deepEqual(await figures(page), { days: '00', hours: '00', minutes: '00', seconds: '00' });
+});
+
+appTest('a sign-in the service refuses sends the voter back to registration with the store wiped', async ({ page }) => {
+  await register(page, SEEB_VOTER);
+  await seeCountdownWithin(page, 3_540, 3_600);
+  assert.equal(await page.evaluate(() => window.localStorage.getItem('idNum')), SEEB_VOTER.civilNumber);
+
+  // The election starts over: the service no longer knows this registration.
+  resetElection();
+  setVotingWindow({ inMs: HOUR_MS });
+  await sendToBackgroundAndBack(page);
+
+  await see(page, TEXTS.termsTitle);
+  await seeNo(page, TEXTS.heading);
+  const stored = await page.evaluate(() =>
+    ['idNum', 'exp', 'Name', 'Wilayat', 'regisID'].map((key) => window.localStorage.getItem(key)),
+  );
+  assert.deepEqual(stored, [null, null, null, null, null]);
+
+  // A reopened app is a first run again.
+  await page.reload({ waitUntil: 'domcontentloaded' });
+  await see(page, TEXTS.termsTitle);
+  await seeNo(page, TEXTS.heading);
+});
