@@ -157,7 +157,8 @@ const styles = StyleSheet.create({
   body: { alignItems: 'center', paddingHorizontal: 16, paddingTop: 16, gap: 12 },
   picture: { width: 220, height: 200 },
   name: { ...bold, fontSize: fontSizes.title, color: colors.text, textAlign: 'center' },
-  divider: { alignSelf: 'stretch', marginVertical: 4 },
+  // The theme's own divider colour is a violet that belongs to no role of ours.
+  divider: { alignSelf: 'stretch', marginVertical: 4, backgroundColor: colors.disabled },
   trust: { fontFamily: fonts.regular, fontSize: fontSizes.title, color: colors.accent, textAlign: 'center' },
   buttons: { flexDirection: 'row', justifyContent: 'center', gap: 12, flexWrap: 'wrap', marginTop: 8 },
   dialog: { backgroundColor: colors.lightGreen },

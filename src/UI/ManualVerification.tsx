@@ -127,7 +127,7 @@ export function ManualVerification({ route }: Props) {
 function CountdownBox({ value, caption, testID }: { value: string; caption: string; testID: string }) {
   return (
     <View style={styles.unit} accessible accessibilityLabel={`${value} ${caption}`}>
-      <ImageBackground source={BLACK_BOX} resizeMode="stretch" style={styles.box}>
+      <ImageBackground source={BLACK_BOX} resizeMode="stretch" style={styles.box} imageStyle={styles.boxPicture}>
         <Text style={styles.digits} testID={testID}>
           {value}
         </Text>
@@ -150,7 +150,9 @@ const styles = StyleSheet.create({
   note: { fontFamily: fonts.bold, fontWeight: 'bold', fontSize: fontSizes.body, color: colors.text },
   countdown: { flexDirection: 'row', justifyContent: 'center', gap: 16, marginTop: 24 },
   unit: { alignItems: 'center' },
-  box: { minWidth: 60, minHeight: 50, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 6 },
+  box: { minWidth: 60, minHeight: 50, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 6, overflow: 'hidden' },
+  // Sized to the box: left alone the picture keeps its own pixel size and covers the captions.
+  boxPicture: { width: '100%', height: '100%' },
   digits: { color: colors.white, fontFamily: fonts.bold, fontWeight: 'bold', fontSize: fontSizes.heading },
   caption: { marginTop: 4, fontFamily: fonts.regular, fontSize: fontSizes.body, color: colors.text },
 });

@@ -96,6 +96,9 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: colors.accent,
     borderRadius: 4,
+    // The green outline is the field's only frame: a browser's own focus ring would cover it.
+    outlineStyle: 'solid',
+    outlineWidth: 0,
     paddingHorizontal: 10,
     paddingVertical: 8,
     fontFamily: fonts.regular,

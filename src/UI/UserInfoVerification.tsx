@@ -31,7 +31,6 @@ const NEXT_ICON = require('../../assets/nextbtn.png');
 const FACE_MISMATCH = 'الصورة الشخصية غير متطابقة';
 const DECLARATION_MISSING = 'التأكد من الموافقة على الاقرار';
 const DECLARATION = 'أُقرّ بصحة البيانات وأتحمل المسؤولية القانونية في حال مخالفة القوانين السارية.';
-const SEPARATOR = '- '.repeat(40).trim();
 
 type Props = { route: { params: RootStackParamList['UserInfoVerification'] } };
 
@@ -207,9 +206,8 @@ export function UserInfoVerification({ route }: Props) {
             accessible
           />
           <View style={styles.gap} />
-          <Text style={styles.separator} numberOfLines={1} importantForAccessibility="no" accessibilityElementsHidden>
-            {SEPARATOR}
-          </Text>
+          {/* A dashed rule rather than a line of hyphens, which a narrow screen or a large font would cut off with an ellipsis. */}
+          <View style={styles.separator} importantForAccessibility="no" accessibilityElementsHidden />
           <View style={styles.declarationRow}>
             <Checkbox.Android
               status={declarationAccepted ? 'checked' : 'unchecked'}
@@ -251,7 +249,7 @@ export function UserInfoVerification({ route }: Props) {
 const styles = StyleSheet.create({
   picture: { width: 200, height: 200, alignSelf: 'center', marginTop: 12, resizeMode: 'cover' },
   gap: { height: 20 },
-  separator: { color: colors.neutral, fontSize: fontSizes.body, textAlign: 'center', marginHorizontal: 16 },
+  separator: { borderBottomWidth: 1, borderStyle: 'dashed', borderColor: colors.neutral, marginHorizontal: 16 },
   declarationRow: { flexDirection: 'row', alignItems: 'center', marginHorizontal: 16, marginVertical: 12 },
   declarationTextBox: { flex: 1 },
   declarationText: { fontFamily: fonts.bold, fontWeight: 'bold', fontSize: fontSizes.body, color: colors.text },
