@@ -14,3 +14,6 @@ jest.mock('react-native-device-info', () => require('react-native-device-info/je
 }
 // Fonts count as loaded, so paper's icons draw at once instead of re-rendering after an async font load.
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
+
+// No native safe-area module under jest: the library's own mock gives a notch-free window at once.
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);

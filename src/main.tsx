@@ -8,6 +8,7 @@ import { lockAsync, OrientationLock } from 'expo-screen-orientation';
 import { StatusBar } from 'expo-status-bar';
 import React, { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 import { configureFonts, MD3LightTheme, PaperProvider, type MD3Theme } from 'react-native-paper';
 import { applyAppDirection } from './app_direction';
 import { config, ConfigError } from './config';
@@ -69,17 +70,20 @@ export function MyApp() {
     lockAsync(OrientationLock.PORTRAIT).catch(() => {});
   });
   return (
-    <PaperProvider theme={appTheme}>
-      <StatusBar style="dark" />
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+      {/* The toast, snack bar and indicator stand outside paper's provider, so they draw above its dialogs. */}
       <UiServicesHost>
-        {/* In the browser the identity SDK is a simulator drawing its own pages over the app. */}
-        <SdkSimulatorHost>
-          <NavigationContainer direction="rtl" documentTitle={{ formatter: () => APP_TITLE }}>
-            <AppNavigator initialRouteName={firstScreen()} />
-          </NavigationContainer>
-        </SdkSimulatorHost>
+        <PaperProvider theme={appTheme}>
+          <StatusBar style="dark" />
+          {/* In the browser the identity SDK is a simulator drawing its own pages over the app. */}
+          <SdkSimulatorHost>
+            <NavigationContainer direction="rtl" documentTitle={{ formatter: () => APP_TITLE }}>
+              <AppNavigator initialRouteName={firstScreen()} />
+            </NavigationContainer>
+          </SdkSimulatorHost>
+        </PaperProvider>
       </UiServicesHost>
-    </PaperProvider>
+    </SafeAreaProvider>
   );
 }
 

@@ -26,4 +26,5 @@ appTest('accepting without ticking the box keeps the terms open with a reminder'
 
   await see(page, 'التأكد من الموافقة على الاقرار.');
   await see(page, 'الشروط والأحكام');
+  await screenshot(page, 'smoke-terms-reminder');
 });

@@ -3,6 +3,7 @@ import { render } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppNavigator, type ScreenTable } from '../navigation/AppNavigator';
 import type { RootStackParamList, RouteName } from '../navigation/routes';
 import { UiServicesHost } from '../UI/components/UiServicesHost';
@@ -22,6 +23,12 @@ const ROUTES: RouteName[] = [
   'Questions',
   'Callus',
 ];
+
+/** A phone-sized window without notches. */
+const PHONE_METRICS = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
 
 /** A stand-in page that shows its name and arguments, so a test sees where the app went. */
 function placeholder(name: RouteName) {
@@ -50,19 +57,21 @@ export function renderScreen<N extends RouteName>(name: N, params?: RootStackPar
   const below = options.below ?? [];
   const first = below[0] ?? { name, params };
   const result = render(
-    <PaperProvider>
+    <SafeAreaProvider initialMetrics={PHONE_METRICS}>
       <UiServicesHost>
-        <NavigationContainer
-        ref={navigationRef}
-        onReady={() => {
-          if (below.length === 0) return;
-          navigationRef.reset({ index: below.length, routes: [...below, { name, params }] as never });
-        }}
-      >
-        <AppNavigator initialRouteName={first.name} initialParams={first.params} screens={screens} />
-        </NavigationContainer>
+        <PaperProvider>
+          <NavigationContainer
+            ref={navigationRef}
+            onReady={() => {
+              if (below.length === 0) return;
+              navigationRef.reset({ index: below.length, routes: [...below, { name, params }] as never });
+            }}
+          >
+            <AppNavigator initialRouteName={first.name} initialParams={first.params} screens={screens} />
+          </NavigationContainer>
+        </PaperProvider>
       </UiServicesHost>
-    </PaperProvider>,
+    </SafeAreaProvider>,
   );
   return {
     ...result,

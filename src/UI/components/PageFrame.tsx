@@ -1,6 +1,7 @@
 import React from 'react';
 import { Image, ImageBackground, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { IconButton } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { colors, frame } from '../../theme/tokens';
 
 const BACKGROUND_WIDE = require('../../../assets/bgtblt.jpg');
@@ -26,6 +27,8 @@ type Props = {
 /** The frame every page shares: background by screen width and the row of the two logos. */
 export function PageFrame({ children, onBack, topGap = 0, scroll = true, header, footer, testID }: Props) {
   const { width } = useWindowDimensions();
+  // The picture runs under the status bar and the home indicator; the content keeps clear of them.
+  const insets = useSafeAreaInsets();
   const background = width > frame.wideScreenWidth ? BACKGROUND_WIDE : BACKGROUND;
   const body = (
     <>
@@ -40,7 +43,13 @@ export function PageFrame({ children, onBack, topGap = 0, scroll = true, header,
     </>
   );
   return (
-    <ImageBackground source={background} resizeMode="stretch" style={styles.framed} imageStyle={styles.fill} testID={testID}>
+    <ImageBackground
+      source={background}
+      resizeMode="stretch"
+      style={[styles.framed, { paddingTop: insets.top, paddingBottom: insets.bottom }]}
+      imageStyle={styles.fill}
+      testID={testID}
+    >
       {header}
       {scroll ? (
         <ScrollView contentContainerStyle={styles.scrollContent} keyboardShouldPersistTaps="handled">
