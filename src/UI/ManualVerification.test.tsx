@@ -6,6 +6,7 @@ import { SharedPreferenceManager } from '../sources/shared_preference_manager';
 import { openStore } from '../test_utils/prefs';
 import { renderScreen } from '../test_utils/render_screen';
 import { CONNECTION_ERROR } from '../utils/messages';
+import { deferred, flush } from '../test_utils/screen_test_kit';
 
 jest.mock('../network_module/voting_api', () => ({
   ...jest.requireActual('../network_module/voting_api'),
@@ -17,21 +18,10 @@ const poll = VotingApi.isVoterManuallyverify as jest.Mock;
 const VOTER = { Name: 'سالم الهاشمي', idNum: '12345678', exp: '12/31/2027', Wilayat: 'مسقط', regisID: 'r-77' } as const;
 const ROAD = ['WaitingTimer', 'UserCheck', 'UserInfoVerification', 'ManualVerification'];
 
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 const never = () => new Promise<unknown>(() => {});
 const verified = { Status: true };
 const refused = (code: unknown, error = 'رسالة الخدمة') => ({ Status: false, Error: { error, ErrorCode: code } });
 
-const flush = () => act(async () => {});
 const seconds = async (n: number) => {
   for (let i = 0; i < n; i++) {
     await act(async () => {

@@ -5,7 +5,7 @@ import { VotingApi } from '../network_module/voting_api';
 import { openStore } from '../test_utils/prefs';
 import { renderScreen } from '../test_utils/render_screen';
 import { LoadingIndicator } from '../utils/loading_indicator';
-import { deferred, flush, refusal, trackBackButton } from './road_end_test_kit';
+import { deferred, flush, refusal, trackBackButton } from '../test_utils/screen_test_kit';
 
 jest.mock('../network_module/voting_api', () => ({
   ...jest.requireActual('../network_module/voting_api'),

@@ -6,24 +6,13 @@ import { openStore } from '../test_utils/prefs';
 import { renderScreen } from '../test_utils/render_screen';
 import { signResult } from '../test_utils/signed_results';
 import { LoadingIndicator } from '../utils/loading_indicator';
+import { deferred, flush } from '../test_utils/screen_test_kit';
 
 const SCAN = 'التقاط صورة لأصل البطاقة الشخصية';
 const DIFFERENT_CARD = 'يرجى استخدام ذات البطاقة الشخصيةالمستخدمة سابقا';
 const PROFILE_PIC = 'https://pictures.example/voter-7.png';
 
 const VOTER = { Name: 'سالم الهاشمي', idNum: '12345678', exp: '12/31/2027', Wilayat: 'مسقط' } as const;
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-const flush = () => act(async () => {});
 
 /** The signed result of a card-only scan. */
 function cardScan(front: Record<string, unknown>) {

@@ -8,7 +8,7 @@ import { renderScreen } from '../test_utils/render_screen';
 import { LoadingIndicator } from '../utils/loading_indicator';
 import { CONNECTION_ERROR_FEEDBACK } from '../utils/messages';
 import { starLabel } from './components/star_rating_logic';
-import { deferred, flush, refusal, trackBackButton } from './road_end_test_kit';
+import { deferred, flush, refusal, trackBackButton } from '../test_utils/screen_test_kit';
 
 jest.mock('../network_module/voting_api', () => ({
   ...jest.requireActual('../network_module/voting_api'),

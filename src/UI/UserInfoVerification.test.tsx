@@ -1,4 +1,4 @@
-import { act, fireEvent } from '@testing-library/react-native';
+import { fireEvent } from '@testing-library/react-native';
 import { setSdkChannel } from '../identity_sdk/channel';
 import { SdkPlatformError } from '../identity_sdk/sdk_platform_error';
 import { FetchDataException } from '../network_module/api_exceptions';
@@ -13,6 +13,7 @@ import { signResult } from '../test_utils/signed_results';
 import { LoadingIndicator } from '../utils/loading_indicator';
 import { CONNECTION_ERROR, NO_INTERNET } from '../utils/messages';
 import { writeTempFile } from '../utils/temp_file';
+import { deferred, flush } from '../test_utils/screen_test_kit';
 
 jest.mock('../network_module/voting_api', () => ({
   ...jest.requireActual('../network_module/voting_api'),
@@ -45,17 +46,6 @@ const VOTER = {
   regisID: 'r-77',
 } as const;
 
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-const flush = () => act(async () => {});
 const prefs = () => SharedPreferenceManager.sharedInstance;
 
 const matched = () => signResult({ data: { face: { auditTrailImageId: 'audit-ok' } } });

@@ -1,7 +1,7 @@
 import { fireEvent, getDefaultNormalizer } from '@testing-library/react-native';
 import { openStore } from '../test_utils/prefs';
 import { renderScreen } from '../test_utils/render_screen';
-import { flush, trackBackButton } from './road_end_test_kit';
+import { flush, trackBackButton } from '../test_utils/screen_test_kit';
 
 const PICTURE = '/9j/4AAQSkZJRgABAQ==';
 const ROAD = ['WaitingTimer', 'UserCheck', 'UserInfoVerification', 'SelectCandidate', 'ConfirmCandidate', 'VotingDone'];

@@ -11,6 +11,7 @@ import { openStore } from '../test_utils/prefs';
 import { renderScreen } from '../test_utils/render_screen';
 import { LoadingIndicator } from '../utils/loading_indicator';
 import { CONNECTION_ERROR, NO_INTERNET } from '../utils/messages';
+import { deferred, flush } from '../test_utils/screen_test_kit';
 
 jest.mock('../network_module/voting_api', () => ({
   ...jest.requireActual('../network_module/voting_api'),
@@ -48,18 +49,7 @@ function tokenAnswer(leadSeconds: number, extra: Record<string, unknown> = {}) {
   return { access_token: 'new-token', VotingDay: 'Inside', StartDate: startText, ServerTime: SERVER_TIME, ...extra };
 }
 
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 const prefs = () => SharedPreferenceManager.sharedInstance;
-const flush = () => act(async () => {});
 const seconds = async (n: number) => {
   await act(async () => {
     jest.advanceTimersByTime(n * 1000);

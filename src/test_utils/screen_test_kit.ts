@@ -1,4 +1,4 @@
-// Shared by the tests of the last pages of the voting road.
+// Small helpers shared by the screens' component tests.
 import { act } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
 
