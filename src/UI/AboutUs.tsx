@@ -14,22 +14,13 @@ export const ABOUT_PARAGRAPHS = [
 /** A short description of the app. */
 export function AboutUs() {
   return (
-    <InfoPageFrame>
-      <Text style={styles.heading}>{ABOUT_HEADING}</Text>
+    <InfoPageFrame heading={ABOUT_HEADING}>
       <Text style={styles.body}>{ABOUT_PARAGRAPHS.join('\n')}</Text>
     </InfoPageFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  heading: {
-    fontFamily: fonts.bold,
-    fontWeight: 'bold',
-    fontSize: fontSizes.heading,
-    color: colors.text,
-    textAlign: 'center',
-    marginVertical: 20,
-  },
   body: {
     fontFamily: fonts.bold,
     fontWeight: 'bold',

@@ -39,8 +39,7 @@ export const QUESTIONS: readonly { question: string; answer: string }[] = [
 /** The frequently asked questions, each opening on its own; all start collapsed. */
 export function Questions() {
   return (
-    <InfoPageFrame scroll={false}>
-      <Text style={styles.heading}>{QUESTIONS_HEADING}</Text>
+    <InfoPageFrame scroll={false} heading={QUESTIONS_HEADING}>
       <View style={styles.panel}>
         <ScrollView contentContainerStyle={styles.list}>
           {QUESTIONS.map(({ question, answer }) => (
@@ -62,14 +61,6 @@ export function Questions() {
 }
 
 const styles = StyleSheet.create({
-  heading: {
-    fontFamily: fonts.bold,
-    fontWeight: 'bold',
-    fontSize: fontSizes.heading,
-    color: colors.text,
-    textAlign: 'center',
-    marginVertical: 16,
-  },
   panel: { flex: 1, backgroundColor: colors.lightGreen },
   list: { paddingVertical: 8, paddingBottom: 24 },
   item: { backgroundColor: colors.lightGreen },

@@ -14,8 +14,7 @@ export const VOTING_DAY_TEXTS = {
 /** The two voting dates: abroad first, then inside the country. */
 export function VotingDay() {
   return (
-    <InfoPageFrame>
-      <Text style={styles.heading}>{VOTING_DAY_TEXTS.heading}</Text>
+    <InfoPageFrame heading={VOTING_DAY_TEXTS.heading}>
       <DateBox place={VOTING_DAY_TEXTS.abroad} date={VOTING_DAY_TEXTS.abroadDate} />
       <View style={styles.divider} />
       <DateBox place={VOTING_DAY_TEXTS.home} date={VOTING_DAY_TEXTS.homeDate} />
@@ -34,14 +33,6 @@ function DateBox({ place, date }: { place: string; date: string }) {
 }
 
 const styles = StyleSheet.create({
-  heading: {
-    fontFamily: fonts.bold,
-    fontWeight: 'bold',
-    fontSize: fontSizes.heading,
-    color: colors.text,
-    textAlign: 'center',
-    marginVertical: 20,
-  },
   box: {
     alignSelf: 'center',
     borderWidth: 2,
