@@ -4,7 +4,6 @@ import { useRefuseBack } from '../navigation/back';
 import { pushPage, replaceStack, useAppNavigation } from '../navigation/navigation';
 import type { RootStackParamList } from '../navigation/routes';
 import { MalformedAnswer, readEnvelope, VotingApi } from '../network_module/voting_api';
-import { SharedPreferenceManager } from '../sources/shared_preference_manager';
 import { colors, fonts, fontSizes } from '../theme/tokens';
 import { CustomToast } from '../utils/custom_toast';
 import { CONNECTION_ERROR } from '../utils/messages';
@@ -12,6 +11,7 @@ import { DetailsBox } from './components/DetailsBox';
 import { PageFrame } from './components/PageFrame';
 import { START_CLOCK, waitFigures, waitTick, type WaitClock } from './manual_wait_logic';
 import { refusalMove } from './voting_day_refusal';
+import { storedVoterRows } from './voter_details';
 
 const BLACK_BOX = require('../../assets/bgblack.png');
 
@@ -24,7 +24,6 @@ type Props = { route: { params: RootStackParamList['ManualVerification'] } };
 export function ManualVerification({ route }: Props) {
   const { verificationId } = route.params;
   const navigation = useAppNavigation();
-  const prefs = SharedPreferenceManager.sharedInstance;
   const [remaining, setRemaining] = useState(START_CLOCK.remaining);
   const clock = useRef<WaitClock>(START_CLOCK);
   const countdownTimer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
@@ -103,11 +102,7 @@ export function ManualVerification({ route }: Props) {
       <DetailsBox
         labelFlex={4}
         valueFlex={7}
-        rows={[
-          { label: 'الاســـــــــــــــم:', value: ' ' + (prefs.getString('Name') ?? '') },
-          { label: 'الرقم المــــدني:', value: ' ' + (prefs.getString('idNum') ?? '') },
-          { label: 'المقر الانتخابي:', value: ' ' + (prefs.getString('Wilayat') ?? '') },
-        ]}
+        rows={storedVoterRows()}
       />
       <Text style={styles.heading}>{'اجراءات التحقق '}</Text>
       <View style={styles.notes}>

@@ -17,6 +17,7 @@ import { PageFrame } from './components/PageFrame';
 import { PillButton } from './components/PillButton';
 import { ReadOnlyField } from './components/ReadOnlyField';
 import { useMirroredState } from './use_mirrored_state';
+import { storedVoterRows } from './voter_details';
 
 const ID_ICON = require('../../assets/idicon.png');
 const CALENDAR_ICON = require('../../assets/calendaricon.png');
@@ -81,11 +82,7 @@ export function UserCheck({ route }: Props) {
   return (
     <PageFrame topGap={30} onBack={() => navigation.goBack()}>
       <DetailsBox
-        rows={[
-          { label: 'الاســـــــــــــــم:', value: ' ' + (prefs.getString('Name') ?? '') },
-          { label: 'الرقم المــــدني:', value: ' ' + (prefs.getString('idNum') ?? '') },
-          { label: 'المقر الانتخابي:', value: ' ' + (prefs.getString('Wilayat') ?? '') },
-        ]}
+        rows={storedVoterRows()}
       />
       {civilNumberField !== '' && (
         <CardField label="الرقم المــــدني" icon={ID_ICON} iconLabel="أيقونة البطاقة" value={civilNumberField} testID="card-number" />

@@ -24,6 +24,7 @@ import { PillButton } from './components/PillButton';
 import { decideFaceScan, type FaceScanOutcome, temporaryPictureName } from './face_scan_logic';
 import { useMirroredState } from './use_mirrored_state';
 import { refusalMove } from './voting_day_refusal';
+import { storedVoterRows } from './voter_details';
 
 const CAMERA_ICON = require('../../assets/cameraicon.png');
 const NEXT_ICON = require('../../assets/nextbtn.png');
@@ -191,11 +192,7 @@ export function UserInfoVerification({ route }: Props) {
   return (
     <PageFrame>
       <DetailsBox
-        rows={[
-          { label: 'الاســـــــــــــــم:', value: ' ' + (prefs.getString('Name') ?? '') },
-          { label: 'الرقم المــــدني:', value: ' ' + (prefs.getString('idNum') ?? '') },
-          { label: 'المقر الانتخابي:', value: ' ' + (prefs.getString('Wilayat') ?? '') },
-        ]}
+        rows={storedVoterRows()}
       />
       {auditImage !== undefined ? (
         <>
