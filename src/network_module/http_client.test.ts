@@ -11,19 +11,7 @@ jest.mock('../config', () => {
   return { config: () => settings };
 });
 
-jest.mock('../sources/shared_preference_manager', () => {
-  const values = new Map<string, string>();
-  const manager = {
-    getString: (key: string) => values.get(key),
-    storeString: async (key: string, value: string) => (values.set(key, value), true),
-    storeToken: async (value: string) => (values.set('token', value), true),
-    getToken: () => values.get('token'),
-    hasToken: () => values.has('token'),
-    hasKey: () => values.has('DeviceSeceretKey'),
-    clearPref: async () => values.clear(),
-  };
-  return { SharedPreferenceManager: { init: async () => undefined, sharedInstance: manager } };
-});
+jest.mock('../sources/shared_preference_manager', () => require('../test_utils/memory_prefs').memoryPrefsModule());
 
 const prefs = SharedPreferenceManager.sharedInstance;
 const client = HttpClientApis.instance;
