@@ -10,6 +10,9 @@ describe('build-time settings', () => {
     ['EXPO_PUBLIC_DEVICE_CIPHER_KEY', 'short', 'exactly 32 characters'],
     ['EXPO_PUBLIC_DEVICE_CIPHER_IV', 'x'.repeat(17), 'exactly 16 characters'],
     ['EXPO_PUBLIC_DEVICE_CIPHER_TAG', 'x'.repeat(8), 'exactly 9 characters'],
+    // 32 characters but 33 UTF-8 bytes: the cipher would refuse it at every derivation.
+    ['EXPO_PUBLIC_DEVICE_CIPHER_KEY', 'é' + 'x'.repeat(31), 'one byte each'],
+    ['EXPO_PUBLIC_DEVICE_CIPHER_IV', 'ي' + 'x'.repeat(15), 'one byte each'],
     ['EXPO_PUBLIC_VOTING_SERVICE_URL', 'https://votes.example.org/v1/', 'must end with "/api/"'],
     ['EXPO_PUBLIC_VOTING_SERVICE_URL', 'http://votes.example.org/api/', 'https://'],
     ['EXPO_PUBLIC_IDENTITY_SERVER_URL', 'https://id.example.org/', 'must not end with "/"'],

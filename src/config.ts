@@ -71,6 +71,12 @@ const length =
   (value) =>
     [...value].length === n ? null : `must be exactly ${n} characters long`;
 
+// The cipher takes the key and the vector as UTF-8 bytes, so each character must be one byte.
+const byteLength =
+  (n: number): Check =>
+  (value) =>
+    length(n)(value) ?? (new TextEncoder().encode(value).length === n ? null : `must be ${n} characters of one byte each`);
+
 const pattern =
   (re: RegExp, what: string): Check =>
   (value) =>
@@ -100,8 +106,8 @@ const checks: Record<ConfigName, Check> = {
     'a UUID in its 36-character form',
   ),
   EXPO_PUBLIC_IDENTITY_CLIENT_SECRET: pattern(/^[A-Za-z0-9]{24}$/, '24 letters and digits'),
-  EXPO_PUBLIC_DEVICE_CIPHER_KEY: length(32),
-  EXPO_PUBLIC_DEVICE_CIPHER_IV: length(16),
+  EXPO_PUBLIC_DEVICE_CIPHER_KEY: byteLength(32),
+  EXPO_PUBLIC_DEVICE_CIPHER_IV: byteLength(16),
   EXPO_PUBLIC_DEVICE_CIPHER_TAG: length(9),
   EXPO_PUBLIC_PUBLIC_IP_URL: address(),
   EXPO_PUBLIC_IDENTITY_RESULT_KEYS: jwks,
