@@ -122,6 +122,15 @@ describe('choosing', () => {
     expect(getList).toHaveBeenCalledTimes(1);
   });
 
+  it('two quick taps on a card push one confirmation, so its back still leads to the grid', async () => {
+    const screen = await openGrid(list(3));
+    const card = screen.getByLabelText('١. سالم الهاشمي');
+    fireEvent.press(card);
+    fireEvent.press(card);
+    await flush();
+    expect(screen.stack()).toEqual(['WaitingTimer', 'SelectCandidate', 'ConfirmCandidate']);
+  });
+
   it('the last entry can be chosen like the others', async () => {
     const screen = await openGrid(list(3));
     fireEvent.press(screen.getByLabelText('خالد الحارثي'));

@@ -54,6 +54,12 @@ export function SelectCandidate({ route }: Props) {
     void getCandidateList();
   }, [getCandidateList]);
 
+  // A second tap before the confirmation is drawn would push a second one, and its "رجوع" would lead there.
+  const choose = (candidate: Candidate) => {
+    if (!navigation.isFocused()) return;
+    pushPage(navigation, 'ConfirmCandidate', { candidate: candidate.toJson(), verificationId });
+  };
+
   const cardWidth = Math.floor((width - 2 * GRID_PADDING - (COLUMNS - 1) * COLUMN_GAP) / COLUMNS);
 
   return (
@@ -74,7 +80,7 @@ export function SelectCandidate({ route }: Props) {
               key={index}
               accessibilityRole="button"
               accessibilityLabel={label}
-              onPress={() => pushPage(navigation, 'ConfirmCandidate', { candidate: candidate.toJson(), verificationId })}
+              onPress={() => choose(candidate)}
               style={[styles.card, { width: cardWidth }]}
             >
               <View style={styles.pictureArea}>
