@@ -1,6 +1,7 @@
 import { Base64 } from 'js-base64';
 
 import { config } from '../config';
+import { isJsonObject, type JsonObject } from '../utils/json_object';
 import { textOf } from '../utils/text_form';
 import { SdkCode } from './codes';
 import { resultKeysOf } from './result_keys';
@@ -9,13 +10,7 @@ import { SdkReadError } from './sdk_read_error';
 
 export { SdkReadError } from './sdk_read_error';
 
-type JsonObject = Record<string, unknown>;
-
 const BASE64URL = /^[A-Za-z0-9_-]*$/;
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function parseObject(text: string, what: string): JsonObject {
   let value: unknown;

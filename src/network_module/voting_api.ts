@@ -3,6 +3,7 @@ import { textOf } from '../utils/text_form';
 import { APIPath, APIPathHelper } from './api_path';
 import { HttpClientApis } from './http_client';
 import { JsonReal } from './json_real';
+import { isJsonObject } from '../utils/json_object';
 
 /** An answer that is not the shape the voting service promises (not an object, or a refusal without Error). */
 export class MalformedAnswer extends Error {
@@ -18,22 +19,18 @@ export type Envelope = { kind: 'ok'; result: unknown } | { kind: 'refused'; mess
 /** ok: the token object itself. refused: the service's error_description as text. */
 export type TokenAnswer = { kind: 'ok'; answer: Record<string, unknown> } | { kind: 'refused'; description: string };
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Reads the envelope of every call but getToken; throws MalformedAnswer when it cannot. */
 export function readEnvelope(answer: unknown): Envelope {
-  if (!isObject(answer)) throw new MalformedAnswer(answer);
+  if (!isJsonObject(answer)) throw new MalformedAnswer(answer);
   if (answer.Status === true) return { kind: 'ok', result: answer.Result };
   const error = answer.Error;
-  if (!isObject(error)) throw new MalformedAnswer(answer);
+  if (!isJsonObject(error)) throw new MalformedAnswer(answer);
   return { kind: 'refused', message: textOf(error.error), code: textOf(error.ErrorCode) };
 }
 
 /** The token call succeeded when its member "error" is absent or null. */
 export function readTokenAnswer(answer: unknown): TokenAnswer {
-  if (!isObject(answer)) throw new MalformedAnswer(answer);
+  if (!isJsonObject(answer)) throw new MalformedAnswer(answer);
   if (answer.error === undefined || answer.error === null) return { kind: 'ok', answer };
   return { kind: 'refused', description: textOf(answer.error_description) };
 }
