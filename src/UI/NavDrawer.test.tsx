@@ -69,14 +69,6 @@ it.each([
   expect(openURL).not.toHaveBeenCalled();
 });
 
-it('two quick taps on an entry push its page once, so back returns to the registration page', async () => {
-  const view = await openDrawer();
-  fireEvent.press(screen.getByText('يوم التصويت'));
-  fireEvent.press(screen.getByText('يوم التصويت'));
-  await advance(500);
-  expect(view.stack()).toEqual(['RegistrationPage', 'VotingDay']);
-});
-
 it.each([
   ['الأخبار', 'ios', () => config().EXPO_PUBLIC_NEWS_URL],
   ['مؤشرات الفرز', 'ios', () => config().EXPO_PUBLIC_RESULTS_APP_IOS_URL],

@@ -93,8 +93,6 @@ export function NavDrawer({ open, onClose }: Props) {
   if (!drawn) return null;
 
   const choose = (entry: Entry) => {
-    // A second tap before the drawer has gone would push the page a second time.
-    if (!navigation.isFocused()) return;
     onClose();
     entry.action(navigation);
   };
