@@ -4,6 +4,7 @@ import { Icon } from 'react-native-paper';
 import { config } from '../config';
 import { colors, fonts, fontSizes } from '../theme/tokens';
 import { InfoPageFrame } from './components/InfoPageFrame';
+import { openOutside } from './open_outside';
 
 const INSTAGRAM = require('../../assets/insta.png');
 const TWITTER = require('../../assets/twitter.png');
@@ -23,10 +24,6 @@ function logUnhandled(error: unknown): void {
 }
 
 /** Opens an outside address without looking at the outcome. */
-function openOutside(address: string): void {
-  Linking.openURL(address).catch(() => {});
-}
-
 type Entry = { label: string; icon: ImageSourcePropType | 'email'; iconLabel: string; onPress: () => void };
 
 function contactEntries(): Entry[] {

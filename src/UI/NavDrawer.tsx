@@ -5,7 +5,6 @@ import {
   I18nManager,
   Image,
   type ImageSourcePropType,
-  Linking,
   Platform,
   Pressable,
   StyleSheet,
@@ -16,6 +15,7 @@ import { Icon } from 'react-native-paper';
 import { config } from '../config';
 import { pushPage, useAppNavigation, type AppNavigation } from '../navigation/navigation';
 import { colors, fonts, fontSizes } from '../theme/tokens';
+import { openOutside } from './open_outside';
 
 export const DRAWER_WIDTH = 220;
 const SLIDE_MS = 250;
@@ -33,10 +33,6 @@ export function resultsAppAddress(os: string): string {
 }
 
 /** Opens an outside address; when nothing can open it the voter simply stays where they are. */
-function openOutside(address: string): void {
-  Linking.openURL(address).catch(() => {});
-}
-
 type Entry = {
   title: string;
   icon: ImageSourcePropType | 'menu-open';

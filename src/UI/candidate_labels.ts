@@ -1,5 +1,6 @@
 import { Candidate, type CandidateJson } from '../models/candidate';
 import { readEnvelope } from '../network_module/voting_api';
+import { isJsonObject } from '../utils/json_object';
 
 const ARABIC_INDIC_ZERO = 0x0660;
 
@@ -28,10 +29,6 @@ export type CandidateListOutcome =
   | { kind: 'refused'; message: string }
   | { kind: 'unreadable' };
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export function readCandidateList(answer: unknown): CandidateListOutcome {
   let envelope;
   try {
@@ -41,6 +38,6 @@ export function readCandidateList(answer: unknown): CandidateListOutcome {
   }
   if (envelope.kind === 'refused') return { kind: 'refused', message: envelope.message };
   const result = envelope.result;
-  if (!Array.isArray(result) || !result.every(isObject)) return { kind: 'unreadable' };
+  if (!Array.isArray(result) || !result.every(isJsonObject)) return { kind: 'unreadable' };
   return { kind: 'list', candidates: result.map((entry) => Candidate.fromJson(entry as CandidateJson)) };
 }

@@ -1,3 +1,4 @@
+import { countdownFigures } from './countdown_figures';
 /** The manual check is waited for two minutes, with a poll every 20 ticks of one second. */
 export const WAIT_SECONDS = 120;
 export const POLL_EVERY_TICKS = 20;
@@ -21,9 +22,6 @@ export function waitTick(clock: WaitClock): { clock: WaitClock; poll: boolean; t
 
 /** Minutes and seconds of the countdown boxes, two ASCII digits each. */
 export function waitFigures(remaining: number): { minutes: string; seconds: string } {
-  const total = Math.max(0, Math.floor(remaining));
-  return {
-    minutes: String(Math.floor(total / 60) % 60).padStart(2, '0'),
-    seconds: String(total % 60).padStart(2, '0'),
-  };
+  const { minutes, seconds } = countdownFigures(remaining);
+  return { minutes, seconds };
 }

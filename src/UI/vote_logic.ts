@@ -1,6 +1,7 @@
 import { readEnvelope } from '../network_module/voting_api';
 import { textOf } from '../utils/text_form';
 import { type RefusalMove, refusalMove } from './voting_day_refusal';
+import { isJsonObject } from '../utils/json_object';
 
 /**
  * voted: the service recorded the vote under this id. refused: its message, then where to go.
@@ -10,10 +11,6 @@ export type VoteOutcome =
   | { kind: 'voted'; votingId: string }
   | { kind: 'refused'; message: string; move: RefusalMove }
   | { kind: 'unreadable' };
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export function readVoteAnswer(answer: unknown): VoteOutcome {
   let envelope;
@@ -25,6 +22,6 @@ export function readVoteAnswer(answer: unknown): VoteOutcome {
   if (envelope.kind === 'refused') {
     return { kind: 'refused', message: envelope.message, move: refusalMove(envelope.code) };
   }
-  if (!isObject(envelope.result)) return { kind: 'unreadable' };
+  if (!isJsonObject(envelope.result)) return { kind: 'unreadable' };
   return { kind: 'voted', votingId: textOf(envelope.result.VotingID) };
 }
