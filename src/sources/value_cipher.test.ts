@@ -89,6 +89,15 @@ describe('the phone’s value cipher', () => {
   });
 });
 
+it('a key that secure storage cannot give back counts as gone: nothing is read, and a new key is made', async () => {
+  const sealed = await (await ValueCipher.load()).seal('idNum', '10000001');
+  jest.mocked(SecureStore.getItemAsync).mockRejectedValueOnce(new Error('Could not decrypt the value'));
+  const cipher = await ValueCipher.load();
+  await expect(cipher.open('idNum', sealed)).resolves.toBeUndefined();
+  const next = await cipher.seal('idNum', '10000002');
+  await expect((await ValueCipher.load()).open('idNum', next)).resolves.toBe('10000002');
+});
+
 describe('the browser twin', () => {
   it('keeps values as they are', async () => {
     const cipher = await WebTwin.load();

@@ -42,9 +42,19 @@ export class ValueCipher {
     this.key = key && Promise.resolve(key);
   }
 
-  /** Reads the key from secure storage; a missing one is made on the first seal. */
+  /**
+   * Reads the key from secure storage; a missing one is made on the first seal. A key that secure
+   * storage can no longer give back (Android drops keystore keys, for instance) counts as missing:
+   * the values it sealed are then dropped, rather than the app never opening again.
+   */
   static async load(): Promise<ValueCipher> {
-    return new ValueCipher(readKey(await secureStorage.getItem(STORE_KEY_NAME)));
+    let text: string | null;
+    try {
+      text = await secureStorage.getItem(STORE_KEY_NAME);
+    } catch {
+      text = null;
+    }
+    return new ValueCipher(readKey(text));
   }
 
   /** The value in its sealed form, ready for AsyncStorage. */
