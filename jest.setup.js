@@ -1,8 +1,29 @@
 /* global jest */
+// The app under test is a local-stack build: its settings take the local defaults (src/config.ts).
+process.env.EXPO_PUBLIC_LOCAL_STACK = '1';
+
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
 jest.mock('@react-native-community/netinfo', () => require('@react-native-community/netinfo/jest/netinfo-mock.js'));
+// The keychain / keystore and the random source of a phone, as in-memory stand-ins that keep what
+// they are given for the test file (the store's sealing key lives there, src/sources/value_cipher.ts).
+jest.mock('expo-secure-store', () => {
+  const disk = new Map();
+  return {
+    getItemAsync: jest.fn(async (key) => disk.get(key) ?? null),
+    setItemAsync: jest.fn(async (key, value) => {
+      disk.set(key, value);
+    }),
+    deleteItemAsync: jest.fn(async (key) => {
+      disk.delete(key);
+    }),
+  };
+});
+jest.mock('expo-crypto', () => ({
+  ...jest.requireActual('expo-crypto'),
+  getRandomValues: (array) => require('node:crypto').webcrypto.getRandomValues(array),
+}));
 jest.mock('react-native-device-info', () => require('react-native-device-info/jest/react-native-device-info-mock'));
 
 // SDK results signed in tests (src/test_utils/signed_results.ts) verify against this key, beside the local default.

@@ -12,7 +12,16 @@ import { SdkPlatformError } from '../src/identity_sdk/sdk_platform_error';
 import { identityServiceBackend, type FetchLike } from '../src/identity_sdk/simulator/identity_backend';
 import { IdentitySdkSimulator, type PicturePainter } from '../src/identity_sdk/simulator/simulator';
 import type { RunningService } from './common/http';
-import { startStack, startStaticHost, stackPorts, webBuildSettings, webBuildState, type RunningStack } from './stack';
+import {
+  BUILD_STAMP,
+  startStack,
+  startStaticHost,
+  stackPorts,
+  webBuildMismatch,
+  webBuildSettings,
+  webBuildState,
+  type RunningStack,
+} from './stack';
 
 const ANY_PORT = { web: 0, voting: 0, identity: 0, publicIp: 0, dev: 0 };
 const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
@@ -35,19 +44,23 @@ describe('ports and build settings', () => {
     });
   }
 
-  it('builds against the default ports without settings of its own', () => {
-    assert.deepEqual(webBuildSettings(stackPorts({}), {}), {});
+  it('builds against the default ports with the local-stack flag alone', () => {
+    assert.deepEqual(webBuildSettings(stackPorts({}), {}), { EXPO_PUBLIC_LOCAL_STACK: '1' });
   });
 
-  it('points the app at services on other ports, and lets EXPO_PUBLIC_* of the environment win', () => {
+  it('points the app at services on other ports, and lets every EXPO_PUBLIC_* of the environment win but the flag', () => {
     const settings = webBuildSettings(stackPorts({ IDENTITY_PORT: '9420', PUBLIC_IP_PORT: '9430' }), {
       EXPO_PUBLIC_IDENTITY_AUTH_URL: 'http://127.0.0.1:7000',
+      EXPO_PUBLIC_SOMETHING_NEW: 'on',
+      EXPO_PUBLIC_LOCAL_STACK: '0',
       UNRELATED: 'x',
     });
     assert.deepEqual(settings, {
       EXPO_PUBLIC_IDENTITY_AUTH_URL: 'http://127.0.0.1:7000',
       EXPO_PUBLIC_IDENTITY_SERVER_URL: 'http://127.0.0.1:9420',
       EXPO_PUBLIC_PUBLIC_IP_URL: 'http://127.0.0.1:9430/',
+      EXPO_PUBLIC_SOMETHING_NEW: 'on',
+      EXPO_PUBLIC_LOCAL_STACK: '1',
     });
   });
 });
@@ -55,10 +68,13 @@ describe('ports and build settings', () => {
 describe('whether the web build is out of date', () => {
   let root: string;
   const past = new Date(Date.now() - 60_000);
+  /** A build whose bundle holds what a local-stack build of these settings would. */
   const build = (settings: Record<string, string>) => {
-    fs.mkdirSync(path.join(root, 'dist'), { recursive: true });
+    const bundleDir = path.join(root, 'dist', '_expo', 'static', 'js', 'web');
+    fs.mkdirSync(bundleDir, { recursive: true });
     fs.writeFileSync(path.join(root, 'dist', 'index.html'), '<html></html>');
-    fs.writeFileSync(path.join(root, 'dist', '.ballotix-build.json'), JSON.stringify(settings));
+    fs.writeFileSync(path.join(root, 'dist', BUILD_STAMP), JSON.stringify(settings));
+    fs.writeFileSync(path.join(bundleDir, 'index-1.js'), fakeBundle({ ...CONFIG_DEFAULTS, ...settings }));
   };
 
   before(() => {
@@ -73,6 +89,17 @@ describe('whether the web build is out of date', () => {
 
   it('is stale without a build', () => {
     assert.equal(webBuildState({}, root).stale, true);
+  });
+
+  it('is stale when the bundle lacks a setting its stamp claims', () => {
+    const settings = { EXPO_PUBLIC_LOCAL_STACK: '1', EXPO_PUBLIC_VOTING_SERVICE_URL: 'http://127.0.0.1:9410/api/' };
+    build(settings);
+    const bundle = path.join(root, 'dist', '_expo', 'static', 'js', 'web', 'index-1.js');
+    fs.writeFileSync(bundle, fs.readFileSync(bundle, 'utf8').replace('9410', '8410'));
+    assert.deepEqual(webBuildState(settings, root), {
+      stale: true,
+      reason: 'the web bundle does not hold EXPO_PUBLIC_VOTING_SERVICE_URL = http://127.0.0.1:9410/api/, which its stamp claims',
+    });
   });
 
   it('is fresh right after a build with the same settings', () => {
@@ -92,6 +119,78 @@ describe('whether the web build is out of date', () => {
     fs.writeFileSync(path.join(root, 'src', 'UI', 'Page.tsx'), 'new');
     fs.utimesSync(path.join(root, 'src', 'UI', 'Page.tsx'), later, later);
     assert.equal(webBuildState({}, root).stale, true);
+  });
+});
+
+/** A minified bundle's way of writing the settings: each as a string literal, quotes escaped. */
+function fakeBundle(settings: Record<string, string>): string {
+  return `var s={${Object.entries(settings)
+    .map(([name, value]) => `${name}:${JSON.stringify(value)}`)
+    .join(',')}};`;
+}
+
+describe('whether a web build holds what its stamp claims', () => {
+  let dist: string;
+  const make = (stamp: Record<string, string> | undefined, bundle: string | undefined) => {
+    dist = tempDir('stamp');
+    if (stamp) fs.writeFileSync(path.join(dist, BUILD_STAMP), JSON.stringify(stamp));
+    if (bundle !== undefined) {
+      fs.mkdirSync(path.join(dist, '_expo', 'static', 'js', 'web'), { recursive: true });
+      fs.writeFileSync(path.join(dist, '_expo', 'static', 'js', 'web', 'index-abc.js'), bundle);
+    }
+    return dist;
+  };
+  after(() => fs.rmSync(dist, { recursive: true, force: true }));
+
+  const flagged = { EXPO_PUBLIC_LOCAL_STACK: '1' };
+  for (const [what, stamp, bundle, expected] of [
+    ['a local-stack build with its defaults', flagged, fakeBundle(CONFIG_DEFAULTS), null],
+    [
+      'a local-stack build with another address',
+      { ...flagged, EXPO_PUBLIC_VOTING_SERVICE_URL: 'http://127.0.0.1:9410/api/' },
+      fakeBundle({ ...CONFIG_DEFAULTS, EXPO_PUBLIC_VOTING_SERVICE_URL: 'http://127.0.0.1:9410/api/' }),
+      null,
+    ],
+    [
+      'a stamp claiming an address the bundle lacks',
+      { ...flagged, EXPO_PUBLIC_VOTING_SERVICE_URL: 'http://127.0.0.1:9410/api/' },
+      fakeBundle(CONFIG_DEFAULTS),
+      /EXPO_PUBLIC_VOTING_SERVICE_URL = http:\/\/127\.0\.0\.1:9410\/api\//,
+    ],
+    [
+      'a stamp claiming the flag on a bundle without the local defaults',
+      flagged,
+      fakeBundle({ EXPO_PUBLIC_NEWS_URL: CONFIG_DEFAULTS.EXPO_PUBLIC_NEWS_URL }),
+      /EXPO_PUBLIC_VOTING_SERVICE_URL/,
+    ],
+    ['a stamp without the flag on a bundle of its given settings', { EXPO_PUBLIC_NEWS_URL: 'https://n.example/' }, 'x="https://n.example/"', null],
+    ['no stamp', undefined, fakeBundle(CONFIG_DEFAULTS), /no stamp/],
+    ['no bundle', flagged, undefined, /no bundle/],
+  ] as const) {
+    it(`${what}: ${expected === null ? 'holds it' : 'does not'}`, () => {
+      const mismatch = webBuildMismatch(make(stamp, bundle));
+      if (expected === null) assert.equal(mismatch, null);
+      else assert.match(mismatch ?? '', expected);
+    });
+  }
+
+  it('finds Arabic text written as it is or in \\u escapes', () => {
+    const label = { EXPO_PUBLIC_WEBSITE_LABEL: 'انتخابات' };
+    const escaped = JSON.stringify('انتخابات').replace(/[\u0080-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`);
+    assert.equal(webBuildMismatch(make(label, 'x="انتخابات"')), null);
+    assert.equal(webBuildMismatch(make(label, `x=${escaped}`)), null);
+  });
+
+  it('keeps the stack from serving such a build', async () => {
+    const dataDir = tempDir('refused-build');
+    try {
+      await assert.rejects(
+        startStack({ ports: ANY_PORT, dataDir, web: 'static', distDir: make(flagged, fakeBundle({})), env: {} }),
+        /does not hold EXPO_PUBLIC_VOTING_SERVICE_URL/,
+      );
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -16,9 +16,19 @@ export const REPO_ROOT = path.resolve(__dirname, '..');
 export const DIST_DIR = path.join(REPO_ROOT, 'dist');
 
 /** Files whose change makes the web build out of date (the simulator bundles the demo roll). */
-const BUILD_INPUTS = ['src', 'assets', 'app.json', 'index.ts', 'package.json', path.join('server', 'voting', 'demo_data.ts')];
+const BUILD_INPUTS = [
+  'src',
+  'assets',
+  'app.json',
+  'index.ts',
+  'package.json',
+  'metro.config.js',
+  path.join('server', 'voting', 'demo_data.ts'),
+];
 /** Written next to the build: the settings it was made with. */
-const BUILD_STAMP = '.ballotix-build.json';
+export const BUILD_STAMP = '.ballotix-build.json';
+/** Where `expo export -p web` puts the app's JavaScript. */
+const WEB_BUNDLE_DIR = path.join('_expo', 'static', 'js', 'web');
 
 type Env = Record<string, string | undefined>;
 
@@ -51,8 +61,9 @@ export function stackPorts(env: Env = process.env): StackPorts {
 }
 
 /**
- * The app's settings for a build against these ports: the services' addresses where a port differs
- * from the default, and every EXPO_PUBLIC_* the environment sets (those win).
+ * The app's settings for a build against these ports: the flag of a local-stack build (so that the
+ * app takes the local defaults), the services' addresses where a port differs from the default, and
+ * every EXPO_PUBLIC_* the environment sets (those win, but for the flag).
  */
 export function webBuildSettings(ports: StackPorts, env: Env = process.env): Record<string, string> {
   const settings: Record<string, string> = {};
@@ -63,11 +74,57 @@ export function webBuildSettings(ports: StackPorts, env: Env = process.env): Rec
     settings.EXPO_PUBLIC_IDENTITY_SERVER_URL = loopback(ports.identity);
   }
   if (ports.publicIp !== LOCAL_PORTS.publicIp) settings.EXPO_PUBLIC_PUBLIC_IP_URL = `${loopback(ports.publicIp)}/`;
-  for (const name of Object.keys(CONFIG_DEFAULTS)) {
-    const value = env[name];
-    if (value !== undefined && value !== '') settings[name] = value;
+  for (const [name, value] of Object.entries(env)) {
+    if (name.startsWith('EXPO_PUBLIC_') && value !== undefined && value !== '') settings[name] = value;
   }
+  settings.EXPO_PUBLIC_LOCAL_STACK = '1';
   return settings;
+}
+
+/** The app's JavaScript in a web build, every chunk of it; undefined when there is none. */
+function readWebBundle(distDir: string): string | undefined {
+  const dir = path.join(distDir, WEB_BUNDLE_DIR);
+  let files: string[];
+  try {
+    files = fs.readdirSync(dir).filter((f) => f.endsWith('.js'));
+  } catch {
+    return undefined;
+  }
+  if (files.length === 0) return undefined;
+  return files.map((f) => fs.readFileSync(path.join(dir, f), 'utf8')).join('\n');
+}
+
+/** Whether a text is written in the bundle as a string's content (as it is, or escaped as in JSON). */
+function bundleHolds(bundle: string, text: string): boolean {
+  const escaped = JSON.stringify(text).slice(1, -1);
+  const ascii = escaped.replace(/[\u0080-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  return [text, escaped, ascii, ascii.replace(/\\u([0-9a-f]{4})/g, (_, hex: string) => `\\u${hex.toUpperCase()}`)].some((form) =>
+    bundle.includes(form),
+  );
+}
+
+/**
+ * Why the web build does not carry the settings that its stamp claims, or null when it does. Every
+ * setting the app reads must be in the bundle: the stamped value, or for a build flagged for the
+ * local stack the local default. The stamp alone proves nothing (Metro's cache once kept old values).
+ */
+export function webBuildMismatch(distDir: string): string | null {
+  let stamp: Record<string, string>;
+  try {
+    stamp = JSON.parse(fs.readFileSync(path.join(distDir, BUILD_STAMP), 'utf8')) as Record<string, string>;
+  } catch {
+    return 'the web build has no stamp of its settings';
+  }
+  const bundle = readWebBundle(distDir);
+  if (bundle === undefined) return 'the web build has no bundle';
+  const flagged = stamp.EXPO_PUBLIC_LOCAL_STACK === '1';
+  for (const name of Object.keys(CONFIG_DEFAULTS) as (keyof typeof CONFIG_DEFAULTS)[]) {
+    const value = stamp[name] ?? (flagged ? CONFIG_DEFAULTS[name] : undefined);
+    if (value !== undefined && !bundleHolds(bundle, value)) {
+      return `the web bundle does not hold ${name} = ${value}, which its stamp claims`;
+    }
+  }
+  return null;
 }
 
 function newestChange(entry: string): number {
@@ -101,6 +158,8 @@ export function webBuildState(settings: Record<string, string>, root = REPO_ROOT
   if (JSON.stringify(stamp) !== JSON.stringify(sortedObject(settings))) {
     return { stale: true, reason: 'the web build was made with other settings' };
   }
+  const mismatch = webBuildMismatch(distDir);
+  if (mismatch) return { stale: true, reason: mismatch };
   const builtAt = fs.statSync(index).mtimeMs;
   const changed = Math.max(...BUILD_INPUTS.map((entry) => newestChange(path.join(root, entry))));
   if (changed > builtAt) return { stale: true, reason: 'sources changed since the last web build' };
@@ -150,19 +209,35 @@ export async function stopAllChildren(): Promise<void> {
   await Promise.all([...children].map((child) => stopChild(child)));
 }
 
-/** `expo export` of the web app into dist/, offline, then the stamp of the settings used. */
-export async function buildWeb(settings: Record<string, string>, root = REPO_ROOT): Promise<void> {
+/**
+ * `expo export` of the web app into dist/ (or outDir), offline, with exactly these EXPO_PUBLIC_*
+ * values (none of the environment's others), then the stamp of the settings used, once the bundle
+ * is seen to hold them.
+ */
+export async function buildWeb(
+  settings: Record<string, string>,
+  root = REPO_ROOT,
+  outDir = path.join(root, 'dist'),
+  env: Env = process.env,
+): Promise<void> {
+  const others = Object.fromEntries(Object.entries(env).filter(([name]) => !name.startsWith('EXPO_PUBLIC_')));
   const child = track(
-    spawn('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist'], {
+    spawn('npx', ['expo', 'export', '-p', 'web', '--output-dir', outDir], {
       cwd: root,
-      env: { ...process.env, ...settings, EXPO_OFFLINE: '1', CI: '1' },
+      env: { ...others, ...settings, EXPO_OFFLINE: '1', CI: '1' } as Env as NodeJS.ProcessEnv,
       stdio: ['ignore', 'inherit', 'inherit'],
       detached: true,
     }),
   );
   const code = await waitForExit(child);
   if (code !== 0) throw new Error(`the web build failed (exit code ${code})`);
-  fs.writeFileSync(path.join(root, 'dist', BUILD_STAMP), `${JSON.stringify(sortedObject(settings), null, 2)}\n`);
+  const stampPath = path.join(outDir, BUILD_STAMP);
+  fs.writeFileSync(stampPath, `${JSON.stringify(sortedObject(settings), null, 2)}\n`);
+  const mismatch = webBuildMismatch(outDir);
+  if (mismatch) {
+    fs.rmSync(stampPath, { force: true });
+    throw new Error(`the web build is not what was asked for: ${mismatch}`);
+  }
 }
 
 /** Serves the web build; paths without a file (the app's own routes) get index.html. */
@@ -277,9 +352,13 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
   );
   let web = '';
   if (options.web === 'static') {
-    web = await start('web host', ports.web, () =>
-      startStaticHost(options.distDir ?? DIST_DIR, ports.web, base.host),
-    );
+    const distDir = options.distDir ?? DIST_DIR;
+    const mismatch = webBuildMismatch(distDir);
+    if (mismatch) {
+      await stop();
+      throw new Error(`${mismatch}; build it again (npm start rebuilds it)`);
+    }
+    web = await start('web host', ports.web, () => startStaticHost(distDir, ports.web, base.host));
   } else if (options.web === 'dev') {
     const dev = startDevServer(ports, options.webSettings ?? {});
     started.push(dev);

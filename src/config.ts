@@ -1,6 +1,12 @@
-import { CONFIG_DEFAULTS, type ConfigName } from './config_defaults';
+import { addressProblem } from './address_rule';
+import { LOCAL_STACK_BUILD } from './build_flags';
+import type { ConfigName } from './config_defaults';
+import { SHARED_DEFAULTS } from './config_shared_defaults';
 
-/** A build-time setting of the wrong length or form; start-up shows its message and stops. */
+export type { ConfigName } from './config_defaults';
+export { addressProblem, isPrivateNetwork } from './address_rule';
+
+/** A build-time setting that is missing or of the wrong length or form; start-up shows its message and stops. */
 export class ConfigError extends Error {
   constructor(
     readonly setting: ConfigName,
@@ -32,36 +38,34 @@ const raw: Record<ConfigName, string | undefined> = {
   EXPO_PUBLIC_SOCIAL_HANDLE: process.env.EXPO_PUBLIC_SOCIAL_HANDLE,
   EXPO_PUBLIC_WEBSITE_URL: process.env.EXPO_PUBLIC_WEBSITE_URL,
   EXPO_PUBLIC_WEBSITE_LABEL: process.env.EXPO_PUBLIC_WEBSITE_LABEL,
+  EXPO_PUBLIC_CALL_TIME_LIMIT_SECONDS: process.env.EXPO_PUBLIC_CALL_TIME_LIMIT_SECONDS,
 };
 
-const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
+const CONFIG_NAMES = Object.keys(raw) as ConfigName[];
 
-function isLoopback(hostname: string): boolean {
-  return LOOPBACK_HOSTS.has(hostname) || /^127(\.\d{1,3}){3}$/.test(hostname);
+/**
+ * The local stack's defaults, in a build flagged for it only. The flag's test is written out here
+ * (not imported) so that Metro folds it in any other build and leaves the local values out of the
+ * bundle, the local client secret, cipher key and result key among them.
+ */
+function localStackDefaults(): Partial<Record<ConfigName, string>> {
+  return process.env.EXPO_PUBLIC_LOCAL_STACK === '1' ? require('./config_defaults').LOCAL_STACK_DEFAULTS : {};
 }
 
-type Check = (value: string) => string | null;
+type Check = (value: string, localStack: boolean) => string | null;
 
-/** An absolute address: https anywhere, plain http only on this machine. */
+/** An absolute address by the rule of addressProblem. */
 const address =
   (mustEndWith?: string): Check =>
-  (value) => {
-    let url: URL;
-    try {
-      url = new URL(value);
-    } catch {
-      return 'is not an absolute address';
-    }
-    if (url.protocol === 'http:' && !isLoopback(url.hostname)) {
-      return 'must use https:// (http:// is allowed only for loopback hosts)';
-    }
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') return 'must be an http(s) address';
+  (value, localStack) => {
+    const problem = addressProblem(value, localStack);
+    if (problem) return problem;
     if (mustEndWith && !value.endsWith(mustEndWith)) return `must end with "${mustEndWith}"`;
     return null;
   };
 
-const baseWithoutSlash: Check = (value) => {
-  const problem = address()(value);
+const baseWithoutSlash: Check = (value, localStack) => {
+  const problem = address()(value, localStack);
   if (problem) return problem;
   return value.endsWith('/') ? 'must not end with "/"' : null;
 };
@@ -75,7 +79,7 @@ const length =
 const byteLength =
   (n: number): Check =>
   (value) =>
-    length(n)(value) ?? (new TextEncoder().encode(value).length === n ? null : `must be ${n} characters of one byte each`);
+    length(n)(value, false) ?? (new TextEncoder().encode(value).length === n ? null : `must be ${n} characters of one byte each`);
 
 const pattern =
   (re: RegExp, what: string): Check =>
@@ -120,17 +124,28 @@ const checks: Record<ConfigName, Check> = {
   EXPO_PUBLIC_SOCIAL_HANDLE: nonEmpty,
   EXPO_PUBLIC_WEBSITE_URL: address(),
   EXPO_PUBLIC_WEBSITE_LABEL: nonEmpty,
+  EXPO_PUBLIC_CALL_TIME_LIMIT_SECONDS: pattern(/^[1-9][0-9]{0,2}$/, 'a whole number of seconds from 1 to 999'),
 };
 
 export type Settings = Record<ConfigName, string>;
 
-/** Reads every setting (an unset or empty variable takes its local default) and checks its form. */
-export function readSettings(source: Partial<Record<ConfigName, string | undefined>> = raw): Settings {
+/**
+ * Reads every setting and checks its form. An unset or empty variable takes its default: the
+ * shared ones (links, time limits) in every build, the local stack's only in a build flagged for it.
+ */
+export function readSettings(
+  source: Partial<Record<ConfigName, string | undefined>> = raw,
+  localStack: boolean = LOCAL_STACK_BUILD,
+): Settings {
+  const defaults: Partial<Record<ConfigName, string>> = { ...(localStack ? localStackDefaults() : {}), ...SHARED_DEFAULTS };
   const settings = {} as Settings;
-  for (const name of Object.keys(CONFIG_DEFAULTS) as ConfigName[]) {
+  for (const name of CONFIG_NAMES) {
     const given = source[name];
-    const value = given === undefined || given === '' ? CONFIG_DEFAULTS[name] : given;
-    const problem = checks[name](value);
+    const value = given === undefined || given === '' ? defaults[name] : given;
+    if (value === undefined) {
+      throw new ConfigError(name, 'is not set (only a build flagged with EXPO_PUBLIC_LOCAL_STACK=1 has local defaults)');
+    }
+    const problem = checks[name](value, localStack);
     if (problem) throw new ConfigError(name, problem);
     settings[name] = value;
   }
@@ -139,8 +154,13 @@ export function readSettings(source: Partial<Record<ConfigName, string | undefin
 
 let cached: Settings | undefined;
 
-/** The checked settings of this build; the first call throws a ConfigError for a bad one. */
+/** The checked settings of this build; the first call throws a ConfigError for a bad or missing one. */
 export function config(): Settings {
   cached ??= readSettings();
   return cached;
+}
+
+/** The time limit of every call that is not a GET of the voting service, in milliseconds. */
+export function callTimeLimitMs(): number {
+  return Number(config().EXPO_PUBLIC_CALL_TIME_LIMIT_SECONDS) * 1000;
 }

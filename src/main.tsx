@@ -17,6 +17,7 @@ import { SdkSimulatorHost } from './identity_sdk/simulator_host';
 import { AppNavigator } from './navigation/AppNavigator';
 import type { RouteName } from './navigation/routes';
 import { SharedPreferenceManager } from './sources/shared_preference_manager';
+import { removeTempFiles } from './utils/temp_file';
 import { colors, fonts, fontSizes, materialGreen } from './theme/tokens';
 import { UiServicesHost } from './UI/components/UiServicesHost';
 
@@ -131,6 +132,8 @@ export function main(): void {
   applyAppDirection();
   UqudoIdPlugin.init().catch(() => {});
   UqudoIdPlugin.setLocale().catch(() => {});
+  // A picture file that an earlier run could not delete goes now.
+  void removeTempFiles();
   const opening = openApp();
   registerRootComponent(function Ballotix() {
     return <AppStart opening={opening} />;

@@ -132,7 +132,7 @@ appTest(
 );
 
 appTest(
-  'a voter who voted and comes back is refused with the service text and sent to registration',
+  'a voter who voted and comes back finds registration, and the same card is refused with the service text',
   async ({ page }) => {
     await registerBeforeTheVote(page, voter);
     await openTheVote(page);
@@ -142,14 +142,11 @@ appTest(
     await tap(page, TEXTS.agree);
     await see(page, TEXTS.voted);
 
-    // The app is closed on the thank-you page, before the feedback: it opens on the waiting room.
+    // The app is closed on the thank-you page, before the feedback: nothing of the voter was kept,
+    // so it opens on registration.
     await page.reload({ waitUntil: 'domcontentloaded' });
-    await see(page, TEXTS.waitingHeading);
-    await tap(page, TEXTS.startVoting);
-
-    await see(page, TEXTS.alreadyVoted);
     await see(page, TEXTS.termsTitle);
-    await shot(page, 'voting-road-refused-602');
+    await seeNo(page, TEXTS.waitingHeading);
     assert.equal(await page.evaluate(() => window.localStorage.getItem('idNum')), null);
 
     // Registering the same card again is refused by the service with the same text.

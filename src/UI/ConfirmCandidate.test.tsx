@@ -171,6 +171,29 @@ describe('casting the vote', () => {
     expect(SharedPreferenceManager.sharedInstance.getString('idNum')).toBe(VOTER.idNum);
   });
 
+  it('a recorded vote leaves only the device keys in the phone’s storage', async () => {
+    voting.mockResolvedValueOnce({ Status: true, Result: { VotingID: 31 } });
+    const screen = await openConfirmation();
+    await openDialog(screen);
+    await agree(screen);
+
+    // As at the next start of the app: only what the disk holds.
+    SharedPreferenceManager.resetForTests();
+    await SharedPreferenceManager.init();
+    expect(PREF_KEYS.filter((key) => SharedPreferenceManager.sharedInstance.getString(key) !== undefined)).toEqual(['DeviceID']);
+    expect(screen.stack()).toEqual([...ROAD, 'VotingDone']);
+  });
+
+  it('a vote that is not recorded keeps the voter stored', async () => {
+    voting.mockResolvedValueOnce(refusal('605', 'حاول لاحقا'));
+    const screen = await openConfirmation();
+    await openDialog(screen);
+    await agree(screen);
+    SharedPreferenceManager.resetForTests();
+    await SharedPreferenceManager.init();
+    expect(SharedPreferenceManager.sharedInstance.getString('idNum')).toBe(VOTER.idNum);
+  });
+
   it('"601": the message, then the waiting room alone, with the stored data kept', async () => {
     voting.mockResolvedValueOnce(refusal(601, 'انتهى وقت التصويت'));
     const screen = await openConfirmation();

@@ -66,7 +66,8 @@ export function ConfirmCandidate({ route }: Props) {
     LoadingIndicator.dismiss();
     const outcome = readVoteAnswer(answer);
     if (outcome.kind === 'voted') {
-      // The vote is in: the guard stays shut for good.
+      // The vote is in: the guard stays shut for good, and the voter's data leave the phone's storage.
+      void SharedPreferenceManager.sharedInstance.keepVoterInMemoryOnly();
       pushPage(navigation, 'VotingDone', { votingId: outcome.votingId });
       return;
     }

@@ -12,7 +12,7 @@ import { renderScreen } from '../test_utils/render_screen';
 import { signResult } from '../test_utils/signed_results';
 import { LoadingIndicator } from '../utils/loading_indicator';
 import { CONNECTION_ERROR, NO_INTERNET } from '../utils/messages';
-import { writeTempFile } from '../utils/temp_file';
+import { removeTempFile, writeTempFile } from '../utils/temp_file';
 import { deferred, flush } from '../test_utils/screen_test_kit';
 
 jest.mock('../network_module/voting_api', () => ({
@@ -22,10 +22,12 @@ jest.mock('../network_module/voting_api', () => ({
 jest.mock('../utils/temp_file', () => ({
   writeTempFile: jest.fn(async (name: string) => `file:///cache/${name}`),
   readFileBytes: jest.fn(),
+  removeTempFile: jest.fn(async () => undefined),
 }));
 
 const save = VotingApi.voterVerificationSave as jest.Mock;
 const writeFile = writeTempFile as jest.Mock;
+const removeFile = removeTempFile as jest.Mock;
 
 const PHOTO = 'التقاط صورة شخصية';
 const CONTINUE = 'متابعة';
@@ -133,6 +135,7 @@ describe('preparing the face session', () => {
     expect(prefs().getString('userPicture')).toBe('AQID');
     expect(writeFile).toHaveBeenCalledWith('42.png', new Uint8Array([1, 2, 3]));
     expect(sessionId).toHaveBeenCalledWith('vendor-1', 'file:///cache/42.png');
+    expect(removeFile).toHaveBeenCalledWith('file:///cache/42.png');
     expect(LoadingIndicator.isShown()).toBe(false);
 
     await press(screen, PHOTO);
@@ -148,6 +151,13 @@ describe('preparing the face session', () => {
       isReturnDataForIncompleteSession: true,
       appearanceMode: 'LIGHT',
     });
+  });
+
+  it('deletes the picture file also when the upload fails', async () => {
+    removeFile.mockClear();
+    sessionId.mockRejectedValue(new TypeError('unreachable'));
+    await openVerification();
+    expect(removeFile).toHaveBeenCalledWith('file:///cache/42.png');
   });
 
   it('keeps the photo button inert and the indicator up until the picture is uploaded', async () => {

@@ -16,7 +16,7 @@ import { CustomToast } from '../utils/custom_toast';
 import { Global } from '../utils/global';
 import { LoadingIndicator } from '../utils/loading_indicator';
 import { CONNECTION_ERROR } from '../utils/messages';
-import { writeTempFile } from '../utils/temp_file';
+import { removeTempFile, writeTempFile } from '../utils/temp_file';
 import { textOf } from '../utils/text_form';
 import { DetailsBox } from './components/DetailsBox';
 import { PageFrame } from './components/PageFrame';
@@ -63,7 +63,8 @@ export function UserInfoVerification({ route }: Props) {
         const picture = await HttpClientApis.instance.getImage(address);
         void prefs.storeString('userPicture', fromUint8Array(picture.body));
         const path = await writeTempFile(name, picture.body);
-        const answer = await UquodoApiCall.instance.getSessionId(vendorToken.current, path);
+        // The picture file serves the upload only.
+        const answer = await UquodoApiCall.instance.getSessionId(vendorToken.current, path).finally(() => removeTempFile(path));
         const sessionId = (answer as { sessionId?: unknown } | null)?.sessionId;
         if (typeof sessionId !== 'string') throw new TypeError('face session answer without a sessionId');
         setFaceSessionId(sessionId);

@@ -21,10 +21,21 @@ export class FetchDataException extends AppException {
   }
 }
 
-/** A GET that was not answered within its time limit. */
+/** A call that was not answered within its time limit; screens treat it as an unreachable service. */
 export class TimeoutException extends Error {
   constructor(readonly limitMs: number) {
     super(`No answer within ${limitMs / 1000} seconds`);
     this.name = 'TimeoutException';
+  }
+}
+
+/** An address named by an answer that the settings' rule refuses; callers read it as an unreadable answer. */
+export class UnsafeAddress extends Error {
+  constructor(
+    readonly address: string,
+    problem: string,
+  ) {
+    super(`The address ${address} ${problem}`);
+    this.name = 'UnsafeAddress';
   }
 }

@@ -2,7 +2,7 @@
 import { config } from '../config';
 import { SharedPreferenceManager, type PrefKey } from '../sources/shared_preference_manager';
 import { closedPortUrl, JSON_UTF8, realFetch, startWireServer, type WireServer } from '../test_utils/wire_server';
-import { AppException, FetchDataException, TimeoutException } from './api_exceptions';
+import { AppException, FetchDataException, TimeoutException, UnsafeAddress } from './api_exceptions';
 import { decodeText, HttpClientApis, type FetchFn } from './http_client';
 import { JsonReal } from './json_real';
 
@@ -239,6 +239,24 @@ describe('getImage', () => {
     expect(request.url).toBe('/pictures/voter.png');
     expect(request.headers).toMatchObject({ authorization: 'bearer tok-1', deviceid: 'host-a52q' });
   });
+
+  it.each([
+    'http://pictures.example.org/voter.png',
+    'ftp://pictures.example.org/voter.png',
+    'file:///data/voter.png',
+    'pictures/voter.png',
+    'http://evil.example@127.0.0.1/voter.png',
+  ])('sends nothing to %s and fails as an unreadable answer would', async (address) => {
+    store(CREDENTIALS);
+    const spy = jest.fn(realFetch);
+    client.useFetch(spy);
+    try {
+      await expect(client.getImage(address)).rejects.toBeInstanceOf(UnsafeAddress);
+      expect(spy).not.toHaveBeenCalled();
+    } finally {
+      client.useFetch(realFetch);
+    }
+  });
 });
 
 describe('time limits', () => {
@@ -279,18 +297,44 @@ describe('time limits', () => {
     expect(signals[0]?.aborted).toBe(true);
   });
 
-  it.each<[string, () => Promise<unknown>]>([
-    ['postData', () => client.postData('p', {})],
-    ['postDataToken', () => client.postDataToken('p', 'e', 'c')],
-  ])('%s sets no time limit of its own', async (_, call) => {
-    const { fetchFn, signals } = hangingFetch(true);
+  it.each<[string, number, () => Promise<unknown>]>([
+    ['postData', 30_000, () => client.postData('p', {})],
+    ['postDataToken', 30_000, () => client.postDataToken('p', 'e', 'c')],
+    ['getImage', 30_000, () => client.getImage('https://pictures.example.org/voter.png')],
+  ])('%s fails with TimeoutException after %i ms and aborts the request', async (_, limitMs, call) => {
+    const { fetchFn, signals } = hangingFetch(false);
     client.useFetch(fetchFn);
     let outcome: unknown = 'pending';
     call().catch((error: unknown) => (outcome = error));
 
-    await jest.advanceTimersByTimeAsync(10 * 60_000);
+    await jest.advanceTimersByTimeAsync(limitMs - 1);
     expect(outcome).toBe('pending');
-    expect(signals[0]).toBeUndefined();
+    await jest.advanceTimersByTimeAsync(1);
+    expect(outcome).toBeInstanceOf(TimeoutException);
+    expect(signals[0]?.aborted).toBe(true);
+  });
+
+  it('the POST limit is the setting EXPO_PUBLIC_CALL_TIME_LIMIT_SECONDS', async () => {
+    Object.assign(config(), { EXPO_PUBLIC_CALL_TIME_LIMIT_SECONDS: '5' });
+    try {
+      client.useFetch(hangingFetch(true).fetchFn);
+      let outcome: unknown = 'pending';
+      client.postData('p', {}).catch((error: unknown) => (outcome = error));
+      await jest.advanceTimersByTimeAsync(4_999);
+      expect(outcome).toBe('pending');
+      await jest.advanceTimersByTimeAsync(1);
+      expect(outcome).toBeInstanceOf(TimeoutException);
+    } finally {
+      Object.assign(config(), { EXPO_PUBLIC_CALL_TIME_LIMIT_SECONDS: '30' });
+    }
+  });
+
+  it('an answer within the limit leaves no timer behind', async () => {
+    client.useFetch(realFetch);
+    jest.useRealTimers();
+    await expect(client.postData('p', {})).resolves.toEqual({ Status: true });
+    jest.useFakeTimers();
+    expect(jest.getTimerCount()).toBe(0);
   });
 });
 

@@ -1,11 +1,12 @@
+import { addressProblem } from '../address_rule';
 import { config } from '../config';
 import { SharedPreferenceManager } from '../sources/shared_preference_manager';
 import { textOf } from '../utils/text_form';
-import { FetchDataException, TimeoutException } from './api_exceptions';
+import { FetchDataException, TimeoutException, UnsafeAddress } from './api_exceptions';
 import { encodeJson } from './json_real';
+import { callTimeLimitMs, exchangeWithin, GET_LIMIT_MS, type FetchFn, type ReceivedAnswer } from './time_limit';
 
-/** The part of fetch that the clients use; tests pass a fetch that can read bodies as bytes. */
-export type FetchFn = (url: string, init: RequestInit) => Promise<Response>;
+export { GET_LIMIT_MS, type FetchFn, type ReceivedAnswer } from './time_limit';
 
 /** Looked up at call time, so a fetch installed after start-up is the one used. */
 export const globalFetch: FetchFn = (url, init) => fetch(url, init);
@@ -20,8 +21,6 @@ export interface RawResponse {
   status: number;
   body: Uint8Array;
 }
-
-export const GET_LIMIT_MS = 15_000;
 
 type Charset = 'utf-8' | 'us-ascii' | 'iso-8859-1';
 
@@ -82,42 +81,13 @@ function withUtf8Charset(headers: HeaderMap): HeaderMap {
   return result;
 }
 
-/** An answer read to the end of its body. */
-export interface ReceivedAnswer {
-  status: number;
-  contentType: string | null;
-  bytes: Uint8Array;
-}
-
-/**
- * Runs one exchange to the end of the body. A socket-level failure becomes a FetchDataException;
- * past the limit (GET only) the request is aborted and a TimeoutException raised.
- */
-async function exchange(fetchFn: FetchFn, url: string, init: RequestInit, limitMs?: number): Promise<ReceivedAnswer> {
-  const controller = limitMs === undefined ? undefined : new AbortController();
-  const work = (async () => {
-    try {
-      const response = await fetchFn(url, controller ? { ...init, signal: controller.signal } : init);
-      const bytes = new Uint8Array(await response.arrayBuffer());
-      return { status: response.status, contentType: response.headers.get('content-type'), bytes };
-    } catch {
-      throw new FetchDataException();
-    }
-  })();
-  if (controller === undefined || limitMs === undefined) return work;
-
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  // Raced as well as aborted, so a fetch that ignores the signal cannot outlast the limit.
-  const deadline = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      reject(new TimeoutException(limitMs));
-      controller.abort();
-    }, limitMs);
-  });
+/** One exchange within its limit; a socket-level failure becomes a FetchDataException, the limit a TimeoutException. */
+async function exchange(fetchFn: FetchFn, url: string, init: RequestInit, limitMs: number): Promise<ReceivedAnswer> {
   try {
-    return await Promise.race([work, deadline]);
-  } finally {
-    clearTimeout(timer);
+    return await exchangeWithin(fetchFn, url, init, limitMs);
+  } catch (error) {
+    if (error instanceof TimeoutException) throw error;
+    throw new FetchDataException();
   }
 }
 
@@ -152,7 +122,8 @@ export class HttpClientApis {
 
   async postData(path: string, body: Record<string, unknown>, options?: RequestOptions): Promise<unknown> {
     const headers = withUtf8Charset(this.headers(options?.headers));
-    const response = await exchange(this.fetchFn, this.address(path), { method: 'POST', headers, body: encodeJson(body) });
+    const init = { method: 'POST', headers, body: encodeJson(body) };
+    const response = await exchange(this.fetchFn, this.address(path), init, callTimeLimitMs());
     return this._returnResponse(response);
   }
 
@@ -167,14 +138,20 @@ export class HttpClientApis {
     const deviceId = textOf(SharedPreferenceManager.sharedInstance.getString('DeviceID'));
     const body = `grant_type=password&username=${civilNumber}@${expiry}&password=${deviceId}`;
     const headers = withUtf8Charset(this.headers());
-    const response = await exchange(this.fetchFn, this.address(path), { method: 'POST', headers, body });
+    const response = await exchange(this.fetchFn, this.address(path), { method: 'POST', headers, body }, callTimeLimitMs());
     return this._returnResponse(response);
   }
 
-  /** GET of an absolute address; the answer comes back as it is, and failures are not mapped. */
+  /**
+   * GET of an absolute address named by an answer; it comes back as it is, and failures are not mapped.
+   * The token and the device secret go only where the settings could point (https, or http to
+   * loopback): any other address fails with UnsafeAddress before anything is sent.
+   */
   async getImage(address: string): Promise<RawResponse> {
-    const response = await this.fetchFn(address, { method: 'GET', headers: this.headers() });
-    return { status: response.status, body: new Uint8Array(await response.arrayBuffer()) };
+    const problem = addressProblem(address);
+    if (problem) throw new UnsafeAddress(address, problem);
+    const answer = await exchangeWithin(this.fetchFn, address, { method: 'GET', headers: this.headers() }, callTimeLimitMs());
+    return { status: answer.status, body: answer.bytes };
   }
 
   /** Every status alike: the body decoded by its charset, then as JSON (a SyntaxError when it is not). */

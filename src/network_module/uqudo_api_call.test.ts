@@ -10,7 +10,7 @@ import {
   type WireServer,
 } from '../test_utils/wire_server';
 import { writeTempFile } from '../utils/temp_file';
-import { AppException } from './api_exceptions';
+import { AppException, TimeoutException } from './api_exceptions';
 import { UquodoApiCall } from './uqudo_api_call';
 
 jest.mock('../config', () => {
@@ -158,5 +158,33 @@ describe('an unreachable identity service', () => {
     } finally {
       Object.assign(config(), { EXPO_PUBLIC_IDENTITY_AUTH_URL: auth.url, EXPO_PUBLIC_IDENTITY_SERVER_URL: identity.url });
     }
+  });
+});
+
+describe('a silent identity service', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => {
+    jest.useRealTimers();
+    api.useFetch(realFetch);
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['getToken', () => api.getToken()],
+    ['getSessionId', async () => api.getSessionId('t', await writeTempFile('silent.png', new Uint8Array([1])))],
+    ['getImage', () => api.getImage('x', 't')],
+  ])('%s gives up after 30 seconds with TimeoutException and aborts the request', async (_, call) => {
+    let signal: AbortSignal | null | undefined;
+    api.useFetch((_url, init) => {
+      signal = init.signal;
+      return new Promise(() => undefined);
+    });
+    let outcome: unknown = 'pending';
+    call().catch((error: unknown) => (outcome = error));
+
+    await jest.advanceTimersByTimeAsync(29_999);
+    expect(outcome).toBe('pending');
+    await jest.advanceTimersByTimeAsync(1);
+    expect(outcome).toBeInstanceOf(TimeoutException);
+    expect(signal?.aborted).toBe(true);
   });
 });

@@ -1,7 +1,8 @@
 import { fromUint8Array } from 'js-base64';
 import { config } from '../config';
 import { readFileBytes } from '../utils/temp_file';
-import { decodeText, globalFetch, latin1Text, type FetchFn } from './http_client';
+import { decodeText, globalFetch, latin1Text } from './http_client';
+import { callTimeLimitMs, exchangeWithin, type FetchFn } from './time_limit';
 
 export interface MultipartBody {
   contentType: string;
@@ -38,7 +39,10 @@ function formEncode(fields: [string, string][]): string {
   return fields.map(([name, value]) => `${encode(name)}=${encode(value)}`).join('&');
 }
 
-/** The identity vendor's service: its token, a face session for a picture, stored pictures. Nothing is caught here. */
+/**
+ * The identity vendor's service: its token, a face session for a picture, stored pictures. Nothing is
+ * caught here; each call gives up after the call time limit with a TimeoutException.
+ */
 export class UquodoApiCall {
   private static shared: UquodoApiCall | undefined;
 
@@ -59,17 +63,21 @@ export class UquodoApiCall {
   /** Client-credentials grant; a JSON null answer gives "", an answer without a text access_token throws. */
   async getToken(): Promise<string> {
     const settings = config();
-    const response = await this.fetchFn(`${settings.EXPO_PUBLIC_IDENTITY_AUTH_URL}/api/oauth/token`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
-      body: formEncode([
-        ['grant_type', 'client_credentials'],
-        ['client_id', settings.EXPO_PUBLIC_IDENTITY_CLIENT_ID],
-        ['client_secret', settings.EXPO_PUBLIC_IDENTITY_CLIENT_SECRET],
-      ]),
-    });
-    const bytes = new Uint8Array(await response.arrayBuffer());
-    const answer: unknown = JSON.parse(decodeText(bytes, response.headers.get('content-type')));
+    const response = await exchangeWithin(
+      this.fetchFn,
+      `${settings.EXPO_PUBLIC_IDENTITY_AUTH_URL}/api/oauth/token`,
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+        body: formEncode([
+          ['grant_type', 'client_credentials'],
+          ['client_id', settings.EXPO_PUBLIC_IDENTITY_CLIENT_ID],
+          ['client_secret', settings.EXPO_PUBLIC_IDENTITY_CLIENT_SECRET],
+        ]),
+      },
+      callTimeLimitMs(),
+    );
+    const answer: unknown = JSON.parse(decodeText(response.bytes, response.contentType));
     if (answer === null) return '';
     const token = (answer as { access_token?: unknown }).access_token;
     if (typeof token !== 'string') throw new TypeError('The identity token answer has no access_token text');
@@ -80,12 +88,17 @@ export class UquodoApiCall {
   async getSessionId(token: string, filePath: string): Promise<unknown> {
     const fileName = filePath.split('/').pop() ?? filePath;
     const upload = multipartFile('idPhoto', fileName, await readFileBytes(filePath));
-    const response = await this.fetchFn(`${config().EXPO_PUBLIC_IDENTITY_SERVER_URL}/api/v1/face`, {
-      method: 'POST',
-      headers: { 'content-type': upload.contentType, Authorization: `Bearer ${token}` },
-      body: upload.body as BodyInit,
-    });
-    return JSON.parse(latin1Text(new Uint8Array(await response.arrayBuffer())));
+    const response = await exchangeWithin(
+      this.fetchFn,
+      `${config().EXPO_PUBLIC_IDENTITY_SERVER_URL}/api/v1/face`,
+      {
+        method: 'POST',
+        headers: { 'content-type': upload.contentType, Authorization: `Bearer ${token}` },
+        body: upload.body as BodyInit,
+      },
+      callTimeLimitMs(),
+    );
+    return JSON.parse(latin1Text(response.bytes));
   }
 
   /**
@@ -94,10 +107,15 @@ export class UquodoApiCall {
    */
   async getImage(imageId: string, token: string): Promise<string> {
     const address = `${config().EXPO_PUBLIC_IDENTITY_SERVER_URL}/api/v1/info/img/${encodeURIComponent(imageId)}`;
-    const response = await this.fetchFn(address, {
-      method: 'GET',
-      headers: { 'content-type': 'application/json', accept: 'application/json', Authorization: `Bearer ${token}` },
-    });
-    return fromUint8Array(new Uint8Array(await response.arrayBuffer()));
+    const response = await exchangeWithin(
+      this.fetchFn,
+      address,
+      {
+        method: 'GET',
+        headers: { 'content-type': 'application/json', accept: 'application/json', Authorization: `Bearer ${token}` },
+      },
+      callTimeLimitMs(),
+    );
+    return fromUint8Array(response.bytes);
   }
 }

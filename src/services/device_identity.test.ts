@@ -70,8 +70,10 @@ describe('readDeviceInfo', () => {
     await expect(readDeviceInfo()).resolves.toEqual({ deviceId: 'null-a52q', deviceName: 'a52q' });
   });
 
-  it('leaves both empty in the browser', async () => {
-    await expect(readDeviceInfoOnWeb()).resolves.toEqual({ deviceId: '', deviceName: '' });
+  it('gives the browser a random id of its own, and no name', async () => {
+    const { deviceId, deviceName } = await readDeviceInfoOnWeb();
+    expect(deviceId).toMatch(/^[0-9a-f-]{36}$/);
+    expect(deviceName).toBe('');
   });
 });
 

@@ -2,6 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
 import { openStore } from '../test_utils/prefs';
 import { PREF_KEYS, type PrefKey, SharedPreferenceManager } from './shared_preference_manager';
+import { SEALED_PREFIX, STORE_KEY_NAME, ValueCipher } from './value_cipher';
 
 const mockSecureDisk = new Map<string, string>();
 jest.mock('expo-secure-store', () => ({
@@ -19,13 +20,24 @@ const PLAIN = PREF_KEYS.filter((k) => !SECURE.includes(k));
 
 const prefs = () => SharedPreferenceManager.sharedInstance;
 
-async function plainDisk(): Promise<Record<string, string | null>> {
+/** What AsyncStorage holds, as it holds it. */
+async function rawDisk(): Promise<Record<string, string | null>> {
   return Object.fromEntries(await AsyncStorage.multiGet([...PREF_KEYS]));
+}
+
+/** What AsyncStorage holds, opened with the key in secure storage (null for what cannot be opened). */
+async function plainDisk(): Promise<Record<string, string | null>> {
+  const cipher = await ValueCipher.load();
+  const raw = await rawDisk();
+  const opened: Record<string, string | null> = {};
+  for (const [key, stored] of Object.entries(raw)) opened[key] = stored === null ? null : ((await cipher.open(key, stored)) ?? null);
+  return opened;
 }
 
 /** Fills both disks with "<key>-on-disk" for every key, as a previous run would have left them. */
 async function previousRun(): Promise<void> {
-  await AsyncStorage.multiSet(PLAIN.map((k) => [k, `${k}-on-disk`]));
+  const cipher = await ValueCipher.load();
+  await AsyncStorage.multiSet(await Promise.all(PLAIN.map(async (k) => [k, await cipher.seal(k, `${k}-on-disk`)] as [string, string])));
   for (const k of SECURE) mockSecureDisk.set(k, `${k}-on-disk`);
 }
 
@@ -52,6 +64,7 @@ describe('opening the store', () => {
 
     expect(read).toEqual(Object.fromEntries(PREF_KEYS.map((k) => [k, `${k}-on-disk`])));
     expect(AsyncStorage.getItem).not.toHaveBeenCalled();
+    expect(AsyncStorage.multiRemove).not.toHaveBeenCalled();
     expect(AsyncStorage.multiGet).not.toHaveBeenCalled();
     expect(SecureStore.getItemAsync).not.toHaveBeenCalled();
   });
@@ -110,6 +123,7 @@ describe('writing', () => {
 
       expect(mockSecureDisk.get(key)).toBe(secure ? 'v' : undefined);
       expect((await plainDisk())[key]).toBe(secure ? null : 'v');
+      if (!secure) expect((await rawDisk())[key]).toMatch(new RegExp(`^${SEALED_PREFIX.replace('.', '\\.')}`));
     },
   );
 
@@ -213,5 +227,120 @@ describe('openStore for component tests', () => {
     expect(PREF_KEYS.filter((k) => store.getString(k) !== undefined)).toEqual(['idNum', 'token']);
     expect(store.getString('idNum')).toBe('111');
     expect(store.hasToken()).toBe(true);
+  });
+});
+
+describe('at rest on a phone', () => {
+  beforeEach(() => SharedPreferenceManager.init());
+
+  const reopen = async () => {
+    SharedPreferenceManager.resetForTests();
+    await SharedPreferenceManager.init();
+  };
+
+  it('AsyncStorage holds no value in the clear, and the same value twice is sealed twice differently', async () => {
+    void prefs().storeString('Name', 'سالم بن خميس');
+    await prefs().storeString('idNum', '10000001');
+    await prefs().storeString('exp', '10000001');
+
+    const raw = await rawDisk();
+    expect(JSON.stringify(raw)).not.toContain('10000001');
+    expect(JSON.stringify(raw)).not.toContain('سالم');
+    expect(raw.idNum).not.toBe(raw.exp);
+    expect(await plainDisk()).toMatchObject({ Name: 'سالم بن خميس', idNum: '10000001', exp: '10000001' });
+  });
+
+  it('keeps the sealing key in secure storage, made once on the first write', async () => {
+    await prefs().storeString('idNum', '1');
+    await prefs().storeString('exp', '2');
+    expect(Buffer.from(mockSecureDisk.get(STORE_KEY_NAME)!, 'base64')).toHaveLength(32);
+    expect(jest.mocked(SecureStore.setItemAsync).mock.calls.filter(([name]) => name === STORE_KEY_NAME)).toHaveLength(1);
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    ['left unsealed by an older build', () => AsyncStorage.setItem('idNum', '10000001')],
+    [
+      'altered on disk',
+      async () => {
+        const sealed = (await AsyncStorage.getItem('idNum'))!;
+        await AsyncStorage.setItem('idNum', sealed.slice(0, -4) + (sealed.endsWith('AAAA') ? 'BBBB' : 'AAAA'));
+      },
+    ],
+    ['moved to another name', async () => AsyncStorage.setItem('idNum', (await AsyncStorage.getItem('exp'))!)],
+    [
+      'sealed under a key that is gone',
+      async () => {
+        mockSecureDisk.delete(STORE_KEY_NAME);
+      },
+    ],
+  ])('a value %s is dropped at opening, on disk too', async (_, spoil) => {
+    await prefs().storeString('idNum', '10000001');
+    await prefs().storeString('exp', '03/27/2030');
+    await spoil();
+
+    await reopen();
+
+    expect(prefs().getString('idNum')).toBeUndefined();
+    await prefs().storeString('Name', 'next write');
+    expect((await rawDisk()).idNum).toBeNull();
+  });
+
+  it('clearPref deletes the sealing key, so a copy of an old value can no longer be read', async () => {
+    await prefs().storeString('idNum', '10000001');
+    const copy = (await AsyncStorage.getItem('idNum'))!;
+    const oldKey = mockSecureDisk.get(STORE_KEY_NAME);
+
+    await prefs().clearPref();
+    expect(mockSecureDisk.has(STORE_KEY_NAME)).toBe(false);
+
+    await prefs().storeString('DeviceID', 'host-a52q');
+    expect(mockSecureDisk.get(STORE_KEY_NAME)).not.toBe(oldKey);
+    await AsyncStorage.setItem('idNum', copy);
+    await reopen();
+    expect(prefs().getString('idNum')).toBeUndefined();
+    expect(prefs().getString('DeviceID')).toBe('host-a52q');
+  });
+});
+
+describe('once the vote is in', () => {
+  beforeEach(async () => {
+    await previousRun();
+    await SharedPreferenceManager.init();
+  });
+
+  const DEVICE_ONLY = ['DeviceID', 'DeviceSeceretKey'];
+
+  it('only the device keys stay on disk, while memory keeps every value for the pages still shown', async () => {
+    await prefs().keepVoterInMemoryOnly();
+
+    expect(PREF_KEYS.map((k) => prefs().getString(k))).toEqual(PREF_KEYS.map((k) => `${k}-on-disk`));
+    const opened = await plainDisk();
+    expect(PREF_KEYS.filter((k) => opened[k] !== null || mockSecureDisk.has(k))).toEqual(DEVICE_ONLY);
+  });
+
+  it('a later write about the voter stays in memory, a write of a device key reaches the disk', async () => {
+    await prefs().keepVoterInMemoryOnly();
+    await expect(prefs().storeToken('fresh token')).resolves.toBe(true);
+    await prefs().storeString('userPicture', 'cGljdHVyZQ==');
+    await prefs().storeString('DeviceID', 'host-b');
+
+    expect(prefs().getToken()).toBe('fresh token');
+    expect(mockSecureDisk.has('token')).toBe(false);
+    expect((await rawDisk()).userPicture).toBeNull();
+    expect((await plainDisk()).DeviceID).toBe('host-b');
+  });
+
+  it('closed and opened again, the store holds the device keys alone: registration shows', async () => {
+    await prefs().keepVoterInMemoryOnly();
+    SharedPreferenceManager.resetForTests();
+    await SharedPreferenceManager.init();
+    expect(PREF_KEYS.filter((k) => prefs().getString(k) !== undefined)).toEqual(DEVICE_ONLY);
+  });
+
+  it('after the next clearing, a new registration is stored on disk again', async () => {
+    await prefs().keepVoterInMemoryOnly();
+    await prefs().clearPref();
+    await prefs().storeString('idNum', '10000002');
+    expect((await plainDisk()).idNum).toBe('10000002');
   });
 });

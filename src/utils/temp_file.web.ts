@@ -14,3 +14,12 @@ export async function readFileBytes(path: string): Promise<Uint8Array> {
   if (bytes === undefined) throw new Error(`No such file: ${path}`);
   return bytes.slice();
 }
+
+export async function removeTempFile(path: string): Promise<void> {
+  files.delete(path);
+}
+
+/** Nothing outlives the page here; this empties the memory all the same. */
+export async function removeTempFiles(): Promise<void> {
+  files.clear();
+}
