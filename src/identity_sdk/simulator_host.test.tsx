@@ -5,6 +5,7 @@ import { cardEnrollment } from './documents';
 import { readFailure } from './signed_result';
 import { SIMULATOR_TEXTS, CARD_READ_WITH_FACE_LABEL, ENROLL_OUTCOME_LABELS } from './simulator/simulator_texts';
 import { UqudoIdPlugin } from './uqudo_id_plugin';
+import { failureOf } from '../test_utils/failure_of';
 
 // The flag as the bundler inlines it; its own rule is tested beside build_flags.ts.
 let mockIdentitySdk: 'native' | 'simulator' = 'native';
@@ -32,15 +33,6 @@ jest.mock('../utils/temp_file', () => ({
 const { SdkSimulatorHost } = require('./simulator_host') as typeof import('./simulator_host');
 
 const unavailable = { code: 'UNEXPECTED_ERROR', message: 'identity SDK module not available', data: 'null' };
-
-async function failureOf(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected a failure');
-}
 
 type Call = { url: string; method: string; body: unknown };
 

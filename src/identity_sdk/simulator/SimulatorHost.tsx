@@ -1,8 +1,30 @@
 import React, { type ReactNode, useEffect, useRef, useState } from 'react';
+import { config } from '../../config';
 import { setSdkChannel } from '../channel';
+import { identityServiceBackend, type FetchLike } from './identity_backend';
 import type { Outcome } from './outcomes';
-import type { IdentitySdkSimulator, PageRequest } from './simulator';
+import { IdentitySdkSimulator, type PageRequest, type PicturePainter } from './simulator';
 import { SimulatorPages } from './SimulatorPages';
+
+/**
+ * The simulator against the configured identity service, made on first use and kept, so that its
+ * queue and the documents it received outlive a remount of the host.
+ */
+export function sharedSimulator(
+  fetchFn: FetchLike,
+  painter: PicturePainter,
+  onProblem: (message: string) => void,
+): () => IdentitySdkSimulator {
+  let shared: IdentitySdkSimulator | undefined;
+  return () => {
+    shared ??= new IdentitySdkSimulator({
+      backend: identityServiceBackend(config().EXPO_PUBLIC_IDENTITY_SERVER_URL, fetchFn),
+      painter,
+      onProblem,
+    });
+    return shared;
+  };
+}
 
 interface Ask {
   id: number;

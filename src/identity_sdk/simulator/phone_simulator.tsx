@@ -1,9 +1,7 @@
 import React, { type ReactNode } from 'react';
-import { config } from '../../config';
-import { identityServiceBackend, type FetchLike } from './identity_backend';
+import type { FetchLike } from './identity_backend';
 import { picturePainter } from './pictures';
-import { IdentitySdkSimulator } from './simulator';
-import { SimulatorHost } from './SimulatorHost';
+import { sharedSimulator, SimulatorHost } from './SimulatorHost';
 
 // A phone build without both flags gets phone_simulator.absent.tsx in place of this file (metro.config.js).
 
@@ -27,16 +25,7 @@ const phoneFetch: FetchLike = async (url, init) => {
   }
 };
 
-let shared: IdentitySdkSimulator | undefined;
-
-function phoneSimulator(): IdentitySdkSimulator {
-  shared ??= new IdentitySdkSimulator({
-    backend: identityServiceBackend(config().EXPO_PUBLIC_IDENTITY_SERVER_URL, phoneFetch),
-    painter: picturePainter,
-    onProblem: (message) => console.warn(message),
-  });
-  return shared;
-}
+const phoneSimulator = sharedSimulator(phoneFetch, picturePainter, (message) => console.warn(message));
 
 /** On a local-stack phone build the simulator stands in for the vendor's SDK, as in the browser. */
 export function PhoneSimulatorHost({ children }: { children?: ReactNode }) {
