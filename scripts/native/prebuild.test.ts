@@ -18,8 +18,12 @@ const BLOCKED = [
   'android.permission.SYSTEM_ALERT_WINDOW',
   'android.permission.VIBRATE',
   'android.permission.READ_MEDIA_IMAGES',
-  'android.permission.DETECT_SCREEN_CAPTURE',
 ];
+/**
+ * Asked for by a library and used though the app never asks: expo-screen-capture registers its
+ * screen-capture callback on Android 14 and later, which throws without this permission.
+ */
+const KEPT = ['android.permission.DETECT_SCREEN_CAPTURE'];
 /** Every permission the app's own manifest asks for; the libraries add theirs when Gradle merges. */
 const REQUESTED = ['android.permission.INTERNET'];
 
@@ -73,6 +77,10 @@ describe('Android manifest', () => {
       assert.ok(entries.length > 0, `${name} is not blocked`);
       for (const entry of entries) assert.equal(entry['tools:node'], 'remove', `${name} is asked for`);
     }
+  });
+
+  it('leaves the permissions that libraries need at run time', () => {
+    for (const name of KEPT) assert.equal(permissions().find((p) => p['android:name'] === name)?.['tools:node'], undefined, name);
   });
 
   it('asks for no permission of its own beyond the network', () => {

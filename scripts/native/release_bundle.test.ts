@@ -23,7 +23,11 @@ function filesUnder(dir: string): string[] {
   });
 }
 
-before(async () => {
+/** A release export made before in the same run (CI's own), read instead of exporting again. */
+const GIVEN_EXPORT = process.env.BALLOTIX_ANDROID_EXPORT;
+
+async function releaseExport(): Promise<string> {
+  if (GIVEN_EXPORT) return GIVEN_EXPORT;
   root = scratchDir('ballotix-release-');
   const out = path.join(root, 'dist');
   // A cache of its own: Metro's shared one does not key on the EXPO_PUBLIC_* values it inlined.
@@ -31,7 +35,11 @@ before(async () => {
   fs.mkdirSync(tmp);
   const run = await runExpo(['export', '-p', 'android', '--output-dir', out], REPO_ROOT, checkEnv({ TMPDIR: tmp }), 600_000);
   assert.equal(run.code, 0, `expo export failed:\n${run.output}`);
-  const files = filesUnder(out);
+  return out;
+}
+
+before(async () => {
+  const files = filesUnder(await releaseExport());
   bytecode = files.filter((f) => f.endsWith('.hbc')).map((f) => fs.readFileSync(f));
   exportedPictures = new Set(files.filter((f) => f.includes(`${path.sep}assets${path.sep}`)).map((f) => md5(fs.readFileSync(f))));
 });
