@@ -72,6 +72,17 @@ describe('the LAN secrets', () => {
     assert.notDeepEqual(loadOrCreateLanSecrets(tempDir()), secrets);
   });
 
+  it('gain a secret that a file from an older launcher lacks, keeping the ones it has', () => {
+    const older = tempDir();
+    const { deviceCipherTag: _missing, ...kept } = secrets;
+    fs.writeFileSync(path.join(older, LAN_SECRETS_FILE), JSON.stringify(kept));
+    const read = loadOrCreateLanSecrets(older);
+    assert.deepEqual({ ...read, deviceCipherTag: undefined }, { ...kept, deviceCipherTag: undefined });
+    assert.match(read.deviceCipherTag, /^[A-Za-z0-9]{9}$/);
+    assert.deepEqual(loadOrCreateLanSecrets(older), read);
+    fs.rmSync(older, { recursive: true, force: true });
+  });
+
   it('replace every committed local secret, and the services accept them', () => {
     const local = serverConfig({});
     const lan = serverConfig({ ...lanServiceEnv(secrets, '192.168.1.20', PORTS), HOST: '0.0.0.0' });

@@ -63,10 +63,14 @@ function newSecrets(): LanSecrets {
 /** The data folder's LAN secrets, made on first use; readable by this user only. */
 export function loadOrCreateLanSecrets(dataDir: string): LanSecrets {
   const file = path.join(dataDir, LAN_SECRETS_FILE);
-  if (fs.existsSync(file)) return JSON.parse(fs.readFileSync(file, 'utf8')) as LanSecrets;
-  const secrets = newSecrets();
-  fs.mkdirSync(dataDir, { recursive: true });
-  fs.writeFileSync(file, `${JSON.stringify(secrets, null, 2)}\n`, { mode: 0o600 });
+  const stored = fs.existsSync(file) ? (JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<LanSecrets>) : {};
+  // A secret added since the file was written is made now; the ones there are kept.
+  const secrets = { ...newSecrets(), ...stored };
+  if (Object.keys(stored).length !== Object.keys(secrets).length) {
+    fs.mkdirSync(dataDir, { recursive: true });
+    fs.writeFileSync(file, `${JSON.stringify(secrets, null, 2)}\n`, { mode: 0o600 });
+    fs.chmodSync(file, 0o600);
+  }
   return secrets;
 }
 
