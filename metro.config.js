@@ -1,6 +1,7 @@
 // Metro's configuration for every `expo export` and `expo start` in the project.
 const { createHash } = require('node:crypto');
 const { getDefaultConfig } = require('expo/metro-config');
+const { withSimulatorOnlyWhenAsked } = require('./scripts/metro/without_simulator');
 
 /**
  * Babel inlines the EXPO_PUBLIC_* values into the transformed files, but Metro's transform cache
@@ -16,4 +17,4 @@ function keyCacheOnPublicSettings(config, env = process.env) {
   return { ...config, cacheVersion: `${config.cacheVersion ?? ''}+settings-${hash}` };
 }
 
-module.exports = keyCacheOnPublicSettings(getDefaultConfig(__dirname));
+module.exports = withSimulatorOnlyWhenAsked(keyCacheOnPublicSettings(getDefaultConfig(__dirname)));

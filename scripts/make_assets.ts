@@ -8,6 +8,7 @@ import { countdownBox, detailsBoxBackground, pageBackground } from './asset_svgs
 import { PORTRAIT_HEIGHT, PORTRAIT_WIDTH, blankBallot, candidatePortrait, portraitPlaceholder } from './asset_svgs/candidates';
 import { type GlyphName, glyph } from './asset_svgs/glyphs';
 import { appIcon, logo, sublogo, splash } from './asset_svgs/marks';
+import { simulatedCardBack, simulatedCardFront, simulatedPortrait } from './asset_svgs/simulator_pictures';
 import { type MenuIconName, menuIcon } from './asset_svgs/menu_icons';
 import { palette } from './asset_svgs/palette';
 
@@ -80,6 +81,12 @@ const jobs: Job[] = [
   })),
   { file: `${CANDIDATES_DIR}/blank.png`, svg: blankBallot(), budget: 60 * KB },
   { file: `${CANDIDATES_DIR}/placeholder.png`, svg: portraitPlaceholder(), budget: 60 * KB },
+  // Bundled only in phone builds made for the local stack with the SDK simulator.
+  { file: 'simulator/card_front.png', svg: simulatedCardFront(), budget: 40 * KB },
+  { file: 'simulator/card_back.png', svg: simulatedCardBack(), budget: 40 * KB },
+  { file: 'simulator/card_portrait.png', svg: simulatedPortrait(300, 380, false), budget: 20 * KB },
+  { file: 'simulator/selfie.png', svg: simulatedPortrait(480, 640, false), budget: 30 * KB },
+  { file: 'simulator/selfie_other.png', svg: simulatedPortrait(480, 640, true), budget: 30 * KB },
 ];
 
 type Rendered = { bytes: Buffer; width: number; height: number; pixels: Buffer };

@@ -265,6 +265,8 @@ export type WebHost = 'static' | 'dev' | 'none';
 
 export interface StackOptions {
   ports: StackPorts;
+  /** Where the services and the web host listen; loopback unless the LAN is asked for (HOST). */
+  host?: string;
   /** Where the databases live; defaults to the services' data dir (server/data/ or BALLOTIX_DATA_DIR). */
   dataDir?: string;
   web: WebHost;
@@ -313,13 +315,13 @@ export function explainListenError(error: unknown, what: string, portNumber: num
   return error instanceof Error ? error : new Error(String(error));
 }
 
-/** Starts the services and the app's host on loopback; on any failure, whatever started is stopped again. */
+/** Starts the services and the app's host (on loopback by default); on any failure, whatever started is stopped again. */
 export async function startStack(options: StackOptions): Promise<RunningStack> {
   const env = options.env ?? process.env;
   const { ports } = options;
   const base = serverConfig({
     ...env,
-    HOST: '127.0.0.1',
+    HOST: options.host ?? '127.0.0.1',
     VOTING_PORT: String(ports.voting),
     IDENTITY_PORT: String(ports.identity),
     PUBLIC_IP_PORT: String(ports.publicIp),

@@ -1,5 +1,16 @@
 // npm start: build the web app if needed and run the whole stack on loopback.
 // npm run dev: the same with Expo's live-reloading web server instead of the build.
+// HOST=0.0.0.0 (or a LAN address): the same on the LAN with fresh secrets, for a phone dev build.
+import { serverConfig } from './config';
+import {
+  isLoopbackHost,
+  isWildcardHost,
+  lanAddress,
+  lanServiceEnv,
+  loadOrCreateLanSecrets,
+  phoneBuildSettings,
+  writePhoneBuildEnv,
+} from './lan';
 import {
   buildWeb,
   demoVoterLines,
@@ -14,7 +25,10 @@ import {
 async function main(argv: string[]): Promise<void> {
   const dev = argv.includes('--dev');
   const ports = stackPorts();
-  const settings = webBuildSettings(ports);
+  let settings = webBuildSettings(ports);
+  const host = process.env.HOST?.trim() || '127.0.0.1';
+  let env: Record<string, string | undefined> = process.env;
+  let phone: { address: string; envFile: string } | undefined;
 
   let stack: RunningStack | undefined;
   let stopping = false;
@@ -29,6 +43,20 @@ async function main(argv: string[]): Promise<void> {
   process.on('SIGTERM', () => void shutDown(0));
 
   try {
+    if (!isLoopbackHost(host)) {
+      // Read on loopback terms: on the LAN the services refuse the committed secrets this would fall back to.
+      const { dataDir } = serverConfig({ ...process.env, HOST: '127.0.0.1' });
+      const secrets = loadOrCreateLanSecrets(dataDir);
+      const address = lanAddress(host);
+      env = { ...process.env, ...lanServiceEnv(secrets, address, ports) };
+      const phoneSettings = phoneBuildSettings(secrets, address, ports);
+      // The browser on this machine uses the same secrets, through loopback where the services listen there too;
+      // it always hosts its own simulator.
+      const browserAddress = isWildcardHost(host) ? '127.0.0.1' : address;
+      const { EXPO_PUBLIC_IDENTITY_SDK: _sdk, ...webSettings } = phoneBuildSettings(secrets, browserAddress, ports);
+      settings = { ...settings, ...webSettings };
+      phone = { address, envFile: writePhoneBuildEnv(dataDir, phoneSettings) };
+    }
     if (!dev) {
       const state = webBuildState(settings);
       if (state.stale) {
@@ -36,14 +64,17 @@ async function main(argv: string[]): Promise<void> {
         await buildWeb(settings);
       }
     }
-    stack = await startStack({ ports, web: dev ? 'dev' : 'static', webSettings: settings });
+    stack = await startStack({ ports, host, env, web: dev ? 'dev' : 'static', webSettings: settings });
   } catch (error) {
     console.error(`Could not start: ${(error as Error).message}`);
     await shutDown(1);
     return;
   }
 
-  const { urls } = stack;
+  // A wildcard address is where the services listen, not one to open.
+  const shown = (url: string) => url.replace(/^http:\/\/(0\.0\.0\.0|\[::\])(?=:)/, 'http://127.0.0.1');
+  const { web, voting, identity, publicIp } = stack.urls;
+  const urls = { web: shown(web), voting: shown(voting), identity: shown(identity), publicIp: shown(publicIp) };
   const lines = [
     '',
     `Ballotix is running${dev ? ' (live reload; the first page load waits for the bundle)' : ''}.`,
@@ -55,6 +86,14 @@ async function main(argv: string[]): Promise<void> {
     `  data: ${stack.dataDir} (kept between runs; "npm run admin -- reset" starts the election afresh)`,
     `  voting window: "npm run admin -- window" shows it; "npm run admin -- window --open-in 90s" opens it later`,
     '',
+    ...(phone
+      ? [
+          `On the LAN at ${phone.address} (HOST=${host}), with secrets of this data folder only.`,
+          `  Phone dev build settings: ${phone.envFile}`,
+          `  In another terminal: set -a; . ${phone.envFile}; set +a; npx expo run:android   (or run:ios)`,
+          '',
+        ]
+      : []),
     'Demo voters (pick the card in the SDK simulator page):',
     ...demoVoterLines().map((line) => `  ${line}`),
     '',

@@ -1,6 +1,12 @@
 import React, { type ReactNode } from 'react';
+import { IDENTITY_SDK } from '../build_flags';
+import { PhoneSimulatorHost } from './simulator/phone_simulator';
 
-/** Phones run the vendor's real SDK: there is nothing to host, so only the children are drawn. */
+/**
+ * Phones run the vendor's SDK, reached through the native module, and only the children are drawn;
+ * a local-stack build that asks for the simulator gets its pages instead.
+ */
 export function SdkSimulatorHost({ children }: { children?: ReactNode }) {
+  if (IDENTITY_SDK === 'simulator') return <PhoneSimulatorHost>{children}</PhoneSimulatorHost>;
   return children === undefined ? null : <>{children}</>;
 }

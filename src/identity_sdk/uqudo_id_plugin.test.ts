@@ -6,21 +6,13 @@ import { cardEnrollment, faceSessionConfiguration } from './documents';
 import { SdkPlatformError } from './sdk_platform_error';
 import { readFailure } from './signed_result';
 import { UqudoIdPlugin } from './uqudo_id_plugin';
+import { failureOf } from '../test_utils/failure_of';
 
 const unavailable = { code: 'UNEXPECTED_ERROR', message: 'identity SDK module not available', data: 'null' };
 
 function fakeChannel(answer: unknown = 'h.p.s') {
   const invokeMethod = jest.fn<Promise<unknown>, Parameters<SdkChannel['invokeMethod']>>(async () => answer);
   return { invokeMethod };
-}
-
-async function failureOf(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected a failure');
 }
 
 afterEach(() => {

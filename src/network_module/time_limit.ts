@@ -5,7 +5,7 @@ import { TimeoutException } from './api_exceptions';
 /** The part of fetch that the clients use; tests pass a fetch that can read bodies as bytes. */
 export type FetchFn = (url: string, init: RequestInit) => Promise<Response>;
 
-/** GETs of the voting service (Part 2.1). */
+/** GETs of the voting service. */
 export const GET_LIMIT_MS = 15_000;
 
 /** Every other call: the voting service's POSTs, the identity service's calls, the picture download. */

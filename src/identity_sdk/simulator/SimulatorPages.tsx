@@ -1,9 +1,10 @@
-import React, { useMemo, useRef, useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import React, { useEffect, useMemo, useRef, useState } from 'react';
+import { BackHandler, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { colors, fonts, fontSizes } from '../../theme/tokens';
-import { cardFrontPreview, selfiePreview } from './canvas_pictures';
 import { FOREIGN_CARD, rollCards, type SimulatedCard } from './cards';
 import type { Outcome } from './outcomes';
+import { cardFrontPicture, selfiePicture } from './pictures';
 import type { PageRequest } from './simulator';
 import {
   CARD_READ_WITH_FACE_LABEL,
@@ -31,9 +32,20 @@ export function SimulatorPages({ request, onChoose }: { request: PageRequest; on
     answered.current = true;
     onChoose(outcome);
   };
+  const chooseRef = useRef(choose);
+  chooseRef.current = choose;
+  // Android's back button leaves the vendor's screens, as the voter cancelling them.
+  useEffect(() => {
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      chooseRef.current({ scenario: 'cancelled' });
+      return true;
+    });
+    return () => subscription.remove();
+  }, []);
+  const insets = useSafeAreaInsets();
   return (
     <View style={styles.page} accessibilityViewIsModal>
-      <ScrollView contentContainerStyle={styles.content}>
+      <ScrollView contentContainerStyle={[styles.content, { paddingTop: 16 + insets.top, paddingBottom: 16 + insets.bottom }]}>
         {request.command === 'enroll' ? (
           <EnrollPage withFace={request.withFace} onChoose={choose} />
         ) : (
@@ -49,7 +61,7 @@ function EnrollPage({ withFace, onChoose }: { withFace: boolean; onChoose: (outc
   const [selected, setSelected] = useState(cards[0].documentNumber);
   const foreign = selected === FOREIGN_KEY;
   const card = foreign ? FOREIGN_CARD : (cards.find((c) => c.documentNumber === selected) ?? cards[0]);
-  const preview = useMemo(() => cardFrontPreview(card), [card]);
+  const preview = useMemo(() => cardFrontPicture(card), [card]);
   const withCard = (scenario: string): Outcome => (foreign ? { scenario } : { scenario, civilNumber: card.documentNumber });
 
   const choices: Choice[] = [
@@ -76,7 +88,7 @@ function EnrollPage({ withFace, onChoose }: { withFace: boolean; onChoose: (outc
       ))}
       <CardRow card={FOREIGN_CARD} title={SIMULATOR_TEXTS.foreignCard} selected={foreign} onPress={() => setSelected(FOREIGN_KEY)} />
       <Image
-        source={{ uri: preview }}
+        source={preview}
         style={styles.cardPicture}
         resizeMode="contain"
         accessibilityLabel={SIMULATOR_TEXTS.cardPicture}
@@ -91,7 +103,7 @@ function EnrollPage({ withFace, onChoose }: { withFace: boolean; onChoose: (outc
 }
 
 function FaceSessionPage({ onChoose }: { onChoose: (outcome: Outcome) => void }) {
-  const preview = useMemo(selfiePreview, []);
+  const preview = useMemo(selfiePicture, []);
   const choices: Choice[] = [
     { label: FACE_OUTCOME_LABELS['face-matched'], tone: 'confirm', outcome: { scenario: 'face-matched' } },
     {
@@ -107,7 +119,7 @@ function FaceSessionPage({ onChoose }: { onChoose: (outcome: Outcome) => void })
     <>
       <Heading title={SIMULATOR_TEXTS.faceTitle} />
       <Image
-        source={{ uri: preview }}
+        source={preview}
         style={styles.selfie}
         resizeMode="contain"
         accessibilityLabel={SIMULATOR_TEXTS.selfiePicture}

@@ -10,6 +10,7 @@ import { UqudoIdPlugin } from '../uqudo_id_plugin';
 import { FACE_LIVENESS_FAILED } from './forms';
 import { IdentityServiceRefusal, type IdentityBackend } from './identity_backend';
 import { IdentitySdkSimulator, type PageRequest, type PicturePainter } from './simulator';
+import { failureOf } from '../../test_utils/failure_of';
 
 const TOKEN = 'vendor-token';
 const SESSION = 'session-1';
@@ -56,15 +57,6 @@ function setUp() {
   const simulator = new IdentitySdkSimulator({ backend: service.backend, painter, onProblem: (m) => problems.push(m) });
   setSdkChannel(simulator.channel);
   return { simulator, service, problems };
-}
-
-async function failureOf(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected the command to fail');
 }
 
 const pictureText = (service: ReturnType<typeof fakeService>, id: string) =>

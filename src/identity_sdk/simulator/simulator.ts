@@ -56,6 +56,9 @@ export interface SimulatorDependencies {
   onProblem?: (message: string) => void;
 }
 
+/** Carried by every problem report, so that a bundle can be searched for the simulator. */
+export const SIMULATOR_MARKER = 'identity SDK simulator';
+
 const coded = (failure: FailureSpec, data = '') => new SdkPlatformError(failureText(failure, data), failure.message);
 
 /**
@@ -185,6 +188,6 @@ export class IdentitySdkSimulator {
   }
 
   private problem(message: string): void {
-    this.deps.onProblem?.(`identity SDK simulator: ${message}`);
+    this.deps.onProblem?.(`${SIMULATOR_MARKER}: ${message}`);
   }
 }

@@ -3,7 +3,7 @@ import type { EnrollScenario, FaceSessionScenario } from './outcomes';
 export const SIMULATOR_TEXTS = {
   enrollTitle: 'محاكي قراءة البطاقة الشخصية',
   faceTitle: 'محاكي التحقق من الوجه',
-  note: 'نسخة المتصفح: هذه الصفحة تحل محل شاشات حزمة التحقق من الهوية.',
+  note: 'نسخة تجريبية: هذه الصفحة تحل محل شاشات حزمة التحقق من الهوية.',
   chooseCard: 'اختر البطاقة',
   chooseOutcome: 'اختر النتيجة',
   civilNumber: 'الرقم المدني:',
