@@ -14,15 +14,19 @@ import { IdentitySdkSimulator, type PicturePainter } from '../src/identity_sdk/s
 import type { RunningService } from './common/http';
 import { startStack, startStaticHost, stackPorts, webBuildSettings, webBuildState, type RunningStack } from './stack';
 
-const ANY_PORT = { web: 0, voting: 0, identity: 0, publicIp: 0, dev: 0 };
+const ANY_PORT = { web: 0, voting: 0, identity: 0, publicIp: 0, dev: 0, console: 0 };
 const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
 
 const tempDir = (name: string) => fs.mkdtempSync(path.join(os.tmpdir(), `ballotix-${name}-`));
 
 describe('ports and build settings', () => {
   for (const [name, env, expected] of [
-    ['defaults', {}, { ...LOCAL_PORTS, dev: 8081 }],
-    ['overrides', { WEB_PORT: '9400', VOTING_PORT: '9410', DEV_PORT: '9081' }, { ...LOCAL_PORTS, web: 9400, voting: 9410, dev: 9081 }],
+    ['defaults', {}, { ...LOCAL_PORTS, dev: 8081, console: 8440 }],
+    [
+      'overrides',
+      { WEB_PORT: '9400', VOTING_PORT: '9410', DEV_PORT: '9081', CONSOLE_PORT: '9440' },
+      { ...LOCAL_PORTS, web: 9400, voting: 9410, dev: 9081, console: 9440 },
+    ],
   ] as const) {
     it(`reads the ports: ${name}`, () => {
       assert.deepEqual(stackPorts(env), expected);

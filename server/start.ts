@@ -1,5 +1,7 @@
 // npm start: build the web app if needed and run the whole stack on loopback.
 // npm run dev: the same with Expo's live-reloading web server instead of the build.
+import { renewDemoOfficial } from './console/accounts';
+import { openVotingDb } from './voting/db';
 import {
   buildWeb,
   demoVoterLines,
@@ -44,12 +46,23 @@ async function main(argv: string[]): Promise<void> {
   }
 
   const { urls } = stack;
+  const db = openVotingDb(stack.votingDbPath);
+  const demo = (() => {
+    try {
+      return renewDemoOfficial(db);
+    } finally {
+      db.close();
+    }
+  })();
   const lines = [
     '',
     `Ballotix is running${dev ? ' (live reload; the first page load waits for the bundle)' : ''}.`,
     '',
     `  Open the app:        ${urls.web}`,
     `  Phone-sized window:  chromium --app=${urls.web} --window-size=390,844`,
+    '',
+    `  Officials' console:  ${urls.console}`,
+    `    login: ${demo.name}   password: ${demo.password}   (a new one at every start; "npm run admin -- official add NAME" adds an official)`,
     '',
     `  voting service ${urls.voting}   identity service ${urls.identity}   public address ${urls.publicIp}`,
     `  data: ${stack.dataDir} (kept between runs; "npm run admin -- reset" starts the election afresh)`,
