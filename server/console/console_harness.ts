@@ -48,6 +48,7 @@ export class ConsoleHarness {
     await browser.login(name, oneTime);
     const chosen = await browser.post('/password', { fresh: OFFICIAL_PASSWORD, again: OFFICIAL_PASSWORD });
     if (chosen.statusCode !== 303) throw new Error(`password not chosen: ${chosen.statusCode}`);
+    await browser.readCsrf('/queue');
     return browser;
   }
 
