@@ -146,7 +146,8 @@ export async function buildConsoleApp(options: ConsoleAppOptions): Promise<Fasti
     reply.header('content-security-policy', CONTENT_POLICY);
     reply.header('x-frame-options', 'DENY');
     reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'no-referrer');
+    // "same-origin", not "no-referrer": with the latter the browser sends "Origin: null" on the console's own forms.
+    reply.header('referrer-policy', 'same-origin');
     if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
   });
 
