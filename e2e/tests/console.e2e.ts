@@ -76,6 +76,10 @@ async function voterOnTheManualWait(page: Page, clock = false): Promise<void> {
   await registerBeforeTheVote(page, SEEB_VOTER);
   if (clock) await page.clock.install();
   await openTheVote(page);
+  await failFaceMatch(page);
+}
+
+async function failFaceMatch(page: Page): Promise<void> {
   await recheckCard(page, SEEB_VOTER);
   await takeSelfie(page, { scenario: 'face-mismatch-incomplete' });
   await seeManualWait(page);
@@ -110,11 +114,13 @@ async function asOfficial(work: (op: Page) => Promise<void>): Promise<void> {
 appTest(
   'an official sees the check come in with both faces, approves it with the keyboard, and the voter goes on to the grid',
   async ({ page }) => {
+    await registerBeforeTheVote(page, SEEB_VOTER);
+    await openTheVote(page);
     await asOfficial(async (op) => {
       await see(op, C.empty);
       await screenshot(op, 'console-queue-empty');
 
-      await voterOnTheManualWait(page);
+      await failFaceMatch(page);
       await checkArrives(op, SEEB_VOTER.name);
       await seeNo(op, C.empty);
       for (const text of [SEEB_VOTER.civilNumber, SEEB_VOTER.wilayat, 'الصورة المسجلة', 'صورة جلسة التحقق', 'وجه البطاقة', 'ظهر البطاقة']) {

@@ -24,7 +24,7 @@ import type { PictureSource } from '../voting/identity_pictures';
 import { auditEntries, recordAudit } from '../voting/oversight';
 import type { Html } from './html';
 import { AUDIT_TEXTS, auditContent } from './pages/audit';
-import { consolePage, notice, type Viewer } from './pages/layout';
+import { consolePage, notice, windowStrip, type Viewer } from './pages/layout';
 import { LOGIN_TEXTS, PASSWORD_TEXTS, loginPage, lockedText, passwordPage } from './pages/login';
 import { QUEUE_TEXTS, decidedNotice, isPictureKind, queueContent, queueLive } from './pages/queue';
 import { TALLY_TEXTS, resultsContent, tallyForm } from './pages/tally';
@@ -351,6 +351,8 @@ export async function buildConsoleApp(options: ConsoleAppOptions): Promise<Fasti
       status,
     );
   };
+
+  app.get('/window/live', async (_request, reply) => sendPage(reply, windowStrip(windowInfo(db))));
 
   app.get<{ Querystring: { changed?: string } }>('/window', async (request, reply) =>
     windowPage(request, reply, request.query.changed ? notice('done', WINDOW_TEXTS.changed) : undefined),

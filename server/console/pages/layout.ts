@@ -26,15 +26,23 @@ export function windowPhase(w: WindowInfo): WindowPhase {
   return w.nowMs < w.endMs ? 'open' : 'closed';
 }
 
-export function windowLine(w: WindowInfo): string {
+// Times are written left to right inside the Arabic line, so "2026-12-20" does not read backwards.
+const at = (ms: number) => html`<span dir="ltr">${muscatShown(ms)}</span> بتوقيت مسقط`;
+
+export function windowLine(w: WindowInfo): Html {
   switch (windowPhase(w)) {
     case 'before':
-      return `لم يبدأ التصويت بعد: يبدأ ${muscatShown(w.startMs)} بتوقيت مسقط`;
+      return html`لم يبدأ التصويت بعد: يبدأ ${at(w.startMs)}`;
     case 'open':
-      return `التصويت مفتوح حتى ${muscatShown(w.endMs)} بتوقيت مسقط`;
+      return html`التصويت مفتوح حتى ${at(w.endMs)}`;
     case 'closed':
-      return `أُغلق التصويت ${muscatShown(w.endMs)} بتوقيت مسقط`;
+      return html`أُغلق التصويت ${at(w.endMs)}`;
   }
+}
+
+/** The window's state under the header; it refreshes itself, as the window can move while a page is open. */
+export function windowStrip(w: WindowInfo): Html {
+  return html`<p class="window-strip window-${windowPhase(w)}">${windowLine(w)}</p>`;
 }
 
 function document(title: string, body: Fill): Html {
@@ -82,7 +90,7 @@ export function consolePage(options: {
     <button type="submit" class="quiet">تسجيل الخروج</button>
   </form>
 </header>
-<p class="window-strip window-${windowPhase(options.window)}">${windowLine(options.window)}</p>
+<div id="window-live" data-live="/window/live" data-every="10000">${windowStrip(options.window)}</div>
 <main id="main" tabindex="-1">
 <h1>${title}</h1>
 ${options.content}
