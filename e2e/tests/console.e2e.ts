@@ -62,6 +62,7 @@ async function signInFirstTime(page: Page): Promise<void> {
   await page.keyboard.type(oneTime);
   await page.keyboard.press('Enter');
   await see(page, 'اختيار كلمة مرور');
+  await assertAccessible(page, 'first password');
   await page.keyboard.press('Tab');
   await assertFocusShown(page);
   await page.keyboard.type(CHOSEN_PASSWORD);
@@ -232,6 +233,8 @@ appTest(
       assert.equal(votingWindow().open, false);
 
       await op.getByRole('link', { name: 'النتائج', exact: true }).click();
+      await see(op, 'المفتاح الخاص للانتخاب');
+      await assertAccessible(op, 'results form');
       await op.getByLabel('المفتاح الخاص للانتخاب', { exact: true }).fill('-----BEGIN PRIVATE KEY-----\nlocal-test-key\n-----END PRIVATE KEY-----');
       await op.getByRole('button', { name: 'عرض النتائج', exact: true }).click();
       await see(op, 'مجموع البطاقات');

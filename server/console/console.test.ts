@@ -203,6 +203,14 @@ describe("the officials' console", () => {
       assert.equal((await h.browser().login('amal', OFFICIAL_PASSWORD)).statusCode, 303);
     });
 
+    it('past thirty failures from one address, it is locked for every name', async () => {
+      await h.official();
+      for (let i = 0; i < 31; i++) assert.equal((await h.browser().login(`guess-${i}`, 'x')).statusCode, 401);
+      assert.equal((await h.browser().login('amal', OFFICIAL_PASSWORD)).statusCode, 429);
+      h.nowMs += 5 * 60_000 + 1_000;
+      assert.equal((await h.browser().login('amal', OFFICIAL_PASSWORD)).statusCode, 303);
+    });
+
     it('a name that does not exist is counted and locked the same way', async () => {
       const b = h.browser();
       for (let i = 0; i < 6; i++) assert.equal((await b.login('nobody', 'x')).statusCode, 401);

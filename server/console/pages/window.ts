@@ -39,6 +39,16 @@ export const WINDOW_TEXTS = {
 
 const when = (ms: number) => html`<span dir="ltr">${muscatShown(ms)}</span> ${WINDOW_TEXTS.muscat}`;
 
+/** One change of the window: its form asks for the confirmation first. */
+function changePanel(op: WindowChange['kind'], title: string, viewer: Viewer, fields: Html): Html {
+  return html`<section class="panel" aria-labelledby="${op}-heading">
+  <h2 id="${op}-heading">${title}</h2>
+  <form method="post" action="/window/confirm" class="stacked">
+    ${csrfField(viewer)}<input type="hidden" name="op" value="${op}">${fields}
+  </form>
+</section>`;
+}
+
 export function windowContent(w: WindowInfo, viewer: Viewer, message?: Html): Html {
   const phase = windowPhase(w);
   return html`${message}
@@ -50,35 +60,20 @@ export function windowContent(w: WindowInfo, viewer: Viewer, message?: Html): Ht
   ${w.clockOffsetMs !== 0 ? html`<div><dt>${WINDOW_TEXTS.offset}</dt><dd><span dir="ltr">${w.clockOffsetMs / 1000}</span> ${WINDOW_TEXTS.seconds}</dd></div>` : ''}
 </dl>
 <div class="panels">
-<section class="panel" aria-labelledby="open-heading">
-  <h2 id="open-heading">${WINDOW_TEXTS.openTitle}</h2>
-  <form method="post" action="/window/confirm" class="stacked">
-    ${csrfField(viewer)}<input type="hidden" name="op" value="open">
+${changePanel('open', WINDOW_TEXTS.openTitle, viewer, html`
     <label for="hours">${WINDOW_TEXTS.hours}</label>
     <input id="hours" name="hours" type="number" min="1" max="720" step="1" value="168" required dir="ltr">
-    <button type="submit" class="primary">${WINDOW_TEXTS.openButton}</button>
-  </form>
-</section>
-<section class="panel" aria-labelledby="move-heading">
-  <h2 id="move-heading">${WINDOW_TEXTS.moveTitle}</h2>
-  <form method="post" action="/window/confirm" class="stacked">
-    ${csrfField(viewer)}<input type="hidden" name="op" value="move">
+    <button type="submit" class="primary">${WINDOW_TEXTS.openButton}</button>`)}
+${changePanel('move', WINDOW_TEXTS.moveTitle, viewer, html`
     <p class="hint" id="move-hint">${WINDOW_TEXTS.moveHint}</p>
     <label for="start">${WINDOW_TEXTS.start}</label>
     <input id="start" name="start" type="datetime-local" value="${toMuscatInput(w.startMs)}" required aria-describedby="move-hint" dir="ltr">
     <label for="end">${WINDOW_TEXTS.end}</label>
     <input id="end" name="end" type="datetime-local" value="${toMuscatInput(w.endMs)}" required aria-describedby="move-hint" dir="ltr">
-    <button type="submit" class="primary">${WINDOW_TEXTS.moveButton}</button>
-  </form>
-</section>
-<section class="panel" aria-labelledby="close-heading">
-  <h2 id="close-heading">${WINDOW_TEXTS.closeTitle}</h2>
-  <form method="post" action="/window/confirm" class="stacked">
-    ${csrfField(viewer)}<input type="hidden" name="op" value="close">
+    <button type="submit" class="primary">${WINDOW_TEXTS.moveButton}</button>`)}
+${changePanel('close', WINDOW_TEXTS.closeTitle, viewer, html`
     <p class="hint">${WINDOW_TEXTS.closeHint}</p>
-    <button type="submit" class="danger"${phase === 'closed' ? html` disabled` : ''}>${WINDOW_TEXTS.closeButton}</button>
-  </form>
-</section>
+    <button type="submit" class="danger"${phase === 'closed' ? html` disabled` : ''}>${WINDOW_TEXTS.closeButton}</button>`)}
 </div>`;
 }
 
