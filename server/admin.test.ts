@@ -130,7 +130,7 @@ describe('npm run admin', () => {
     const again = /one-time password: (\S+)/.exec(admin('official', 'reset', 'amal'))?.[1];
     assert.notEqual(again, password);
     const [entry] = auditEntries(h.db);
-    assert.deepEqual([entry.actor, entry.action, entry.subject], ['npm run admin', 'official-password', 'amal']);
+    assert.deepEqual([entry.actor, entry.action, entry.subject], ['npm run admin', 'official-reset', 'amal']);
   });
 
   it('resets the demo election: registrations and ballots gone, window open now', async () => {

@@ -56,6 +56,7 @@ async function signInFirstTime(page: Page): Promise<void> {
   const name = `official-${++officials}`;
   const oneTime = addConsoleOfficial(name);
   await see(page, 'تسجيل الدخول');
+  if (officials === 1) await screenshot(page, 'console-login');
   await assertAccessible(page, 'login');
   await page.keyboard.type(name);
   await page.keyboard.press('Tab');
@@ -148,6 +149,7 @@ appTest(
       await op.getByRole('link', { name: 'سجل القرارات', exact: true }).click();
       await see(op, 'موافقة على تحقق يدوي');
       await see(op, SEEB_VOTER.civilNumber);
+      await screenshot(op, 'console-audit');
       await assertAccessible(op, 'audit log');
     });
   },
@@ -222,6 +224,7 @@ appTest(
 
       await op.getByRole('link', { name: 'نافذة التصويت', exact: true }).click();
       await see(op, 'التصويت مفتوح');
+      await screenshot(op, 'console-window');
       await assertAccessible(op, 'window');
       await op.getByRole('button', { name: 'إغلاق التصويت…', exact: true }).click();
       await see(op, 'هل تريد إغلاق التصويت الآن؟ لن يُقبل أي صوت بعده.');

@@ -33,7 +33,7 @@ export function resetOfficialPassword(db: Db, name: string, actor = CLI_ACTOR): 
   if (!new ConsoleStore(db).setPassword(name.normalize('NFC'), hashPasswordSync(password), true)) {
     throw new AdminError(`there is no official named "${name}"`);
   }
-  recordAudit(db, { actor, action: 'official-password', subject: name.normalize('NFC'), detail: 'reset' });
+  recordAudit(db, { actor, action: 'official-reset', subject: name.normalize('NFC'), detail: '' });
   return password;
 }
 

@@ -265,7 +265,7 @@ export async function buildConsoleApp(options: ConsoleAppOptions): Promise<Fasti
     if (await verifyPassword(fresh, official.passwordHash)) return refuse(PASSWORD_TEXTS.same);
     // The new password ends every session of the official, this one too: a new one starts at once.
     store.setPassword(official.name, await hashPassword(fresh), false);
-    recordAudit(db, { actor: official.name, action: 'official-password', subject: official.name, detail: 'chosen' });
+    recordAudit(db, { actor: official.name, action: 'official-password', subject: official.name, detail: '' });
     const { token } = store.openSession(official.name, clock());
     reply.setCookie(sessionCookie, token, cookieOptions);
     return reply.redirect('/queue', 303);

@@ -1,9 +1,4 @@
-import { MUSCAT_OFFSET_MS } from './muscat_time';
-
-/** "2026-12-20 14:02:11" on Muscat time: unambiguous whichever way a reader takes dates. */
-export function muscatShown(epochMs: number): string {
-  return new Date(epochMs + MUSCAT_OFFSET_MS).toISOString().slice(0, 19).replace('T', ' ');
-}
+export { muscatShown } from '../common/time';
 
 /** "1:05" for a countdown. */
 export function minutesSeconds(ms: number): string {

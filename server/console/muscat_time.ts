@@ -1,6 +1,6 @@
-// The election runs on Muscat time, a fixed UTC+4 without daylight saving. The window's form speaks
-// it in the browser's "datetime-local" form ("2026-12-20T14:00").
-export const MUSCAT_OFFSET_MS = 4 * 60 * 60 * 1000;
+import { MUSCAT_OFFSET_MS } from '../common/time';
+
+// The window's form speaks Muscat time in the browser's "datetime-local" form ("2026-12-20T14:00").
 
 /** The form's value for a moment. */
 export function toMuscatInput(epochMs: number): string {

@@ -1,5 +1,5 @@
 import type { Db } from '../common/sqlite';
-import { muscatDateTime } from '../common/time';
+import { muscatShown } from '../common/time';
 import { clockOffset, readSetting, resetDemo, serviceNow, setClockOffset, setWindow, SETTING } from './db';
 import { CLI_ACTOR, recordAudit } from './oversight';
 
@@ -124,7 +124,8 @@ export function windowInfo(db: Db): WindowInfo {
   return { startMs, endMs, nowMs, open: nowMs >= startMs && nowMs < endMs, clockOffsetMs: clockOffset(db) };
 }
 
-const windowText = (startMs: number, endMs: number) => `${muscatDateTime(startMs)} - ${muscatDateTime(endMs)} Muscat`;
+// Audit details hold figures and Muscat times only; the console words them.
+const windowText = (startMs: number, endMs: number) => `${muscatShown(startMs)} – ${muscatShown(endMs)}`;
 
 /** Opens the window `inMs` from the service's present time, for `durationMs`. */
 export function openWindowIn(db: Db, inMs: number, durationMs: number, actor = CLI_ACTOR): WindowInfo {
@@ -166,7 +167,7 @@ export function closeWindow(db: Db, actor = CLI_ACTOR): WindowInfo {
 export function shiftClock(db: Db, offsetMs: number, actor = CLI_ACTOR): WindowInfo {
   db.transaction(() => {
     setClockOffset(db, offsetMs);
-    recordAudit(db, { actor, action: 'clock', subject: '', detail: `${offsetMs / 1000}s` });
+    recordAudit(db, { actor, action: 'clock', subject: '', detail: String(offsetMs / 1000) });
   }).immediate();
   return windowInfo(db);
 }
@@ -223,7 +224,7 @@ export function readResults(db: Db, privateKey: string, actor = CLI_ACTOR): Resu
   const window = windowInfo(db);
   if (window.nowMs < window.endMs) return { kind: 'windowNotClosed', window };
   const counted = tally(db);
-  recordAudit(db, { actor, action: 'results', subject: '', detail: `${counted.ballots} ballots` });
+  recordAudit(db, { actor, action: 'results', subject: '', detail: String(counted.ballots) });
   return { kind: 'counted', tally: counted, sealed: false };
 }
 

@@ -31,7 +31,10 @@ export type AuditAction =
   | 'reset'
   | 'results'
   | 'official-add'
-  | 'official-password';
+  /** The official chose their own password. */
+  | 'official-password'
+  /** A new one-time password from the command line. */
+  | 'official-reset';
 
 export interface AuditEntry {
   at: number;

@@ -23,8 +23,21 @@ export const ACTION_NAMES: Record<AuditAction, string> = {
   reset: 'إعادة الانتخاب التجريبي',
   results: 'قراءة النتائج',
   'official-add': 'إضافة مسؤول',
-  'official-password': 'كلمة مرور مسؤول',
+  'official-password': 'اختيار كلمة مرور',
+  'official-reset': 'كلمة مرور مؤقتة جديدة',
 };
+
+/** The entry's figures in words. */
+function detailShown(e: AuditEntry): Html {
+  switch (e.action) {
+    case 'clock':
+      return html`<span dir="ltr">${e.detail}</span> ثانية`;
+    case 'results':
+      return html`عدد البطاقات: ${e.detail}`;
+    default:
+      return html`<span dir="ltr">${e.detail}</span>`;
+  }
+}
 
 export function auditContent(entries: AuditEntry[]): Html {
   if (entries.length === 0) return html`<p class="intro">${AUDIT_TEXTS.intro}</p><p class="empty">${AUDIT_TEXTS.none}</p>`;
@@ -36,7 +49,7 @@ export function auditContent(entries: AuditEntry[]): Html {
   </tr></thead>
   <tbody>${entries.map(
     (e) =>
-      html`<tr><td dir="ltr">${muscatShown(e.at)}</td><td>${e.actor}</td><td>${ACTION_NAMES[e.action] ?? e.action}</td><td dir="ltr">${e.subject}</td><td dir="ltr">${e.detail}</td></tr>`,
+      html`<tr><td dir="ltr">${muscatShown(e.at)}</td><td>${e.actor}</td><td>${ACTION_NAMES[e.action] ?? e.action}</td><td dir="ltr">${e.subject}</td><td>${detailShown(e)}</td></tr>`,
   )}</tbody>
 </table>`;
 }
