@@ -186,6 +186,15 @@ describe('the stack, with the SDK simulator against its identity service', () =>
     assert.ok(fs.existsSync(stack.identityDbPath));
   });
 
+  it("serves the officials' console on the voting database, its pages behind the login", async () => {
+    const login = await fetch(`${stack.urls.console}/login`);
+    assert.equal(login.status, 200);
+    assert.match(await login.text(), /<html lang="ar" dir="rtl">/);
+    const queue = await fetch(`${stack.urls.console}/queue`, { redirect: 'manual' });
+    assert.equal(queue.status, 303);
+    assert.equal(queue.headers.get('location'), '/login');
+  });
+
   it('answers the public address', async () => {
     assert.equal(await (await fetch(`${stack.urls.publicIp}/?format=`)).text(), '127.0.0.1');
   });
