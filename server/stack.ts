@@ -280,8 +280,9 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
   const publicIp = await start('public-address endpoint', ports.publicIp, () =>
     startPublicIpService({ port: ports.publicIp, host: base.host }),
   );
+  // Officials use the console on this machine: it stays on loopback, where its cookies need no HTTPS.
   const consoleUrl = await start("officials' console", ports.console, () =>
-    startConsoleService({ config: base, dbPath: base.votingDbPath, port: ports.console }),
+    startConsoleService({ config: base, dbPath: base.votingDbPath, port: ports.console, host: '127.0.0.1' }),
   );
   let web = '';
   if (options.web === 'static') {
