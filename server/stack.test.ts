@@ -14,7 +14,7 @@ import { IdentitySdkSimulator, type PicturePainter } from '../src/identity_sdk/s
 import type { RunningService } from './common/http';
 import { startStack, startStaticHost, stackPorts, webBuildSettings, webBuildState, type RunningStack } from './stack';
 
-const ANY_PORT = { web: 0, voting: 0, identity: 0, publicIp: 0, dev: 0, console: 0 };
+const ANY_PORT = { web: 0, voting: 0, identity: 0, publicIp: 0, dev: 0 };
 const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
 
 const tempDir = (name: string) => fs.mkdtempSync(path.join(os.tmpdir(), `ballotix-${name}-`));

@@ -30,8 +30,8 @@ export interface StackPorts {
   publicIp: number;
   /** Expo's live-reloading web server (`npm run dev`). */
   dev: number;
-  /** The officials' console. */
-  console: number;
+  /** The officials' console; left out, any free port. */
+  console?: number;
 }
 
 function port(env: Env, name: string, fallback: number): number {
@@ -281,8 +281,9 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     startPublicIpService({ port: ports.publicIp, host: base.host }),
   );
   // Officials use the console on this machine: it stays on loopback, where its cookies need no HTTPS.
-  const consoleUrl = await start("officials' console", ports.console, () =>
-    startConsoleService({ config: base, dbPath: base.votingDbPath, port: ports.console, host: '127.0.0.1' }),
+  const consolePort = ports.console ?? 0;
+  const consoleUrl = await start("officials' console", consolePort, () =>
+    startConsoleService({ config: base, dbPath: base.votingDbPath, port: consolePort, host: '127.0.0.1' }),
   );
   let web = '';
   if (options.web === 'static') {
