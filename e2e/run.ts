@@ -71,6 +71,7 @@ async function main(filters: string[]): Promise<number> {
       votingUrl: stack.urls.voting,
       identityUrl: stack.urls.identity,
       publicIpUrl: stack.urls.publicIp,
+      consoleUrl: stack.urls.console,
       votingDbPath: stack.votingDbPath,
       dataDir,
     };

@@ -6,6 +6,7 @@ import { runAdmin } from './admin';
 import { VotingHarness, type SignedIn } from './test_support/voting_harness';
 import { AdminError } from './voting/admin_ops';
 import { BLANK_BALLOT } from './voting/demo_data';
+import { auditEntries } from './voting/oversight';
 
 const ARABIC = /[\u0600-\u06FF]/;
 
@@ -57,6 +58,11 @@ describe('npm run admin', () => {
     ['clock', '--offset', 'ten'],
     ['frobnicate'],
     [],
+    ['official'],
+    ['official', 'add'],
+    ['official', 'add', 'two words'],
+    ['official', 'remove', 'amal'],
+    ['official', 'reset', 'nobody'],
   ];
   for (const args of mistakes) {
     it(`explains a mistake: "${args.join(' ')}"`, () => {
@@ -101,7 +107,35 @@ describe('npm run admin', () => {
     assert.match(out, /ballots: 2 {2}voters marked as voted: 2/);
   });
 
+  it('says of each pending check whether the voter is still waiting', async () => {
+    const id = await h.verified(who, false);
+    assert.match(admin('pending'), /voter waiting, 1[12]\ds left/);
+    await manual(id);
+    admin('clock', '--offset', '3m');
+    assert.match(admin('pending'), /voter no longer waiting \(two minutes over\)/);
+  });
+
+  it('counts turnout per wilayat and voting day', async () => {
+    await h.json('voting', { token: who.token, body: h.voteBody(who, 1, await h.verified(who)) });
+    const out = admin('turnout');
+    assert.match(out, /^Seeb\s+3\s+1\s+1\s+1$/m);
+    assert.match(out, /^total\s+12\s+1\s+1\s+1$/m);
+  });
+
+  it('adds an official with a one-time password that the console takes once', async () => {
+    const out = admin('official', 'add', 'amal');
+    const password = /one-time password: (\S+)/.exec(out)?.[1];
+    assert.ok(password && password.length >= 16, out);
+    assert.throws(() => admin('official', 'add', 'amal'), /already an official/);
+    const again = /one-time password: (\S+)/.exec(admin('official', 'reset', 'amal'))?.[1];
+    assert.notEqual(again, password);
+    const [entry] = auditEntries(h.db);
+    assert.deepEqual([entry.actor, entry.action, entry.subject], ['npm run admin', 'official-reset', 'amal']);
+  });
+
   it('resets the demo election: registrations and ballots gone, window open now', async () => {
+    // A check the voter's app asked about, so the reset must go past its poll too.
+    await manual(await h.verified(who, false));
     await h.json('voting', { token: who.token, body: h.voteBody(who, 1, await h.verified(who)) });
     admin('window', '--close');
     admin('clock', '--offset', '1d');

@@ -2,6 +2,7 @@
 import { serverConfig } from './config';
 import { muscatDateTime, parseDuration } from './common/time';
 import type { Db } from './common/sqlite';
+import { addOfficial, resetOfficialPassword } from './console/accounts';
 import {
   AdminError,
   closeWindow,
@@ -11,10 +12,13 @@ import {
   resetElection,
   shiftClock,
   tally,
+  turnout,
+  waitState,
   windowInfo,
+  type TurnoutRow,
   type WindowInfo,
 } from './voting/admin_ops';
-import { openVotingDb } from './voting/db';
+import { openVotingDb, serviceNow } from './voting/db';
 import { WILAYATS } from './voting/demo_data';
 
 const englishWilayat = (name: string) =>
@@ -29,6 +33,9 @@ const USAGE = `Usage: npm run admin -- <command>
   window --open-now [--duration 2h]     open the window now
   window --close                        close the window now
   tally                                 ballots per candidate
+  turnout                               registered, verified and voted per wilayat and voting day
+  official add <NAME>                   create an officials' console account; prints a one-time password
+  official reset <NAME>                 a new one-time password for an official (their sessions end)
   reset                                 wipe all registrations and votes, seed the demo election again
   clock --offset 10m                    shift the service's clock (negative values allowed, 0 resets)
 Options: --db <path> (default: VOTING_DB_PATH or server/data/voting.db)`;
@@ -38,6 +45,11 @@ const time = (ms: number) => `${muscatDateTime(ms)} Muscat (${new Date(ms).toISO
 function describeWindow(w: WindowInfo): string {
   const offset = w.clockOffsetMs === 0 ? '' : `\nclock offset: ${w.clockOffsetMs / 1000}s`;
   return `window ${w.open ? 'OPEN' : 'CLOSED'}\nstart: ${time(w.startMs)}\nend:   ${time(w.endMs)}\nnow:   ${time(w.nowMs)}${offset}`;
+}
+
+function describeWait(state: ReturnType<typeof waitState>): string {
+  if (state.kind === 'waiting') return `voter waiting, ${Math.ceil(state.leftMs / 1000)}s left`;
+  return state.kind === 'timedOut' ? 'voter no longer waiting (two minutes over)' : 'voter no longer waiting (app stopped asking)';
 }
 
 function option(args: string[], name: string): string | undefined {
@@ -66,8 +78,9 @@ export function runAdmin(db: Db, args: string[], windowDays = 7): string {
     case 'pending': {
       const list = pendingChecks(db);
       if (list.length === 0) return 'no pending manual checks';
+      const now = serviceNow(db);
       return list
-        .map((c) => `${c.verificationId}  civil ${c.civil}  since ${time(c.createdAtMs)}`)
+        .map((c) => `${c.verificationId}  civil ${c.civil}  since ${time(c.createdAtMs)}  ${describeWait(waitState(c, now))}`)
         .join('\n');
     }
     case 'approve':
@@ -94,6 +107,25 @@ export function runAdmin(db: Db, args: string[], windowDays = 7): string {
         (l) => `${String(l.ballots).padStart(6)}  ${englishWilayat(l.wilayat).padEnd(10)}  #${l.candidateId}  ${l.picture}`,
       );
       return [...lines, `ballots: ${t.ballots}  voters marked as voted: ${t.votersVoted}`].join('\n');
+    }
+    case 'turnout': {
+      const t = turnout(db);
+      const line = (name: string, r: TurnoutRow) =>
+        `${name.padEnd(10)} ${String(r.onRoll).padStart(6)} ${String(r.registered).padStart(11)} ${String(r.verified).padStart(9)} ${String(r.voted).padStart(6)}`;
+      return [
+        'group      on roll  registered  verified  voted',
+        ...t.byWilayat.map((r) => line(englishWilayat(r.group), r)),
+        ...t.byVotingDay.map((r) => line(r.group, r)),
+        line('total', t.total),
+      ].join('\n');
+    }
+    case 'official': {
+      const [verb, name] = rest;
+      if ((verb !== 'add' && verb !== 'reset') || !name || rest.length > 2) {
+        throw new AdminError('usage: official add <NAME> | official reset <NAME>');
+      }
+      const password = verb === 'add' ? addOfficial(db, name) : resetOfficialPassword(db, name);
+      return `${verb === 'add' ? 'official added' : 'password reset'}: ${name}\none-time password: ${password}\n(shown only now; the official chooses a new one at the first login)`;
     }
     case 'reset':
       return `demo election reset\n${describeWindow(resetElection(db, windowDays))}`;

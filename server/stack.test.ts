@@ -30,8 +30,12 @@ const tempDir = (name: string) => fs.mkdtempSync(path.join(os.tmpdir(), `balloti
 
 describe('ports and build settings', () => {
   for (const [name, env, expected] of [
-    ['defaults', {}, { ...LOCAL_PORTS, dev: 8081 }],
-    ['overrides', { WEB_PORT: '9400', VOTING_PORT: '9410', DEV_PORT: '9081' }, { ...LOCAL_PORTS, web: 9400, voting: 9410, dev: 9081 }],
+    ['defaults', {}, { ...LOCAL_PORTS, dev: 8081, console: 8440 }],
+    [
+      'overrides',
+      { WEB_PORT: '9400', VOTING_PORT: '9410', DEV_PORT: '9081', CONSOLE_PORT: '9440' },
+      { ...LOCAL_PORTS, web: 9400, voting: 9410, dev: 9081, console: 9440 },
+    ],
   ] as const) {
     it(`reads the ports: ${name}`, () => {
       assert.deepEqual(stackPorts(env), expected);
@@ -279,6 +283,15 @@ describe('the stack, with the SDK simulator against its identity service', () =>
     assert.equal(stack.votingDbPath, path.join(dataDir, 'voting.db'));
     assert.ok(fs.existsSync(stack.votingDbPath));
     assert.ok(fs.existsSync(stack.identityDbPath));
+  });
+
+  it("serves the officials' console on the voting database, its pages behind the login", async () => {
+    const login = await fetch(`${stack.urls.console}/login`);
+    assert.equal(login.status, 200);
+    assert.match(await login.text(), /<html lang="ar" dir="rtl">/);
+    const queue = await fetch(`${stack.urls.console}/queue`, { redirect: 'manual' });
+    assert.equal(queue.status, 303);
+    assert.equal(queue.headers.get('location'), '/login');
   });
 
   it('answers the public address', async () => {

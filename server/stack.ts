@@ -9,6 +9,7 @@ import { CONFIG_DEFAULTS, LOCAL_PORTS } from '../src/config_defaults';
 import { dayFirst } from '../src/identity_sdk/simulator/cards';
 import { listen, type RunningService } from './common/http';
 import { serverConfig } from './config';
+import { CONSOLE_DEFAULT_PORT, startConsoleService } from './console/service';
 import { startIdentityService, startPublicIpService, startVotingService } from './index';
 import { DEMO_VOTERS, WILAYATS } from './voting/demo_data';
 
@@ -39,6 +40,8 @@ export interface StackPorts {
   publicIp: number;
   /** Expo's live-reloading web server (`npm run dev`). */
   dev: number;
+  /** The officials' console; left out, any free port. */
+  console?: number;
 }
 
 function port(env: Env, name: string, fallback: number): number {
@@ -57,6 +60,7 @@ export function stackPorts(env: Env = process.env): StackPorts {
     identity: port(env, 'IDENTITY_PORT', LOCAL_PORTS.identity),
     publicIp: port(env, 'PUBLIC_IP_PORT', LOCAL_PORTS.publicIp),
     dev: port(env, 'DEV_PORT', 8081),
+    console: port(env, 'CONSOLE_PORT', CONSOLE_DEFAULT_PORT),
   };
 }
 
@@ -281,6 +285,7 @@ export interface StackUrls {
   voting: string;
   identity: string;
   publicIp: string;
+  console: string;
 }
 
 export interface RunningStack {
@@ -352,6 +357,11 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
   const publicIp = await start('public-address endpoint', ports.publicIp, () =>
     startPublicIpService({ port: ports.publicIp, host: base.host }),
   );
+  // Officials use the console on this machine: it stays on loopback, where its cookies need no HTTPS.
+  const consolePort = ports.console ?? 0;
+  const consoleUrl = await start("officials' console", consolePort, () =>
+    startConsoleService({ config: base, dbPath: base.votingDbPath, port: consolePort, host: '127.0.0.1' }),
+  );
   let web = '';
   if (options.web === 'static') {
     const distDir = options.distDir ?? DIST_DIR;
@@ -367,7 +377,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     web = dev.url;
   }
   return {
-    urls: { web, voting, identity, publicIp },
+    urls: { web, voting, identity, publicIp, console: consoleUrl },
     dataDir: base.dataDir,
     votingDbPath: base.votingDbPath,
     identityDbPath: base.identityDbPath,

@@ -11,6 +11,8 @@ import {
   phoneBuildSettings,
   writePhoneBuildEnv,
 } from './lan';
+import { renewDemoOfficial } from './console/accounts';
+import { openVotingDb } from './voting/db';
 import {
   buildWeb,
   demoVoterLines,
@@ -73,14 +75,25 @@ async function main(argv: string[]): Promise<void> {
 
   // A wildcard address is where the services listen, not one to open.
   const shown = (url: string) => url.replace(/^http:\/\/(0\.0\.0\.0|\[::\])(?=:)/, 'http://127.0.0.1');
-  const { web, voting, identity, publicIp } = stack.urls;
-  const urls = { web: shown(web), voting: shown(voting), identity: shown(identity), publicIp: shown(publicIp) };
+  const { web, voting, identity, publicIp, console: consoleUrl } = stack.urls;
+  const urls = { web: shown(web), voting: shown(voting), identity: shown(identity), publicIp: shown(publicIp), console: consoleUrl };
+  const db = openVotingDb(stack.votingDbPath);
+  const demo = (() => {
+    try {
+      return renewDemoOfficial(db);
+    } finally {
+      db.close();
+    }
+  })();
   const lines = [
     '',
     `Ballotix is running${dev ? ' (live reload; the first page load waits for the bundle)' : ''}.`,
     '',
     `  Open the app:        ${urls.web}`,
     `  Phone-sized window:  chromium --app=${urls.web} --window-size=390,844`,
+    '',
+    `  Officials' console:  ${urls.console}`,
+    `    login: ${demo.name}   password: ${demo.password}   (a new one at every start; "npm run admin -- official add NAME" adds an official)`,
     '',
     `  voting service ${urls.voting}   identity service ${urls.identity}   public address ${urls.publicIp}`,
     `  data: ${stack.dataDir} (kept between runs; "npm run admin -- reset" starts the election afresh)`,

@@ -1,6 +1,7 @@
 // Everything an end-to-end test needs; see e2e/README.md.
 export * from './admin';
 export * from './browser';
+export * from './console';
 export * from './screen';
 export * from './simulator';
 export * from './stack_info';

@@ -5,6 +5,7 @@ export interface StackInfo {
   votingUrl: string;
   identityUrl: string;
   publicIpUrl: string;
+  consoleUrl: string;
   votingDbPath: string;
   dataDir: string;
 }

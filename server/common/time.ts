@@ -1,5 +1,5 @@
 // The election runs on Muscat time, which has no daylight saving: a fixed UTC+4 is exact.
-const MUSCAT_OFFSET_MS = 4 * 60 * 60 * 1000;
+export const MUSCAT_OFFSET_MS = 4 * 60 * 60 * 1000;
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -10,6 +10,11 @@ export function muscatDateTime(epochMs: number): string {
     `${two(t.getUTCMonth() + 1)}/${two(t.getUTCDate())}/${t.getUTCFullYear()} ` +
     `${two(t.getUTCHours())}:${two(t.getUTCMinutes())}:${two(t.getUTCSeconds())}`
   );
+}
+
+/** "2026-12-20 14:02:11" in Muscat time: unambiguous whichever way a reader takes dates. */
+export function muscatShown(epochMs: number): string {
+  return new Date(epochMs + MUSCAT_OFFSET_MS).toISOString().slice(0, 19).replace('T', ' ');
 }
 
 /** Days since 1970-01-01 of a calendar date, for comparing dates without times. */

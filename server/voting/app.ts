@@ -218,6 +218,7 @@ export function buildVotingApp(options: VotingAppOptions): FastifyInstance {
     });
     const { voter, body } = await voterOf(request, manualCheckBody, claimOf, VOTING_DAY);
     const state = store.verificationState(voter, body.VerificationID);
+    if (state !== undefined) store.notePoll(body.VerificationID);
     if (state === 'pending') throw new Refusal('manualCheckPending');
     if (state === 'rejected') throw new Refusal('manualCheckRejected');
     if (state === undefined) throw new Refusal('verificationInvalid');

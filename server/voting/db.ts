@@ -1,6 +1,7 @@
 import type { SqliteSync } from '../config';
 import { openDatabase, type Db } from '../common/sqlite';
 import { BLANK_BALLOT, DEMO_CANDIDATES, DEMO_VOTERS } from './demo_data';
+import { OVERSIGHT_SCHEMA } from './oversight';
 
 // Ballots carry no voter, no time and no insertion order (WITHOUT ROWID, random key), so nothing in
 // the file ties a ballot to the voter whose roll entry was marked in the same transaction.
@@ -88,6 +89,7 @@ export interface VotingDbOptions {
 export function openVotingDb(dbPath: string, options: VotingDbOptions = {}): Db {
   const db = openDatabase(dbPath, options.synchronous);
   db.exec(SCHEMA);
+  db.exec(OVERSIGHT_SCHEMA);
   const seeded = db.prepare('SELECT 1 FROM settings WHERE key = ?').get(SETTING.windowStart);
   if (!seeded) {
     db.transaction(() => {

@@ -107,6 +107,10 @@ export class VotingStore {
          VALUES (@id, @regisId, @state, @scannedName, @citizenId, @frontPicId, @backPicId, @selfie, @now)`,
       ),
       verification: db.prepare('SELECT regis_id, state FROM verifications WHERE verification_id = ?'),
+      notePoll: db.prepare(
+        `INSERT INTO manual_check_polls (verification_id, last_poll_at) VALUES (?, ?)
+         ON CONFLICT (verification_id) DO UPDATE SET last_poll_at = excluded.last_poll_at`,
+      ),
       candidates: db.prepare(
         'SELECT * FROM candidates WHERE wilayat = ? AND is_blank = 0 ORDER BY candidate_id',
       ),
@@ -220,6 +224,11 @@ export class VotingStore {
   verificationState(voter: Voter, verificationId: string): VerificationState | undefined {
     const row = this.q.verification.get(verificationId) as { regis_id: string; state: VerificationState } | undefined;
     return row && row.regis_id === voter.regis_id ? row.state : undefined;
+  }
+
+  /** Notes that the voter is still on the manual wait: the officials see who has stopped waiting. */
+  notePoll(verificationId: string): void {
+    this.q.notePoll.run(verificationId, this.now());
   }
 
   /** The candidates of a wilayat in ballot order, ending with the blank ballot. */

@@ -1,0 +1,86 @@
+// The officials' console in a browser of its own, beside the voter's phone.
+import assert from 'node:assert/strict';
+import { AxeBuilder } from '@axe-core/playwright';
+import type { BrowserContext, Page } from 'playwright-core';
+import { serverConfig } from '../../server/config';
+import { addOfficial } from '../../server/console/accounts';
+import { openVotingDb } from '../../server/voting/db';
+import { sharedBrowser } from './browser';
+import { stackInfo } from './stack_info';
+
+/** An office screen. */
+export const DESKTOP_VIEWPORT = { width: 1280, height: 900 } as const;
+
+/** Creates an official's account on the run's database, as "npm run admin -- official add" does; returns the one-time password. */
+export function addConsoleOfficial(name: string): string {
+  const cfg = serverConfig();
+  const db = openVotingDb(stackInfo().votingDbPath, { synchronous: cfg.sqliteSynchronous, windowDays: cfg.defaultWindowDays });
+  try {
+    return addOfficial(db, name);
+  } finally {
+    db.close();
+  }
+}
+
+export interface ConsolePage {
+  page: Page;
+  context: BrowserContext;
+  problems: string[];
+}
+
+/** A fresh desktop browser context on the console's login page. */
+export async function openConsole(): Promise<ConsolePage> {
+  const context = await (await sharedBrowser()).newContext({
+    viewport: DESKTOP_VIEWPORT,
+    locale: 'ar',
+    timezoneId: 'Asia/Muscat',
+    acceptDownloads: true,
+  });
+  const page = await context.newPage();
+  const problems: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') problems.push(`console: ${message.text()}`);
+  });
+  page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
+  await page.goto(new URL('/login', stackInfo().consoleUrl).toString(), { waitUntil: 'domcontentloaded' });
+  return { page, context, problems };
+}
+
+/** Presses Tab until the keyboard focus is on the button with this accessible name. */
+export async function tabTo(page: Page, name: string, maxTabs = 40): Promise<void> {
+  const target = page.getByRole('button', { name, exact: true });
+  for (let i = 0; i < maxTabs; i++) {
+    await page.keyboard.press('Tab');
+    if (await target.evaluate((el) => el === document.activeElement)) return;
+  }
+  throw new Error(`the keyboard did not reach "${name}" within ${maxTabs} tabs`);
+}
+
+/** The focused control shows that it has the focus. */
+export async function assertFocusShown(page: Page): Promise<void> {
+  const outline = await page.evaluate(() => {
+    const style = getComputedStyle(document.activeElement as Element);
+    return { style: style.outlineStyle, width: parseFloat(style.outlineWidth) };
+  });
+  assert.ok(outline.style !== 'none' && outline.width >= 2, `focus outline ${JSON.stringify(outline)}`);
+}
+
+/** axe-core finds no WCAG 2.1 A or AA violation on the page as it is. */
+export async function assertAccessible(page: Page, what: string): Promise<void> {
+  const { violations } = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
+  const found = violations.map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`);
+  assert.deepEqual(found, [], `${what}: accessibility violations`);
+}
+
+/** Every picture on the page has loaded and shows something. */
+export async function picturesLoaded(page: Page, selector: string, timeoutMs = 15_000): Promise<number> {
+  await page.waitForFunction(
+    (s) => {
+      const pictures = Array.from(document.querySelectorAll<HTMLImageElement>(s));
+      return pictures.length > 0 && pictures.every((p) => p.complete && p.naturalWidth > 0);
+    },
+    selector,
+    { timeout: timeoutMs },
+  );
+  return page.locator(selector).count();
+}

@@ -1,0 +1,260 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import { beforeEach } from 'node:test';
+import type { Page } from 'playwright-core';
+import { apiRoute } from '../../server/voting/paths';
+import {
+  addConsoleOfficial,
+  appTest,
+  assertAccessible,
+  assertFocusShown,
+  openConsole,
+  pendingManualChecks,
+  picturesLoaded,
+  readTally,
+  screenshot,
+  see,
+  seeNo,
+  tabTo,
+  tap,
+  votingWindow,
+  type ConsolePage,
+} from '../support';
+import {
+  BLANK_BALLOT_NAME,
+  chooseAndConfirm,
+  electionBeforeTheVote,
+  matchFace,
+  openTheVote,
+  recheckCard,
+  registerBeforeTheVote,
+  SEEB_VOTER,
+  seeManualWait,
+  seeSeebGrid,
+  seeShown,
+  takeSelfie,
+  TEXTS,
+} from './voting_road_walk';
+
+const TIMEOUT_MS = 180_000;
+const CHOSEN_PASSWORD = 'a-password-of-my-own';
+const C = {
+  queue: 'طلبات التحقق اليدوي',
+  empty: 'لا توجد طلبات بانتظار القرار.',
+  approve: 'موافقة',
+  reject: 'رفض',
+  waiting: 'الناخب ينتظر القرار في التطبيق.',
+  rejectedToast: 'لم تتم الموافقة على التحقق من هويتك',
+} as const;
+
+beforeEach(() => electionBeforeTheVote());
+
+let officials = 0;
+
+/** A new official signs in with the keyboard alone: the one-time password, then one of their own. */
+async function signInFirstTime(page: Page): Promise<void> {
+  const name = `official-${++officials}`;
+  const oneTime = addConsoleOfficial(name);
+  await see(page, 'تسجيل الدخول');
+  if (officials === 1) await screenshot(page, 'console-login');
+  await assertAccessible(page, 'login');
+  await page.keyboard.type(name);
+  await page.keyboard.press('Tab');
+  await page.keyboard.type(oneTime);
+  await page.keyboard.press('Enter');
+  await see(page, 'اختيار كلمة مرور');
+  await assertAccessible(page, 'first password');
+  await page.keyboard.press('Tab');
+  await assertFocusShown(page);
+  await page.keyboard.type(CHOSEN_PASSWORD);
+  await page.keyboard.press('Tab');
+  await page.keyboard.type(CHOSEN_PASSWORD);
+  await page.keyboard.press('Enter');
+  await see(page, C.queue);
+}
+
+/** The voter's face does not match: the app sends the case for a manual check and waits. */
+async function voterOnTheManualWait(page: Page, clock = false): Promise<void> {
+  await registerBeforeTheVote(page, SEEB_VOTER);
+  if (clock) await page.clock.install();
+  await openTheVote(page);
+  await failFaceMatch(page);
+}
+
+async function failFaceMatch(page: Page): Promise<void> {
+  await recheckCard(page, SEEB_VOTER);
+  await takeSelfie(page, { scenario: 'face-mismatch-incomplete' });
+  await seeManualWait(page);
+}
+
+/** The check's card on the console, once it has come in without a reload. */
+async function checkArrives(officialPage: Page, name: string): Promise<void> {
+  await officialPage.getByRole('heading', { name, level: 3 }).waitFor({ timeout: 15_000 });
+  await see(officialPage, C.waiting);
+  const pictures = await picturesLoaded(officialPage, 'li.check img');
+  assert.equal(pictures, 4);
+}
+
+/** Runs `work` with a newly signed-in official's console page; keeps its screen if something fails. */
+async function asOfficial(work: (op: Page) => Promise<void>): Promise<void> {
+  const official: { page?: ConsolePage } = {};
+  try {
+    official.page = await openConsole();
+    await signInFirstTime(official.page.page);
+    await work(official.page.page);
+  } catch (error) {
+    if (official.page) {
+      await screenshot(official.page.page, 'console-failure').catch(() => undefined);
+      for (const problem of official.page.problems) console.error(problem);
+    }
+    throw error;
+  } finally {
+    await official.page?.context.close();
+  }
+}
+
+appTest(
+  'an official sees the check come in with both faces, approves it with the keyboard, and the voter goes on to the grid',
+  async ({ page }) => {
+    await registerBeforeTheVote(page, SEEB_VOTER);
+    await openTheVote(page);
+    await asOfficial(async (op) => {
+      await see(op, C.empty);
+      await screenshot(op, 'console-queue-empty');
+
+      await failFaceMatch(page);
+      await checkArrives(op, SEEB_VOTER.name);
+      await seeNo(op, C.empty);
+      for (const text of [SEEB_VOTER.civilNumber, SEEB_VOTER.wilayat, 'الصورة المسجلة', 'صورة جلسة التحقق', 'وجه البطاقة', 'ظهر البطاقة']) {
+        await see(op, text);
+      }
+      // The countdown runs down on the page itself.
+      const left = op.locator('[data-countdown-ms]').first();
+      const first = await left.textContent();
+      await op.waitForTimeout(1_500);
+      assert.notEqual(await left.textContent(), first);
+      await screenshot(op, 'console-queue');
+      await assertAccessible(op, 'queue with a check');
+
+      await tabTo(op, `${C.approve} — ${SEEB_VOTER.name}`);
+      await assertFocusShown(op);
+      await op.keyboard.press('Enter');
+      await see(op, `تمت الموافقة على طلب ${SEEB_VOTER.name}.`);
+      await see(op, C.empty);
+
+      // The app's next poll, at most 20 seconds away, finds the approval.
+      await seeShown(page, TEXTS.countLabel, 30_000);
+      await seeSeebGrid(page);
+
+      await op.getByRole('link', { name: 'سجل القرارات', exact: true }).click();
+      await see(op, 'موافقة على تحقق يدوي');
+      await see(op, SEEB_VOTER.civilNumber);
+      await screenshot(op, 'console-audit');
+      await assertAccessible(op, 'audit log');
+    });
+  },
+  { timeoutMs: TIMEOUT_MS },
+);
+
+appTest(
+  'a rejected voter is told so at each poll and is back in the waiting room when the two minutes are over',
+  async ({ page, traffic, stack }) => {
+    await asOfficial(async (op) => {
+      await voterOnTheManualWait(page, true);
+      await checkArrives(op, SEEB_VOTER.name);
+      await op.getByRole('button', { name: `${C.reject} — ${SEEB_VOTER.name}`, exact: true }).click();
+      await see(op, `تم رفض طلب ${SEEB_VOTER.name}.`);
+      assert.deepEqual(pendingManualChecks(), []);
+
+      // The voter's two minutes run on the page's clock, moved on 20 seconds at a time.
+      const poll = `${stack.votingUrl}${apiRoute('isVoterManuallyverify')}`;
+      const answered = () => traffic.to(poll, 'POST').filter((e) => e.status !== null).length;
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500);
+      const shown = async () =>
+        Number(await page.getByTestId('wait-minutes').textContent()) * 60 + Number(await page.getByTestId('wait-seconds').textContent());
+      let ticks = 120 - (await shown());
+      for (let n = 1; n <= 6; n++) {
+        await page.clock.runFor((n * 20 - ticks) * 1_000);
+        ticks = n * 20;
+        const until = Date.now() + 10_000;
+        while (answered() < n && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 100));
+        assert.equal(answered(), n, `poll ${n}`);
+        await see(page, C.rejectedToast);
+      }
+      await page.clock.runFor(1_000);
+      await see(page, TEXTS.waitingHeading);
+      await seeNo(page, TEXTS.manualHeading);
+    });
+  },
+  { timeoutMs: TIMEOUT_MS },
+);
+
+appTest(
+  'an official watches turnout, closes the window after confirming, and reads and exports the results',
+  async ({ page }) => {
+    await asOfficial(async (op) => {
+
+      // One voter votes (the blank ballot) while the official watches turnout.
+      await registerBeforeTheVote(page, SEEB_VOTER);
+      await op.getByRole('link', { name: 'المشاركة', exact: true }).click();
+      await see(op, 'حسب الولاية');
+      const seeb = op.getByRole('row', { name: new RegExp(`^${SEEB_VOTER.wilayat} `) }).first();
+      await seeb.getByText('1 (33٪)', { exact: true }).first().waitFor();
+      await openTheVote(page);
+      await recheckCard(page, SEEB_VOTER);
+      await matchFace(page);
+      await chooseAndConfirm(page, BLANK_BALLOT_NAME, BLANK_BALLOT_NAME);
+      await tap(page, TEXTS.agree);
+      await see(page, TEXTS.voted);
+      // The page refreshes itself: three figures of a third for Seeb.
+      await op.waitForFunction(
+        (w) => {
+          const row = Array.from(document.querySelectorAll('tr')).find((r) => r.querySelector('th')?.textContent === w);
+          return row ? Array.from(row.querySelectorAll('td')).filter((c) => c.textContent === '1 (33٪)').length === 3 : false;
+        },
+        SEEB_VOTER.wilayat,
+        { timeout: 15_000 },
+      );
+      await screenshot(op, 'console-turnout');
+      await assertAccessible(op, 'turnout');
+
+      // Results stay shut while the vote is open.
+      await op.getByRole('link', { name: 'النتائج', exact: true }).click();
+      await op.getByText('تُتاح النتائج بعد إغلاق نافذة التصويت.').waitFor();
+
+      await op.getByRole('link', { name: 'نافذة التصويت', exact: true }).click();
+      await see(op, 'التصويت مفتوح');
+      await screenshot(op, 'console-window');
+      await assertAccessible(op, 'window');
+      await op.getByRole('button', { name: 'إغلاق التصويت…', exact: true }).click();
+      await see(op, 'هل تريد إغلاق التصويت الآن؟ لن يُقبل أي صوت بعده.');
+      assert.equal(votingWindow().open, true);
+      await screenshot(op, 'console-window-confirm');
+      await assertAccessible(op, 'window confirmation');
+      await op.getByRole('button', { name: 'تأكيد', exact: true }).click();
+      await see(op, 'تم تغيير نافذة التصويت.');
+      assert.equal(votingWindow().open, false);
+
+      await op.getByRole('link', { name: 'النتائج', exact: true }).click();
+      await see(op, 'المفتاح الخاص للانتخاب');
+      await assertAccessible(op, 'results form');
+      await op.getByLabel('المفتاح الخاص للانتخاب', { exact: true }).fill('-----BEGIN PRIVATE KEY-----\nlocal-test-key\n-----END PRIVATE KEY-----');
+      await op.getByRole('button', { name: 'عرض النتائج', exact: true }).click();
+      await see(op, 'مجموع البطاقات');
+      await op.getByRole('heading', { name: SEEB_VOTER.wilayat, level: 2 }).waitFor();
+      await op.getByRole('row', { name: new RegExp(`^${BLANK_BALLOT_NAME} 1 \\(100٪\\)`) }).waitFor();
+      await screenshot(op, 'console-tally');
+      await assertAccessible(op, 'results');
+
+      const [download] = await Promise.all([
+        op.waitForEvent('download'),
+        op.getByRole('link', { name: 'تنزيل النتائج (CSV)', exact: true }).click(),
+      ]);
+      const csv = fs.readFileSync(await download.path(), 'utf8');
+      assert.equal(download.suggestedFilename(), 'ballotix-results.csv');
+      assert.match(csv, new RegExp(`${SEEB_VOTER.wilayat},99,${BLANK_BALLOT_NAME},1`));
+      assert.equal(readTally().ballots, 1);
+    });
+  },
+  { timeoutMs: TIMEOUT_MS },
+);

@@ -1,0 +1,374 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import { after, beforeEach, describe, it } from 'node:test';
+import { closeWindow, openWindowIn, shiftClock, type Results } from '../voting/admin_ops';
+import { auditEntries } from '../voting/oversight';
+import { addOfficial } from './accounts';
+import { consoleRoutes, PUBLIC_ROUTES } from './app';
+import { ConsoleHarness, OFFICIAL_PASSWORD } from './console_harness';
+import { SESSION_IDLE_MS } from './store';
+
+const HOUR = 3_600_000;
+
+describe("the officials' console", () => {
+  let h: ConsoleHarness;
+  beforeEach(async () => {
+    await h?.close();
+    h = await new ConsoleHarness().start();
+  });
+  after(() => h.close());
+
+  /** A voter of Seeb whose face did not match: one pending check. */
+  async function pendingCheck(civil = '10000001') {
+    const who = await h.voting.registered(civil);
+    const id = await h.voting.verified(who, false);
+    return { who, id };
+  }
+
+  const poll = (who: Awaited<ReturnType<typeof pendingCheck>>['who'], id: string) =>
+    h.voting.json('isVoterManuallyverify', {
+      token: who.token,
+      body: { idCardNo: who.voter.civilNumber, expiryDate: who.voter.expiryDate, RegisID: who.regisId, VerificationID: id },
+    });
+
+  describe('accounts', () => {
+    it('a new official signs in once with the printed password, must choose their own, and the first no longer works', async () => {
+      const oneTime = addOfficial(h.db, 'amal');
+      const stored = h.db.prepare('SELECT password_hash FROM officials WHERE name = ?').pluck().get('amal') as string;
+      assert.match(stored, /^scrypt\$32768\$8\$1\$/);
+      assert.ok(!stored.includes(oneTime));
+
+      const b = h.browser();
+      const login = await b.login('amal', oneTime);
+      assert.equal(login.statusCode, 303);
+      assert.equal(login.headers.location, '/password');
+      // Nothing else opens before the password is chosen.
+      assert.equal((await b.get('/queue')).headers.location, '/password');
+      assert.equal((await b.post('/window', { op: 'close' })).statusCode, 403);
+
+      for (const [fresh, again, refusal] of [
+        ['short', 'short', 'قصيرة'],
+        [OFFICIAL_PASSWORD, `${OFFICIAL_PASSWORD}x`, 'غير متطابقتين'],
+        [oneTime, oneTime, 'غير كلمة المرور المؤقتة'],
+      ]) {
+        const answer = await b.post('/password', { fresh, again });
+        assert.equal(answer.statusCode, 400);
+        assert.match(answer.body, new RegExp(refusal));
+      }
+      const chosen = await b.post('/password', { fresh: OFFICIAL_PASSWORD, again: OFFICIAL_PASSWORD });
+      assert.equal(chosen.headers.location, '/queue');
+      assert.equal((await b.get('/queue')).statusCode, 200);
+
+      assert.equal((await h.browser().login('amal', oneTime)).statusCode, 401);
+      assert.equal((await h.browser().login('amal', OFFICIAL_PASSWORD)).headers.location, '/queue');
+    });
+
+    it('refuses a second account of the same name and a name that is not one', () => {
+      addOfficial(h.db, 'amal');
+      assert.throws(() => addOfficial(h.db, 'amal'), /already an official/);
+      for (const bad of ['a', 'two words', '<b>', 'x'.repeat(41)]) assert.throws(() => addOfficial(h.db, bad), /name/);
+      assert.doesNotThrow(() => addOfficial(h.db, 'أمل.س'));
+    });
+  });
+
+  describe('sessions', () => {
+    it('lives in an HttpOnly, SameSite=Strict cookie, Secure with a __Host- name outside loopback', async () => {
+      await h.official('badr');
+      const answer = await h.browser().login('badr', OFFICIAL_PASSWORD);
+      const cookie = answer.cookies.find((c) => c.name === 'console_session')!;
+      assert.equal(cookie.httpOnly, true);
+      assert.equal(cookie.sameSite, 'Strict');
+      assert.equal(cookie.secure, undefined);
+      assert.equal(cookie.path, '/');
+      // Only a hash of the token is kept.
+      const stored = h.db.prepare('SELECT token_hash FROM console_sessions').pluck().all() as string[];
+      assert.ok(!stored.includes(cookie.value));
+
+      await h.app.close();
+      await h.start({ secureCookies: true });
+      const secure = await h.browser().login('badr', OFFICIAL_PASSWORD);
+      const secureCookie = secure.cookies.find((c) => c.name === '__Host-console_session')!;
+      assert.equal(secureCookie.secure, true);
+      assert.equal(secureCookie.httpOnly, true);
+    });
+
+    it('ends on logging out, after half an hour idle, and when the password changes', async () => {
+      const b = await h.official();
+      assert.equal((await b.get('/queue')).statusCode, 200);
+      assert.equal((await b.post('/logout')).headers.location, '/login?out=1');
+      assert.equal((await b.get('/queue')).headers.location, '/login');
+
+      const idle = h.browser();
+      await idle.login('amal', OFFICIAL_PASSWORD);
+      h.nowMs += SESSION_IDLE_MS - 1_000;
+      assert.equal((await idle.get('/queue')).statusCode, 200);
+      h.nowMs += SESSION_IDLE_MS + 1_000;
+      assert.equal((await idle.get('/queue')).headers.location, '/login');
+
+      const elsewhere = h.browser();
+      await elsewhere.login('amal', OFFICIAL_PASSWORD);
+      const here = h.browser();
+      await here.login('amal', OFFICIAL_PASSWORD);
+      await here.post('/password', { fresh: 'another-long-password', again: 'another-long-password' });
+      assert.equal((await elsewhere.get('/queue')).headers.location, '/login');
+      assert.equal((await here.get('/queue')).statusCode, 200);
+    });
+  });
+
+  describe('refuses every route without a session', () => {
+    it('knows only the login and what its page loads as open', async () => {
+      assert.deepEqual(
+        [...PUBLIC_ROUTES].sort(),
+        ['GET /login', 'POST /login', 'GET /static/cairo-400.ttf', 'GET /static/cairo-700.ttf', 'GET /static/console.css', 'GET /static/console.js'].sort(),
+      );
+      for (const route of PUBLIC_ROUTES) assert.ok(consoleRoutes(h.app).includes(route), route);
+    });
+
+    it('answers a page with the login and everything else with 401, with no cookie or a made-up one', async () => {
+      const { id } = await pendingCheck();
+      const closed = consoleRoutes(h.app).filter((r) => !PUBLIC_ROUTES.has(r));
+      assert.ok(closed.length >= 15, `only ${closed.length} routes`);
+      for (const cookie of [undefined, 'console_session=made-up']) {
+        for (const route of closed) {
+          const [method, pattern] = route.split(' ');
+          const url = pattern.replace(':id', id).replace(':kind', 'registered').replace(':verb', 'approve');
+          const answer = await h.app.inject({
+            method: method as 'GET' | 'POST',
+            url,
+            headers: { 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}) },
+            payload: method === 'POST' ? 'op=close' : undefined,
+          });
+          const toLogin = answer.statusCode === 303 && answer.headers.location === '/login';
+          assert.ok(toLogin || answer.statusCode === 401, `${route}: ${answer.statusCode}`);
+          assert.doesNotMatch(answer.body, /10000001|سالم/, route);
+        }
+      }
+      // Nothing was decided or moved by any of them.
+      assert.equal(h.db.prepare("SELECT state FROM verifications WHERE verification_id = ?").pluck().get(id), 'pending');
+      assert.equal(auditEntries(h.db).length, 0);
+    });
+  });
+
+  describe('CSRF', () => {
+    it('a decision without the session token, with another token, or from another origin changes nothing', async () => {
+      const { id } = await pendingCheck();
+      const b = await h.official();
+      for (const [form, headers] of [
+        [{ _csrf: '' }, {}],
+        [{ _csrf: 'x'.repeat(43) }, {}],
+        [{}, { origin: 'http://evil.example' }],
+      ] as const) {
+        const answer = await b.post(`/checks/${id}/approve`, form, headers);
+        assert.equal(answer.statusCode, 403);
+      }
+      assert.equal(h.db.prepare('SELECT state FROM verifications WHERE verification_id = ?').pluck().get(id), 'pending');
+      const answer = await b.post(`/checks/${id}/approve`, {}, { origin: 'http://localhost:80' });
+      assert.equal(answer.statusCode, 303);
+    });
+
+    it('a login without its form token is refused before the password is looked at', async () => {
+      addOfficial(h.db, 'amal');
+      const answer = await h.app.inject({
+        method: 'POST',
+        url: '/login',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: 'name=amal&password=whatever',
+      });
+      assert.equal(answer.statusCode, 403);
+      assert.equal(h.db.prepare('SELECT COUNT(*) FROM console_login_failures').pluck().get(), 0);
+    });
+  });
+
+  describe('failed logins', () => {
+    it('after five failures a name is locked, the right password too, and the lock is seen by every console on the database', async () => {
+      await h.official();
+      const b = h.browser();
+      for (let i = 0; i < 5; i++) assert.equal((await b.login('amal', `wrong-${i}`)).statusCode, 401);
+      assert.equal((await b.login('amal', 'wrong-5')).statusCode, 401);
+      const locked = await b.login('amal', OFFICIAL_PASSWORD);
+      assert.equal(locked.statusCode, 429);
+      assert.match(locked.body, /حاول مرة أخرى بعد 1 دقيقة/);
+
+      // A second console process on the same database file refuses as well.
+      const other = await new ConsoleHarness().start({ db: h.db });
+      other.nowMs = h.nowMs;
+      assert.equal((await other.browser().login('amal', OFFICIAL_PASSWORD)).statusCode, 429);
+      await other.app.close();
+      await other.voting.close();
+
+      h.nowMs += 61_000;
+      assert.equal((await b.login('amal', OFFICIAL_PASSWORD)).statusCode, 303);
+      // A success forgets the failures.
+      assert.equal((await h.browser().login('amal', 'wrong-again')).statusCode, 401);
+      assert.equal((await h.browser().login('amal', OFFICIAL_PASSWORD)).statusCode, 303);
+    });
+
+    it('past thirty failures from one address, it is locked for every name', async () => {
+      await h.official();
+      for (let i = 0; i < 31; i++) assert.equal((await h.browser().login(`guess-${i}`, 'x')).statusCode, 401);
+      assert.equal((await h.browser().login('amal', OFFICIAL_PASSWORD)).statusCode, 429);
+      h.nowMs += 5 * 60_000 + 1_000;
+      assert.equal((await h.browser().login('amal', OFFICIAL_PASSWORD)).statusCode, 303);
+    });
+
+    it('a name that does not exist is counted and locked the same way', async () => {
+      const b = h.browser();
+      for (let i = 0; i < 6; i++) assert.equal((await b.login('nobody', 'x')).statusCode, 401);
+      assert.equal((await b.login('nobody', 'x')).statusCode, 429);
+    });
+  });
+
+  describe('manual checks', () => {
+    it('shows the voter, the countdown and the four pictures, and an approval reaches the voter and the audit log', async () => {
+      const { who, id } = await pendingCheck();
+      const b = await h.official();
+      const queue = (await b.get('/queue')).body;
+      for (const text of ['سالم خميس التجريبي', '10000001', 'السيب', 'الوقت المتبقي للناخب', '2:00']) assert.ok(queue.includes(text), text);
+      for (const kind of ['registered', 'session', 'front', 'back']) {
+        const picture = await b.get(`/checks/${id}/pictures/${kind}`);
+        assert.equal(picture.statusCode, 200, kind);
+        assert.equal(picture.headers['content-type'], 'image/png');
+        assert.equal(picture.headers['cache-control'], 'private, no-store');
+      }
+      assert.deepEqual(h.voting.pictures.requested.slice(-2), ['front-2', 'back-2']);
+      assert.equal((await b.get(`/checks/${id}/pictures/elsewhere`)).statusCode, 404);
+
+      const decided = await b.post(`/checks/${id}/approve`);
+      assert.equal(decided.headers.location, `/queue?done=approve&check=${id}`);
+      assert.match((await b.get(decided.headers.location as string)).body, /تمت الموافقة على طلب سالم خميس التجريبي/);
+      assert.equal((await poll(who, id)).Status, true);
+      // A second decision finds nothing pending.
+      assert.equal((await b.post(`/checks/${id}/reject`)).headers.location, '/queue?done=gone');
+
+      const vote = await h.voting.json('voting', { token: who.token, body: h.voting.voteBody(who, 1, id) });
+      const votingId = (vote.Result as { VotingID: string }).VotingID;
+      const [entry] = auditEntries(h.db);
+      assert.deepEqual({ ...entry, at: 0 }, { at: 0, actor: 'amal', action: 'approve', subject: '10000001', detail: id });
+      assert.ok(!JSON.stringify(auditEntries(h.db)).includes(votingId));
+    });
+
+    it('a rejection reaches the voter as 604', async () => {
+      const { who, id } = await pendingCheck();
+      const b = await h.official();
+      await b.post(`/checks/${id}/reject`);
+      assert.equal(((await poll(who, id)).Error as { ErrorCode: string }).ErrorCode, '604');
+      assert.equal(auditEntries(h.db)[0].action, 'reject');
+    });
+
+    it('says when the voter stopped waiting: the two minutes over, or the app silent', async () => {
+      const { who, id } = await pendingCheck();
+      const b = await h.official();
+      await poll(who, id);
+      const live = async () => (await b.get('/queue/live')).body;
+      assert.match(await live(), /بانتظار القرار \(1\)/);
+      shiftClock(h.db, 3 * 60_000);
+      assert.match(await live(), /انتهت مهلة الدقيقتين/);
+      assert.match(await live(), /توقف أصحابها عن الانتظار \(1\)/);
+      // The queue still lets an official decide it.
+      assert.match(await live(), new RegExp(`/checks/${id}/reject`));
+    });
+
+    it('writes a name from the database as text, never as markup', async () => {
+      h.db.prepare('UPDATE roll SET name = ? WHERE civil = ?').run('<img src=x onerror=alert(1)>', '10000001');
+      await pendingCheck();
+      const body = (await (await h.official()).get('/queue')).body;
+      assert.ok(body.includes('&lt;img src=x onerror=alert(1)&gt;'));
+      assert.ok(!body.includes('<img src=x'));
+    });
+
+    it('does not show a face-session picture that is neither PNG nor JPEG', async () => {
+      const who = await h.voting.registered('10000001');
+      const answer = await h.voting.json('voterVerificationSave', {
+        token: who.token,
+        body: h.voting.verificationBody(who, false, { ProfilePic1Files: Buffer.from('<svg onload=alert(1)>').toString('base64') }),
+      });
+      const id = (answer.Result as { VerificationID: string }).VerificationID;
+      assert.equal((await (await h.official()).get(`/checks/${id}/pictures/session`)).statusCode, 404);
+    });
+  });
+
+  describe('the window', () => {
+    it('changes only once the change is confirmed, and the audit log names the official', async () => {
+      const b = await h.official();
+      const before = h.db.prepare("SELECT value FROM settings WHERE key = 'window_end_ms'").pluck().get();
+      const asked = await b.post('/window/confirm', { op: 'close' });
+      assert.equal(asked.statusCode, 200);
+      assert.match(asked.body, /هل تريد إغلاق التصويت الآن؟/);
+      assert.equal(h.db.prepare("SELECT value FROM settings WHERE key = 'window_end_ms'").pluck().get(), before);
+
+      assert.equal((await b.post('/window', { op: 'close' })).headers.location, '/window?changed=1');
+      assert.match((await b.get('/window')).body, /التصويت مغلق/);
+      assert.equal(auditEntries(h.db)[0].action, 'window-close');
+      assert.equal(auditEntries(h.db)[0].actor, 'amal');
+
+      const moved = await b.post('/window', { op: 'move', start: '2030-01-02T08:00', end: '2030-01-01T08:00' });
+      assert.equal(moved.statusCode, 400);
+      assert.match(moved.body, /يجب أن تنتهي النافذة بعد أن تبدأ/);
+      await b.post('/window', { op: 'move', start: '2030-01-01T08:00', end: '2030-01-02T20:00' });
+      assert.equal(h.db.prepare("SELECT value FROM settings WHERE key = 'window_start_ms'").pluck().get(), String(Date.parse('2030-01-01T04:00:00Z')));
+    });
+  });
+
+  describe('the results', () => {
+    it('are refused while the window is open, and counted with the key, which is kept nowhere, once it has closed', async () => {
+      const { who, id } = await pendingCheck();
+      const b = await h.official();
+      await b.post(`/checks/${id}/approve`);
+      await h.voting.json('voting', { token: who.token, body: h.voting.voteBody(who, 3, id) });
+
+      assert.match((await b.get('/tally')).body, /تُتاح النتائج بعد إغلاق نافذة التصويت/);
+      assert.equal((await b.post('/tally', { key: 'k' })).statusCode, 409);
+
+      closeWindow(h.db);
+      const key = '-----BEGIN PRIVATE KEY-----MC4CAQAwBQYDK2VwBCIEIA-not-a-real-key-----END PRIVATE KEY-----';
+      const page = await b.post('/tally', { key });
+      assert.equal(page.statusCode, 200);
+      assert.match(page.body, /البطاقات غير مختومة بعد/);
+      assert.match(page.body, /<h2 id="w-0">السيب<\/h2>/);
+      const csv = decodeURIComponent(/href="data:text\/csv;charset=utf-8,([^"]+)"/.exec(page.body)![1]);
+      assert.ok(csv.startsWith('\uFEFFالولاية,رقم المرشح,المرشح,الأصوات\r\n'));
+      assert.match(csv, /\r\nالسيب,3,[^,]+,1\r\n/);
+      assert.ok(!page.body.includes(key));
+
+      h.db.pragma('wal_checkpoint(TRUNCATE)');
+      const file = h.db.name;
+      const onDisk = Buffer.concat([file, `${file}-wal`].filter((f) => fs.existsSync(f)).map((f) => fs.readFileSync(f)));
+      assert.equal(onDisk.indexOf('not-a-real-key'), -1);
+      assert.equal(auditEntries(h.db)[0].action, 'results');
+    });
+
+    it('hand the key to the count as given, and say so when the count refuses it', async () => {
+      const given: string[] = [];
+      await h.app.close();
+      await h.start({
+        results: (_db, key): Results => {
+          given.push(key);
+          return { kind: 'keyRefused' };
+        },
+      });
+      openWindowIn(h.db, -2 * HOUR, HOUR);
+      const answer = await (await h.official()).post('/tally', { key: ' key\nwith lines ' });
+      assert.equal(answer.statusCode, 400);
+      assert.match(answer.body, /تعذر فتح البطاقات بهذا المفتاح/);
+      assert.deepEqual(given, [' key\nwith lines ']);
+    });
+  });
+
+  it('counts turnout per wilayat and inside and outside the country', async () => {
+    const { who, id } = await pendingCheck('10000001');
+    await h.voting.registered('10000002');
+    const b = await h.official();
+    await b.post(`/checks/${id}/approve`);
+    await h.voting.json('voting', { token: who.token, body: h.voting.voteBody(who, 1, id) });
+    const page = (await b.get('/turnout/live')).body;
+    const row = (name: string) => {
+      const cells = new RegExp(`<th scope="row">${name}</th>([\\s\\S]*?)</tr>`).exec(page)![1];
+      return [...cells.matchAll(/<td class="num[^"]*">([^<]+)<\/td>/g)].map((m) => m[1]);
+    };
+    // Seeb has three voters on the demo roll: two registered, one verified and voted.
+    assert.deepEqual(row('السيب'), ['3', '2 (67٪)', '1 (33٪)', '1 (33٪)']);
+    assert.deepEqual(row('المجموع'), ['12', '2 (17٪)', '1 (8٪)', '1 (8٪)']);
+    assert.match(page, /<th scope="row">داخل سلطنة عمان<\/th>/);
+    assert.match(page, /<th scope="row">خارج سلطنة عمان<\/th>/);
+  });
+});

@@ -1,0 +1,88 @@
+// Live parts of the console's pages. An element with data-live="<address>" is fetched again every
+// data-every milliseconds. The queue (data-merge="checks") is merged card by card, so pictures
+// already shown, focus and the page's scroll stay where they are; other parts are replaced whole.
+(function () {
+  'use strict';
+
+  var fetchedAt = Date.now();
+
+  function minutesSeconds(ms) {
+    var total = Math.max(0, Math.ceil(ms / 1000));
+    var seconds = total % 60;
+    return Math.floor(total / 60) + ':' + (seconds < 10 ? '0' : '') + seconds;
+  }
+
+  function tick() {
+    var elapsed = Date.now() - fetchedAt;
+    document.querySelectorAll('[data-countdown-ms]').forEach(function (el) {
+      el.textContent = minutesSeconds(Number(el.getAttribute('data-countdown-ms')) - elapsed);
+    });
+  }
+
+  function announce(text) {
+    var region = document.getElementById('announcer');
+    if (region) region.textContent = text;
+  }
+
+  function mergeChecks(container, fresh) {
+    fresh.querySelectorAll('[data-refresh][id]').forEach(function (el) {
+      var old = document.getElementById(el.id);
+      if (old && !old.closest('[data-check]')) old.replaceWith(el.cloneNode(true));
+    });
+    var seen = {};
+    fresh.querySelectorAll('ul[data-list]').forEach(function (freshList) {
+      var list = container.querySelector('ul[data-list="' + freshList.getAttribute('data-list') + '"]');
+      if (!list) return;
+      var position = 0;
+      freshList.querySelectorAll(':scope > li[data-check]').forEach(function (card) {
+        var id = card.getAttribute('data-check');
+        seen[id] = true;
+        var current = container.querySelector('li[data-check="' + CSS.escape(id) + '"]');
+        if (current) {
+          card.querySelectorAll('[data-refresh][id]').forEach(function (part) {
+            var old = document.getElementById(part.id);
+            if (old) old.replaceWith(part.cloneNode(true));
+          });
+        } else {
+          current = card.cloneNode(true);
+          announce('طلب تحقق جديد: ' + card.getAttribute('data-name'));
+        }
+        // Moved only when out of place: moving an element takes the focus from it.
+        if (list.children[position] !== current) list.insertBefore(current, list.children[position] || null);
+        position++;
+      });
+    });
+    container.querySelectorAll('li[data-check]').forEach(function (card) {
+      if (!seen[card.getAttribute('data-check')]) card.remove();
+    });
+  }
+
+  function refresh(container) {
+    fetch(container.getAttribute('data-live'), { credentials: 'same-origin', headers: { accept: 'text/html' } })
+      .then(function (answer) {
+        // Signed out meanwhile: the next full page load shows the login.
+        if (answer.status === 401 || answer.status === 403) return window.location.reload();
+        if (!answer.ok) return;
+        return answer.text().then(function (text) {
+          var fresh = new DOMParser().parseFromString('<div>' + text + '</div>', 'text/html').body.firstElementChild;
+          if (container.getAttribute('data-merge') === 'checks') mergeChecks(container, fresh);
+          else container.replaceChildren.apply(container, Array.prototype.slice.call(fresh.childNodes));
+          fetchedAt = Date.now();
+          tick();
+        });
+      })
+      .catch(function () {
+        // The console is unreachable for a moment: the next round tries again.
+      });
+  }
+
+  document.addEventListener('DOMContentLoaded', function () {
+    document.querySelectorAll('[data-live]').forEach(function (container) {
+      var every = Number(container.getAttribute('data-every')) || 3000;
+      setInterval(function () {
+        refresh(container);
+      }, every);
+    });
+    setInterval(tick, 1000);
+  });
+})();
