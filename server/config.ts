@@ -4,6 +4,8 @@ import { CONFIG_DEFAULTS, LOCAL_PORTS } from '../src/config_defaults';
 // Local-stack defaults only: a real deployment sets every one of these through the environment.
 const LOCAL_DEFAULTS = {
   VOTING_TOKEN_SECRET: 'local-voting-service-token-secret-0123456789',
+  VOTING_IDENTITY_CLIENT_ID: 'ballotix-voting-service',
+  VOTING_IDENTITY_CLIENT_SECRET: 'local-voting-service-identity-client-secret',
   IDENTITY_SIGNING_JWK:
     '{"kty":"EC","x":"gjaa8aX0FyWisdIMud5QIQtvqZ_H9cWvqdmCF_IyP1U","y":"awnWdE49RFogRPwOzXw6GM-7jHBH3YNJD35KX9JlhDY","crv":"P-256","d":"c-MWxaQbsS-yb67l2sq6h8IiZaJnMESIqM9LO52f-kE","kid":"local-identity-1","alg":"ES256"}',
 } as const;
@@ -39,8 +41,14 @@ export interface ServerConfig {
   /** Absolute address of the voting service as the app sees it; unset = the address it listens on. */
   votingPublicUrl: string | undefined;
   deviceCipher: DeviceCipherSettings;
+  /** The app's client at the identity service (its secret ships inside the app). */
   identityClientId: string;
   identityClientSecret: string;
+  /** The voting service's own client at the identity service, for the evidence it checks server to server. */
+  votingIdentityClientId: string;
+  votingIdentityClientSecret: string;
+  /** The identity service's simulator endpoints (the web build's SDK simulator needs them). */
+  identitySimulator: boolean;
   identitySigningJwk: SigningJwk;
   votingTokenSecret: string;
   registrationTokenTtlSeconds: number;
@@ -69,6 +77,14 @@ function int(env: Env, name: string, fallback: number): number {
   const value = Number(given);
   if (!Number.isInteger(value) || value < 0) throw new Error(`Setting ${name} must be a whole number`);
   return value;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const given = pick(env, name);
+  if (given === undefined) return fallback;
+  if (/^(1|true|on|yes)$/i.test(given)) return true;
+  if (/^(0|false|off|no)$/i.test(given)) return false;
+  throw new Error(`Setting ${name} must be on or off`);
 }
 
 function signingJwk(text: string): SigningJwk {
@@ -101,6 +117,11 @@ export function serverConfig(env: Env = process.env): ServerConfig {
   const tokenSecret = pick(env, 'VOTING_TOKEN_SECRET') ?? LOCAL_DEFAULTS.VOTING_TOKEN_SECRET;
   if (Buffer.byteLength(tokenSecret) < 32) throw new Error('Setting VOTING_TOKEN_SECRET must be at least 32 bytes');
 
+  const votingClientSecret = pick(env, 'VOTING_IDENTITY_CLIENT_SECRET') ?? LOCAL_DEFAULTS.VOTING_IDENTITY_CLIENT_SECRET;
+  if (Buffer.byteLength(votingClientSecret) < 24) {
+    throw new Error('Setting VOTING_IDENTITY_CLIENT_SECRET must be at least 24 bytes');
+  }
+
   return {
     host: pick(env, 'HOST') ?? '127.0.0.1',
     votingPort: int(env, 'VOTING_PORT', LOCAL_PORTS.voting),
@@ -117,6 +138,9 @@ export function serverConfig(env: Env = process.env): ServerConfig {
     identityClientSecret:
       pick(env, 'IDENTITY_CLIENT_SECRET', 'EXPO_PUBLIC_IDENTITY_CLIENT_SECRET') ??
       CONFIG_DEFAULTS.EXPO_PUBLIC_IDENTITY_CLIENT_SECRET,
+    votingIdentityClientId: pick(env, 'VOTING_IDENTITY_CLIENT_ID') ?? LOCAL_DEFAULTS.VOTING_IDENTITY_CLIENT_ID,
+    votingIdentityClientSecret: votingClientSecret,
+    identitySimulator: flag(env, 'IDENTITY_SIMULATOR', true),
     identitySigningJwk: signingJwk(pick(env, 'IDENTITY_SIGNING_JWK') ?? LOCAL_DEFAULTS.IDENTITY_SIGNING_JWK),
     votingTokenSecret: tokenSecret,
     registrationTokenTtlSeconds: int(env, 'REGISTRATION_TOKEN_TTL_SECONDS', 15 * 60),

@@ -270,7 +270,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     startIdentityService({ config: base, dbPath: base.identityDbPath }),
   );
   const voting = await start('voting service', ports.voting, () =>
-    startVotingService({ config: base, dbPath: base.votingDbPath }),
+    startVotingService({ config: base, dbPath: base.votingDbPath, identityBaseUrl: identity }),
   );
   const publicIp = await start('public-address endpoint', ports.publicIp, () =>
     startPublicIpService({ port: ports.publicIp, host: base.host }),

@@ -4,7 +4,8 @@ import type { DeviceCipherSettings } from '../config';
 import { BadJson, bearerToken, bodyText, createJsonApp, jsonBody, type Answer } from '../common/http';
 import { isCardExpired, muscatDateTime } from '../common/time';
 import { isDeviceSecretValid } from './device_secret';
-import type { PictureSource } from './identity_pictures';
+import { checkRegistrationEvidence, checkVerificationEvidence } from './evidence_checks';
+import { IdentityUnavailable, type EvidenceSource, type PictureSource } from './identity_pictures';
 import { parsePasswordGrant } from './password_grant';
 import { PICTURE_ROUTE, apiRoute, pictureAddress } from './paths';
 import {
@@ -32,6 +33,8 @@ export interface VotingAppOptions {
   signer: TokenSigner;
   cipher: DeviceCipherSettings;
   pictures: PictureSource;
+  /** The identity service's record of scans and face sessions, asked before the app is believed. */
+  evidence: EvidenceSource;
   /** The service's own absolute address as the app reaches it (known only once it listens). */
   publicUrl: () => string;
   registrationTokenTtlSeconds: number;
@@ -82,8 +85,18 @@ function failureAnswer(error: Error & { statusCode?: number }, request: FastifyR
   return { status, body: envelopeRefused(kind) };
 }
 
+/** Runs a check that asks the identity service; the service being unreachable is a refusal to try again later. */
+async function askIdentity(check: () => Promise<void>): Promise<void> {
+  try {
+    await check();
+  } catch (error) {
+    if (error instanceof IdentityUnavailable) throw new Refusal('pictureUnavailable');
+    throw error;
+  }
+}
+
 export function buildVotingApp(options: VotingAppOptions): FastifyInstance {
-  const { store, signer, cipher, pictures } = options;
+  const { store, signer, cipher, pictures, evidence } = options;
   const app = createJsonApp({
     bodyLimit: options.bodyLimit,
     corsOrigins: options.corsOrigins,
@@ -137,6 +150,15 @@ export function buildVotingApp(options: VotingAppOptions): FastifyInstance {
     const body = parse(registerBody, request);
     // Checked before the picture is fetched, and again in the transaction that stores the registration.
     store.checkCanRegister(body.idCardNo, body.expiryDate);
+    await askIdentity(() =>
+      checkRegistrationEvidence(evidence, {
+        civil: body.idCardNo,
+        expiry: body.expiryDate,
+        frontPicId: body.IDCardPicFrontFiles,
+        backPicId: body.IDCardPicBackFiles,
+        profilePicId: body.ProfilePic1Files,
+      }),
+    );
     let picture;
     try {
       picture = await pictures.fetchPicture(body.ProfilePic1Files);
@@ -199,13 +221,27 @@ export function buildVotingApp(options: VotingAppOptions): FastifyInstance {
   app.post(apiRoute('voterVerificationSave'), async (request) => {
     const { voter, body } = await voterOf(request, verificationBody, (body) => body, VOTING_DAY);
     if (body.isManualChecked === body.isPicMatched) throw new Refusal('badRequest');
+    // A rejected manual check stays rejected: no later verification of this voter undoes it.
+    if (store.hasRejectedCheck(voter.civil)) throw new Refusal('manualCheckRejected');
+    const selfie = Buffer.from(body.ProfilePic1Files, 'base64');
+    await askIdentity(() =>
+      checkVerificationEvidence(evidence, {
+        civil: voter.civil,
+        expiry: voter.expiry,
+        frontPicId: body.IDCardPicFrontFiles,
+        backPicId: body.IDCardPicBackFiles,
+        matched: body.isPicMatched,
+        selfie,
+        registeredPicture: store.picture(voter.regis_id)?.picture,
+      }),
+    );
     const verificationId = store.saveVerification(voter, {
       matched: body.isPicMatched,
       scannedName: body.name,
       citizenId: body.citizenID,
       frontPicId: body.IDCardPicFrontFiles,
       backPicId: body.IDCardPicBackFiles,
-      selfie: Buffer.from(body.ProfilePic1Files, 'base64'),
+      selfie,
     });
     return envelopeOk({ VerificationID: verificationId });
   });

@@ -107,6 +107,12 @@ export class VotingStore {
          VALUES (@id, @regisId, @state, @scannedName, @citizenId, @frontPicId, @backPicId, @selfie, @now)`,
       ),
       verification: db.prepare('SELECT regis_id, state FROM verifications WHERE verification_id = ?'),
+      rejectedCheck: db
+        .prepare(
+          `SELECT 1 FROM verifications v JOIN registrations r ON r.regis_id = v.regis_id
+           WHERE r.civil = ? AND v.state = 'rejected' LIMIT 1`,
+        )
+        .pluck(),
       candidates: db.prepare(
         'SELECT * FROM candidates WHERE wilayat = ? AND is_blank = 0 ORDER BY candidate_id',
       ),
@@ -216,6 +222,11 @@ export class VotingStore {
     return id;
   }
 
+  /** Whether an official has rejected a manual check of this voter, under any registration. */
+  hasRejectedCheck(civil: string): boolean {
+    return this.q.rejectedCheck.get(civil) !== undefined;
+  }
+
   /** The state of one of this voter's verifications; another voter's counts as unknown. */
   verificationState(voter: Voter, verificationId: string): VerificationState | undefined {
     const row = this.q.verification.get(verificationId) as { regis_id: string; state: VerificationState } | undefined;
@@ -237,6 +248,7 @@ export class VotingStore {
     return this.db
       .transaction(() => {
         const voter = this.voter(regisId, claim, { notVoted: true, windowOpen: true });
+        if (this.hasRejectedCheck(voter.civil)) throw new Refusal('manualCheckRejected');
         const state = this.verificationState(voter, verificationId);
         if (state === 'pending') throw new Refusal('manualCheckPending');
         if (state === 'rejected') throw new Refusal('manualCheckRejected');

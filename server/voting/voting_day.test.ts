@@ -168,10 +168,18 @@ describe('face verification and the manual check', () => {
     assert.equal((await manual(id)).Status, true);
   });
 
-  it('a rejected check answers 604', async () => {
-    const id = await h.verified(who, false);
-    decideCheck(h.db, who.voter.civilNumber, false);
-    assertRefused(await manual(id), REFUSALS.manualCheckRejected.code);
+  it('a rejected check answers 604, and stays rejected: a later face match neither saves nor votes', async () => {
+    const rejected = await h.registered('10000006');
+    const id = await h.verified(rejected, false);
+    decideCheck(h.db, rejected.voter.civilNumber, false);
+    assertRefused(await manual(id, rejected), REFUSALS.manualCheckRejected.code);
+
+    const again = await h.json('voterVerificationSave', { token: rejected.token, body: h.verificationBody(rejected, true) });
+    assertRefused(again, REFUSALS.manualCheckRejected.code);
+    assert.equal((again.Error as { error: string }).error, REFUSALS.manualCheckRejected.message);
+    const vote = await h.json('voting', { token: rejected.token, body: h.voteBody(rejected, 1, id) });
+    assertRefused(vote, REFUSALS.manualCheckRejected.code);
+    assert.equal(h.db.prepare('SELECT COUNT(*) FROM verifications WHERE regis_id = ?').pluck().get(rejected.regisId), 1);
   });
 
   it('another voter\'s or an unknown VerificationID answers 605', async () => {
