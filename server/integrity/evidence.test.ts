@@ -147,18 +147,19 @@ describe('identity evidence, checked with the identity service', () => {
       refusedWith(await live.register(voter, mismatched, mismatched.selfie), 'scanUnverified');
     });
 
+    // Another voter from here on: five refusals of one civil number lock it (see the guessing limits).
+    const another = voterByCivil('10000012');
+
     it('a scan of the same card older than 30 minutes', async () => {
       live.identityClockOffsetMs = -31 * 60_000;
-      const old = await live.scanCard('10000007', false);
+      const old = await live.scanCard(another.civilNumber, false);
       live.identityClockOffsetMs = 0;
-      refusedWith(await live.register(voter, old, old.portrait), 'scanUnverified');
+      refusedWith(await live.register(another, old, old.portrait), 'scanUnverified');
     });
 
     it('a scan of a card with another expiry (a card of the same number that was replaced)', async () => {
-      const token = await live.vendorToken();
-      assert.ok(token);
-      const other = await live.scanCardWithExpiry('10000007', '01/01/2031');
-      refusedWith(await live.register(voter, other, other.portrait), 'scanUnverified');
+      const other = await live.scanCardWithExpiry(another.civilNumber, '01/01/2031');
+      refusedWith(await live.register(another, other, other.portrait), 'scanUnverified');
     });
   });
 

@@ -108,6 +108,8 @@ export interface CallOptions {
   token?: string;
   headers?: Record<string, string>;
   method?: 'GET' | 'POST' | 'PUT' | 'DELETE' | 'OPTIONS';
+  /** The client's address as the service sees it (default 127.0.0.1). */
+  remoteAddress?: string;
 }
 
 const METHODS: Record<ApiName, 'GET' | 'POST'> = {
@@ -181,7 +183,7 @@ export class VotingHarness {
     if (options.token !== undefined) headers.authorization = `bearer ${options.token}`;
     let payload: string | undefined = options.rawBody;
     if (payload === undefined && options.body !== undefined) payload = JSON.stringify(options.body);
-    return this.service.app.inject({ method, url: apiRoute(name), headers, payload });
+    return this.service.app.inject({ method, url: apiRoute(name), headers, payload, remoteAddress: options.remoteAddress });
   }
 
   async json(name: ApiName, options: CallOptions = {}): Promise<Record<string, unknown>> {

@@ -6,6 +6,7 @@ import { isCardExpired, muscatDateTime } from '../common/time';
 import { isDeviceSecretValid } from './device_secret';
 import { checkRegistrationEvidence, checkVerificationEvidence } from './evidence_checks';
 import { IdentityUnavailable, type EvidenceSource, type PictureSource } from './identity_pictures';
+import { GuessLimits, retryAfter, type AttemptLimiter } from './attempt_limits';
 import { parsePasswordGrant } from './password_grant';
 import { PICTURE_ROUTE, apiRoute, pictureAddress } from './paths';
 import {
@@ -23,6 +24,7 @@ import {
   manualCheckBody,
   registerBody,
   verificationBody,
+  type RegisterBody,
   votingBody,
 } from './schemas';
 import type { Claim, GuardNeeds, Voter, VotingStore } from './store';
@@ -41,6 +43,8 @@ export interface VotingAppOptions {
   accessTokenTtlSeconds: number;
   bodyLimit: number;
   corsOrigins: string[];
+  /** Failed sign-ins and registrations per civil number and per address (tests share or inspect them). */
+  limits?: GuessLimits;
 }
 
 // Every header the app sends; browsers ask before sending the non-standard ones.
@@ -62,8 +66,10 @@ function parse<T>(schema: ZodType<T>, request: FastifyRequest): T {
 
 function failureAnswer(error: Error & { statusCode?: number }, request: FastifyRequest): Answer {
   const isTokenCall = request.url.split('?')[0] === apiRoute('getToken');
+  const retry = (error as { retryAfterSeconds?: number }).retryAfterSeconds;
+  const headers = retry === undefined ? undefined : { 'retry-after': String(retry) };
   if (error instanceof LoginRefusal) {
-    return { status: LOGIN_REFUSALS[error.kind].status, body: tokenRefused(error.kind) };
+    return { status: LOGIN_REFUSALS[error.kind].status, body: tokenRefused(error.kind), headers };
   }
   let kind: keyof typeof REFUSALS;
   if (error instanceof Refusal) kind = error.kind;
@@ -82,8 +88,11 @@ function failureAnswer(error: Error & { statusCode?: number }, request: FastifyR
         : tokenRefused('invalidRequest');
     return { status, body: flat };
   }
-  return { status, body: envelopeRefused(kind) };
+  return { status, body: envelopeRefused(kind), headers };
 }
+
+/** Registration refusals that tell a guesser something: they count towards the limit. */
+const GUESS_REFUSALS = new Set<string>(['notOnRoll', 'expiryMismatch', 'cardExpired', 'scanUnverified']);
 
 /** Runs a check that asks the identity service; the service being unreachable is a refusal to try again later. */
 async function askIdentity(check: () => Promise<void>): Promise<void> {
@@ -97,6 +106,11 @@ async function askIdentity(check: () => Promise<void>): Promise<void> {
 
 export function buildVotingApp(options: VotingAppOptions): FastifyInstance {
   const { store, signer, cipher, pictures, evidence } = options;
+  const limits = options.limits ?? new GuessLimits();
+
+  /** The longest wait among these limits for these keys, in ms; 0 when none holds. */
+  const waitOf = (...checks: [AttemptLimiter, string][]) =>
+    Math.max(0, ...checks.map(([limiter, key]) => limiter.blockedFor(key, store.now())));
   const app = createJsonApp({
     bodyLimit: options.bodyLimit,
     corsOrigins: options.corsOrigins,
@@ -145,9 +159,27 @@ export function buildVotingApp(options: VotingAppOptions): FastifyInstance {
 
   app.post(apiRoute('register'), async (request) => {
     const token = bearerToken(request);
-    const deviceId = token ? await signer.verify('registration', token, store.now()) : null;
-    if (deviceId === null) throw new Refusal('unauthorized');
+    const verified = token ? await signer.verifyToken('registration', token, store.now()) : null;
+    if (verified === null) throw new Refusal('unauthorized');
+    const deviceId = verified.subject;
     const body = parse(registerBody, request);
+    const civil = body.idCardNo;
+    const wait = waitOf([limits.registerByAddress, request.ip], [limits.registerByCivil, civil]);
+    if (wait > 0) throw new Refusal('tooManyAttempts', retryAfter(wait));
+    try {
+      const answer = await registerVoter(deviceId, verified.tokenId, body);
+      limits.registerByCivil.succeed(civil);
+      return answer;
+    } catch (error) {
+      if (error instanceof Refusal && GUESS_REFUSALS.has(error.kind)) {
+        limits.registerByCivil.fail(civil, store.now());
+        limits.registerByAddress.fail(request.ip, store.now());
+      }
+      throw error;
+    }
+  });
+
+  async function registerVoter(deviceId: string, tokenId: string, body: RegisterBody) {
     // Checked before the picture is fetched, and again in the transaction that stores the registration.
     store.checkCanRegister(body.idCardNo, body.expiryDate);
     await askIdentity(() =>
@@ -166,6 +198,7 @@ export function buildVotingApp(options: VotingAppOptions): FastifyInstance {
       throw new Refusal('pictureUnavailable');
     }
     const { regisId, entry } = store.register({
+      tokenId,
       civil: body.idCardNo,
       expiry: body.expiryDate,
       deviceId,
@@ -180,16 +213,27 @@ export function buildVotingApp(options: VotingAppOptions): FastifyInstance {
       pictureType: picture.type,
     });
     return envelopeOk({ IDCardNo: entry.civil, Wilayat: entry.wilayat, Name: entry.name, RegisID: regisId });
-  });
+  }
 
   app.post(apiRoute('getToken'), async (request, reply) => {
+    const addressWait = waitOf([limits.signInByAddress, request.ip]);
+    if (addressWait > 0) throw new LoginRefusal('tooManyAttempts', retryAfter(addressWait));
     const grant = parsePasswordGrant(bodyText(request));
-    if (!grant) throw new LoginRefusal('invalidRequest');
+    if (!grant) {
+      limits.signInByAddress.fail(request.ip, store.now());
+      throw new LoginRefusal('invalidRequest');
+    }
+    // While a civil number is locked, no attempt is even checked: a right guess fails like a wrong one.
+    const civilWait = waitOf([limits.signInByCivil, grant.civil]);
+    if (civilWait > 0) throw new LoginRefusal('tooManyAttempts', retryAfter(civilWait));
     const entry = store.rollEntry(grant.civil);
     const registration = entry && store.activeRegistration(grant.civil);
     if (!entry || !registration || entry.expiry !== grant.expiry || registration.device_id !== grant.password) {
+      limits.signInByCivil.fail(grant.civil, store.now());
+      limits.signInByAddress.fail(request.ip, store.now());
       throw new LoginRefusal('invalidGrant');
     }
+    limits.signInByCivil.succeed(grant.civil);
     const now = store.now();
     if (isCardExpired(entry.expiry, now)) throw new LoginRefusal('cardExpired');
     const ttl = options.accessTokenTtlSeconds;

@@ -45,6 +45,9 @@ CREATE TABLE IF NOT EXISTS registrations (
   created_at INTEGER NOT NULL
 );
 CREATE UNIQUE INDEX IF NOT EXISTS one_active_registration ON registrations (civil) WHERE active = 1;
+CREATE TABLE IF NOT EXISTS spent_registration_tokens (
+  token_id TEXT PRIMARY KEY
+) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS verifications (
   verification_id TEXT PRIMARY KEY,
   regis_id TEXT NOT NULL REFERENCES registrations (regis_id),
@@ -165,7 +168,7 @@ export function seedCandidates(db: Db): void {
 /** Wipes every registration, verification, ballot and setting and seeds the demo election again. */
 export function resetDemo(db: Db, windowDays = 7): void {
   db.transaction(() => {
-    for (const table of ['feedback', 'ballots', 'verifications', 'registrations', 'candidates', 'roll', 'settings']) {
+    for (const table of ['spent_registration_tokens', 'feedback', 'ballots', 'verifications', 'registrations', 'candidates', 'roll', 'settings']) {
       db.prepare(`DELETE FROM ${table}`).run();
     }
     seedDemo(db);

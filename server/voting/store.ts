@@ -37,6 +37,8 @@ export interface CandidateRow {
 }
 
 export interface NewRegistration {
+  /** The registration token's id: each token registers once. */
+  tokenId?: string;
   civil: string;
   expiry: string;
   deviceId: string;
@@ -93,6 +95,7 @@ export class VotingStore {
       activeRegistration: db.prepare(
         'SELECT regis_id, civil, device_id, active FROM registrations WHERE civil = ? AND active = 1',
       ),
+      spendToken: db.prepare('INSERT OR IGNORE INTO spent_registration_tokens (token_id) VALUES (?)'),
       retire: db.prepare('UPDATE registrations SET active = 0 WHERE civil = ? AND active = 1'),
       addRegistration: db.prepare(
         `INSERT INTO registrations (regis_id, civil, device_id, device_name, device_mac, device_serial, scanned_name,
@@ -190,8 +193,9 @@ export class VotingStore {
   register(input: NewRegistration): { regisId: string; entry: RollEntry } {
     return this.db
       .transaction(() => {
-        const { expiry, ...row } = input;
+        const { expiry, tokenId, ...row } = input;
         const entry = this.checkCanRegister(input.civil, expiry);
+        if (tokenId !== undefined && this.q.spendToken.run(tokenId).changes !== 1) throw new Refusal('unauthorized');
         const regisId = randomUUID();
         this.q.retire.run(input.civil);
         this.q.addRegistration.run({ ...row, regisId, now: this.now() });
