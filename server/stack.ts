@@ -11,6 +11,7 @@ import { listen, type RunningService } from './common/http';
 import { serverConfig } from './config';
 import { startIdentityService, startPublicIpService, startVotingService } from './index';
 import { DEMO_VOTERS, WILAYATS } from './voting/demo_data';
+import { ensureDemoElectionKey } from './voting/demo_election_key';
 
 export const REPO_ROOT = path.resolve(__dirname, '..');
 export const DIST_DIR = path.join(REPO_ROOT, 'dist');
@@ -269,6 +270,8 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
   const identity = await start('identity service', ports.identity, () =>
     startIdentityService({ config: base, dbPath: base.identityDbPath }),
   );
+  // A demo election key in the data folder; the officials of a real election make theirs with "admin election-key".
+  ensureDemoElectionKey(base.votingDbPath, base.dataDir, base.sqliteSynchronous);
   const voting = await start('voting service', ports.voting, () =>
     startVotingService({ config: base, dbPath: base.votingDbPath, identityBaseUrl: identity }),
   );

@@ -6,7 +6,9 @@ import { IdentitySdkSimulator, type PicturePainter } from '../../src/identity_sd
 import type { Outcome } from '../../src/identity_sdk/simulator/outcomes';
 import type { ServerConfig } from '../config';
 import { startIdentityService, startVotingService, type RunningService } from '../index';
+import { openVotingDb } from '../voting/db';
 import { deviceSecretFor } from '../voting/device_secret';
+import { useTestElectionKey } from './election';
 import type { DemoVoter } from '../voting/demo_data';
 import { apiRoute, type ApiName } from '../voting/paths';
 import { TINY_PNG, tempDir, testConfig } from './voting_harness';
@@ -49,6 +51,9 @@ export class LiveServices {
       config: this.config,
       now: () => Date.now() + this.identityClockOffsetMs,
     });
+    const db = openVotingDb(this.tmp.file('voting.db'));
+    useTestElectionKey(db);
+    db.close();
     this.voting = await startVotingService({
       port: 0,
       dbPath: this.tmp.file('voting.db'),

@@ -16,6 +16,7 @@ import type {
 } from '../voting/identity_pictures';
 import { API_PATHS, apiRoute, type ApiName } from '../voting/paths';
 import { createVotingService, type VotingService } from '../voting/service';
+import { useTestElectionKey } from './election';
 
 /** The smallest picture the services accept: a PNG signature and header. */
 export const TINY_PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
@@ -150,6 +151,7 @@ export class VotingHarness {
       publicUrl: 'http://127.0.0.1:8410',
       config: this.config,
     });
+    useTestElectionKey(this.service.db);
   }
 
   get store() {

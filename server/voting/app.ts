@@ -4,6 +4,7 @@ import type { DeviceCipherSettings } from '../config';
 import { BadJson, bearerToken, bodyText, createJsonApp, jsonBody, type Answer } from '../common/http';
 import { isCardExpired, muscatDateTime } from '../common/time';
 import { isDeviceSecretValid } from './device_secret';
+import { sealBallot } from './election_key';
 import { checkRegistrationEvidence, checkVerificationEvidence } from './evidence_checks';
 import { IdentityUnavailable, type EvidenceSource, type PictureSource } from './identity_pictures';
 import { GuessLimits, retryAfter, type AttemptLimiter } from './attempt_limits';
@@ -320,7 +321,16 @@ export function buildVotingApp(options: VotingAppOptions): FastifyInstance {
   app.post(apiRoute('voting'), async (request) => {
     const regisId = await accessSubject(request);
     const body = parse(votingBody, request);
-    const votingId = store.castVote(regisId, body, Number(body.candidateID), body.VerificationID);
+    const candidateId = Number(body.candidateID);
+    // The same vote sent again after its answer was lost: the first vote's receipt, nothing recorded.
+    const repeated = store.receiptOfRepeatedVote(regisId, body, body.VerificationID);
+    if (repeated !== undefined) return envelopeOk({ VotingID: repeated });
+    const publicKey = store.electionPublicKey();
+    if (publicKey === undefined) throw new Refusal('ballotBoxNotReady');
+    // Sealed before the transaction (the encryption is asynchronous); the transaction checks everything again.
+    const { voter, candidate } = store.ballotFor(regisId, body, candidateId, body.VerificationID);
+    const sealed = await sealBallot(publicKey, { candidateId: candidate.candidate_id, wilayat: voter.wilayat });
+    const votingId = store.castVote(regisId, body, candidateId, body.VerificationID, sealed);
     return envelopeOk({ VotingID: votingId });
   });
 

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { serverConfig, type ServerConfig, type SqliteSync } from '../config';
 import type { Db } from '../common/sqlite';
 import { buildVotingApp } from './app';
-import { openVotingDb } from './db';
+import { ensureBallotSlots, openVotingDb } from './db';
 import { identityClient, type EvidenceSource, type PictureSource } from './identity_pictures';
 import { VotingStore } from './store';
 import { tokenSigner } from './tokens';
@@ -38,6 +38,7 @@ export function createVotingService(setup: VotingServiceSetup = {}): VotingServi
     windowDays: cfg.defaultWindowDays,
     seedDemo: setup.seedDemo,
   });
+  ensureBallotSlots(db);
   const store = new VotingStore(db);
   let publicUrl = setup.publicUrl ?? cfg.votingPublicUrl ?? `http://127.0.0.1:${cfg.votingPort}`;
   // The voting service's own client at the identity service, not the app's.
