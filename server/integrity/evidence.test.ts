@@ -3,10 +3,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { REFUSALS } from '../voting/refusals';
-import { LiveServices, type CardScan } from '../test_support/live_services';
+import { LiveServices, type CardScan, type LooseJson } from '../test_support/live_services';
 import { TINY_PNG, voterByCivil } from '../test_support/voting_harness';
 
-const refusedWith = (answer: { json: Record<string, any>; status: number }, kind: keyof typeof REFUSALS) => {
+const refusedWith = (answer: { json: LooseJson; status: number }, kind: keyof typeof REFUSALS) => {
   assert.equal(answer.json.Status, false, JSON.stringify(answer.json));
   assert.equal(answer.json.Error.ErrorCode, REFUSALS[kind].code, JSON.stringify(answer.json));
   assert.equal(answer.json.Error.error, REFUSALS[kind].message);

@@ -20,8 +20,12 @@ const painter: PicturePainter = { cardFront: freshPng, cardBack: freshPng, cardP
 
 const nodeFetch: FetchLike = (url, init) => fetch(url, { ...init, body: init.body as BodyInit | undefined });
 
+/** A parsed answer read member by member without a schema (tests only: a wrong path fails the test). */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type LooseJson = Record<string, any>;
+
 /** The payload of a compact JWS, unchecked (the services check; the client only reads ids). */
-export function jwsPayload(jws: string): Record<string, any> {
+export function jwsPayload(jws: string): LooseJson {
   return JSON.parse(Buffer.from(jws.split('.')[1], 'base64url').toString('utf8'));
 }
 
@@ -164,7 +168,7 @@ export class LiveServices {
       headers,
       body: get ? undefined : (options.raw ?? JSON.stringify(options.body ?? {})),
     });
-    return { status: answer.status, json: (await answer.json()) as Record<string, any> };
+    return { status: answer.status, json: (await answer.json()) as LooseJson };
   }
 
   async registrationToken(deviceId = ''): Promise<string> {
