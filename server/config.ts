@@ -101,6 +101,40 @@ function signingJwk(text: string): SigningJwk {
   return jwk as SigningJwk;
 }
 
+/** Whether a listening address reaches this machine only. */
+export function isLoopbackHost(host: string): boolean {
+  const h = host.trim().toLowerCase().replace(/^\[|\]$/g, '');
+  return h === 'localhost' || h === '::1' || /^127(?:\.\d{1,3}){3}$/.test(h) || h === '::ffff:127.0.0.1';
+}
+
+/** The settings that still hold a secret committed in this repository (the local stack's defaults). */
+export function committedSecrets(cfg: ServerConfig): string[] {
+  const committed: [string, boolean][] = [
+    ['VOTING_TOKEN_SECRET', cfg.votingTokenSecret === LOCAL_DEFAULTS.VOTING_TOKEN_SECRET],
+    ['IDENTITY_SIGNING_JWK', cfg.identitySigningJwk.d === signingJwk(LOCAL_DEFAULTS.IDENTITY_SIGNING_JWK).d],
+    ['VOTING_IDENTITY_CLIENT_SECRET', cfg.votingIdentityClientSecret === LOCAL_DEFAULTS.VOTING_IDENTITY_CLIENT_SECRET],
+    ['IDENTITY_CLIENT_SECRET', cfg.identityClientSecret === CONFIG_DEFAULTS.EXPO_PUBLIC_IDENTITY_CLIENT_SECRET],
+    ['DEVICE_CIPHER_KEY', cfg.deviceCipher.key === CONFIG_DEFAULTS.EXPO_PUBLIC_DEVICE_CIPHER_KEY],
+    ['DEVICE_CIPHER_IV', cfg.deviceCipher.iv === CONFIG_DEFAULTS.EXPO_PUBLIC_DEVICE_CIPHER_IV],
+    ['DEVICE_CIPHER_TAG', cfg.deviceCipher.tag === CONFIG_DEFAULTS.EXPO_PUBLIC_DEVICE_CIPHER_TAG],
+  ];
+  return committed.filter(([, isDefault]) => isDefault).map(([name]) => name);
+}
+
+/**
+ * Refuses to let a service listen beyond this machine while any secret is still the one committed
+ * in the repository; on loopback (the local stack) the defaults are fine.
+ */
+export function checkSecretsForHost(cfg: ServerConfig, host: string, service: string): void {
+  if (isLoopbackHost(host)) return;
+  const names = committedSecrets(cfg);
+  if (names.length === 0) return;
+  throw new Error(
+    `${service}: will not listen on ${host} with the secret committed in the repository in setting ${names.join(', ')}; ` +
+      `set ${names.length === 1 ? 'it' : 'each of them'} in the environment, or listen on 127.0.0.1 only (HOST)`,
+  );
+}
+
 /** Reads the services' settings; each falls back to its local-stack default. */
 export function serverConfig(env: Env = process.env): ServerConfig {
   const dataDir = pick(env, 'BALLOTIX_DATA_DIR') ?? path.resolve(__dirname, 'data');
@@ -122,6 +156,12 @@ export function serverConfig(env: Env = process.env): ServerConfig {
     throw new Error('Setting VOTING_IDENTITY_CLIENT_SECRET must be at least 24 bytes');
   }
 
+  const appClientId =
+    pick(env, 'IDENTITY_CLIENT_ID', 'EXPO_PUBLIC_IDENTITY_CLIENT_ID') ?? CONFIG_DEFAULTS.EXPO_PUBLIC_IDENTITY_CLIENT_ID;
+  if ((pick(env, 'VOTING_IDENTITY_CLIENT_ID') ?? LOCAL_DEFAULTS.VOTING_IDENTITY_CLIENT_ID) === appClientId) {
+    throw new Error("Setting VOTING_IDENTITY_CLIENT_ID must differ from the app's IDENTITY_CLIENT_ID");
+  }
+
   return {
     host: pick(env, 'HOST') ?? '127.0.0.1',
     votingPort: int(env, 'VOTING_PORT', LOCAL_PORTS.voting),
@@ -133,8 +173,7 @@ export function serverConfig(env: Env = process.env): ServerConfig {
     identityBaseUrl: (pick(env, 'IDENTITY_BASE_URL') ?? `http://127.0.0.1:${identityPort}`).replace(/\/+$/, ''),
     votingPublicUrl: pick(env, 'VOTING_PUBLIC_URL')?.replace(/\/+$/, ''),
     deviceCipher: cipher,
-    identityClientId:
-      pick(env, 'IDENTITY_CLIENT_ID', 'EXPO_PUBLIC_IDENTITY_CLIENT_ID') ?? CONFIG_DEFAULTS.EXPO_PUBLIC_IDENTITY_CLIENT_ID,
+    identityClientId: appClientId,
     identityClientSecret:
       pick(env, 'IDENTITY_CLIENT_SECRET', 'EXPO_PUBLIC_IDENTITY_CLIENT_SECRET') ??
       CONFIG_DEFAULTS.EXPO_PUBLIC_IDENTITY_CLIENT_SECRET,
