@@ -58,6 +58,8 @@ export interface ServerConfig {
   corsOrigins: string[];
   sqliteSynchronous: SqliteSync;
   bodyLimitBytes: number;
+  /** A request body that has not arrived in full after this long is cut off (408). */
+  bodyTimeoutMs: number;
   defaultWindowDays: number;
 }
 
@@ -191,6 +193,7 @@ export function serverConfig(env: Env = process.env): ServerConfig {
       .filter(Boolean),
     sqliteSynchronous: sync,
     bodyLimitBytes: int(env, 'BODY_LIMIT_BYTES', 8 * 1024 * 1024),
+    bodyTimeoutMs: int(env, 'BODY_TIMEOUT_MS', 30_000),
     defaultWindowDays: int(env, 'DEFAULT_WINDOW_DAYS', 7),
   };
 }

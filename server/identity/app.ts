@@ -22,10 +22,15 @@ export interface IdentityAppOptions {
   signingJwk: SigningJwk;
   tokenTtlSeconds: number;
   bodyLimit: number;
+  bodyTimeoutMs?: number;
   corsOrigins: string[];
 }
 
 const APP_HEADERS = ['content-type', 'accept', 'authorization'];
+
+/** A picture of a card or a face: 4 MiB at most, and the body that carries it (Base64 or a form) a little more. */
+export const PICTURE_BYTES = 4 * 1024 * 1024;
+const PICTURE_BODY_BYTES = 6 * 1024 * 1024;
 
 export class IdentityError extends Error {
   constructor(
@@ -103,6 +108,7 @@ export function buildIdentityApp(options: IdentityAppOptions): FastifyInstance {
   const { store } = options;
   const app = createJsonApp({
     bodyLimit: options.bodyLimit,
+    bodyTimeoutMs: options.bodyTimeoutMs,
     corsOrigins: options.corsOrigins,
     corsHeaders: APP_HEADERS,
     onError: failureAnswer,
@@ -111,7 +117,11 @@ export function buildIdentityApp(options: IdentityAppOptions): FastifyInstance {
         ? { status: 405, body: { error: 'method_not_allowed', message: 'method not allowed' } }
         : { status: 404, body: { error: 'not_found', message: 'no such path' } },
   });
-  void app.register(multipart, { limits: { fileSize: options.bodyLimit, files: 1, fields: 10, parts: 11 } });
+  // Each call takes the body it needs: a picture is a few MiB at most, anything else a few KiB.
+  const limit = (bytes: number) => Math.min(options.bodyLimit, bytes);
+  const pictureSized = { bodyLimit: limit(PICTURE_BODY_BYTES) };
+  const small = { bodyLimit: limit(64 * 1024) };
+  void app.register(multipart, { limits: { fileSize: limit(PICTURE_BYTES), files: 1, fields: 10, parts: 11 } });
 
   const signingKey = importJWK({ ...options.signingJwk }, 'ES256');
   // A bad key surfaces on the first signing request, not as an unhandled rejection at start.
@@ -128,7 +138,7 @@ export function buildIdentityApp(options: IdentityAppOptions): FastifyInstance {
     if (client !== 'voting') throw new IdentityError(403, 'forbidden', 'only the voting service reads the evidence');
   };
 
-  app.post('/api/oauth/token', async (request, reply) => {
+  app.post('/api/oauth/token', small, async (request, reply) => {
     const form = new URLSearchParams(bodyText(request));
     if (form.get('grant_type') !== 'client_credentials') {
       throw new IdentityError(400, 'unsupported_grant_type', 'only client_credentials is supported');
@@ -148,7 +158,7 @@ export function buildIdentityApp(options: IdentityAppOptions): FastifyInstance {
     };
   });
 
-  app.post('/api/v1/face', { preHandler: requireToken }, async (request) => {
+  app.post('/api/v1/face', { ...pictureSized, preHandler: requireToken }, async (request) => {
     if (!request.isMultipart()) throw new IdentityError(400, 'invalid_request', 'a multipart body is required');
     let photo: Buffer | undefined;
     try {
@@ -188,7 +198,7 @@ export function buildIdentityApp(options: IdentityAppOptions): FastifyInstance {
     },
   );
 
-  app.post('/api/v1/evidence/face-sessions', { preHandler: requireVotingService }, async (request) => {
+  app.post('/api/v1/evidence/face-sessions', { ...small, preHandler: requireVotingService }, async (request) => {
     const body = jsonBody(request) as { referenceSha256?: unknown; selfieSha256?: unknown; maxAgeSeconds?: unknown } | null;
     const hex = /^[0-9a-f]{64}$/;
     if (
@@ -204,12 +214,12 @@ export function buildIdentityApp(options: IdentityAppOptions): FastifyInstance {
   });
 
   if (options.simulator ?? true) {
-    app.post('/api/v1/simulator/images', { preHandler: requireToken }, async (request) => {
+    app.post('/api/v1/simulator/images', { ...pictureSized, preHandler: requireToken }, async (request) => {
       const bytes = uploadedPicture(request);
       return { imageId: store.addImage(knownPicture(bytes), bytes) };
     });
 
-    app.post('/api/v1/simulator/sign', { preHandler: requireToken }, async (request) => {
+    app.post('/api/v1/simulator/sign', { ...small, preHandler: requireToken }, async (request) => {
       const payload = jsonBody(request);
       if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) {
         throw new IdentityError(400, 'invalid_request', 'the payload must be a JSON object');

@@ -29,6 +29,7 @@ export function createIdentityService(setup: IdentityServiceSetup = {}): Identit
     signingJwk: cfg.identitySigningJwk,
     tokenTtlSeconds: cfg.vendorTokenTtlSeconds,
     bodyLimit: cfg.bodyLimitBytes,
+    bodyTimeoutMs: cfg.bodyTimeoutMs,
     corsOrigins: cfg.corsOrigins,
   });
   app.addHook('onClose', async () => {

@@ -43,10 +43,22 @@ export interface VotingAppOptions {
   registrationTokenTtlSeconds: number;
   accessTokenTtlSeconds: number;
   bodyLimit: number;
+  /** A request body not in full within this time is answered 408. */
+  bodyTimeoutMs?: number;
   corsOrigins: string[];
   /** Failed sign-ins and registrations per civil number and per address (tests share or inspect them). */
   limits?: GuessLimits;
 }
+
+const KIB = 1024;
+/** The body each call may send: a selfie is well under 2 MiB, and its Base64 text a third longer. */
+export const BODY_LIMITS = {
+  voterVerificationSave: 3 * KIB * KIB,
+  other: 16 * KIB,
+} as const;
+export const SELFIE_MAX_BYTES = 2 * KIB * KIB;
+/** Verifications a voter may save in 10 minutes. */
+export const VERIFICATIONS_PER_10_MINUTES = 5;
 
 // Every header the app sends; browsers ask before sending the non-standard ones.
 const APP_HEADERS = ['content-type', 'accept', 'authorization', 'deviceid', 'deviceseceretkey'];
@@ -76,6 +88,7 @@ function failureAnswer(error: Error & { statusCode?: number }, request: FastifyR
   if (error instanceof Refusal) kind = error.kind;
   else if (error instanceof BadJson) kind = 'badRequest';
   else if (error.statusCode === 413) kind = 'tooLarge';
+  else if (error.statusCode === 408) kind = 'tooSlow';
   else if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) kind = 'badRequest';
   else {
     console.error('voting service: unexpected failure', error);
@@ -114,6 +127,7 @@ export function buildVotingApp(options: VotingAppOptions): FastifyInstance {
     Math.max(0, ...checks.map(([limiter, key]) => limiter.blockedFor(key, store.now())));
   const app = createJsonApp({
     bodyLimit: options.bodyLimit,
+    bodyTimeoutMs: options.bodyTimeoutMs,
     corsOrigins: options.corsOrigins,
     corsHeaders: APP_HEADERS,
     onError: failureAnswer,
@@ -122,6 +136,9 @@ export function buildVotingApp(options: VotingAppOptions): FastifyInstance {
       return { status: REFUSALS[kind].status, body: envelopeRefused(kind) };
     },
   });
+
+  const small = { bodyLimit: Math.min(options.bodyLimit, BODY_LIMITS.other) };
+  const selfieSized = { bodyLimit: Math.min(options.bodyLimit, BODY_LIMITS.voterVerificationSave) };
 
   const pictureOf = (regisId: string) => pictureAddress(options.publicUrl(), regisId);
 
@@ -158,7 +175,7 @@ export function buildVotingApp(options: VotingAppOptions): FastifyInstance {
     return envelopeOk({ access_token: token, isInsideVoting: store.isVotingOpen(now) });
   });
 
-  app.post(apiRoute('register'), async (request) => {
+  app.post(apiRoute('register'), small, async (request) => {
     const token = bearerToken(request);
     const verified = token ? await signer.verifyToken('registration', token, store.now()) : null;
     if (verified === null) throw new Refusal('unauthorized');
@@ -216,7 +233,7 @@ export function buildVotingApp(options: VotingAppOptions): FastifyInstance {
     return envelopeOk({ IDCardNo: entry.civil, Wilayat: entry.wilayat, Name: entry.name, RegisID: regisId });
   }
 
-  app.post(apiRoute('getToken'), async (request, reply) => {
+  app.post(apiRoute('getToken'), small, async (request, reply) => {
     const addressWait = waitOf([limits.signInByAddress, request.ip]);
     if (addressWait > 0) throw new LoginRefusal('tooManyAttempts', retryAfter(addressWait));
     const grant = parsePasswordGrant(bodyText(request));
@@ -253,7 +270,7 @@ export function buildVotingApp(options: VotingAppOptions): FastifyInstance {
     };
   });
 
-  app.post(apiRoute('citizenInfo'), async (request) => {
+  app.post(apiRoute('citizenInfo'), small, async (request) => {
     const { voter } = await voterOf(request, citizenInfoBody, (body) => body, VOTING_DAY);
     return envelopeOk({
       IDCardNo: voter.civil,
@@ -263,12 +280,18 @@ export function buildVotingApp(options: VotingAppOptions): FastifyInstance {
     });
   });
 
-  app.post(apiRoute('voterVerificationSave'), async (request) => {
+  app.post(apiRoute('voterVerificationSave'), selfieSized, async (request) => {
     const { voter, body } = await voterOf(request, verificationBody, (body) => body, VOTING_DAY);
     if (body.isManualChecked === body.isPicMatched) throw new Refusal('badRequest');
     // A rejected manual check stays rejected: no later verification of this voter undoes it.
     if (store.hasRejectedCheck(voter.civil)) throw new Refusal('manualCheckRejected');
     const selfie = Buffer.from(body.ProfilePic1Files, 'base64');
+    if (selfie.length > SELFIE_MAX_BYTES) throw new Refusal('tooLarge');
+    const since = store.now() - 10 * 60_000;
+    const recent = store.recentVerifications(voter.civil, since);
+    if (recent.count >= VERIFICATIONS_PER_10_MINUTES) {
+      throw new Refusal('tooManyVerifications', retryAfter(recent.oldestMs - since));
+    }
     await askIdentity(() =>
       checkVerificationEvidence(evidence, {
         civil: voter.civil,
@@ -291,7 +314,7 @@ export function buildVotingApp(options: VotingAppOptions): FastifyInstance {
     return envelopeOk({ VerificationID: verificationId });
   });
 
-  app.post(apiRoute('isVoterManuallyverify'), async (request) => {
+  app.post(apiRoute('isVoterManuallyverify'), small, async (request) => {
     const claimOf = (body: { RegisID: string; idCardNo: string; expiryDate: string }) => ({
       regisID: body.RegisID,
       idCardNo: body.idCardNo,
@@ -318,7 +341,7 @@ export function buildVotingApp(options: VotingAppOptions): FastifyInstance {
     );
   });
 
-  app.post(apiRoute('voting'), async (request) => {
+  app.post(apiRoute('voting'), small, async (request) => {
     const regisId = await accessSubject(request);
     const body = parse(votingBody, request);
     const candidateId = Number(body.candidateID);
@@ -334,7 +357,7 @@ export function buildVotingApp(options: VotingAppOptions): FastifyInstance {
     return envelopeOk({ VotingID: votingId });
   });
 
-  app.post(apiRoute('feedback'), async (request) => {
+  app.post(apiRoute('feedback'), small, async (request) => {
     const { body } = await voterOf(request, feedbackBody, () => null, ANY_TIME);
     store.saveFeedback(body.VotingID, body.FeedbackStars, body.FeedbackComment);
     return envelopeOk(null);

@@ -59,6 +59,7 @@ export function createVotingService(setup: VotingServiceSetup = {}): VotingServi
     registrationTokenTtlSeconds: cfg.registrationTokenTtlSeconds,
     accessTokenTtlSeconds: cfg.accessTokenTtlSeconds,
     bodyLimit: cfg.bodyLimitBytes,
+    bodyTimeoutMs: cfg.bodyTimeoutMs,
     corsOrigins: cfg.corsOrigins,
   });
   app.addHook('onClose', async () => {

@@ -113,6 +113,10 @@ export class VotingStore {
          VALUES (@id, @regisId, @state, @scannedName, @citizenId, @frontPicId, @backPicId, @selfie, @now)`,
       ),
       verification: db.prepare('SELECT regis_id, state FROM verifications WHERE verification_id = ?'),
+      recentVerifications: db.prepare(
+        `SELECT COUNT(*) AS count, MIN(v.created_at) AS oldestMs FROM verifications v
+         JOIN registrations r ON r.regis_id = v.regis_id WHERE r.civil = ? AND v.created_at > ?`,
+      ),
       rejectedCheck: db
         .prepare(
           `SELECT 1 FROM verifications v JOIN registrations r ON r.regis_id = v.regis_id
@@ -233,6 +237,12 @@ export class VotingStore {
       now: this.now(),
     });
     return id;
+  }
+
+  /** How many verifications of this voter (under any registration) were saved after `sinceMs`, and the oldest's time. */
+  recentVerifications(civil: string, sinceMs: number): { count: number; oldestMs: number } {
+    const row = this.q.recentVerifications.get(civil, sinceMs) as { count: number; oldestMs: number | null };
+    return { count: row.count, oldestMs: row.oldestMs ?? sinceMs };
   }
 
   /** Whether an official has rejected a manual check of this voter, under any registration. */
