@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ZodType } from 'zod';
 import type { DeviceCipherSettings } from '../config';
 import { BadJson, bearerToken, bodyText, createJsonApp, jsonBody, type Answer } from '../common/http';
+import { isBusy, StillBusy, writeWhenFree } from '../common/sqlite';
 import { isCardExpired, muscatDateTime } from '../common/time';
 import { isDeviceSecretValid } from './device_secret';
 import { sealBallot } from './election_key';
@@ -83,6 +84,11 @@ function failureAnswer(error: Error & { statusCode?: number }, request: FastifyR
   const headers = retry === undefined ? undefined : { 'retry-after': String(retry) };
   if (error instanceof LoginRefusal) {
     return { status: LOGIN_REFUSALS[error.kind].status, body: tokenRefused(error.kind), headers };
+  }
+  if (error instanceof StillBusy || isBusy(error)) {
+    const busyHeaders = { 'retry-after': '2' };
+    if (isTokenCall) return { status: LOGIN_REFUSALS.busy.status, body: tokenRefused('busy'), headers: busyHeaders };
+    return { status: REFUSALS.busy.status, body: envelopeRefused('busy'), headers: busyHeaders };
   }
   let kind: keyof typeof REFUSALS;
   if (error instanceof Refusal) kind = error.kind;
@@ -215,7 +221,7 @@ export function buildVotingApp(options: VotingAppOptions): FastifyInstance {
     } catch {
       throw new Refusal('pictureUnavailable');
     }
-    const { regisId, entry } = store.register({
+    const { regisId, entry } = await writeWhenFree(() => store.register({
       tokenId,
       civil: body.idCardNo,
       expiry: body.expiryDate,
@@ -229,7 +235,7 @@ export function buildVotingApp(options: VotingAppOptions): FastifyInstance {
       profilePicId: body.ProfilePic1Files,
       picture: picture.bytes,
       pictureType: picture.type,
-    });
+    }));
     return envelopeOk({ IDCardNo: entry.civil, Wilayat: entry.wilayat, Name: entry.name, RegisID: regisId });
   }
 
@@ -303,14 +309,14 @@ export function buildVotingApp(options: VotingAppOptions): FastifyInstance {
         registeredPicture: store.picture(voter.regis_id)?.picture,
       }),
     );
-    const verificationId = store.saveVerification(voter, {
+    const verificationId = await writeWhenFree(() => store.saveVerification(voter, {
       matched: body.isPicMatched,
       scannedName: body.name,
       citizenId: body.citizenID,
       frontPicId: body.IDCardPicFrontFiles,
       backPicId: body.IDCardPicBackFiles,
       selfie,
-    });
+    }));
     return envelopeOk({ VerificationID: verificationId });
   });
 
@@ -353,13 +359,13 @@ export function buildVotingApp(options: VotingAppOptions): FastifyInstance {
     // Sealed before the transaction (the encryption is asynchronous); the transaction checks everything again.
     const { voter, candidate } = store.ballotFor(regisId, body, candidateId, body.VerificationID);
     const sealed = await sealBallot(publicKey, { candidateId: candidate.candidate_id, wilayat: voter.wilayat });
-    const votingId = store.castVote(regisId, body, candidateId, body.VerificationID, sealed);
+    const votingId = await writeWhenFree(() => store.castVote(regisId, body, candidateId, body.VerificationID, sealed));
     return envelopeOk({ VotingID: votingId });
   });
 
   app.post(apiRoute('feedback'), small, async (request) => {
     const { body } = await voterOf(request, feedbackBody, () => null, ANY_TIME);
-    store.saveFeedback(body.VotingID, body.FeedbackStars, body.FeedbackComment);
+    await writeWhenFree(() => store.saveFeedback(body.VotingID, body.FeedbackStars, body.FeedbackComment));
     return envelopeOk(null);
   });
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { serverConfig, type ServerConfig, type SqliteSync } from '../config';
-import type { Db } from '../common/sqlite';
+import { SERVICE_BUSY_TIMEOUT_MS, type Db } from '../common/sqlite';
 import { buildVotingApp } from './app';
 import { ensureBallotSlots, openVotingDb } from './db';
 import { identityClient, type EvidenceSource, type PictureSource } from './identity_pictures';
@@ -39,6 +39,9 @@ export function createVotingService(setup: VotingServiceSetup = {}): VotingServi
     seedDemo: setup.seedDemo,
   });
   ensureBallotSlots(db);
+  // From here on a lock held elsewhere (the admin command, a backup) never holds up the event loop:
+  // writes wait for it asynchronously (see writeWhenFree), reads in WAL mode do not wait at all.
+  db.pragma(`busy_timeout = ${SERVICE_BUSY_TIMEOUT_MS}`);
   const store = new VotingStore(db);
   let publicUrl = setup.publicUrl ?? cfg.votingPublicUrl ?? `http://127.0.0.1:${cfg.votingPort}`;
   // The voting service's own client at the identity service, not the app's.
