@@ -67,34 +67,41 @@ describe('a write lock held by another process', () => {
     const otherToken = await signer.issue('access', other.regisId, Date.now(), 600);
     const { released } = holdWriteLock(dbPath, 7000);
 
-    const vote = call(child.url, apiRoute('voting'), { token, body: JSON.stringify(votingBodyOf(voter)) });
-    const times: number[] = [];
-    const until = performance.now() + 3000;
-    while (performance.now() < until) {
-      const answers = await Promise.all([
-        signIn(other),
-        call(child.url, apiRoute('citizenInfo'), {
-          token: otherToken,
-          body: JSON.stringify({ idCardNo: other.civil, expiryDate: other.expiry, regisID: other.regisId }),
-        }),
-        call(child.url, apiRoute('getCandidiateList'), { method: 'GET', token: otherToken }),
-      ]);
-      for (const a of answers) {
-        assert.ok(a.status === 200, JSON.stringify(a.json));
-        times.push(a.ms);
-      }
+    try {
+      await behindTheLock();
+    } finally {
+      await released;
     }
-    const refused = await vote;
-    assert.ok(times.length >= 9);
-    assert.ok(Math.max(...times) < 250, `slowest unrelated answer ${Math.max(...times).toFixed(0)} ms`);
-    assert.ok(refused.ms < 5000, `${refused.ms} ms`);
-    assert.equal(refused.status, REFUSALS.busy.status);
-    assert.equal((refused.json.Error as { ErrorCode: string }).ErrorCode, REFUSALS.busy.code);
-    await released;
 
     // Once the lock is gone the same vote goes through.
     const again = await call(child.url, apiRoute('voting'), { token, body: JSON.stringify(votingBodyOf(voter)) });
     assert.equal(again.json.Status, true, JSON.stringify(again.json));
+
+    async function behindTheLock() {
+      const vote = call(child.url, apiRoute('voting'), { token, body: JSON.stringify(votingBodyOf(voter)) });
+      const times: number[] = [];
+      const until = performance.now() + 3000;
+      while (performance.now() < until) {
+        const answers = await Promise.all([
+          signIn(other),
+          call(child.url, apiRoute('citizenInfo'), {
+            token: otherToken,
+            body: JSON.stringify({ idCardNo: other.civil, expiryDate: other.expiry, regisID: other.regisId }),
+          }),
+          call(child.url, apiRoute('getCandidiateList'), { method: 'GET', token: otherToken }),
+        ]);
+        for (const a of answers) {
+          assert.ok(a.status === 200, JSON.stringify(a.json));
+          times.push(a.ms);
+        }
+      }
+      const refused = await vote;
+      assert.ok(times.length >= 9);
+      assert.ok(Math.max(...times) < 250, `slowest unrelated answer ${Math.max(...times).toFixed(0)} ms`);
+      assert.ok(refused.ms < 5000, `${refused.ms} ms`);
+      assert.equal(refused.status, REFUSALS.busy.status);
+      assert.equal((refused.json.Error as { ErrorCode: string }).ErrorCode, REFUSALS.busy.code);
+    }
   });
 
   it('a vote behind a short lock waits for it and is recorded', async () => {

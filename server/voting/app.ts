@@ -5,7 +5,7 @@ import { BadJson, bearerToken, bodyText, createJsonApp, jsonBody, type Answer } 
 import { isBusy, StillBusy, writeWhenFree } from '../common/sqlite';
 import { isCardExpired, muscatDateTime } from '../common/time';
 import { isDeviceSecretValid } from './device_secret';
-import { sealBallot } from './election_key';
+import { inlineSealer, type BallotSealer } from './sealer';
 import { checkRegistrationEvidence, checkVerificationEvidence } from './evidence_checks';
 import { IdentityUnavailable, type EvidenceSource, type PictureSource } from './identity_pictures';
 import { GuessLimits, retryAfter, type AttemptLimiter } from './attempt_limits';
@@ -47,6 +47,8 @@ export interface VotingAppOptions {
   /** A request body not in full within this time is answered 408. */
   bodyTimeoutMs?: number;
   corsOrigins: string[];
+  /** Seals the ballots (worker threads in the service; the calling thread when not given). */
+  sealer?: BallotSealer;
   /** Failed sign-ins and registrations per civil number and per address (tests share or inspect them). */
   limits?: GuessLimits;
 }
@@ -58,6 +60,8 @@ export const BODY_LIMITS = {
   other: 16 * KIB,
 } as const;
 export const SELFIE_MAX_BYTES = 2 * KIB * KIB;
+/** A vote waits for a lock held elsewhere until this long after it arrived, then answers 617. */
+const VOTE_DEADLINE_MS = 4000;
 /** Verifications a voter may save in 10 minutes. */
 export const VERIFICATIONS_PER_10_MINUTES = 5;
 
@@ -127,6 +131,7 @@ async function askIdentity(check: () => Promise<void>): Promise<void> {
 export function buildVotingApp(options: VotingAppOptions): FastifyInstance {
   const { store, signer, cipher, pictures, evidence } = options;
   const limits = options.limits ?? new GuessLimits();
+  const sealer = options.sealer ?? inlineSealer;
 
   /** The longest wait among these limits for these keys, in ms; 0 when none holds. */
   const waitOf = (...checks: [AttemptLimiter, string][]) =>
@@ -348,6 +353,8 @@ export function buildVotingApp(options: VotingAppOptions): FastifyInstance {
   });
 
   app.post(apiRoute('voting'), small, async (request) => {
+    // The whole vote answers within about 4 s, however long the sealing or a lock elsewhere takes.
+    const startedAt = Date.now();
     const regisId = await accessSubject(request);
     const body = parse(votingBody, request);
     const candidateId = Number(body.candidateID);
@@ -358,8 +365,9 @@ export function buildVotingApp(options: VotingAppOptions): FastifyInstance {
     if (publicKey === undefined) throw new Refusal('ballotBoxNotReady');
     // Sealed before the transaction (the encryption is asynchronous); the transaction checks everything again.
     const { voter, candidate } = store.ballotFor(regisId, body, candidateId, body.VerificationID);
-    const sealed = await sealBallot(publicKey, { candidateId: candidate.candidate_id, wilayat: voter.wilayat });
-    const votingId = await writeWhenFree(() => store.castVote(regisId, body, candidateId, body.VerificationID, sealed));
+    const sealed = await sealer.seal(publicKey, { candidateId: candidate.candidate_id, wilayat: voter.wilayat });
+    const left = Math.max(250, VOTE_DEADLINE_MS - (Date.now() - startedAt));
+    const votingId = await writeWhenFree(() => store.castVote(regisId, body, candidateId, body.VerificationID, sealed), left);
     return envelopeOk({ VotingID: votingId });
   });
 

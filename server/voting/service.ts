@@ -4,6 +4,7 @@ import { SERVICE_BUSY_TIMEOUT_MS, type Db } from '../common/sqlite';
 import { buildVotingApp } from './app';
 import { ensureBallotSlots, openVotingDb } from './db';
 import { identityClient, type EvidenceSource, type PictureSource } from './identity_pictures';
+import { workerSealer } from './sealer';
 import { VotingStore } from './store';
 import { tokenSigner } from './tokens';
 
@@ -52,8 +53,10 @@ export function createVotingService(setup: VotingServiceSetup = {}): VotingServi
   });
   const pictures = setup.pictures ?? identity;
   const evidence = setup.evidence ?? identity;
+  const sealer = workerSealer();
   const app = buildVotingApp({
     store,
+    sealer,
     signer: tokenSigner(cfg.votingTokenSecret),
     cipher: cfg.deviceCipher,
     pictures,
@@ -66,6 +69,7 @@ export function createVotingService(setup: VotingServiceSetup = {}): VotingServi
     corsOrigins: cfg.corsOrigins,
   });
   app.addHook('onClose', async () => {
+    await sealer.close();
     db.close();
   });
   return {
