@@ -133,7 +133,7 @@ export class IdentityStore {
          JOIN sessions s ON s.session_id = f.session_id
          JOIN images ref ON ref.image_id = s.image_id
          JOIN images selfie ON selfie.image_id = f.selfie_image_id
-         WHERE ref.sha256 = ? AND selfie.sha256 = ? AND s.created_at >= ?
+         WHERE ref.sha256 = ? AND selfie.sha256 = ? AND f.created_at >= ?
          ORDER BY f.created_at DESC LIMIT 20`,
       ),
     };
@@ -223,7 +223,7 @@ export class IdentityStore {
   }
 
   /**
-   * The finished face sessions opened since `sinceMs` on a reference picture with these bytes (by
+   * The face sessions finished since `sinceMs` on a reference picture with these bytes (by
    * SHA-256) whose selfie has these bytes, newest first.
    */
   faceSessions(referenceSha256: string, selfieSha256: string, sinceMs: number): FaceSessionRecord[] {

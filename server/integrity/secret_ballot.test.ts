@@ -10,7 +10,7 @@ import { testPrivateKey } from '../test_support/election';
 import { VotingHarness, tempDir, type SignedIn } from '../test_support/voting_harness';
 import { DEMO_CANDIDATES, DEMO_VOTERS, BLANK_BALLOT } from '../voting/demo_data';
 import { SEALED_LENGTH, openSealed } from '../voting/election_key';
-import { tallySealed } from '../voting/admin_ops';
+import { shuffle, tallySealed } from '../voting/admin_ops';
 
 interface Snapshot {
   db: Buffer;
@@ -246,6 +246,17 @@ describe('the secret ballot in the database files', () => {
     console.log(
       `# cell-order attack with the key: ${right} of ${voters.length} matched; a random order matches ${(chance / ROUNDS).toFixed(1)} on average`,
     );
+  });
+
+  it('the tally\'s order is a fresh random permutation each time', () => {
+    const rows = Array.from({ length: 12 }, (_, i) => i);
+    const orders = new Set<string>();
+    for (let i = 0; i < 20; i++) {
+      const order = shuffle([...rows]);
+      assert.deepEqual([...order].sort((a, b) => a - b), rows);
+      orders.add(order.join(','));
+    }
+    assert.ok(orders.size >= 19, `${orders.size} distinct orders of 20`);
   });
 
   it('the tally opens the ballots in a random order and counts every one', async () => {

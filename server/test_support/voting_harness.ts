@@ -91,7 +91,7 @@ export class FakeEvidence implements EvidenceSource {
   async faceSessions(referenceSha256: string, selfieSha256: string, maxAgeSeconds: number): Promise<FaceSessionEvidence[]> {
     const since = Date.now() + this.offsetMs - maxAgeSeconds * 1000;
     return this.faces
-      .filter((f) => f.reference === referenceSha256 && f.selfie === selfieSha256 && f.openedAtMs >= since)
+      .filter((f) => f.reference === referenceSha256 && f.selfie === selfieSha256 && f.finishedAtMs >= since)
       .map(({ sessionId, openedAtMs, finishedAtMs, matched }) => ({ sessionId, openedAtMs, finishedAtMs, matched }));
   }
 }

@@ -112,8 +112,8 @@ export interface SealedTally extends Tally {
   unreadable: number;
 }
 
-/** Fisher–Yates with a cryptographic random source. */
-function shuffle<T>(items: T[]): T[] {
+/** Fisher–Yates with a cryptographic random source (in place; the same array back). */
+export function shuffle<T>(items: T[]): T[] {
   for (let i = items.length - 1; i > 0; i--) {
     const j = randomInt(0, i + 1);
     [items[i], items[j]] = [items[j], items[i]];

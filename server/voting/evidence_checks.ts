@@ -3,7 +3,7 @@ import { dayFirstDate } from '../common/time';
 import type { EvidenceSource, ScanEvidence } from './identity_pictures';
 import { Refusal, type RefusalKind } from './refusals';
 
-/** A card scan counts for 30 minutes, a face session for 10 (from its opening). */
+/** A card scan counts for 30 minutes, a face session for 10 (from its outcome). */
 export const SCAN_MAX_AGE_SECONDS = 30 * 60;
 export const FACE_MAX_AGE_SECONDS = 10 * 60;
 
@@ -49,7 +49,7 @@ export async function checkRegistrationEvidence(
 
 /**
  * voterVerificationSave: the card's pictures come from a fresh scan of the voter's card, and the
- * selfie from a face session opened in the last 10 minutes on the registration's picture; a match
+ * selfie from a face session on the registration's picture that ended in the last 10 minutes; a match
  * is believed only when that session matched.
  */
 export async function checkVerificationEvidence(

@@ -36,7 +36,7 @@ export interface EvidenceSource {
   /** The scan made in the last `maxAgeSeconds` that holds this picture; null when there is none. */
   scanWithImage(imageId: string, maxAgeSeconds: number): Promise<ScanEvidence | null>;
   /**
-   * Face sessions opened in the last `maxAgeSeconds` on a reference picture with these bytes, whose
+   * Face sessions finished in the last `maxAgeSeconds` on a reference picture with these bytes, whose
    * selfie has these bytes (both by SHA-256 in hex), newest first.
    */
   faceSessions(referenceSha256: string, selfieSha256: string, maxAgeSeconds: number): Promise<FaceSessionEvidence[]>;
