@@ -2,8 +2,11 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { after, beforeEach, describe, it } from 'node:test';
-import { runAdmin } from './admin';
-import { VotingHarness, type SignedIn } from './test_support/voting_harness';
+import fs from 'node:fs';
+import { runAdmin, runAdminCommand } from './admin';
+import { TEST_ELECTION_KEY } from './test_support/election';
+import { VotingHarness, tempDir, type SignedIn } from './test_support/voting_harness';
+import { electionPublicKey, generateElectionKey } from './voting/election_key';
 import { AdminError } from './voting/admin_ops';
 import { BLANK_BALLOT } from './voting/demo_data';
 import { auditEntries } from './voting/oversight';
@@ -96,15 +99,48 @@ describe('npm run admin', () => {
     assert.equal(info.Status, true);
   });
 
-  it('tallies ballots per candidate, blank ballots per wilayat', async () => {
+  it('tallies the sealed ballots with the private key file, per candidate, blank ballots per wilayat', async () => {
     const other = await h.registered('10000012');
     await h.json('voting', { token: who.token, body: h.voteBody(who, 3, await h.verified(who)) });
     await h.json('voting', { token: other.token, body: h.voteBody(other, BLANK_BALLOT.CandidateID, await h.verified(other)) });
-    const out = admin('tally');
-    assert.match(out, /^\s+1\s+Seeb\s+#3\s+cand_03\.png$/m);
-    assert.match(out, /^\s+1\s+Seeb\s+#99\s+blank\.png$/m);
-    assert.match(out, /^\s+0\s+Seeb\s+#1\s+cand_01\.png$/m);
-    assert.match(out, /ballots: 2 {2}voters marked as voted: 2/);
+    // Without the key only the numbers show.
+    assert.match(admin('tally'), /sealed ballots: 2 {2}voters marked as voted: 2/);
+    const files = tempDir('key');
+    try {
+      fs.writeFileSync(files.file('key.json'), TEST_ELECTION_KEY.privateKeyText);
+      const out = await runAdminCommand(h.db, ['tally', '--key', files.file('key.json')]);
+      assert.doesNotMatch(out, ARABIC);
+      assert.match(out, /^\s+1\s+Seeb\s+#3\s+cand_03\.png$/m);
+      assert.match(out, /^\s+1\s+Seeb\s+#99\s+blank\.png$/m);
+      assert.match(out, /^\s+0\s+Seeb\s+#1\s+cand_01\.png$/m);
+      assert.match(out, /ballots: 2 {2}voters marked as voted: 2/);
+      // Another election's key is refused by name.
+      fs.writeFileSync(files.file('other.json'), generateElectionKey().privateKeyText);
+      await assert.rejects(runAdminCommand(h.db, ['tally', '--key', files.file('other.json')]), /not the private key of this election/);
+    } finally {
+      files.remove();
+    }
+  });
+
+  it('election-key makes a key pair: the public key into the database, the private key into a file of its own', async () => {
+    const files = tempDir('key');
+    try {
+      // Refused once ballots are sealed to the current key.
+      await h.json('voting', { token: who.token, body: h.voteBody(who, 1, await h.verified(who)) });
+      assert.throws(() => admin('election-key', '--out', files.file('new.json')), /sealed to the current election key/);
+      assert.equal(electionPublicKey(h.db), TEST_ELECTION_KEY.publicKey);
+      admin('reset');
+      const out = admin('election-key', '--out', files.file('new.json'));
+      const file = JSON.parse(fs.readFileSync(files.file('new.json'), 'utf8')) as { publicKey: string; jwk: { d: string } };
+      assert.equal(electionPublicKey(h.db), file.publicKey);
+      assert.match(out, new RegExp(file.publicKey));
+      assert.doesNotMatch(out, new RegExp(file.jwk.d));
+      assert.equal(fs.statSync(files.file('new.json')).mode & 0o077, 0);
+      // It never overwrites a key file.
+      assert.throws(() => admin('election-key', '--out', files.file('new.json')), /exists already/);
+    } finally {
+      files.remove();
+    }
   });
 
   it('says of each pending check whether the voter is still waiting', async () => {
@@ -141,7 +177,10 @@ describe('npm run admin', () => {
     admin('clock', '--offset', '1d');
     assert.match(admin('reset'), /OPEN/);
     const count = (table: string) => h.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get();
-    assert.deepEqual(['ballots', 'registrations', 'verifications'].map(count), [0, 0, 0]);
+    assert.deepEqual(['ballot_box WHERE used = 1', 'registrations', 'verifications'].map(count), [0, 0, 0]);
+    // The election key stays, and the box has a slot for every voter again.
+    assert.equal(electionPublicKey(h.db), TEST_ELECTION_KEY.publicKey);
+    assert.ok((count('ballot_box WHERE used = 0') as number) >= 12);
     assert.equal(count('roll'), 12);
     assert.equal(h.store.isVotingOpen(), true);
     assert.ok(Math.abs(h.store.now() - Date.now()) < 1000);

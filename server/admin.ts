@@ -1,4 +1,6 @@
 // npm run admin -- <command>: election operations on the voting database (the service may be running).
+import fs from 'node:fs';
+import path from 'node:path';
 import { serverConfig } from './config';
 import { muscatDateTime, parseDuration } from './common/time';
 import type { Db } from './common/sqlite';
@@ -14,16 +16,25 @@ import {
   tally,
   turnout,
   waitState,
+  tallySealed,
   windowInfo,
   type TurnoutRow,
   type WindowInfo,
 } from './voting/admin_ops';
 import { openVotingDb, serviceNow } from './voting/db';
+import {
+  ElectionKeyError,
+  electionPublicKey,
+  generateElectionKey,
+  readElectionPrivateKey,
+  setElectionPublicKey,
+} from './voting/election_key';
 import { WILAYATS } from './voting/demo_data';
 
 const englishWilayat = (name: string) =>
   Object.values(WILAYATS).find((w) => w.name === name)?.english ?? 'other';
 
+const USAGE_KEY_FILE = 'election-private-key.json';
 const USAGE = `Usage: npm run admin -- <command>
   pending                               list manual checks waiting for a decision
   approve <VerificationID|civil>        approve a pending manual check
@@ -32,7 +43,10 @@ const USAGE = `Usage: npm run admin -- <command>
   window --open-in 90s [--duration 2h]  open the window after a delay
   window --open-now [--duration 2h]     open the window now
   window --close                        close the window now
-  tally                                 ballots per candidate
+  election-key [--out FILE]             make the election's key pair: the public key goes into the database,
+                                        the private key into FILE (default ${USAGE_KEY_FILE}), kept away from the service
+  tally                                 the number of sealed ballots and of voters marked as voted
+  tally --key FILE                      open the sealed ballots with the private key, in a random order, and count them
   turnout                               registered, verified and voted per wilayat and voting day
   official add <NAME>                   create an officials' console account; prints a one-time password
   official reset <NAME>                 a new one-time password for an official (their sessions end)
@@ -101,12 +115,29 @@ export function runAdmin(db: Db, args: string[], windowDays = 7): string {
       return describeWindow(windowInfo(db));
     }
     case 'tally': {
+      if (rest.includes('--key')) throw new AdminError('tally --key is asynchronous: run it through runAdminCommand');
       const t = tally(db);
-      // Names are Arabic; the output stays plain English, so lines name the picture and the wilayat.
-      const lines = t.lines.map(
-        (l) => `${String(l.ballots).padStart(6)}  ${englishWilayat(l.wilayat).padEnd(10)}  #${l.candidateId}  ${l.picture}`,
-      );
-      return [...lines, `ballots: ${t.ballots}  voters marked as voted: ${t.votersVoted}`].join('\n');
+      return [
+        `sealed ballots: ${t.ballots}  voters marked as voted: ${t.votersVoted}`,
+        'the ballots are sealed to the election key: count them with "tally --key FILE" (the private key file)',
+      ].join('\n');
+    }
+    case 'election-key': {
+      const out = path.resolve(option(rest, '--out') ?? USAGE_KEY_FILE);
+      if (fs.existsSync(out)) throw new AdminError(`${out} exists already: move it away or name another file with --out`);
+      const pair = generateElectionKey();
+      try {
+        setElectionPublicKey(db, pair.publicKey);
+      } catch (error) {
+        if (error instanceof ElectionKeyError) throw new AdminError(`election-key: ${error.message}`);
+        throw error;
+      }
+      fs.mkdirSync(path.dirname(out), { recursive: true });
+      fs.writeFileSync(out, pair.privateKeyText, { mode: 0o600, flag: 'wx' });
+      return [
+        `election public key ${pair.publicKey} set; ballots are sealed to it from now on`,
+        `private key written to ${out}: keep it away from the service's machine; "tally --key ${out}" needs it`,
+      ].join('\n');
     }
     case 'turnout': {
       const t = turnout(db);
@@ -140,13 +171,47 @@ export function runAdmin(db: Db, args: string[], windowDays = 7): string {
   }
 }
 
-function main(argv: string[]): number {
+/** Every command, "tally --key FILE" (which opens the sealed ballots) included. */
+export async function runAdminCommand(db: Db, args: string[], windowDays = 7): Promise<string> {
+  const [command, ...rest] = args;
+  if (command !== 'tally' || !rest.includes('--key')) return runAdmin(db, args, windowDays);
+  const file = option(rest, '--key')!;
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch {
+    throw new AdminError(`tally: cannot read the key file ${file}`);
+  }
+  let key;
+  try {
+    key = await readElectionPrivateKey(text);
+  } catch (error) {
+    if (error instanceof ElectionKeyError) throw new AdminError(`tally: ${error.message}`);
+    throw error;
+  }
+  const current = electionPublicKey(db);
+  if (current !== key.publicKey) {
+    throw new AdminError(`tally: ${file} is not the private key of this election's public key (${current ?? 'none set'})`);
+  }
+  const t = await tallySealed(db, key);
+  // Names are Arabic; the output stays plain English, so lines name the picture and the wilayat.
+  const lines = t.lines.map(
+    (l) => `${String(l.ballots).padStart(6)}  ${englishWilayat(l.wilayat).padEnd(10)}  #${l.candidateId}  ${l.picture}`,
+  );
+  return [
+    ...lines,
+    `ballots: ${t.ballots}  voters marked as voted: ${t.votersVoted}${t.unreadable ? `  unreadable: ${t.unreadable}` : ''}`,
+    '(opened in a random order)',
+  ].join('\n');
+}
+
+async function main(argv: string[]): Promise<number> {
   const cfg = serverConfig();
   const dbPath = option(argv, '--db') ?? cfg.votingDbPath;
   const args = argv.filter((a, i) => a !== '--db' && argv[i - 1] !== '--db');
   const db = openVotingDb(dbPath, { synchronous: cfg.sqliteSynchronous, windowDays: cfg.defaultWindowDays });
   try {
-    console.log(runAdmin(db, args, cfg.defaultWindowDays));
+    console.log(await runAdminCommand(db, args, cfg.defaultWindowDays));
     return 0;
   } catch (error) {
     if (error instanceof AdminError) {
@@ -159,4 +224,8 @@ function main(argv: string[]): number {
   }
 }
 
-if (require.main === module) process.exitCode = main(process.argv.slice(2));
+if (require.main === module) {
+  void main(process.argv.slice(2)).then((code) => {
+    process.exitCode = code;
+  });
+}

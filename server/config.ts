@@ -4,6 +4,8 @@ import { CONFIG_DEFAULTS, LOCAL_PORTS } from '../src/config_defaults';
 // Local-stack defaults only: a real deployment sets every one of these through the environment.
 const LOCAL_DEFAULTS = {
   VOTING_TOKEN_SECRET: 'local-voting-service-token-secret-0123456789',
+  VOTING_IDENTITY_CLIENT_ID: 'ballotix-voting-service',
+  VOTING_IDENTITY_CLIENT_SECRET: 'local-voting-service-identity-client-secret',
   IDENTITY_SIGNING_JWK:
     '{"kty":"EC","x":"gjaa8aX0FyWisdIMud5QIQtvqZ_H9cWvqdmCF_IyP1U","y":"awnWdE49RFogRPwOzXw6GM-7jHBH3YNJD35KX9JlhDY","crv":"P-256","d":"c-MWxaQbsS-yb67l2sq6h8IiZaJnMESIqM9LO52f-kE","kid":"local-identity-1","alg":"ES256"}',
 } as const;
@@ -39,8 +41,14 @@ export interface ServerConfig {
   /** Absolute address of the voting service as the app sees it; unset = the address it listens on. */
   votingPublicUrl: string | undefined;
   deviceCipher: DeviceCipherSettings;
+  /** The app's client at the identity service (its secret ships inside the app). */
   identityClientId: string;
   identityClientSecret: string;
+  /** The voting service's own client at the identity service, for the evidence it checks server to server. */
+  votingIdentityClientId: string;
+  votingIdentityClientSecret: string;
+  /** The identity service's simulator endpoints (the web build's SDK simulator needs them). */
+  identitySimulator: boolean;
   identitySigningJwk: SigningJwk;
   votingTokenSecret: string;
   registrationTokenTtlSeconds: number;
@@ -50,6 +58,8 @@ export interface ServerConfig {
   corsOrigins: string[];
   sqliteSynchronous: SqliteSync;
   bodyLimitBytes: number;
+  /** A request body that has not arrived in full after this long is cut off (408). */
+  bodyTimeoutMs: number;
   defaultWindowDays: number;
 }
 
@@ -71,6 +81,14 @@ function int(env: Env, name: string, fallback: number): number {
   return value;
 }
 
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const given = pick(env, name);
+  if (given === undefined) return fallback;
+  if (/^(1|true|on|yes)$/i.test(given)) return true;
+  if (/^(0|false|off|no)$/i.test(given)) return false;
+  throw new Error(`Setting ${name} must be on or off`);
+}
+
 function signingJwk(text: string): SigningJwk {
   let parsed: unknown;
   try {
@@ -83,6 +101,40 @@ function signingJwk(text: string): SigningJwk {
     throw new Error('Setting IDENTITY_SIGNING_JWK must be a private P-256 key');
   }
   return jwk as SigningJwk;
+}
+
+/** Whether a listening address reaches this machine only. */
+export function isLoopbackHost(host: string): boolean {
+  const h = host.trim().toLowerCase().replace(/^\[|\]$/g, '');
+  return h === 'localhost' || h === '::1' || /^127(?:\.\d{1,3}){3}$/.test(h) || h === '::ffff:127.0.0.1';
+}
+
+/** The settings that still hold a secret committed in this repository (the local stack's defaults). */
+export function committedSecrets(cfg: ServerConfig): string[] {
+  const committed: [string, boolean][] = [
+    ['VOTING_TOKEN_SECRET', cfg.votingTokenSecret === LOCAL_DEFAULTS.VOTING_TOKEN_SECRET],
+    ['IDENTITY_SIGNING_JWK', cfg.identitySigningJwk.d === signingJwk(LOCAL_DEFAULTS.IDENTITY_SIGNING_JWK).d],
+    ['VOTING_IDENTITY_CLIENT_SECRET', cfg.votingIdentityClientSecret === LOCAL_DEFAULTS.VOTING_IDENTITY_CLIENT_SECRET],
+    ['IDENTITY_CLIENT_SECRET', cfg.identityClientSecret === CONFIG_DEFAULTS.EXPO_PUBLIC_IDENTITY_CLIENT_SECRET],
+    ['DEVICE_CIPHER_KEY', cfg.deviceCipher.key === CONFIG_DEFAULTS.EXPO_PUBLIC_DEVICE_CIPHER_KEY],
+    ['DEVICE_CIPHER_IV', cfg.deviceCipher.iv === CONFIG_DEFAULTS.EXPO_PUBLIC_DEVICE_CIPHER_IV],
+    ['DEVICE_CIPHER_TAG', cfg.deviceCipher.tag === CONFIG_DEFAULTS.EXPO_PUBLIC_DEVICE_CIPHER_TAG],
+  ];
+  return committed.filter(([, isDefault]) => isDefault).map(([name]) => name);
+}
+
+/**
+ * Refuses to let a service listen beyond this machine while any secret is still the one committed
+ * in the repository; on loopback (the local stack) the defaults are fine.
+ */
+export function checkSecretsForHost(cfg: ServerConfig, host: string, service: string): void {
+  if (isLoopbackHost(host)) return;
+  const names = committedSecrets(cfg);
+  if (names.length === 0) return;
+  throw new Error(
+    `${service}: will not listen on ${host} with the secret committed in the repository in setting ${names.join(', ')}; ` +
+      `set ${names.length === 1 ? 'it' : 'each of them'} in the environment, or listen on 127.0.0.1 only (HOST)`,
+  );
 }
 
 /** Reads the services' settings; each falls back to its local-stack default. */
@@ -101,6 +153,17 @@ export function serverConfig(env: Env = process.env): ServerConfig {
   const tokenSecret = pick(env, 'VOTING_TOKEN_SECRET') ?? LOCAL_DEFAULTS.VOTING_TOKEN_SECRET;
   if (Buffer.byteLength(tokenSecret) < 32) throw new Error('Setting VOTING_TOKEN_SECRET must be at least 32 bytes');
 
+  const votingClientSecret = pick(env, 'VOTING_IDENTITY_CLIENT_SECRET') ?? LOCAL_DEFAULTS.VOTING_IDENTITY_CLIENT_SECRET;
+  if (Buffer.byteLength(votingClientSecret) < 24) {
+    throw new Error('Setting VOTING_IDENTITY_CLIENT_SECRET must be at least 24 bytes');
+  }
+
+  const appClientId =
+    pick(env, 'IDENTITY_CLIENT_ID', 'EXPO_PUBLIC_IDENTITY_CLIENT_ID') ?? CONFIG_DEFAULTS.EXPO_PUBLIC_IDENTITY_CLIENT_ID;
+  if ((pick(env, 'VOTING_IDENTITY_CLIENT_ID') ?? LOCAL_DEFAULTS.VOTING_IDENTITY_CLIENT_ID) === appClientId) {
+    throw new Error("Setting VOTING_IDENTITY_CLIENT_ID must differ from the app's IDENTITY_CLIENT_ID");
+  }
+
   return {
     host: pick(env, 'HOST') ?? '127.0.0.1',
     votingPort: int(env, 'VOTING_PORT', LOCAL_PORTS.voting),
@@ -112,11 +175,13 @@ export function serverConfig(env: Env = process.env): ServerConfig {
     identityBaseUrl: (pick(env, 'IDENTITY_BASE_URL') ?? `http://127.0.0.1:${identityPort}`).replace(/\/+$/, ''),
     votingPublicUrl: pick(env, 'VOTING_PUBLIC_URL')?.replace(/\/+$/, ''),
     deviceCipher: cipher,
-    identityClientId:
-      pick(env, 'IDENTITY_CLIENT_ID', 'EXPO_PUBLIC_IDENTITY_CLIENT_ID') ?? CONFIG_DEFAULTS.EXPO_PUBLIC_IDENTITY_CLIENT_ID,
+    identityClientId: appClientId,
     identityClientSecret:
       pick(env, 'IDENTITY_CLIENT_SECRET', 'EXPO_PUBLIC_IDENTITY_CLIENT_SECRET') ??
       CONFIG_DEFAULTS.EXPO_PUBLIC_IDENTITY_CLIENT_SECRET,
+    votingIdentityClientId: pick(env, 'VOTING_IDENTITY_CLIENT_ID') ?? LOCAL_DEFAULTS.VOTING_IDENTITY_CLIENT_ID,
+    votingIdentityClientSecret: votingClientSecret,
+    identitySimulator: flag(env, 'IDENTITY_SIMULATOR', true),
     identitySigningJwk: signingJwk(pick(env, 'IDENTITY_SIGNING_JWK') ?? LOCAL_DEFAULTS.IDENTITY_SIGNING_JWK),
     votingTokenSecret: tokenSecret,
     registrationTokenTtlSeconds: int(env, 'REGISTRATION_TOKEN_TTL_SECONDS', 15 * 60),
@@ -128,6 +193,7 @@ export function serverConfig(env: Env = process.env): ServerConfig {
       .filter(Boolean),
     sqliteSynchronous: sync,
     bodyLimitBytes: int(env, 'BODY_LIMIT_BYTES', 8 * 1024 * 1024),
+    bodyTimeoutMs: int(env, 'BODY_TIMEOUT_MS', 30_000),
     defaultWindowDays: int(env, 'DEFAULT_WINDOW_DAYS', 7),
   };
 }

@@ -1,4 +1,4 @@
-import { serverConfig } from './config';
+import { checkSecretsForHost, serverConfig } from './config';
 import { listen, type RunningService } from './common/http';
 import { createIdentityService, type IdentityServiceSetup } from './identity/service';
 import { buildPublicIpApp } from './public_ip/app';
@@ -18,6 +18,7 @@ export type IdentityServiceOptions = ListenOptions & IdentityServiceSetup;
 /** The voting service on http://host:port (default 127.0.0.1:8410), database default server/data/voting.db. */
 export async function startVotingService(options: VotingServiceOptions = {}): Promise<RunningService> {
   const cfg = options.config ?? serverConfig();
+  checkSecretsForHost(cfg, options.host ?? cfg.host, 'voting service');
   const service = createVotingService({ ...options, config: cfg });
   try {
     const running = await listen(service.app, options.port ?? cfg.votingPort, options.host ?? cfg.host);
@@ -32,6 +33,7 @@ export async function startVotingService(options: VotingServiceOptions = {}): Pr
 /** The identity service (default 127.0.0.1:8420), database default server/data/identity.db. */
 export async function startIdentityService(options: IdentityServiceOptions = {}): Promise<RunningService> {
   const cfg = options.config ?? serverConfig();
+  checkSecretsForHost(cfg, options.host ?? cfg.host, 'identity service');
   const service = createIdentityService({ ...options, config: cfg });
   try {
     return await listen(service.app, options.port ?? cfg.identityPort, options.host ?? cfg.host);

@@ -12,6 +12,7 @@ import { serverConfig } from './config';
 import { CONSOLE_DEFAULT_PORT, startConsoleService } from './console/service';
 import { startIdentityService, startPublicIpService, startVotingService } from './index';
 import { DEMO_VOTERS, WILAYATS } from './voting/demo_data';
+import { ensureDemoElectionKey } from './voting/demo_election_key';
 
 export const REPO_ROOT = path.resolve(__dirname, '..');
 export const DIST_DIR = path.join(REPO_ROOT, 'dist');
@@ -351,8 +352,10 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
   const identity = await start('identity service', ports.identity, () =>
     startIdentityService({ config: base, dbPath: base.identityDbPath }),
   );
+  // A demo election key in the data folder; the officials of a real election make theirs with "admin election-key".
+  ensureDemoElectionKey(base.votingDbPath, base.dataDir, base.sqliteSynchronous);
   const voting = await start('voting service', ports.voting, () =>
-    startVotingService({ config: base, dbPath: base.votingDbPath }),
+    startVotingService({ config: base, dbPath: base.votingDbPath, identityBaseUrl: identity }),
   );
   const publicIp = await start('public-address endpoint', ports.publicIp, () =>
     startPublicIpService({ port: ports.publicIp, host: base.host }),

@@ -1,6 +1,7 @@
 // npm start: build the web app if needed and run the whole stack on loopback.
 // npm run dev: the same with Expo's live-reloading web server instead of the build.
 // HOST=0.0.0.0 (or a LAN address): the same on the LAN with fresh secrets, for a phone dev build.
+import path from 'node:path';
 import { serverConfig } from './config';
 import {
   isLoopbackHost,
@@ -13,6 +14,7 @@ import {
 } from './lan';
 import { renewDemoOfficial } from './console/accounts';
 import { openVotingDb } from './voting/db';
+import { DEMO_ELECTION_KEY_FILE } from './voting/demo_election_key';
 import {
   buildWeb,
   demoVoterLines,
@@ -94,6 +96,7 @@ async function main(argv: string[]): Promise<void> {
     '',
     `  Officials' console:  ${urls.console}`,
     `    login: ${demo.name}   password: ${demo.password}   (a new one at every start; "npm run admin -- official add NAME" adds an official)`,
+    `    results, once the window has closed: paste the demo election key, ${path.join(stack.dataDir, DEMO_ELECTION_KEY_FILE)}`,
     '',
     `  voting service ${urls.voting}   identity service ${urls.identity}   public address ${urls.publicIp}`,
     `  data: ${stack.dataDir} (kept between runs; "npm run admin -- reset" starts the election afresh)`,

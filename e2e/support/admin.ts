@@ -8,13 +8,17 @@ import {
   pendingChecks,
   resetElection as resetDemoElection,
   shiftClock,
-  tally,
+  tallySealed,
   windowInfo,
   type PendingCheck,
   type Tally,
   type WindowInfo,
 } from '../../server/voting/admin_ops';
+import fs from 'node:fs';
+import path from 'node:path';
 import { openVotingDb } from '../../server/voting/db';
+import { DEMO_ELECTION_KEY_FILE } from '../../server/voting/demo_election_key';
+import { readElectionPrivateKey } from '../../server/voting/election_key';
 import { stackInfo } from './stack_info';
 
 export type { PendingCheck, Tally, WindowInfo };
@@ -67,9 +71,21 @@ export function rejectManualCheck(target: string): PendingCheck {
   return withDb((db) => decideCheck(db, target, false));
 }
 
-/** Ballots per candidate. */
-export function readTally(): Tally {
-  return withDb((db) => tally(db));
+/** The text of the stack's demo election private key file, as an official would paste it. */
+export function demoElectionPrivateKey(): string {
+  return fs.readFileSync(path.join(stackInfo().dataDir, DEMO_ELECTION_KEY_FILE), 'utf8');
+}
+
+/** Ballots per candidate: the sealed ballots opened with the stack's demo election key, as "admin tally --key" does. */
+export async function readTally(): Promise<Tally> {
+  const key = await readElectionPrivateKey(demoElectionPrivateKey());
+  const cfg = serverConfig();
+  const db = openVotingDb(stackInfo().votingDbPath, { synchronous: cfg.sqliteSynchronous, windowDays: cfg.defaultWindowDays });
+  try {
+    return await tallySealed(db, key);
+  } finally {
+    db.close();
+  }
 }
 
 /** Waits until the app has sent the voter's face for a manual check. */

@@ -6,6 +6,7 @@ import { apiRoute } from '../../server/voting/paths';
 import {
   addConsoleOfficial,
   appTest,
+  demoElectionPrivateKey,
   assertAccessible,
   assertFocusShown,
   openConsole,
@@ -238,7 +239,7 @@ appTest(
       await op.getByRole('link', { name: 'النتائج', exact: true }).click();
       await see(op, 'المفتاح الخاص للانتخاب');
       await assertAccessible(op, 'results form');
-      await op.getByLabel('المفتاح الخاص للانتخاب', { exact: true }).fill('-----BEGIN PRIVATE KEY-----\nlocal-test-key\n-----END PRIVATE KEY-----');
+      await op.getByLabel('المفتاح الخاص للانتخاب', { exact: true }).fill(demoElectionPrivateKey());
       await op.getByRole('button', { name: 'عرض النتائج', exact: true }).click();
       await see(op, 'مجموع البطاقات');
       await op.getByRole('heading', { name: SEEB_VOTER.wilayat, level: 2 }).waitFor();
@@ -253,7 +254,7 @@ appTest(
       const csv = fs.readFileSync(await download.path(), 'utf8');
       assert.equal(download.suggestedFilename(), 'ballotix-results.csv');
       assert.match(csv, new RegExp(`${SEEB_VOTER.wilayat},99,${BLANK_BALLOT_NAME},1`));
-      assert.equal(readTally().ballots, 1);
+      assert.equal((await readTally()).ballots, 1);
     });
   },
   { timeoutMs: TIMEOUT_MS },

@@ -66,14 +66,14 @@ appTest(
     await page.getByTestId('loading-frame').waitFor({ state: 'detached', timeout: 2_000 });
     await seeShown(page, TEXTS.dialogTitle);
     await shot(page, 'keeps-little-vote-held');
-    assert.equal(readTally().ballots, 0);
+    assert.equal((await readTally()).ballots, 0);
 
     // The service answers again: the same dialog sends the vote, once.
     await page.unroute(voteAddress);
     await tap(page, TEXTS.agree);
     await see(page, TEXTS.thanks);
     await see(page, TEXTS.voted);
-    assert.equal(readTally().ballots, 1);
+    assert.equal((await readTally()).ballots, 1);
   },
   { timeoutMs: 150_000 },
 );

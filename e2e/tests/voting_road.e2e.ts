@@ -81,7 +81,7 @@ appTest(
     await see(page, TEXTS.termsTitle);
     await seeNo(page, TEXTS.waitingHeading);
 
-    const tally = readTally();
+    const tally = await readTally();
     assert.equal(tally.ballots, 1);
     assert.equal(tally.votersVoted, 1);
     assert.equal(tally.lines.find((l) => l.candidateId === chosen.CandidateID)?.ballots, 1);
@@ -120,7 +120,7 @@ appTest(
     await tap(page, TEXTS.agree);
     await see(page, TEXTS.voted);
 
-    const tally = readTally();
+    const tally = await readTally();
     assert.equal(tally.ballots, 1);
     const blank = tally.lines.filter((l) => l.name === BLANK_BALLOT_NAME);
     assert.deepEqual(
@@ -159,7 +159,7 @@ appTest(
     await see(page, TEXTS.close);
     await seeNo(page, TEXTS.waitingHeading);
 
-    assert.equal(readTally().ballots, 1);
+    assert.equal((await readTally()).ballots, 1);
   },
   { timeoutMs: ROAD_TIMEOUT_MS },
 );
@@ -185,7 +185,7 @@ appTest(
     await settle(page);
     await shot(page, 'voting-road-refused-601');
 
-    assert.equal(readTally().ballots, 0);
+    assert.equal((await readTally()).ballots, 0);
     assert.equal(await page.evaluate(() => window.localStorage.getItem('idNum')), voter.civilNumber);
   },
   { timeoutMs: ROAD_TIMEOUT_MS },

@@ -8,6 +8,7 @@ import { seedSyntheticVoters, votingBodyOf, type SyntheticVoter } from '../test_
 import { tempDir } from '../test_support/voting_harness';
 import { openVotingDb } from '../voting/db';
 import { apiRoute } from '../voting/paths';
+import { sealBallot } from '../voting/election_key';
 import { VotingStore } from '../voting/store';
 
 const SIZES = (process.env.BENCH_SIZES ?? '1000,10000').split(',').map(Number);
@@ -108,22 +109,23 @@ async function surge(n: number): Promise<SurgeResult> {
   child.process.kill('SIGTERM');
   await child.exited;
   const check = openVotingDb(dbPath);
-  const votesRecorded = (check.prepare('SELECT COUNT(*) FROM ballots').pluck().get() as number) - WARM_UP;
+  const votesRecorded = (check.prepare('SELECT COUNT(*) FROM ballot_box WHERE used = 1').pluck().get() as number) - WARM_UP;
   check.close();
   tmp.remove();
   return { wallSeconds, voters: n, votesRecorded, errors, latencies, flows };
 }
 
-/** The same ballot transactions without HTTP, tokens or JSON: votes per second on SQLite alone. */
-function raw(n: number): number {
+/** The same ballot transactions without HTTP, tokens, JSON or sealing: votes per second on SQLite alone. */
+async function raw(n: number): Promise<number> {
   const tmp = tempDir('bench-raw');
   const db = openVotingDb(tmp.file('voting.db'), { synchronous: SYNC });
   const voters = seedSyntheticVoters(db, n);
   const store = new VotingStore(db);
+  // Sealed beforehand: the figure is of the SQLite transactions alone.
+  const publicKey = store.electionPublicKey()!;
+  const sealed = await Promise.all(voters.map((v) => sealBallot(publicKey, { candidateId: v.candidateId, wilayat: 'bench' })));
   const started = performance.now();
-  for (const v of voters) {
-    store.castVote(v.regisId, votingBodyOf(v), v.candidateId, v.verificationId);
-  }
+  voters.forEach((v, i) => store.castVote(v.regisId, votingBodyOf(v), v.candidateId, v.verificationId, sealed[i]));
   const seconds = (performance.now() - started) / 1000;
   db.close();
   tmp.remove();
@@ -135,7 +137,7 @@ async function main() {
   console.log(`SQLite WAL, synchronous=${SYNC}; service in its own process, warmed up by ${WARM_UP} voters\n`);
   for (const n of SIZES) {
     const result = await surge(n);
-    const rawRate = raw(n);
+    const rawRate = await raw(n);
     const votersPerSecond = result.voters / result.wallSeconds;
     const requests = STEPS.reduce((sum, s) => sum + result.latencies[s].length, 0);
     const all = STEPS.flatMap((s) => result.latencies[s]).sort((a, b) => a - b);

@@ -8,10 +8,13 @@ const LOOPBACK_ORIGIN = /^https?:\/\/(localhost|127(?:\.\d{1,3}){3}|\[::1\])(?::
 export interface Answer {
   status: number;
   body: unknown;
+  headers?: Record<string, string>;
 }
 
 export interface JsonAppOptions {
   bodyLimit: number;
+  /** A request body not in full within this time is cut off with 408 (0: no limit). */
+  bodyTimeoutMs?: number;
   /** Allowed browser origins; empty = any loopback origin. */
   corsOrigins: string[];
   corsHeaders: string[];
@@ -30,6 +33,8 @@ export function createJsonApp(options: JsonAppOptions): FastifyInstance {
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: options.bodyLimit,
+    // A backstop for what the body timer cannot see (headers that never end): Node's own 408.
+    requestTimeout: (options.bodyTimeoutMs ?? 0) > 0 ? (options.bodyTimeoutMs ?? 0) * 2 : 0,
     forceCloseConnections: true,
     return503OnClosing: true,
     // Failures Fastify meets before routing (a malformed address, say) get the same JSON answer.
@@ -37,6 +42,31 @@ export function createJsonApp(options: JsonAppOptions): FastifyInstance {
       sendJson(reply, options.onError(error, request));
     },
   });
+  const bodyTimeout = options.bodyTimeoutMs ?? 0;
+  if (bodyTimeout > 0) {
+    // A body that trickles in holds a connection and its memory: past the limit the request is
+    // answered 408 and the connection closed, whatever is still on its way.
+    app.addHook('preParsing', async (request, reply, payload) => {
+      const hasBody = request.headers['transfer-encoding'] !== undefined || Number(request.headers['content-length'] ?? 0) > 0;
+      if (!hasBody) return payload;
+      const timer = setTimeout(() => {
+        if (reply.sent) return;
+        reply.header('connection', 'close');
+        if (payload.listenerCount('error') > 0) {
+          // The body reader is listening: it ends the request with this error, answered through onError.
+          payload.emit('error', new BodyTimeout(bodyTimeout));
+        } else {
+          // A route that reads the stream itself (a multipart form): answer here; the connection then closes.
+          sendJson(reply, options.onError(new BodyTimeout(bodyTimeout), request));
+        }
+      }, bodyTimeout);
+      const clear = () => clearTimeout(timer);
+      payload.once('end', clear);
+      payload.once('close', clear);
+      reply.raw.once('finish', clear);
+      return payload;
+    });
+  }
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
 
@@ -72,6 +102,7 @@ function matchesPattern(pattern: string, url: string): boolean {
 }
 
 export function sendJson(reply: FastifyReply, answer: Answer): FastifyReply {
+  for (const [name, value] of Object.entries(answer.headers ?? {})) reply.header(name, value);
   return reply.code(answer.status).type('application/json; charset=utf-8').send(JSON.stringify(answer.body));
 }
 
@@ -80,6 +111,15 @@ export function bodyText(request: FastifyRequest): string {
   const body = request.body;
   if (Buffer.isBuffer(body)) return body.toString('utf8');
   return typeof body === 'string' ? body : '';
+}
+
+/** The request body did not arrive in full in time. */
+export class BodyTimeout extends Error {
+  readonly statusCode = 408;
+  constructor(ms: number) {
+    super(`the request body did not arrive within ${ms} ms`);
+    this.name = 'BodyTimeout';
+  }
 }
 
 export class BadJson extends Error {

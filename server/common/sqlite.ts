@@ -9,12 +9,46 @@ export type Db = Database.Database;
  * Opens (creating if needed) a database in WAL mode, so the admin command can work on the file
  * while a service has it open. FULL sync makes every acknowledged commit survive a crash of the machine.
  */
-export function openDatabase(dbPath: string, synchronous: SqliteSync = 'FULL'): Db {
+export function openDatabase(dbPath: string, synchronous: SqliteSync = 'FULL', busyTimeoutMs = 5000): Db {
   fs.mkdirSync(path.dirname(path.resolve(dbPath)), { recursive: true });
   const db = new Database(dbPath);
   db.pragma('journal_mode = WAL');
   db.pragma(`synchronous = ${synchronous}`);
-  db.pragma('busy_timeout = 5000');
+  db.pragma(`busy_timeout = ${busyTimeoutMs}`);
   db.pragma('foreign_keys = ON');
   return db;
+}
+
+/** How long a service's connection waits for a lock inside SQLite: the event loop stands still meanwhile. */
+export const SERVICE_BUSY_TIMEOUT_MS = 10;
+
+/** The database was locked by another connection (another process's write, a checkpoint). */
+export function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
+}
+
+export class StillBusy extends Error {
+  constructor(readonly waitedMs: number) {
+    super(`the database stayed locked for ${waitedMs} ms`);
+    this.name = 'StillBusy';
+  }
+}
+
+/**
+ * Runs a synchronous write; while another connection holds the lock, tries again after short
+ * waits that let the event loop serve other requests, until `deadlineMs` has passed (then StillBusy).
+ */
+export async function writeWhenFree<T>(work: () => T, deadlineMs = 4000): Promise<T> {
+  const started = Date.now();
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return work();
+    } catch (error) {
+      if (!isBusy(error)) throw error;
+      const waited = Date.now() - started;
+      if (waited >= deadlineMs) throw new StillBusy(waited);
+      await new Promise((resolve) => setTimeout(resolve, Math.min(50, 5 * 2 ** attempt, deadlineMs - waited)));
+    }
+  }
 }

@@ -52,3 +52,9 @@ export function parseDuration(text: string): number | null {
   const value = Number(match[2]) * UNIT_MS[match[3]];
   return match[1] === '-' ? -value : value;
 }
+
+/** A month-first "MM/dd/yyyy" date written day first, as the identity SDK reads it from the card. */
+export function dayFirstDate(monthFirst: string): string {
+  const match = /^(\d{2})\/(\d{2})\/(\d{4})$/.exec(monthFirst);
+  return match ? `${match[2]}/${match[1]}/${match[3]}` : monthFirst;
+}

@@ -44,7 +44,7 @@ export interface ConsoleAppOptions {
   /** The machine's clock, for sessions and login limits (tests move it). */
   clock?: () => number;
   /** Reads the results with the official's key (the decrypting count plugs in here). */
-  results?: (db: Db, privateKey: string, actor: string) => Results;
+  results?: (db: Db, privateKey: string, actor: string) => Promise<Results>;
 }
 
 /** Routes that need no session: the login and what its page loads. */
@@ -400,10 +400,10 @@ export async function buildConsoleApp(options: ConsoleAppOptions): Promise<Fasti
   app.post('/tally', async (request, reply) => {
     const viewer = viewerOf(request);
     // The key lives in this request only: it is handed to the count and never written anywhere.
-    const outcome = results(db, formOf(request).key ?? '', viewer.official);
+    const outcome = await results(db, formOf(request).key ?? '', viewer.official);
     switch (outcome.kind) {
       case 'counted':
-        return tallyPage(request, reply, resultsContent(outcome.tally, outcome.sealed));
+        return tallyPage(request, reply, resultsContent(outcome.tally));
       case 'windowNotClosed':
         return tallyPage(request, reply, tallyForm(outcome.window, viewer), 409);
       case 'keyRefused':

@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import { after, beforeEach, describe, it } from 'node:test';
 import { closeWindow, openWindowIn, shiftClock, type Results } from '../voting/admin_ops';
 import { auditEntries } from '../voting/oversight';
+import { generateElectionKey } from '../voting/election_key';
+import { TEST_ELECTION_KEY } from '../test_support/election';
 import { addOfficial } from './accounts';
 import { consoleRoutes, PUBLIC_ROUTES } from './app';
 import { ConsoleHarness, OFFICIAL_PASSWORD } from './console_harness';
@@ -320,20 +322,24 @@ describe("the officials' console", () => {
       assert.equal((await b.post('/tally', { key: 'k' })).statusCode, 409);
 
       closeWindow(h.db);
-      const key = '-----BEGIN PRIVATE KEY-----MC4CAQAwBQYDK2VwBCIEIA-not-a-real-key-----END PRIVATE KEY-----';
+      const refused = await b.post('/tally', { key: generateElectionKey().privateKeyText });
+      assert.equal(refused.statusCode, 400);
+      assert.match(refused.body, /تعذر فتح البطاقات بهذا المفتاح/);
+      const key = TEST_ELECTION_KEY.privateKeyText;
+      const secret = (JSON.parse(key) as { jwk: { d: string } }).jwk.d;
       const page = await b.post('/tally', { key });
       assert.equal(page.statusCode, 200);
-      assert.match(page.body, /البطاقات غير مختومة بعد/);
+      assert.match(page.body, /<dt>مجموع البطاقات<\/dt><dd><strong>1<\/strong>/);
       assert.match(page.body, /<h2 id="w-0">السيب<\/h2>/);
       const csv = decodeURIComponent(/href="data:text\/csv;charset=utf-8,([^"]+)"/.exec(page.body)![1]);
       assert.ok(csv.startsWith('\uFEFFالولاية,رقم المرشح,المرشح,الأصوات\r\n'));
       assert.match(csv, /\r\nالسيب,3,[^,]+,1\r\n/);
-      assert.ok(!page.body.includes(key));
+      assert.ok(!page.body.includes(secret));
 
       h.db.pragma('wal_checkpoint(TRUNCATE)');
       const file = h.db.name;
       const onDisk = Buffer.concat([file, `${file}-wal`].filter((f) => fs.existsSync(f)).map((f) => fs.readFileSync(f)));
-      assert.equal(onDisk.indexOf('not-a-real-key'), -1);
+      assert.equal(onDisk.indexOf(secret), -1);
       assert.equal(auditEntries(h.db)[0].action, 'results');
     });
 
@@ -341,7 +347,7 @@ describe("the officials' console", () => {
       const given: string[] = [];
       await h.app.close();
       await h.start({
-        results: (_db, key): Results => {
+        results: async (_db, key): Promise<Results> => {
           given.push(key);
           return { kind: 'keyRefused' };
         },

@@ -7,6 +7,8 @@ export interface IdentityServiceSetup {
   dbPath?: string;
   synchronous?: SqliteSync;
   config?: ServerConfig;
+  /** The service's clock (tests move it to age the evidence). */
+  now?: () => number;
 }
 
 export interface IdentityService {
@@ -16,14 +18,18 @@ export interface IdentityService {
 
 export function createIdentityService(setup: IdentityServiceSetup = {}): IdentityService {
   const cfg = setup.config ?? serverConfig();
-  const store = openIdentityStore(setup.dbPath ?? cfg.identityDbPath, setup.synchronous ?? cfg.sqliteSynchronous);
+  const store = openIdentityStore(setup.dbPath ?? cfg.identityDbPath, setup.synchronous ?? cfg.sqliteSynchronous, setup.now);
   const app = buildIdentityApp({
     store,
     clientId: cfg.identityClientId,
     clientSecret: cfg.identityClientSecret,
+    votingClientId: cfg.votingIdentityClientId,
+    votingClientSecret: cfg.votingIdentityClientSecret,
+    simulator: cfg.identitySimulator,
     signingJwk: cfg.identitySigningJwk,
     tokenTtlSeconds: cfg.vendorTokenTtlSeconds,
     bodyLimit: cfg.bodyLimitBytes,
+    bodyTimeoutMs: cfg.bodyTimeoutMs,
     corsOrigins: cfg.corsOrigins,
   });
   app.addHook('onClose', async () => {

@@ -1,6 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import type { Db } from '../common/sqlite';
+import { ensureBallotSlots } from '../voting/db';
 import { DEMO_CANDIDATES, WILAYATS } from '../voting/demo_data';
+import { useTestElectionKey } from './election';
 
 export interface SyntheticVoter {
   civil: string;
@@ -52,6 +54,9 @@ export function seedSyntheticVoters(db: Db, count: number): SyntheticVoter[] {
       voters.push(voter);
     }
   }).immediate();
+  // Sealed to the test election key, in a ballot box with a slot for each of them.
+  useTestElectionKey(db);
+  ensureBallotSlots(db);
   return voters;
 }
 

@@ -5,9 +5,18 @@ import type { LightMyRequestResponse } from 'fastify';
 import { serverConfig, type ServerConfig } from '../config';
 import { deviceSecretFor } from '../voting/device_secret';
 import { DEMO_VOTERS, type DemoVoter } from '../voting/demo_data';
-import type { Picture, PictureSource } from '../voting/identity_pictures';
+import { createHash } from 'node:crypto';
+import { dayFirstDate } from '../common/time';
+import type {
+  EvidenceSource,
+  FaceSessionEvidence,
+  Picture,
+  PictureSource,
+  ScanEvidence,
+} from '../voting/identity_pictures';
 import { API_PATHS, apiRoute, type ApiName } from '../voting/paths';
 import { createVotingService, type VotingService } from '../voting/service';
+import { useTestElectionKey } from './election';
 
 /** The smallest picture the services accept: a PNG signature and header. */
 export const TINY_PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
@@ -38,6 +47,55 @@ export class FakePictures implements PictureSource {
   }
 }
 
+const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+/** Stands in for the identity service's record of scans and face sessions; tests add what a scan would leave. */
+export class FakeEvidence implements EvidenceSource {
+  private readonly scans = new Map<string, ScanEvidence>();
+  private readonly faces: (FaceSessionEvidence & { reference: string; selfie: string })[] = [];
+  /** Shifts the fake's clock, to age what it holds. */
+  offsetMs = 0;
+
+  /** A scan of the voter's card (expiry month first) that stored these pictures. */
+  scanned(card: { civil: string; expiry: string }, pictures: { front: string; back: string; face: string; selfie?: string }, atMs = Date.now()): void {
+    const scan: ScanEvidence = {
+      documentNumber: card.civil,
+      dateOfExpiry: dayFirstDate(card.expiry),
+      frontImageId: pictures.front,
+      backImageId: pictures.back,
+      faceImageId: pictures.face,
+      selfieImageId: pictures.selfie ?? null,
+      faceMatch: pictures.selfie === undefined ? null : true,
+      scannedAtMs: atMs,
+    };
+    for (const id of [pictures.front, pictures.back, pictures.face, pictures.selfie]) if (id) this.scans.set(id, scan);
+  }
+
+  /** A face session opened on `reference` whose selfie is `selfie`. */
+  faceSession(reference: Uint8Array, selfie: Uint8Array, matched: boolean, atMs = Date.now()): void {
+    this.faces.unshift({
+      sessionId: `session-${this.faces.length + 1}`,
+      openedAtMs: atMs,
+      finishedAtMs: atMs,
+      matched,
+      reference: sha256(reference),
+      selfie: sha256(selfie),
+    });
+  }
+
+  async scanWithImage(imageId: string, maxAgeSeconds: number): Promise<ScanEvidence | null> {
+    const scan = this.scans.get(imageId);
+    return scan && scan.scannedAtMs >= Date.now() + this.offsetMs - maxAgeSeconds * 1000 ? scan : null;
+  }
+
+  async faceSessions(referenceSha256: string, selfieSha256: string, maxAgeSeconds: number): Promise<FaceSessionEvidence[]> {
+    const since = Date.now() + this.offsetMs - maxAgeSeconds * 1000;
+    return this.faces
+      .filter((f) => f.reference === referenceSha256 && f.selfie === selfieSha256 && f.finishedAtMs >= since)
+      .map(({ sessionId, openedAtMs, finishedAtMs, matched }) => ({ sessionId, openedAtMs, finishedAtMs, matched }));
+  }
+}
+
 export const voterByCivil = (civil: string): DemoVoter => {
   const voter = DEMO_VOTERS.find((v) => v.civilNumber === civil);
   if (!voter) throw new Error(`no demo voter ${civil}`);
@@ -51,6 +109,8 @@ export interface CallOptions {
   token?: string;
   headers?: Record<string, string>;
   method?: 'GET' | 'POST' | 'PUT' | 'DELETE' | 'OPTIONS';
+  /** The client's address as the service sees it (default 127.0.0.1). */
+  remoteAddress?: string;
 }
 
 const METHODS: Record<ApiName, 'GET' | 'POST'> = {
@@ -77,6 +137,7 @@ export interface SignedIn {
 export class VotingHarness {
   readonly service: VotingService;
   readonly pictures: FakePictures;
+  readonly evidence = new FakeEvidence();
   readonly config: ServerConfig;
   private readonly tmp = tempDir('voting');
 
@@ -86,9 +147,11 @@ export class VotingHarness {
     this.service = createVotingService({
       dbPath: this.tmp.file('voting.db'),
       pictures: this.pictures,
+      evidence: this.evidence,
       publicUrl: 'http://127.0.0.1:8410',
       config: this.config,
     });
+    useTestElectionKey(this.service.db);
   }
 
   get store() {
@@ -122,7 +185,7 @@ export class VotingHarness {
     if (options.token !== undefined) headers.authorization = `bearer ${options.token}`;
     let payload: string | undefined = options.rawBody;
     if (payload === undefined && options.body !== undefined) payload = JSON.stringify(options.body);
-    return this.service.app.inject({ method, url: apiRoute(name), headers, payload });
+    return this.service.app.inject({ method, url: apiRoute(name), headers, payload, remoteAddress: options.remoteAddress });
   }
 
   async json(name: ApiName, options: CallOptions = {}): Promise<Record<string, unknown>> {
@@ -134,8 +197,12 @@ export class VotingHarness {
     return (answer.Result as { access_token: string }).access_token;
   }
 
-  registerBody(voter: DemoVoter, deviceId: string, overrides: Record<string, unknown> = {}) {
-    return {
+  /**
+   * The app's registration body; unless `scanned` is false, the identity service is told of the scan
+   * that stored its pictures, as a real scan of the voter's card would leave it.
+   */
+  registerBody(voter: DemoVoter, deviceId: string, overrides: Record<string, unknown> = {}, scanned = true) {
+    const body = {
       idCardNo: voter.civilNumber,
       expiryDate: voter.expiryDate,
       name: voter.name,
@@ -148,6 +215,13 @@ export class VotingHarness {
       ProfilePic1Files: 'face-1',
       ...overrides,
     };
+    if (scanned) {
+      this.evidence.scanned(
+        { civil: voter.civilNumber, expiry: voter.expiryDate },
+        { front: String(body.IDCardPicFrontFiles), back: String(body.IDCardPicBackFiles), face: String(body.ProfilePic1Files) },
+      );
+    }
+    return body;
   }
 
   async register(voter: DemoVoter, deviceId: string): Promise<Record<string, unknown>> {
@@ -176,8 +250,12 @@ export class VotingHarness {
     return { idCardNo: who.voter.civilNumber, expiryDate: who.voter.expiryDate, regisID: who.regisId };
   }
 
-  verificationBody(who: SignedIn, matched: boolean, overrides: Record<string, unknown> = {}) {
-    return {
+  /**
+   * The app's verification body; unless `evidence` is false, the identity service is told of a fresh
+   * scan of the voter's card and of a face session on the registered picture that ended as `matched`.
+   */
+  verificationBody(who: SignedIn, matched: boolean, overrides: Record<string, unknown> = {}, evidence = true) {
+    const body = {
       ...this.claim(who),
       name: who.voter.name,
       citizenID: who.voter.citizenId,
@@ -188,6 +266,17 @@ export class VotingHarness {
       ProfilePic1Files: TINY_PNG.toString('base64'),
       ...overrides,
     };
+    if (evidence) {
+      this.evidence.scanned(
+        { civil: who.voter.civilNumber, expiry: who.voter.expiryDate },
+        { front: String(body.IDCardPicFrontFiles), back: String(body.IDCardPicBackFiles), face: `portrait-${who.regisId}` },
+      );
+      const registered = this.store.picture(who.regisId)?.picture;
+      if (registered && typeof body.ProfilePic1Files === 'string') {
+        this.evidence.faceSession(registered, Buffer.from(body.ProfilePic1Files, 'base64'), matched);
+      }
+    }
+    return body;
   }
 
   async verified(who: SignedIn, matched = true): Promise<string> {

@@ -1,5 +1,13 @@
+import { randomInt } from 'node:crypto';
 import type { Db } from '../common/sqlite';
 import { muscatShown } from '../common/time';
+import {
+  ElectionKeyError,
+  electionPublicKey,
+  openSealed,
+  readElectionPrivateKey,
+  type ElectionPrivateKey,
+} from './election_key';
 import { clockOffset, readSetting, resetDemo, serviceNow, setClockOffset, setWindow, SETTING } from './db';
 import { CLI_ACTOR, recordAudit } from './oversight';
 
@@ -186,21 +194,71 @@ export interface Tally {
   votersVoted: number;
 }
 
-/** Ballots per candidate and wilayat (the blank ballot counted per wilayat), with both totals. */
+/**
+ * What can be counted without the election's private key: the sealed ballots and the voters marked
+ * as having voted. The lines per candidate need the key: see tallySealed.
+ */
 export function tally(db: Db): Tally {
-  const lines = db
-    .prepare(
-      `SELECT COALESCE(c.wilayat, b.wilayat) AS wilayat, c.candidate_id AS candidateId, c.name AS name, c.picture AS picture,
-              COUNT(b.voting_id) AS ballots
-       FROM candidates c LEFT JOIN ballots b ON b.candidate_id = c.candidate_id
-       WHERE c.is_blank = 0 OR b.voting_id IS NOT NULL
-       GROUP BY COALESCE(c.wilayat, b.wilayat), c.candidate_id
-       ORDER BY wilayat, c.is_blank, c.candidate_id`,
-    )
-    .all() as TallyLine[];
-  const ballots = db.prepare('SELECT COUNT(*) FROM ballots').pluck().get() as number;
+  const ballots = db.prepare('SELECT COUNT(*) FROM ballot_box WHERE used = 1').pluck().get() as number;
   const votersVoted = db.prepare('SELECT COUNT(*) FROM roll WHERE has_voted = 1').pluck().get() as number;
-  return { lines, ballots, votersVoted };
+  return { lines: [], ballots, votersVoted };
+}
+
+export interface SealedTally extends Tally {
+  /** Used slots that did not open with this key (sealed to another key, or damaged). */
+  unreadable: number;
+}
+
+/** Fisher–Yates with a cryptographic random source (in place; the same array back). */
+export function shuffle<T>(items: T[]): T[] {
+  for (let i = items.length - 1; i > 0; i--) {
+    const j = randomInt(0, i + 1);
+    [items[i], items[j]] = [items[j], items[i]];
+  }
+  return items;
+}
+
+/**
+ * Opens every sealed ballot with the election's private key, in a random order, and counts them
+ * per candidate and wilayat (the blank ballot per wilayat), every candidate listed.
+ */
+export async function tallySealed(db: Db, key: ElectionPrivateKey): Promise<SealedTally> {
+  const sealed = shuffle(db.prepare('SELECT sealed FROM ballot_box WHERE used = 1').pluck().all() as Buffer[]);
+  const counts = new Map<string, number>();
+  let unreadable = 0;
+  for (const one of sealed) {
+    const ballot = await openSealed(key, one);
+    if (!ballot) {
+      unreadable++;
+      continue;
+    }
+    const at = `${ballot.candidateId}|${ballot.wilayat}`;
+    counts.set(at, (counts.get(at) ?? 0) + 1);
+  }
+  const candidates = db
+    .prepare('SELECT candidate_id AS candidateId, name, picture, wilayat, is_blank AS isBlank FROM candidates')
+    .all() as { candidateId: number; name: string; picture: string; wilayat: string | null; isBlank: 0 | 1 }[];
+  const lines: TallyLine[] = [];
+  for (const c of candidates) {
+    if (!c.isBlank && c.wilayat !== null) {
+      lines.push({ wilayat: c.wilayat, candidateId: c.candidateId, name: c.name, picture: c.picture, ballots: counts.get(`${c.candidateId}|${c.wilayat}`) ?? 0 });
+    }
+  }
+  for (const [at, ballots] of counts) {
+    const [id, wilayat] = [Number(at.split('|')[0]), at.slice(at.indexOf('|') + 1)];
+    const c = candidates.find((x) => x.candidateId === id);
+    if (c?.isBlank) lines.push({ wilayat, candidateId: id, name: c.name, picture: c.picture, ballots });
+    else if (!c) lines.push({ wilayat, candidateId: id, name: '?', picture: '?', ballots });
+  }
+  const blank = new Set(candidates.filter((c) => c.isBlank).map((c) => c.candidateId));
+  lines.sort(
+    (a, b) =>
+      a.wilayat.localeCompare(b.wilayat) ||
+      Number(blank.has(a.candidateId)) - Number(blank.has(b.candidateId)) ||
+      a.candidateId - b.candidateId,
+  );
+  const base = tally(db);
+  return { lines, ballots: base.ballots, votersVoted: base.votersVoted, unreadable };
 }
 
 export function resetElection(db: Db, windowDays = 7, actor = CLI_ACTOR): WindowInfo {
@@ -210,22 +268,29 @@ export function resetElection(db: Db, windowDays = 7, actor = CLI_ACTOR): Window
 }
 
 export type Results =
-  | { kind: 'counted'; tally: Tally; /** false while ballots are kept in the clear */ sealed: boolean }
+  | { kind: 'counted'; tally: SealedTally }
   | { kind: 'windowNotClosed'; window: WindowInfo }
   | { kind: 'keyRefused' };
 
 /**
- * The election's results, only once the window has closed. `privateKey` is the election's key as
- * the official gives it; it stays in memory. Ballots are not sealed yet, so today the key is not
- * needed and the count is the plain tally; the decrypting count goes here, behind the same call.
+ * The election's results, only once the window has closed, opened with the election's private key
+ * as the official gives it (the key file's text). The key stays in memory; a key that is not the
+ * election's is refused rather than counting every ballot as unreadable.
  */
-export function readResults(db: Db, privateKey: string, actor = CLI_ACTOR): Results {
-  void privateKey;
+export async function readResults(db: Db, privateKeyText: string, actor = CLI_ACTOR): Promise<Results> {
   const window = windowInfo(db);
   if (window.nowMs < window.endMs) return { kind: 'windowNotClosed', window };
-  const counted = tally(db);
+  let key: ElectionPrivateKey;
+  try {
+    key = await readElectionPrivateKey(privateKeyText);
+  } catch (error) {
+    if (error instanceof ElectionKeyError) return { kind: 'keyRefused' };
+    throw error;
+  }
+  if (key.publicKey !== electionPublicKey(db)) return { kind: 'keyRefused' };
+  const counted = await tallySealed(db, key);
   recordAudit(db, { actor, action: 'results', subject: '', detail: String(counted.ballots) });
-  return { kind: 'counted', tally: counted, sealed: false };
+  return { kind: 'counted', tally: counted };
 }
 
 export interface TurnoutRow {

@@ -2,9 +2,13 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ZodType } from 'zod';
 import type { DeviceCipherSettings } from '../config';
 import { BadJson, bearerToken, bodyText, createJsonApp, jsonBody, type Answer } from '../common/http';
+import { isBusy, StillBusy, writeWhenFree } from '../common/sqlite';
 import { isCardExpired, muscatDateTime } from '../common/time';
 import { isDeviceSecretValid } from './device_secret';
-import type { PictureSource } from './identity_pictures';
+import { inlineSealer, type BallotSealer } from './sealer';
+import { checkRegistrationEvidence, checkVerificationEvidence } from './evidence_checks';
+import { IdentityUnavailable, type EvidenceSource, type PictureSource } from './identity_pictures';
+import { GuessLimits, retryAfter, type AttemptLimiter } from './attempt_limits';
 import { parsePasswordGrant } from './password_grant';
 import { PICTURE_ROUTE, apiRoute, pictureAddress } from './paths';
 import {
@@ -22,6 +26,7 @@ import {
   manualCheckBody,
   registerBody,
   verificationBody,
+  type RegisterBody,
   votingBody,
 } from './schemas';
 import type { Claim, GuardNeeds, Voter, VotingStore } from './store';
@@ -32,13 +37,33 @@ export interface VotingAppOptions {
   signer: TokenSigner;
   cipher: DeviceCipherSettings;
   pictures: PictureSource;
+  /** The identity service's record of scans and face sessions, asked before the app is believed. */
+  evidence: EvidenceSource;
   /** The service's own absolute address as the app reaches it (known only once it listens). */
   publicUrl: () => string;
   registrationTokenTtlSeconds: number;
   accessTokenTtlSeconds: number;
   bodyLimit: number;
+  /** A request body not in full within this time is answered 408. */
+  bodyTimeoutMs?: number;
   corsOrigins: string[];
+  /** Seals the ballots (worker threads in the service; the calling thread when not given). */
+  sealer?: BallotSealer;
+  /** Failed sign-ins and registrations per civil number and per address (tests share or inspect them). */
+  limits?: GuessLimits;
 }
+
+const KIB = 1024;
+/** The body each call may send: a selfie is well under 2 MiB, and its Base64 text a third longer. */
+export const BODY_LIMITS = {
+  voterVerificationSave: 3 * KIB * KIB,
+  other: 16 * KIB,
+} as const;
+export const SELFIE_MAX_BYTES = 2 * KIB * KIB;
+/** A vote waits for a lock held elsewhere until this long after it arrived, then answers 617. */
+const VOTE_DEADLINE_MS = 4000;
+/** Verifications a voter may save in 10 minutes. */
+export const VERIFICATIONS_PER_10_MINUTES = 5;
 
 // Every header the app sends; browsers ask before sending the non-standard ones.
 const APP_HEADERS = ['content-type', 'accept', 'authorization', 'deviceid', 'deviceseceretkey'];
@@ -59,13 +84,21 @@ function parse<T>(schema: ZodType<T>, request: FastifyRequest): T {
 
 function failureAnswer(error: Error & { statusCode?: number }, request: FastifyRequest): Answer {
   const isTokenCall = request.url.split('?')[0] === apiRoute('getToken');
+  const retry = (error as { retryAfterSeconds?: number }).retryAfterSeconds;
+  const headers = retry === undefined ? undefined : { 'retry-after': String(retry) };
   if (error instanceof LoginRefusal) {
-    return { status: LOGIN_REFUSALS[error.kind].status, body: tokenRefused(error.kind) };
+    return { status: LOGIN_REFUSALS[error.kind].status, body: tokenRefused(error.kind), headers };
+  }
+  if (error instanceof StillBusy || isBusy(error)) {
+    const busyHeaders = { 'retry-after': '2' };
+    if (isTokenCall) return { status: LOGIN_REFUSALS.busy.status, body: tokenRefused('busy'), headers: busyHeaders };
+    return { status: REFUSALS.busy.status, body: envelopeRefused('busy'), headers: busyHeaders };
   }
   let kind: keyof typeof REFUSALS;
   if (error instanceof Refusal) kind = error.kind;
   else if (error instanceof BadJson) kind = 'badRequest';
   else if (error.statusCode === 413) kind = 'tooLarge';
+  else if (error.statusCode === 408) kind = 'tooSlow';
   else if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) kind = 'badRequest';
   else {
     console.error('voting service: unexpected failure', error);
@@ -79,13 +112,33 @@ function failureAnswer(error: Error & { statusCode?: number }, request: FastifyR
         : tokenRefused('invalidRequest');
     return { status, body: flat };
   }
-  return { status, body: envelopeRefused(kind) };
+  return { status, body: envelopeRefused(kind), headers };
+}
+
+/** Registration refusals that tell a guesser something: they count towards the limit. */
+const GUESS_REFUSALS = new Set<string>(['notOnRoll', 'expiryMismatch', 'cardExpired', 'scanUnverified']);
+
+/** Runs a check that asks the identity service; the service being unreachable is a refusal to try again later. */
+async function askIdentity(check: () => Promise<void>): Promise<void> {
+  try {
+    await check();
+  } catch (error) {
+    if (error instanceof IdentityUnavailable) throw new Refusal('pictureUnavailable');
+    throw error;
+  }
 }
 
 export function buildVotingApp(options: VotingAppOptions): FastifyInstance {
-  const { store, signer, cipher, pictures } = options;
+  const { store, signer, cipher, pictures, evidence } = options;
+  const limits = options.limits ?? new GuessLimits();
+  const sealer = options.sealer ?? inlineSealer;
+
+  /** The longest wait among these limits for these keys, in ms; 0 when none holds. */
+  const waitOf = (...checks: [AttemptLimiter, string][]) =>
+    Math.max(0, ...checks.map(([limiter, key]) => limiter.blockedFor(key, store.now())));
   const app = createJsonApp({
     bodyLimit: options.bodyLimit,
+    bodyTimeoutMs: options.bodyTimeoutMs,
     corsOrigins: options.corsOrigins,
     corsHeaders: APP_HEADERS,
     onError: failureAnswer,
@@ -94,6 +147,9 @@ export function buildVotingApp(options: VotingAppOptions): FastifyInstance {
       return { status: REFUSALS[kind].status, body: envelopeRefused(kind) };
     },
   });
+
+  const small = { bodyLimit: Math.min(options.bodyLimit, BODY_LIMITS.other) };
+  const selfieSized = { bodyLimit: Math.min(options.bodyLimit, BODY_LIMITS.voterVerificationSave) };
 
   const pictureOf = (regisId: string) => pictureAddress(options.publicUrl(), regisId);
 
@@ -130,20 +186,48 @@ export function buildVotingApp(options: VotingAppOptions): FastifyInstance {
     return envelopeOk({ access_token: token, isInsideVoting: store.isVotingOpen(now) });
   });
 
-  app.post(apiRoute('register'), async (request) => {
+  app.post(apiRoute('register'), small, async (request) => {
     const token = bearerToken(request);
-    const deviceId = token ? await signer.verify('registration', token, store.now()) : null;
-    if (deviceId === null) throw new Refusal('unauthorized');
+    const verified = token ? await signer.verifyToken('registration', token, store.now()) : null;
+    if (verified === null) throw new Refusal('unauthorized');
+    const deviceId = verified.subject;
     const body = parse(registerBody, request);
+    const civil = body.idCardNo;
+    const wait = waitOf([limits.registerByAddress, request.ip], [limits.registerByCivil, civil]);
+    if (wait > 0) throw new Refusal('tooManyAttempts', retryAfter(wait));
+    try {
+      const answer = await registerVoter(deviceId, verified.tokenId, body);
+      limits.registerByCivil.succeed(civil);
+      return answer;
+    } catch (error) {
+      if (error instanceof Refusal && GUESS_REFUSALS.has(error.kind)) {
+        limits.registerByCivil.fail(civil, store.now());
+        limits.registerByAddress.fail(request.ip, store.now());
+      }
+      throw error;
+    }
+  });
+
+  async function registerVoter(deviceId: string, tokenId: string, body: RegisterBody) {
     // Checked before the picture is fetched, and again in the transaction that stores the registration.
     store.checkCanRegister(body.idCardNo, body.expiryDate);
+    await askIdentity(() =>
+      checkRegistrationEvidence(evidence, {
+        civil: body.idCardNo,
+        expiry: body.expiryDate,
+        frontPicId: body.IDCardPicFrontFiles,
+        backPicId: body.IDCardPicBackFiles,
+        profilePicId: body.ProfilePic1Files,
+      }),
+    );
     let picture;
     try {
       picture = await pictures.fetchPicture(body.ProfilePic1Files);
     } catch {
       throw new Refusal('pictureUnavailable');
     }
-    const { regisId, entry } = store.register({
+    const { regisId, entry } = await writeWhenFree(() => store.register({
+      tokenId,
       civil: body.idCardNo,
       expiry: body.expiryDate,
       deviceId,
@@ -156,18 +240,29 @@ export function buildVotingApp(options: VotingAppOptions): FastifyInstance {
       profilePicId: body.ProfilePic1Files,
       picture: picture.bytes,
       pictureType: picture.type,
-    });
+    }));
     return envelopeOk({ IDCardNo: entry.civil, Wilayat: entry.wilayat, Name: entry.name, RegisID: regisId });
-  });
+  }
 
-  app.post(apiRoute('getToken'), async (request, reply) => {
+  app.post(apiRoute('getToken'), small, async (request, reply) => {
+    const addressWait = waitOf([limits.signInByAddress, request.ip]);
+    if (addressWait > 0) throw new LoginRefusal('tooManyAttempts', retryAfter(addressWait));
     const grant = parsePasswordGrant(bodyText(request));
-    if (!grant) throw new LoginRefusal('invalidRequest');
+    if (!grant) {
+      limits.signInByAddress.fail(request.ip, store.now());
+      throw new LoginRefusal('invalidRequest');
+    }
+    // While a civil number is locked, no attempt is even checked: a right guess fails like a wrong one.
+    const civilWait = waitOf([limits.signInByCivil, grant.civil]);
+    if (civilWait > 0) throw new LoginRefusal('tooManyAttempts', retryAfter(civilWait));
     const entry = store.rollEntry(grant.civil);
     const registration = entry && store.activeRegistration(grant.civil);
     if (!entry || !registration || entry.expiry !== grant.expiry || registration.device_id !== grant.password) {
+      limits.signInByCivil.fail(grant.civil, store.now());
+      limits.signInByAddress.fail(request.ip, store.now());
       throw new LoginRefusal('invalidGrant');
     }
+    limits.signInByCivil.succeed(grant.civil);
     const now = store.now();
     if (isCardExpired(entry.expiry, now)) throw new LoginRefusal('cardExpired');
     const ttl = options.accessTokenTtlSeconds;
@@ -186,7 +281,7 @@ export function buildVotingApp(options: VotingAppOptions): FastifyInstance {
     };
   });
 
-  app.post(apiRoute('citizenInfo'), async (request) => {
+  app.post(apiRoute('citizenInfo'), small, async (request) => {
     const { voter } = await voterOf(request, citizenInfoBody, (body) => body, VOTING_DAY);
     return envelopeOk({
       IDCardNo: voter.civil,
@@ -196,21 +291,41 @@ export function buildVotingApp(options: VotingAppOptions): FastifyInstance {
     });
   });
 
-  app.post(apiRoute('voterVerificationSave'), async (request) => {
+  app.post(apiRoute('voterVerificationSave'), selfieSized, async (request) => {
     const { voter, body } = await voterOf(request, verificationBody, (body) => body, VOTING_DAY);
     if (body.isManualChecked === body.isPicMatched) throw new Refusal('badRequest');
-    const verificationId = store.saveVerification(voter, {
+    // A rejected manual check stays rejected: no later verification of this voter undoes it.
+    if (store.hasRejectedCheck(voter.civil)) throw new Refusal('manualCheckRejected');
+    const selfie = Buffer.from(body.ProfilePic1Files, 'base64');
+    if (selfie.length > SELFIE_MAX_BYTES) throw new Refusal('tooLarge');
+    const since = store.now() - 10 * 60_000;
+    const recent = store.recentVerifications(voter.civil, since);
+    if (recent.count >= VERIFICATIONS_PER_10_MINUTES) {
+      throw new Refusal('tooManyVerifications', retryAfter(recent.oldestMs - since));
+    }
+    await askIdentity(() =>
+      checkVerificationEvidence(evidence, {
+        civil: voter.civil,
+        expiry: voter.expiry,
+        frontPicId: body.IDCardPicFrontFiles,
+        backPicId: body.IDCardPicBackFiles,
+        matched: body.isPicMatched,
+        selfie,
+        registeredPicture: store.picture(voter.regis_id)?.picture,
+      }),
+    );
+    const verificationId = await writeWhenFree(() => store.saveVerification(voter, {
       matched: body.isPicMatched,
       scannedName: body.name,
       citizenId: body.citizenID,
       frontPicId: body.IDCardPicFrontFiles,
       backPicId: body.IDCardPicBackFiles,
-      selfie: Buffer.from(body.ProfilePic1Files, 'base64'),
-    });
+      selfie,
+    }));
     return envelopeOk({ VerificationID: verificationId });
   });
 
-  app.post(apiRoute('isVoterManuallyverify'), async (request) => {
+  app.post(apiRoute('isVoterManuallyverify'), small, async (request) => {
     const claimOf = (body: { RegisID: string; idCardNo: string; expiryDate: string }) => ({
       regisID: body.RegisID,
       idCardNo: body.idCardNo,
@@ -238,16 +353,28 @@ export function buildVotingApp(options: VotingAppOptions): FastifyInstance {
     );
   });
 
-  app.post(apiRoute('voting'), async (request) => {
+  app.post(apiRoute('voting'), small, async (request) => {
+    // The whole vote answers within about 4 s, however long the sealing or a lock elsewhere takes.
+    const startedAt = Date.now();
     const regisId = await accessSubject(request);
     const body = parse(votingBody, request);
-    const votingId = store.castVote(regisId, body, Number(body.candidateID), body.VerificationID);
+    const candidateId = Number(body.candidateID);
+    // The same vote sent again after its answer was lost: the first vote's receipt, nothing recorded.
+    const repeated = store.receiptOfRepeatedVote(regisId, body, body.VerificationID);
+    if (repeated !== undefined) return envelopeOk({ VotingID: repeated });
+    const publicKey = store.electionPublicKey();
+    if (publicKey === undefined) throw new Refusal('ballotBoxNotReady');
+    // Sealed before the transaction (the encryption is asynchronous); the transaction checks everything again.
+    const { voter, candidate } = store.ballotFor(regisId, body, candidateId, body.VerificationID);
+    const sealed = await sealer.seal(publicKey, { candidateId: candidate.candidate_id, wilayat: voter.wilayat });
+    const left = Math.max(250, VOTE_DEADLINE_MS - (Date.now() - startedAt));
+    const votingId = await writeWhenFree(() => store.castVote(regisId, body, candidateId, body.VerificationID, sealed), left);
     return envelopeOk({ VotingID: votingId });
   });
 
-  app.post(apiRoute('feedback'), async (request) => {
+  app.post(apiRoute('feedback'), small, async (request) => {
     const { body } = await voterOf(request, feedbackBody, () => null, ANY_TIME);
-    store.saveFeedback(body.VotingID, body.FeedbackStars, body.FeedbackComment);
+    await writeWhenFree(() => store.saveFeedback(body.VotingID, body.FeedbackStars, body.FeedbackComment));
     return envelopeOk(null);
   });
 

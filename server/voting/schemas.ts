@@ -1,9 +1,24 @@
 import { z } from 'zod';
 
-const text = (max: number) => z.string().max(max);
-const civil = z.string().min(1).max(32);
+// Free text is refused when it holds control characters, bidirectional embeddings, overrides or
+// isolates (they can make a name read as another on an official's screen), or a lone surrogate.
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
+const CONTROL_BUT_LINE_BREAKS = /[\u0000-\u0009\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
+const BIDI_CONTROLS = /[\u202a-\u202e\u2066-\u2069]/;
+const wellFormed = (s: string) => !/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/.test(s);
+
+/** A string member that is plain text; `lineBreaks` lets a multi-line comment keep its line breaks. */
+export const plainText = (lineBreaks = false) =>
+  z
+    .string()
+    .refine((s) => !(lineBreaks ? CONTROL_BUT_LINE_BREAKS : CONTROL).test(s) && !BIDI_CONTROLS.test(s) && wellFormed(s));
+
+const text = (max: number) => plainText().pipe(z.string().max(max));
+const civil = plainText().pipe(z.string().min(1).max(32));
 const cardDate = z.string().regex(/^\d{2}\/\d{2}\/\d{4}$/);
-const identifier = z.string().min(1).max(200);
+const identifier = plainText().pipe(z.string().min(1).max(200));
 // Pictures travel as Base64 text inside the JSON body.
 const base64 = z.string().regex(/^[A-Za-z0-9+/]*={0,2}$/);
 
@@ -57,7 +72,7 @@ export const votingBody = z.object({
 export const feedbackBody = z.object({
   FeedbackStars: z.number().min(1).max(5),
   // Counted in characters as a person sees them, not UTF-16 units.
-  FeedbackComment: z.string().refine((s) => [...s].length <= 100),
+  FeedbackComment: plainText(true).refine((s) => [...s].length <= 100),
   VotingID: identifier,
 });
 

@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { serverConfig, type ServerConfig, type SqliteSync } from '../config';
-import type { Db } from '../common/sqlite';
+import { SERVICE_BUSY_TIMEOUT_MS, type Db } from '../common/sqlite';
 import { buildVotingApp } from './app';
-import { openVotingDb } from './db';
-import { identityPictureSource, type PictureSource } from './identity_pictures';
+import { ensureBallotSlots, openVotingDb } from './db';
+import { identityClient, type EvidenceSource, type PictureSource } from './identity_pictures';
+import { workerSealer } from './sealer';
 import { VotingStore } from './store';
 import { tokenSigner } from './tokens';
 
@@ -11,8 +12,10 @@ export interface VotingServiceSetup {
   dbPath?: string;
   /** Where registered pictures are fetched from; defaults to the identity service's address. */
   identityBaseUrl?: string;
-  /** Stands in for the identity service (tests). */
+  /** Stands in for the identity service's pictures (tests). */
   pictures?: PictureSource;
+  /** Stands in for the identity service's record of scans and face sessions (tests). */
+  evidence?: EvidenceSource;
   /** Absolute address of this service as the app reaches it, for picture addresses. */
   publicUrl?: string;
   /** Seed the demo election into a new database (default true). */
@@ -36,27 +39,37 @@ export function createVotingService(setup: VotingServiceSetup = {}): VotingServi
     windowDays: cfg.defaultWindowDays,
     seedDemo: setup.seedDemo,
   });
+  ensureBallotSlots(db);
+  // From here on a lock held elsewhere (the admin command, a backup) never holds up the event loop:
+  // writes wait for it asynchronously (see writeWhenFree), reads in WAL mode do not wait at all.
+  db.pragma(`busy_timeout = ${SERVICE_BUSY_TIMEOUT_MS}`);
   const store = new VotingStore(db);
   let publicUrl = setup.publicUrl ?? cfg.votingPublicUrl ?? `http://127.0.0.1:${cfg.votingPort}`;
-  const pictures =
-    setup.pictures ??
-    identityPictureSource({
-      baseUrl: (setup.identityBaseUrl ?? cfg.identityBaseUrl).replace(/\/+$/, ''),
-      clientId: cfg.identityClientId,
-      clientSecret: cfg.identityClientSecret,
-    });
+  // The voting service's own client at the identity service, not the app's.
+  const identity = identityClient({
+    baseUrl: (setup.identityBaseUrl ?? cfg.identityBaseUrl).replace(/\/+$/, ''),
+    clientId: cfg.votingIdentityClientId,
+    clientSecret: cfg.votingIdentityClientSecret,
+  });
+  const pictures = setup.pictures ?? identity;
+  const evidence = setup.evidence ?? identity;
+  const sealer = workerSealer();
   const app = buildVotingApp({
     store,
+    sealer,
     signer: tokenSigner(cfg.votingTokenSecret),
     cipher: cfg.deviceCipher,
     pictures,
+    evidence,
     publicUrl: () => publicUrl,
     registrationTokenTtlSeconds: cfg.registrationTokenTtlSeconds,
     accessTokenTtlSeconds: cfg.accessTokenTtlSeconds,
     bodyLimit: cfg.bodyLimitBytes,
+    bodyTimeoutMs: cfg.bodyTimeoutMs,
     corsOrigins: cfg.corsOrigins,
   });
   app.addHook('onClose', async () => {
+    await sealer.close();
     db.close();
   });
   return {

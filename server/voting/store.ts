@@ -1,7 +1,8 @@
-import { randomUUID } from 'node:crypto';
+import { randomInt, randomUUID } from 'node:crypto';
 import type { Db } from '../common/sqlite';
 import { isCardExpired } from '../common/time';
-import { SETTING } from './db';
+import { SETTING, ensureBallotSlots } from './db';
+import { SEALED_LENGTH, electionPublicKey } from './election_key';
 import { Refusal } from './refusals';
 
 export interface RollEntry {
@@ -13,6 +14,8 @@ export interface RollEntry {
   voting_day: 'Inside' | 'Outside';
   citizen_id: string;
   has_voted: 0 | 1;
+  voting_id: string | null;
+  voted_verification_id: string | null;
 }
 
 interface RegistrationRow {
@@ -37,6 +40,8 @@ export interface CandidateRow {
 }
 
 export interface NewRegistration {
+  /** The registration token's id: each token registers once. */
+  tokenId?: string;
   civil: string;
   expiry: string;
   deviceId: string;
@@ -93,6 +98,7 @@ export class VotingStore {
       activeRegistration: db.prepare(
         'SELECT regis_id, civil, device_id, active FROM registrations WHERE civil = ? AND active = 1',
       ),
+      spendToken: db.prepare('INSERT OR IGNORE INTO spent_registration_tokens (token_id) VALUES (?)'),
       retire: db.prepare('UPDATE registrations SET active = 0 WHERE civil = ? AND active = 1'),
       addRegistration: db.prepare(
         `INSERT INTO registrations (regis_id, civil, device_id, device_name, device_mac, device_serial, scanned_name,
@@ -111,14 +117,30 @@ export class VotingStore {
         `INSERT INTO manual_check_polls (verification_id, last_poll_at) VALUES (?, ?)
          ON CONFLICT (verification_id) DO UPDATE SET last_poll_at = excluded.last_poll_at`,
       ),
+      recentVerifications: db.prepare(
+        `SELECT COUNT(*) AS count, MIN(v.created_at) AS oldestMs FROM verifications v
+         JOIN registrations r ON r.regis_id = v.regis_id WHERE r.civil = ? AND v.created_at > ?`,
+      ),
+      rejectedCheck: db
+        .prepare(
+          `SELECT 1 FROM verifications v JOIN registrations r ON r.regis_id = v.regis_id
+           WHERE r.civil = ? AND v.state = 'rejected' LIMIT 1`,
+        )
+        .pluck(),
       candidates: db.prepare(
         'SELECT * FROM candidates WHERE wilayat = ? AND is_blank = 0 ORDER BY candidate_id',
       ),
       blank: db.prepare('SELECT * FROM candidates WHERE is_blank = 1 ORDER BY candidate_id LIMIT 1'),
       candidate: db.prepare('SELECT * FROM candidates WHERE candidate_id = ?'),
-      markVoted: db.prepare('UPDATE roll SET has_voted = 1 WHERE civil = ? AND has_voted = 0'),
-      addBallot: db.prepare('INSERT INTO ballots (voting_id, candidate_id, wilayat) VALUES (?, ?, ?)'),
-      ballotExists: db.prepare('SELECT 1 FROM ballots WHERE voting_id = ?').pluck(),
+      markVoted: db.prepare(
+        `UPDATE roll SET has_voted = 1, voting_id = @votingId, voted_verification_id = @verificationId
+         WHERE civil = @civil AND has_voted = 0`,
+      ),
+      // A random unused slot: the first unused one from a random point on, else the first unused one.
+      freeSlotFrom: db.prepare('SELECT slot FROM ballot_box WHERE slot >= ? AND used = 0 ORDER BY slot LIMIT 1').pluck(),
+      firstFreeSlot: db.prepare('SELECT slot FROM ballot_box WHERE used = 0 ORDER BY slot LIMIT 1').pluck(),
+      fillSlot: db.prepare('UPDATE ballot_box SET used = 1, sealed = ? WHERE slot = ? AND used = 0'),
+      receiptExists: db.prepare('SELECT 1 FROM roll WHERE voting_id = ?').pluck(),
       saveFeedback: db.prepare(
         `INSERT INTO feedback (voting_id, stars, comment) VALUES (?, ?, ?)
          ON CONFLICT (voting_id) DO UPDATE SET stars = excluded.stars, comment = excluded.comment`,
@@ -188,8 +210,9 @@ export class VotingStore {
   register(input: NewRegistration): { regisId: string; entry: RollEntry } {
     return this.db
       .transaction(() => {
-        const { expiry, ...row } = input;
+        const { expiry, tokenId, ...row } = input;
         const entry = this.checkCanRegister(input.civil, expiry);
+        if (tokenId !== undefined && this.q.spendToken.run(tokenId).changes !== 1) throw new Refusal('unauthorized');
         const regisId = randomUUID();
         this.q.retire.run(input.civil);
         this.q.addRegistration.run({ ...row, regisId, now: this.now() });
@@ -220,6 +243,17 @@ export class VotingStore {
     return id;
   }
 
+  /** How many verifications of this voter (under any registration) were saved after `sinceMs`, and the oldest's time. */
+  recentVerifications(civil: string, sinceMs: number): { count: number; oldestMs: number } {
+    const row = this.q.recentVerifications.get(civil, sinceMs) as { count: number; oldestMs: number | null };
+    return { count: row.count, oldestMs: row.oldestMs ?? sinceMs };
+  }
+
+  /** Whether an official has rejected a manual check of this voter, under any registration. */
+  hasRejectedCheck(civil: string): boolean {
+    return this.q.rejectedCheck.get(civil) !== undefined;
+  }
+
   /** The state of one of this voter's verifications; another voter's counts as unknown. */
   verificationState(voter: Voter, verificationId: string): VerificationState | undefined {
     const row = this.q.verification.get(verificationId) as { regis_id: string; state: VerificationState } | undefined;
@@ -238,32 +272,82 @@ export class VotingStore {
     return blank ? [...list, blank] : list;
   }
 
+  /** The election's public key, to which every ballot is sealed; undefined until the officials set one. */
+  electionPublicKey(): string | undefined {
+    return electionPublicKey(this.db);
+  }
+
   /**
-   * Records one ballot and marks the voter as having voted, in one transaction: either both happen or
-   * neither does, and a second ballot of the same voter can never commit.
+   * Checks a vote as castVote will: the voter may vote now, with a matched or approved verification
+   * of theirs, for a candidate of their wilayat or the blank ballot; throws the matching refusal.
    */
-  castVote(regisId: string, claim: Claim, candidateId: number, verificationId: string): string {
+  ballotFor(regisId: string, claim: Claim, candidateId: number, verificationId: string): { voter: Voter; candidate: CandidateRow } {
+    const voter = this.voter(regisId, claim, { notVoted: true, windowOpen: true });
+    if (this.hasRejectedCheck(voter.civil)) throw new Refusal('manualCheckRejected');
+    const state = this.verificationState(voter, verificationId);
+    if (state === 'pending') throw new Refusal('manualCheckPending');
+    if (state === 'rejected') throw new Refusal('manualCheckRejected');
+    if (state !== 'matched' && state !== 'approved') throw new Refusal('verificationInvalid');
+    const candidate = this.q.candidate.get(candidateId) as CandidateRow | undefined;
+    if (!candidate || (!candidate.is_blank && candidate.wilayat !== voter.wilayat)) throw new Refusal('candidateInvalid');
+    return { voter, candidate };
+  }
+
+  /** The receipt of this very vote when it was recorded already (see castVote), else undefined. */
+  receiptOfRepeatedVote(regisId: string, claim: Claim, verificationId: string): string | undefined {
+    return this.repeatedVote(regisId, claim, verificationId);
+  }
+
+  /**
+   * Records one sealed ballot and marks the voter as having voted, in one transaction: either both
+   * happen or neither does, and a second ballot of the same voter can never commit. The same vote
+   * sent again (same voter, same VerificationID) answers the first one's receipt and records nothing.
+   * `sealed` is the ballot sealed to the election key (see election_key.ts).
+   */
+  castVote(regisId: string, claim: Claim, candidateId: number, verificationId: string, sealed: Buffer): string {
+    if (sealed.length !== SEALED_LENGTH) throw new Error('a sealed ballot has a fixed length');
     return this.db
       .transaction(() => {
-        const voter = this.voter(regisId, claim, { notVoted: true, windowOpen: true });
-        const state = this.verificationState(voter, verificationId);
-        if (state === 'pending') throw new Refusal('manualCheckPending');
-        if (state === 'rejected') throw new Refusal('manualCheckRejected');
-        if (state !== 'matched' && state !== 'approved') throw new Refusal('verificationInvalid');
-        const candidate = this.q.candidate.get(candidateId) as CandidateRow | undefined;
-        if (!candidate || (!candidate.is_blank && candidate.wilayat !== voter.wilayat)) {
-          throw new Refusal('candidateInvalid');
-        }
-        if (this.q.markVoted.run(voter.civil).changes !== 1) throw new Refusal('alreadyVoted');
+        const repeated = this.repeatedVote(regisId, claim, verificationId);
+        if (repeated !== undefined) return repeated;
+        const { voter } = this.ballotFor(regisId, claim, candidateId, verificationId);
+        // The receipt is the voter's, not the ballot's: nothing stored with the ballot names it.
         const votingId = randomUUID();
-        this.q.addBallot.run(votingId, candidate.candidate_id, voter.wilayat);
+        if (this.q.markVoted.run({ civil: voter.civil, votingId, verificationId }).changes !== 1) {
+          throw new Refusal('alreadyVoted');
+        }
+        let slot = this.freeSlot();
+        if (slot === undefined) {
+          ensureBallotSlots(this.db, 64);
+          slot = this.freeSlot();
+        }
+        if (slot === undefined || this.q.fillSlot.run(sealed, slot).changes !== 1) throw new Error('no free ballot slot');
         return votingId;
       })
       .immediate();
   }
 
+  /**
+   * The receipt of a vote already recorded, when this is the same vote sent again: the same voter,
+   * through the registration of the token, with the VerificationID it was cast with. Otherwise undefined.
+   */
+  private repeatedVote(regisId: string, claim: Claim, verificationId: string): string | undefined {
+    const registration = this.q.registration.get(regisId) as RegistrationRow | undefined;
+    if (!registration?.active) return undefined;
+    const entry = this.rollEntry(registration.civil);
+    if (!entry?.has_voted || entry.voting_id === null || entry.voted_verification_id !== verificationId) return undefined;
+    if (claim.regisID !== regisId || claim.idCardNo !== entry.civil || claim.expiryDate !== entry.expiry) return undefined;
+    const verification = this.q.verification.get(verificationId) as { regis_id: string } | undefined;
+    return verification?.regis_id === regisId ? entry.voting_id : undefined;
+  }
+
+  private freeSlot(): number | undefined {
+    const from = randomInt(1, 2 ** 48);
+    return (this.q.freeSlotFrom.get(from) ?? this.q.firstFreeSlot.get()) as number | undefined;
+  }
+
   saveFeedback(votingId: string, stars: number, comment: string): void {
-    if (!this.q.ballotExists.get(votingId)) throw new Refusal('votingIdUnknown');
+    if (!this.q.receiptExists.get(votingId)) throw new Refusal('votingIdUnknown');
     this.q.saveFeedback.run(votingId, stars, comment);
   }
 }

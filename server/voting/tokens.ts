@@ -1,4 +1,4 @@
-import { webcrypto } from 'node:crypto';
+import { randomUUID, webcrypto } from 'node:crypto';
 import { SignJWT, jwtVerify } from 'jose';
 
 const ISSUER = 'ballotix-voting';
@@ -16,6 +16,8 @@ export interface TokenSigner {
   issue(kind: TokenKind, subject: string, nowMs: number, ttlSeconds: number): Promise<string>;
   /** The subject of a valid, unexpired token of this kind, or null. */
   verify(kind: TokenKind, token: string, nowMs: number): Promise<string | null>;
+  /** The subject and the token's own id (jti) of a valid, unexpired token of this kind, or null. */
+  verifyToken(kind: TokenKind, token: string, nowMs: number): Promise<{ subject: string; tokenId: string } | null>;
 }
 
 export function tokenSigner(secret: string): TokenSigner {
@@ -27,7 +29,24 @@ export function tokenSigner(secret: string): TokenSigner {
     false,
     ['sign', 'verify'],
   );
+  async function verifyToken(kind: TokenKind, token: string, nowMs: number) {
+    try {
+      const { payload } = await jwtVerify(token, await key, {
+        algorithms: ['HS256'],
+        issuer: ISSUER,
+        audience: AUDIENCE[kind],
+        currentDate: new Date(nowMs),
+        // A token without an expiry (or without an id) was never issued here.
+        requiredClaims: ['exp', 'iat', 'sub', 'jti'],
+      });
+      if (typeof payload.sub !== 'string' || typeof payload.jti !== 'string') return null;
+      return { subject: payload.sub, tokenId: payload.jti };
+    } catch {
+      return null;
+    }
+  }
   return {
+    verifyToken,
     async issue(kind, subject, nowMs, ttlSeconds) {
       const now = Math.floor(nowMs / 1000);
       return new SignJWT({})
@@ -36,21 +55,12 @@ export function tokenSigner(secret: string): TokenSigner {
         .setAudience(AUDIENCE[kind])
         .setSubject(subject)
         .setIssuedAt(now)
+        .setJti(randomUUID())
         .setExpirationTime(now + ttlSeconds)
         .sign(await key);
     },
     async verify(kind, token, nowMs) {
-      try {
-        const { payload } = await jwtVerify(token, await key, {
-          algorithms: ['HS256'],
-          issuer: ISSUER,
-          audience: AUDIENCE[kind],
-          currentDate: new Date(nowMs),
-        });
-        return typeof payload.sub === 'string' ? payload.sub : null;
-      } catch {
-        return null;
-      }
+      return (await verifyToken(kind, token, nowMs))?.subject ?? null;
     },
   };
 }

@@ -4,6 +4,8 @@ import { TINY_PNG, VotingHarness, type SignedIn } from '../test_support/voting_h
 import { decideCheck } from './admin_ops';
 import { setClockOffset, setWindow } from './db';
 import { BLANK_BALLOT, DEMO_CANDIDATES, WILAYATS } from './demo_data';
+import { SEALED_LENGTH, openSealed } from './election_key';
+import { testPrivateKey } from '../test_support/election';
 import { REFUSALS } from './refusals';
 import { tokenSigner } from './tokens';
 import type { ApiName } from './paths';
@@ -18,7 +20,7 @@ function assertRefused(answer: Record<string, unknown>, code: string) {
   assert.match(error.error, ARABIC);
 }
 
-const ballots = (h: VotingHarness) => h.db.prepare('SELECT COUNT(*) FROM ballots').pluck().get() as number;
+const ballots = (h: VotingHarness) => h.db.prepare('SELECT COUNT(*) FROM ballot_box WHERE used = 1').pluck().get() as number;
 const hasVoted = (h: VotingHarness, civil: string) =>
   h.db.prepare('SELECT has_voted FROM roll WHERE civil = ?').pluck().get(civil) as number;
 
@@ -87,12 +89,15 @@ describe('voting-day calls refuse the same way', () => {
     }
   }
 
-  it('after the vote every voting-day call answers 602', async () => {
+  it('after the vote every voting-day call answers 602, but the same vote sent again its own receipt', async () => {
     const vote = await h.json('voting', { token: who.token, body: h.voteBody(who, 1, verificationId) });
     assert.equal(vote.Status, true);
     for (const [name, body] of calls) {
-      assertRefused(await h.json(name, { token: who.token, body: body(h) }), '602');
+      const answer = await h.json(name, { token: who.token, body: body(h) });
+      if (name === 'voting') assert.deepEqual(answer, vote);
+      else assertRefused(answer, '602');
     }
+    assertRefused(await h.json('voting', { token: who.token, body: h.voteBody(who, 1, 'another-verification') }), '602');
   });
 });
 
@@ -168,10 +173,18 @@ describe('face verification and the manual check', () => {
     assert.equal((await manual(id)).Status, true);
   });
 
-  it('a rejected check answers 604', async () => {
-    const id = await h.verified(who, false);
-    decideCheck(h.db, who.voter.civilNumber, false);
-    assertRefused(await manual(id), REFUSALS.manualCheckRejected.code);
+  it('a rejected check answers 604, and stays rejected: a later face match neither saves nor votes', async () => {
+    const rejected = await h.registered('10000006');
+    const id = await h.verified(rejected, false);
+    decideCheck(h.db, rejected.voter.civilNumber, false);
+    assertRefused(await manual(id, rejected), REFUSALS.manualCheckRejected.code);
+
+    const again = await h.json('voterVerificationSave', { token: rejected.token, body: h.verificationBody(rejected, true) });
+    assertRefused(again, REFUSALS.manualCheckRejected.code);
+    assert.equal((again.Error as { error: string }).error, REFUSALS.manualCheckRejected.message);
+    const vote = await h.json('voting', { token: rejected.token, body: h.voteBody(rejected, 1, id) });
+    assertRefused(vote, REFUSALS.manualCheckRejected.code);
+    assert.equal(h.db.prepare('SELECT COUNT(*) FROM verifications WHERE regis_id = ?').pluck().get(rejected.regisId), 1);
   });
 
   it('another voter\'s or an unknown VerificationID answers 605', async () => {
@@ -255,17 +268,18 @@ describe('voting', () => {
     const votingId = (answer.Result as { VotingID: string }).VotingID;
     assert.match(votingId, UUID);
     assert.equal(hasVoted(h, '10000001'), 1);
-    assert.deepEqual(h.db.prepare('SELECT candidate_id, wilayat FROM ballots WHERE voting_id = ?').get(votingId), {
-      candidate_id: 4,
-      wilayat: WILAYATS.seeb.name,
-    });
+    const sealed = h.db.prepare('SELECT sealed FROM ballot_box WHERE used = 1').pluck().all() as Buffer[];
+    assert.equal(sealed.length, 1);
+    // Only the election's private key reads it.
+    assert.deepEqual(await openSealed(await testPrivateKey(), sealed[0]), { candidateId: 4, wilayat: WILAYATS.seeb.name });
+    assert.equal(sealed[0].includes(Buffer.from(WILAYATS.seeb.name)), false);
   });
 
-  it('keeps the ballot apart from the voter: no voter, time or order column', () => {
-    const columns = (h.db.prepare('PRAGMA table_info(ballots)').all() as { name: string }[]).map((c) => c.name);
-    assert.deepEqual(columns, ['voting_id', 'candidate_id', 'wilayat']);
-    const withoutRowid = h.db.prepare("SELECT sql FROM sqlite_master WHERE name = 'ballots'").pluck().get() as string;
-    assert.match(withoutRowid, /WITHOUT ROWID/);
+  it('keeps the ballot apart from the voter: no voter, receipt, time or order column, and sealed', () => {
+    const columns = (h.db.prepare('PRAGMA table_info(ballot_box)').all() as { name: string }[]).map((c) => c.name);
+    assert.deepEqual(columns, ['slot', 'used', 'sealed']);
+    const lengths = h.db.prepare('SELECT DISTINCT length(sealed) FROM ballot_box').pluck().all();
+    assert.deepEqual(lengths, [SEALED_LENGTH]);
   });
 
   it('accepts the blank ballot and a manually approved verification', async () => {
@@ -307,12 +321,36 @@ describe('voting', () => {
     });
   }
 
-  it('refuses a second vote with 602, with another candidate or verification too', async () => {
+  it('refuses a second vote with another verification (602)', async () => {
     const first = await h.verified(who);
     assert.equal((await h.json('voting', { token: who.token, body: h.voteBody(who, 1, first) })).Status, true);
-    const second = await h.json('voting', { token: who.token, body: h.voteBody(who, 2, first) });
+    const second = await h.json('voting', { token: who.token, body: h.voteBody(who, 2, await h.verified(who).catch(() => 'later')) });
     assertRefused(second, '602');
     assert.equal(ballots(h), 1);
+  });
+
+  it('the same vote sent again (its answer lost) answers the same VotingID and records nothing new', async () => {
+    const verificationId = await h.verified(who);
+    const first = await h.json('voting', { token: who.token, body: h.voteBody(who, 1, verificationId) });
+    const votingId = (first.Result as { VotingID: string }).VotingID;
+    for (let i = 0; i < 3; i++) {
+      const again = await h.json('voting', { token: who.token, body: h.voteBody(who, 1, verificationId) });
+      assert.deepEqual(again, first);
+    }
+    // The first vote stands whatever a later copy names: the receipt is the first one's, nothing is recorded.
+    const otherChoice = await h.json('voting', { token: who.token, body: h.voteBody(who, 2, verificationId) });
+    assert.equal((otherChoice.Result as { VotingID: string }).VotingID, votingId);
+    assert.equal(ballots(h), 1);
+    // Feedback with the receipt still works.
+    const feedback = await h.json('feedback', {
+      token: who.token,
+      body: { FeedbackStars: 5, FeedbackComment: '', VotingID: votingId },
+    });
+    assert.equal(feedback.Status, true);
+    // Another voter cannot get the receipt by sending this voter's VerificationID.
+    const other = await h.registered('10000002');
+    const stolen = await h.json('voting', { token: other.token, body: h.voteBody(other, 1, verificationId) });
+    assertRefused(stolen, REFUSALS.verificationInvalid.code);
   });
 
   it('a verification made before a re-registration no longer votes (602)', async () => {

@@ -1,4 +1,4 @@
-import type { Tally, TallyLine, WindowInfo } from '../../voting/admin_ops';
+import type { SealedTally, Tally, TallyLine, WindowInfo } from '../../voting/admin_ops';
 import { muscatShown } from '../format';
 import { html, type Html } from '../html';
 import { bars, countWithShare } from './charts';
@@ -10,12 +10,11 @@ export const TALLY_TEXTS = {
   closesAt: 'تُغلق النافذة',
   keyLabel: 'المفتاح الخاص للانتخاب',
   keyHint: 'الصق المفتاح الخاص. يُستخدم في الذاكرة لقراءة البطاقات فقط، ولا يُحفظ في أي مكان.',
-  unsealed:
-    'البطاقات غير مختومة بعد في هذا الإصدار: تعرض الصفحة الحصيلة الحالية كما هي في قاعدة البيانات، ولا يلزم المفتاح لقراءتها.',
   show: 'عرض النتائج',
   keyRefused: 'تعذر فتح البطاقات بهذا المفتاح. تأكد من المفتاح وأعد المحاولة.',
   ballots: 'مجموع البطاقات',
   voted: 'الناخبون الذين صوّتوا',
+  unreadable: 'بطاقات تعذر فتحها بهذا المفتاح',
   wilayatBallots: 'بطاقات الولاية',
   candidate: 'المرشح',
   votes: 'الأصوات',
@@ -29,7 +28,6 @@ export function tallyForm(w: WindowInfo, viewer: Viewer, message?: Html): Html {
     return html`<p class="notice notice-info" role="status">${TALLY_TEXTS.notYet} ${TALLY_TEXTS.closesAt} <span dir="ltr">${muscatShown(w.endMs)}</span> بتوقيت مسقط.</p>`;
   }
   return html`${message}
-<p class="notice notice-info">${TALLY_TEXTS.unsealed}</p>
 <form method="post" action="/tally" class="stacked wide" autocomplete="off">
   ${csrfField(viewer)}
   <label for="key">${TALLY_TEXTS.keyLabel}</label>
@@ -69,13 +67,13 @@ function wilayatSection(wilayat: string, lines: TallyLine[], index: number): Htm
 </section>`;
 }
 
-export function resultsContent(t: Tally, sealed: boolean): Html {
+export function resultsContent(t: SealedTally): Html {
   const wilayats = [...new Set(t.lines.map((l) => l.wilayat))];
   const csv = `data:text/csv;charset=utf-8,${encodeURIComponent(resultsCsv(t))}`;
-  return html`${sealed ? '' : html`<p class="notice notice-info">${TALLY_TEXTS.unsealed}</p>`}
-<dl class="facts wide">
+  return html`<dl class="facts wide">
   <div><dt>${TALLY_TEXTS.ballots}</dt><dd><strong>${t.ballots}</strong></dd></div>
   <div><dt>${TALLY_TEXTS.voted}</dt><dd><strong>${t.votersVoted}</strong></dd></div>
+  ${t.unreadable > 0 ? html`<div><dt>${TALLY_TEXTS.unreadable}</dt><dd><strong>${t.unreadable}</strong></dd></div>` : ''}
 </dl>
 <p><a class="button primary" href="${csv}" download="ballotix-results.csv">${TALLY_TEXTS.csv}</a></p>
 <div class="results">${wilayats.map((w, i) => wilayatSection(w, t.lines.filter((l) => l.wilayat === w), i))}</div>`;

@@ -1,0 +1,116 @@
+// Another process holding the voting database's write lock (the admin command, a backup) never
+// freezes the service: unrelated requests are answered at once, a vote waits a little and then gets
+// a clear answer in the envelope.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { performance } from 'node:perf_hooks';
+import { openDatabase, type Db } from '../common/sqlite';
+import { startChildVotingService, type ChildService } from '../test_support/child_service';
+import { seedSyntheticVoters, votingBodyOf, type SyntheticVoter } from '../test_support/synthetic_voters';
+import { tempDir, testConfig } from '../test_support/voting_harness';
+import { openVotingDb } from '../voting/db';
+import { apiRoute } from '../voting/paths';
+import { REFUSALS } from '../voting/refusals';
+import { tokenSigner } from '../voting/tokens';
+
+const signer = tokenSigner(testConfig().votingTokenSecret);
+
+async function call(url: string, path: string, init: { method?: string; body?: string; token?: string } = {}) {
+  const started = performance.now();
+  const answer = await fetch(`${url}${path}`, {
+    method: init.method ?? 'POST',
+    headers: { 'content-type': 'application/json', ...(init.token ? { authorization: `bearer ${init.token}` } : {}) },
+    body: init.body,
+  });
+  const json = (await answer.json()) as Record<string, unknown>;
+  return { status: answer.status, json, ms: performance.now() - started };
+}
+
+/** Holds the write lock from this process (not the service's) for `ms`. */
+function holdWriteLock(dbPath: string, ms: number): { held: Db; released: Promise<void> } {
+  const held = openDatabase(dbPath);
+  held.exec('BEGIN IMMEDIATE');
+  held.prepare("UPDATE settings SET value = value WHERE key = 'window_start_ms'").run();
+  const released = new Promise<void>((resolve) =>
+    setTimeout(() => {
+      held.exec('COMMIT');
+      held.close();
+      resolve();
+    }, ms),
+  );
+  return { held, released };
+}
+
+describe('a write lock held by another process', () => {
+  const tmp = tempDir('lock');
+  const dbPath = tmp.file('voting.db');
+  let child: ChildService;
+  let voters: SyntheticVoter[];
+  before(async () => {
+    const db = openVotingDb(dbPath);
+    voters = seedSyntheticVoters(db, 4);
+    db.close();
+    child = await startChildVotingService(dbPath);
+  });
+  after(async () => {
+    child.process.kill('SIGTERM');
+    await child.exited;
+    tmp.remove();
+  });
+
+  const signIn = (v: SyntheticVoter) =>
+    call(child.url, apiRoute('getToken'), { body: `grant_type=password&username=${v.civil}@${v.expiry}&password=${v.deviceId}` });
+
+  it('unrelated requests are answered within 250 ms; the vote behind a 7 s lock gets 617 in the envelope within 5 s', async () => {
+    const [voter, other] = voters;
+    const token = await signer.issue('access', voter.regisId, Date.now(), 600);
+    const otherToken = await signer.issue('access', other.regisId, Date.now(), 600);
+    const { released } = holdWriteLock(dbPath, 7000);
+
+    try {
+      await behindTheLock();
+    } finally {
+      await released;
+    }
+
+    // Once the lock is gone the same vote goes through.
+    const again = await call(child.url, apiRoute('voting'), { token, body: JSON.stringify(votingBodyOf(voter)) });
+    assert.equal(again.json.Status, true, JSON.stringify(again.json));
+
+    async function behindTheLock() {
+      const vote = call(child.url, apiRoute('voting'), { token, body: JSON.stringify(votingBodyOf(voter)) });
+      const times: number[] = [];
+      const until = performance.now() + 3000;
+      while (performance.now() < until) {
+        const answers = await Promise.all([
+          signIn(other),
+          call(child.url, apiRoute('citizenInfo'), {
+            token: otherToken,
+            body: JSON.stringify({ idCardNo: other.civil, expiryDate: other.expiry, regisID: other.regisId }),
+          }),
+          call(child.url, apiRoute('getCandidiateList'), { method: 'GET', token: otherToken }),
+        ]);
+        for (const a of answers) {
+          assert.ok(a.status === 200, JSON.stringify(a.json));
+          times.push(a.ms);
+        }
+      }
+      const refused = await vote;
+      assert.ok(times.length >= 9);
+      assert.ok(Math.max(...times) < 250, `slowest unrelated answer ${Math.max(...times).toFixed(0)} ms`);
+      assert.ok(refused.ms < 5000, `${refused.ms} ms`);
+      assert.equal(refused.status, REFUSALS.busy.status);
+      assert.equal((refused.json.Error as { ErrorCode: string }).ErrorCode, REFUSALS.busy.code);
+    }
+  });
+
+  it('a vote behind a short lock waits for it and is recorded', async () => {
+    const voter = voters[2];
+    const token = await signer.issue('access', voter.regisId, Date.now(), 600);
+    const { released } = holdWriteLock(dbPath, 1500);
+    const vote = await call(child.url, apiRoute('voting'), { token, body: JSON.stringify(votingBodyOf(voter)) });
+    await released;
+    assert.equal(vote.json.Status, true, JSON.stringify(vote.json));
+    assert.ok(vote.ms >= 1000 && vote.ms < 5000, `${vote.ms} ms`);
+  });
+});

@@ -1,0 +1,276 @@
+// The secret ballot in the files: copies of the voting database, its WAL and its shared-memory file,
+// taken after every vote while the service runs, are attacked as the issue's attacker did (WAL replay
+// commit by commit; physical cell order against verification times) and must not tell anyone's choice.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import Database from 'better-sqlite3';
+import { testPrivateKey } from '../test_support/election';
+import { VotingHarness, tempDir, type SignedIn } from '../test_support/voting_harness';
+import { DEMO_CANDIDATES, DEMO_VOTERS, BLANK_BALLOT } from '../voting/demo_data';
+import { SEALED_LENGTH, openSealed } from '../voting/election_key';
+import { shuffle, tallySealed } from '../voting/admin_ops';
+
+interface Snapshot {
+  db: Buffer;
+  wal: Buffer;
+  shm: Buffer;
+}
+
+/** A copy of every file of the database, as a backup or an intruder would take it, service running. */
+function snapshot(dbPath: string): Snapshot {
+  const read = (file: string) => (fs.existsSync(file) ? fs.readFileSync(file) : Buffer.alloc(0));
+  return { db: read(dbPath), wal: read(`${dbPath}-wal`), shm: read(`${dbPath}-shm`) };
+}
+
+/** SQLite's variable-length integer: its value and its length. */
+function varint(bytes: Buffer, at: number): [number, number] {
+  let value = 0;
+  for (let i = 0; i < 9; i++) {
+    const byte = bytes[at + i];
+    if (i === 8) return [value * 256 + byte, 9];
+    value = value * 128 + (byte & 0x7f);
+    if (byte < 0x80) return [value, i + 1];
+  }
+  return [value, 9];
+}
+
+interface CellPlace {
+  rowid: number;
+  page: number;
+  offset: number;
+}
+
+/** Where each row of a rowid table sits in the file: its leaf page and the cell's offset in that page. */
+function cellPlaces(file: Buffer, rootPage: number): CellPlace[] {
+  const pageSize = file.readUInt16BE(16) === 1 ? 65536 : file.readUInt16BE(16);
+  const places: CellPlace[] = [];
+  const walk = (n: number) => {
+    const page = file.subarray((n - 1) * pageSize, n * pageSize);
+    const header = n === 1 ? 100 : 0;
+    const type = page[header];
+    const cells = page.readUInt16BE(header + 3);
+    const pointers = header + (type === 0x05 ? 12 : 8);
+    for (let i = 0; i < cells; i++) {
+      const offset = page.readUInt16BE(pointers + 2 * i);
+      if (type === 0x0d) {
+        const [, length] = varint(page, offset);
+        places.push({ rowid: varint(page, offset + length)[0], page: n, offset });
+      } else if (type === 0x05) {
+        walk(page.readUInt32BE(offset));
+      }
+    }
+    if (type === 0x05) walk(page.readUInt32BE(header + 8));
+  };
+  walk(rootPage);
+  return places;
+}
+
+/** The database states of a WAL, commit by commit, applied to the main file's copy. */
+function replayWal(snap: Snapshot): Buffer[] {
+  if (snap.wal.length < 32) return [];
+  const pageSize = snap.wal.readUInt32BE(8);
+  const salt1 = snap.wal.readUInt32BE(16);
+  const salt2 = snap.wal.readUInt32BE(20);
+  let image = Buffer.from(snap.db);
+  const states: Buffer[] = [];
+  for (let at = 32; at + 24 + pageSize <= snap.wal.length; at += 24 + pageSize) {
+    if (snap.wal.readUInt32BE(at + 8) !== salt1 || snap.wal.readUInt32BE(at + 12) !== salt2) break;
+    const pageNo = snap.wal.readUInt32BE(at);
+    const commitSize = snap.wal.readUInt32BE(at + 4);
+    const needed = pageNo * pageSize;
+    if (image.length < needed) image = Buffer.concat([image, Buffer.alloc(needed - image.length)]);
+    snap.wal.copy(image, (pageNo - 1) * pageSize, at + 24, at + 24 + pageSize);
+    if (commitSize > 0) states.push(Buffer.from(image.subarray(0, commitSize * pageSize)));
+  }
+  return states;
+}
+
+/** Opens a database image as a file of its own (rollback journal mode, so no WAL is read). */
+function openImage(dir: string, name: string, image: Buffer): Database.Database {
+  const copy = Buffer.from(image);
+  copy[18] = 1;
+  copy[19] = 1;
+  const file = path.join(dir, name);
+  fs.writeFileSync(file, copy);
+  return new Database(file, { readonly: true });
+}
+
+describe('the secret ballot in the database files', () => {
+  const h = new VotingHarness();
+  const work = tempDir('attack');
+  const dbPath = h.db.name;
+  const voters: SignedIn[] = [];
+  /** Who voted for what, in the order they voted: what the attacker wants to learn. */
+  const choices = new Map<string, number>();
+  const snapshots: Snapshot[] = [];
+  let beforeVotes: Snapshot;
+
+  before(async () => {
+    // Nothing is checkpointed during the election, so the WAL holds every commit: the strongest copy.
+    h.db.pragma('wal_autocheckpoint = 0');
+    const eligible = DEMO_VOTERS.filter((v) => v.civilNumber !== '10000011');
+    for (const v of eligible) voters.push(await h.registered(v.civilNumber));
+    const verifications = [];
+    for (const who of voters) verifications.push(await h.verified(who));
+    beforeVotes = snapshot(dbPath);
+    for (const [i, who] of voters.entries()) {
+      const own = DEMO_CANDIDATES.filter((c) => c.Wilayat === who.voter.wilayat);
+      // Two voters in a row choose alike, so equal choices are there to be spotted.
+      const candidate = i % 3 === 2 ? BLANK_BALLOT.CandidateID : own[Math.floor(i / 2) % own.length].CandidateID;
+      const answer = await h.json('voting', { token: who.token, body: h.voteBody(who, candidate, verifications[i]) });
+      assert.equal(answer.Status, true, JSON.stringify(answer));
+      choices.set(who.voter.civilNumber, candidate);
+      snapshots.push(snapshot(dbPath));
+    }
+  });
+  after(async () => {
+    await h.close();
+    work.remove();
+  });
+
+  it('no copy, at any moment, holds a readable ballot', () => {
+    const readable = [Buffer.from('"c":'), Buffer.from('"w":')];
+    for (const snap of [beforeVotes, ...snapshots]) {
+      for (const bytes of [snap.db, snap.wal, snap.shm]) {
+        for (const needle of readable) assert.equal(bytes.includes(needle), false, `found ${needle}`);
+      }
+    }
+  });
+
+  it('WAL replay commit by commit links each voter to a slot, and the slot tells nothing of the choice', () => {
+    const last = snapshots[snapshots.length - 1];
+    const states = replayWal(last);
+    assert.ok(states.length >= voters.length, `${states.length} commits in the WAL`);
+    // The attacker's link, commit by commit: the voter marked and the slot filled in the same commit.
+    const links = new Map<string, Buffer>();
+    let votedBefore = new Set<string>();
+    let usedBefore = new Set<number>();
+    for (const [k, image] of states.entries()) {
+      const db = openImage(work.dir, `state-${k}.db`, image);
+      const tables = new Set(db.prepare("SELECT name FROM sqlite_schema WHERE type = 'table'").pluck().all() as string[]);
+      if (!tables.has('roll') || !tables.has('ballot_box')) {
+        db.close(); // the schema's first commits, one table at a time
+        continue;
+      }
+      const voted = new Set(db.prepare('SELECT civil FROM roll WHERE has_voted = 1').pluck().all() as string[]);
+      const used = db.prepare('SELECT slot, sealed FROM ballot_box WHERE used = 1').all() as { slot: number; sealed: Buffer }[];
+      db.close();
+      const newVoters = [...voted].filter((c) => !votedBefore.has(c));
+      const newSlots = used.filter((u) => !usedBefore.has(u.slot));
+      if (newVoters.length === 1 && newSlots.length === 1) links.set(newVoters[0], newSlots[0].sealed);
+      votedBefore = voted;
+      usedBefore = new Set(used.map((u) => u.slot));
+    }
+    assert.equal(links.size, voters.length, 'the WAL replay links every voter to the slot of their commit');
+
+    // What the linked bytes give away: nothing. Every sealed ballot is as long as every other and
+    // as an unused slot, no two share any run of 8 bytes (not even two of the same choice), and
+    // none holds the candidate's number, name or wilayat.
+    const sealed = [...links.values()];
+    assert.ok(sealed.every((s) => s.length === SEALED_LENGTH));
+    const runs = new Map<string, number>();
+    sealed.forEach((s, i) => {
+      for (let at = 0; at + 8 <= s.length; at++) {
+        const run = s.subarray(at, at + 8).toString('hex');
+        assert.ok(runs.get(run) === undefined || runs.get(run) === i, 'two ballots share 8 bytes');
+        runs.set(run, i);
+      }
+    });
+    for (const [civil, s] of links) {
+      const voter = voters.find((v) => v.voter.civilNumber === civil)!.voter;
+      const candidate = [...DEMO_CANDIDATES, BLANK_BALLOT].find((c) => c.CandidateID === choices.get(civil))!;
+      for (const text of [candidate.Name, voter.wilayat, `"c":${candidate.CandidateID}`]) {
+        assert.equal(s.includes(Buffer.from(text)), false);
+      }
+    }
+  });
+
+  it('with the private key too, the tallied file cannot be ordered by vote time: the ballot box layout is the one made before the first vote', async () => {
+    // The officials' view at the tally: the final file, checkpointed, and the key.
+    h.db.pragma('wal_checkpoint(TRUNCATE)');
+    const final = snapshot(dbPath);
+    const root = (file: Buffer) => {
+      const db = openImage(work.dir, `root-${Math.random()}.db`, file);
+      try {
+        return db.prepare("SELECT rootpage FROM sqlite_schema WHERE name = 'ballot_box'").pluck().get() as number;
+      } finally {
+        db.close();
+      }
+    };
+    // Before the votes: the main file with the WAL of that moment applied.
+    const beforeImage = replayWal(beforeVotes).at(-1) ?? beforeVotes.db;
+    const placesBefore = cellPlaces(beforeImage, root(beforeImage));
+    const placesAfter = cellPlaces(final.db, root(final.db));
+    const byRow = (places: CellPlace[]) => new Map(places.map((p) => [p.rowid, `${p.page}:${p.offset}`]));
+    // Same slots, same numbers, each in the very same place: the votes rewrote them in place.
+    assert.deepEqual(byRow(placesAfter), byRow(placesBefore));
+
+    // The attack itself: used slots in physical order, against voters in the order of their verification
+    // and of their roll entries, opened with the key. The order it recovers is the random order of the slots.
+    const db = openImage(work.dir, 'final.db', final.db);
+    const used = new Map(
+      (db.prepare('SELECT slot, sealed FROM ballot_box WHERE used = 1').all() as { slot: number; sealed: Buffer }[]).map(
+        (r) => [r.slot, r.sealed],
+      ),
+    );
+    const byTime = db
+      .prepare(
+        `SELECT r.civil FROM verifications v JOIN registrations r ON r.regis_id = v.regis_id
+         ORDER BY v.created_at, v.rowid`,
+      )
+      .pluck()
+      .all() as string[];
+    const columns = (db.prepare('PRAGMA table_info(ballot_box)').all() as { name: string }[]).map((c) => c.name);
+    db.close();
+    assert.deepEqual(columns, ['slot', 'used', 'sealed']);
+    const key = await testPrivateKey();
+    const physical = placesAfter
+      .filter((p) => used.has(p.rowid))
+      .sort((a, b) => a.page - b.page || a.offset - b.offset);
+    const opened = [];
+    for (const p of physical) opened.push((await openSealed(key, used.get(p.rowid)!))!.candidateId);
+    let right = 0;
+    for (const order of [opened, [...opened].reverse()]) {
+      right = Math.max(right, byTime.filter((civil, i) => choices.get(civil) === order[i]).length);
+    }
+    // Reported, not asserted: with a layout fixed before the vote, whatever it matches is chance, as
+    // much as the same guess on the ballots in a random order matches on average.
+    let chance = 0;
+    const ROUNDS = 2000;
+    for (let r = 0; r < ROUNDS; r++) {
+      const shuffled = [...opened].sort(() => Math.random() - 0.5);
+      chance += Math.max(...[shuffled, [...shuffled].reverse()].map((o) => byTime.filter((c, i) => choices.get(c) === o[i]).length));
+    }
+    console.log(
+      `# cell-order attack with the key: ${right} of ${voters.length} matched; a random order matches ${(chance / ROUNDS).toFixed(1)} on average`,
+    );
+  });
+
+  it('the tally\'s order is a fresh random permutation each time', () => {
+    const rows = Array.from({ length: 12 }, (_, i) => i);
+    const orders = new Set<string>();
+    for (let i = 0; i < 20; i++) {
+      const order = shuffle([...rows]);
+      assert.deepEqual([...order].sort((a, b) => a - b), rows);
+      orders.add(order.join(','));
+    }
+    assert.ok(orders.size >= 19, `${orders.size} distinct orders of 20`);
+  });
+
+  it('the tally opens the ballots in a random order and counts every one', async () => {
+    const key = await testPrivateKey();
+    const t = await tallySealed(h.db, key);
+    assert.equal(t.ballots, voters.length);
+    assert.equal(t.unreadable, 0);
+    const expected = new Map<string, number>();
+    for (const [civil, candidate] of choices) {
+      const wilayat = voters.find((v) => v.voter.civilNumber === civil)!.voter.wilayat;
+      expected.set(`${wilayat}|${candidate}`, (expected.get(`${wilayat}|${candidate}`) ?? 0) + 1);
+    }
+    for (const line of t.lines) {
+      assert.equal(line.ballots, expected.get(`${line.wilayat}|${line.candidateId}`) ?? 0, JSON.stringify(line));
+    }
+  });
+});

@@ -1,0 +1,82 @@
+import os from 'node:os';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { sealBallot, type Ballot } from './election_key';
+
+/** Seals ballots to the election key (see election_key.ts). */
+export interface BallotSealer {
+  seal(publicKey: string, ballot: Ballot): Promise<Buffer>;
+  close(): Promise<void>;
+}
+
+/** Seals on the calling thread. */
+export const inlineSealer: BallotSealer = { seal: sealBallot, close: async () => undefined };
+
+interface Pending {
+  resolve: (sealed: Buffer) => void;
+  reject: (error: Error) => void;
+}
+
+/**
+ * Seals in a few worker threads, started on the first ballot; a worker that cannot start leaves the
+ * sealing to the calling thread.
+ */
+export function workerSealer(size = Math.max(1, Math.min(4, os.availableParallelism() - 2))): BallotSealer {
+  const workers: Worker[] = [];
+  const pending = new Map<number, Pending>();
+  let nextId = 0;
+  let turn = 0;
+  let broken = false;
+
+  function start(): void {
+    for (let i = 0; i < size; i++) {
+      // seal_worker.cjs loads the TypeScript worker through tsx.
+      const worker = new Worker(path.join(__dirname, 'seal_worker.cjs'));
+      worker.unref();
+      worker.on('message', (answer: { id: number; sealed?: Uint8Array; error?: string }) => {
+        const job = pending.get(answer.id);
+        if (!job) return;
+        pending.delete(answer.id);
+        if (answer.sealed) job.resolve(Buffer.from(answer.sealed));
+        else job.reject(new Error(`sealing failed: ${answer.error}`));
+      });
+      const fail = () => {
+        // Every job still out falls back to the calling thread (see seal), and so does every later one.
+        broken = true;
+        for (const [id, job] of pending) {
+          pending.delete(id);
+          job.reject(new Error('the sealing worker stopped'));
+        }
+      };
+      worker.on('error', fail);
+      worker.on('exit', (code) => {
+        if (code !== 0 || pending.size > 0) fail();
+      });
+      workers.push(worker);
+    }
+  }
+
+  return {
+    async seal(publicKey, ballot) {
+      if (broken) return sealBallot(publicKey, ballot);
+      if (workers.length === 0) {
+        try {
+          start();
+        } catch {
+          broken = true;
+          return sealBallot(publicKey, ballot);
+        }
+      }
+      const id = nextId++;
+      const worker = workers[turn++ % workers.length];
+      return new Promise<Buffer>((resolve, reject) => {
+        pending.set(id, { resolve, reject });
+        worker.postMessage({ id, publicKey, ballot });
+      }).catch(() => sealBallot(publicKey, ballot));
+    },
+    async close() {
+      await Promise.all(workers.map((w) => w.terminate()));
+      workers.length = 0;
+    },
+  };
+}
