@@ -111,7 +111,7 @@ it('the back button closes an open drawer and is taken', async () => {
 
 it('a tap beside the drawer closes it', async () => {
   await openDrawer();
-  fireEvent.press(screen.getByLabelText('إغلاق القائمة'));
+  fireEvent.press(screen.getByTestId('nav-drawer-backdrop', { includeHiddenElements: true }));
   await advance(500);
   expect(drawerShown()).toBe(false);
 });

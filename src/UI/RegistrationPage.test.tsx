@@ -163,8 +163,10 @@ describe('creation', () => {
     expect(vendorToken).toHaveBeenCalledTimes(1);
     expect(preventScreenCaptureAsync).toHaveBeenCalled();
     expect(LoadingIndicator.isShown()).toBe(false);
-    expect(screen.getByText(TEXTS.stepsHeading, exact)).toBeTruthy();
-    expect(screen.getByText(TEXTS.start.trim())).toBeTruthy();
+    // Drawn beneath the terms, which keep the screen reader to themselves until accepted.
+    expect(screen.getByText(TEXTS.stepsHeading, { ...exact, includeHiddenElements: true })).toBeTruthy();
+    expect(screen.getByText(TEXTS.start.trim(), { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.queryByText(TEXTS.stepsHeading, exact)).toBeNull();
   });
 
   it('shows the service refusal of the device registration in a toast', async () => {
