@@ -27,7 +27,6 @@ export const TEXTS = {
   scanCard: 'التقاط صورة لأصل البطاقة الشخصية',
   takeSelfie: 'التقاط صورة شخصية',
   declaration: 'أُقرّ بصحة البيانات وأتحمل المسؤولية القانونية في حال مخالفة القوانين السارية.',
-  declarationLabel: 'الموافقة على الإقرار',
   continueVerification: 'متابعة',
   faceMismatch: 'الصورة الشخصية غير متطابقة',
   manualHeading: 'اجراءات التحقق ',
@@ -166,7 +165,7 @@ export async function matchFace(page: Page, shots?: string): Promise<void> {
   await see(page, TEXTS.declaration);
   await page.getByLabel('الصورة الشخصية الملتقطة', { exact: true }).waitFor();
   if (shots) await shot(page, `${shots}-face-after-match`);
-  await control(page, TEXTS.declarationLabel).click();
+  await page.getByRole('checkbox', { name: TEXTS.declaration, exact: true }).click();
   await tap(page, TEXTS.continueVerification);
   await see(page, TEXTS.countLabel);
 }

@@ -65,8 +65,6 @@ export function SelectCandidate({ route }: Props) {
   return (
     <PageFrame scroll={false}>
       <DetailsBox
-        labelFlex={4}
-        valueFlex={7}
         rows={[
           { label: 'الولايــــــــــــــة:', value: textOf(SharedPreferenceManager.sharedInstance.getString('Wilayat')) },
           { label: 'عدد المرشحين:', value: candidateCount(candidates.length) },
@@ -91,9 +89,7 @@ export function SelectCandidate({ route }: Props) {
                 />
               </View>
               <View style={styles.labelStrip}>
-                <Text style={styles.label} numberOfLines={2}>
-                  {label}
-                </Text>
+                <Text style={styles.label}>{label}</Text>
               </View>
             </Pressable>
           );
@@ -113,15 +109,14 @@ const styles = StyleSheet.create({
     paddingHorizontal: GRID_PADDING,
     paddingBottom: 24,
   },
+  // The card grows with its name: a long name or large text wraps instead of ending in "…".
   card: {
-    aspectRatio: 2 / 3,
     backgroundColor: colors.white,
     borderRadius: 8,
     overflow: 'hidden',
   },
-  // Shrinks before the label does, so a large font never cuts the name below two lines.
-  pictureArea: { flex: 1, minHeight: 0, alignItems: 'center', overflow: 'hidden' },
-  picture: { width: '100%', flexShrink: 1 },
-  labelStrip: { width: '100%', backgroundColor: colors.lightGreen, paddingHorizontal: 4, paddingVertical: 2 },
+  pictureArea: { alignItems: 'center', overflow: 'hidden' },
+  picture: { width: '100%' },
+  labelStrip: { flexGrow: 1, width: '100%', backgroundColor: colors.lightGreen, paddingHorizontal: 4, paddingVertical: 2 },
   label: { fontFamily: fonts.bold, fontWeight: 'bold', fontSize: fontSizes.body, color: colors.text },
 });
