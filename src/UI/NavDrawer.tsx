@@ -20,7 +20,7 @@ import { openOutside } from './open_outside';
 
 export const DRAWER_WIDTH = 220;
 const SLIDE_MS = 250;
-const DRAWER_LABEL = 'القائمة';
+const DRAWER_LABEL = 'القائمة الجانبية';
 
 const SUBLOGO = require('../../assets/sublogo.png');
 
