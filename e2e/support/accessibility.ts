@@ -2,6 +2,9 @@ import assert from 'node:assert/strict';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Locator, Page } from 'playwright-core';
 
+// tsx names the functions it compiles through a helper of its own, which a page does not have.
+const NAME_HELPER = 'globalThis.__name ??= (f) => f;';
+
 /** The WCAG 2.1 levels A and AA, as axe tags them. */
 const WCAG_21_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 
@@ -61,6 +64,7 @@ export async function assertAccessible(page: Page, screen: string): Promise<void
  * Runs before the app's own scripts, so the first frame is already at the raised size.
  */
 export async function raiseTextSize(page: Page, factor: number): Promise<void> {
+  await page.addInitScript({ content: NAME_HELPER });
   await page.addInitScript((scale: number) => {
     const SCALED = 'calc(var(--text-scale)';
     const rescale = () => {
@@ -104,6 +108,7 @@ export type ClippedText = { text: string; problem: string };
  * window, or below it with no way to scroll there.
  */
 export async function clippedTexts(page: Page): Promise<ClippedText[]> {
+  await page.evaluate(NAME_HELPER);
   return page.evaluate(() => {
     const found: { text: string; problem: string }[] = [];
     const width = window.innerWidth;
@@ -122,21 +127,34 @@ export async function clippedTexts(page: Page): Promise<ClippedText[]> {
         found.push({ text, problem: `runs out of its box (${element.scrollWidth} > ${element.clientWidth})` });
       }
       if (style.textOverflow === 'ellipsis' && element.scrollHeight > element.clientHeight + 1) found.push({ text, problem: 'ellipsis' });
-      element.scrollIntoView({ block: 'nearest', inline: 'nearest' });
       const range = document.createRange();
       range.selectNodeContents(element);
+      // Scrolled to its end, then to its start: each must then be inside the window.
+      element.scrollIntoView({ block: 'end', inline: 'nearest' });
+      const end = range.getBoundingClientRect();
+      if (end.bottom > height + 1) found.push({ text, problem: `below the window, out of reach (${Math.round(end.bottom)})` });
+      element.scrollIntoView({ block: 'start', inline: 'nearest' });
       const box = range.getBoundingClientRect();
+      if (box.top < -1) found.push({ text, problem: `above the window, out of reach (${Math.round(box.top)})` });
       if (box.right > width + 1 || box.left < -1) found.push({ text, problem: `past the side (${Math.round(box.left)}–${Math.round(box.right)})` });
-      if (box.bottom > height + 1 && box.height < height) found.push({ text, problem: `below the window, out of reach (${Math.round(box.bottom)})` });
-      for (let parent = element.parentElement; parent && parent !== document.body; parent = parent.parentElement) {
+      // Cut by a box that hides what overflows it; a scrolling box shows it by scrolling, so the
+      // boxes beyond one no longer count in that direction.
+      let vertical = true;
+      let horizontal = true;
+      const hides = (v: string) => v === 'hidden' || v === 'clip';
+      const scrolls = (v: string) => v === 'auto' || v === 'scroll';
+      for (let parent = element.parentElement; parent && parent !== document.body && (vertical || horizontal); parent = parent.parentElement) {
         const ps = getComputedStyle(parent);
-        const hides = (v: string) => v === 'hidden' || v === 'clip';
-        if (!hides(ps.overflowX) && !hides(ps.overflowY)) continue;
         const pb = parent.getBoundingClientRect();
-        if ((hides(ps.overflowY) && (box.bottom > pb.bottom + 1 || box.top < pb.top - 1)) || (hides(ps.overflowX) && (box.right > pb.right + 1 || box.left < pb.left - 1))) {
+        // Two pixels of slack: the side bearing of a glyph may stand out of its line that far.
+        const cutY = vertical && hides(ps.overflowY) && (box.bottom > pb.bottom + 2 || box.top < pb.top - 2);
+        const cutX = horizontal && hides(ps.overflowX) && (box.right > pb.right + 2 || box.left < pb.left - 2);
+        if (cutY || cutX) {
           found.push({ text, problem: 'cut by a box that hides overflow' });
           break;
         }
+        if (scrolls(ps.overflowY)) vertical = false;
+        if (scrolls(ps.overflowX)) horizontal = false;
       }
     }
     return found;
@@ -160,7 +178,8 @@ export async function assertReachable(page: Page, target: Locator, name: string)
   const onTop = await target.evaluate((element) => {
     const rect = element.getBoundingClientRect();
     const hit = document.elementFromPoint(rect.x + rect.width / 2, rect.y + rect.height / 2);
-    return hit !== null && (element === hit || element.contains(hit));
+    // The element itself, a part of it, or a box around it that takes its taps (a row of stars).
+    return hit !== null && (element === hit || element.contains(hit) || hit.contains(element));
   });
   assert.ok(onTop, `${name} is covered by something else`);
 }
@@ -187,17 +206,21 @@ export async function tabTo(page: Page, name: string, { limit = 40, backwards = 
   throw new Error(`Tab never reached "${wanted}" in ${limit} presses (focus on "${await focusedName(page)}")`);
 }
 
-/** The names of every control Tab reaches, in order, until the focus comes round again. */
+/**
+ * The names of every control Tab reaches, in order, until the focus comes round again. A step out
+ * of the page (to the browser's own bar, where the focus rests on the document) is not counted.
+ */
 export async function tabCycle(page: Page, limit = 60): Promise<string[]> {
   const seen: string[] = [];
   for (let i = 0; i < limit; i++) {
     await page.keyboard.press('Tab');
     const id = await page.evaluate(() => {
       const element = document.activeElement as HTMLElement | null;
-      if (!element) return '';
+      if (!element || element === document.body) return '';
       element.dataset.tabSeen ??= String(Math.random());
       return element.dataset.tabSeen;
     });
+    if (id === '') continue;
     const name = await focusedName(page);
     if (seen.includes(`${id}|${name}`)) break;
     seen.push(`${id}|${name}`);

@@ -4,10 +4,8 @@ import { beforeEach } from 'node:test';
 import type { Page } from 'playwright-core';
 import { appTest, axeViolations, controlProblems, enqueue, screenshot, see, tap } from '../support';
 import {
-  chooseAndConfirm,
   electionBeforeTheVote,
   gridLabel,
-  matchFace,
   openTheVote,
   recheckCard,
   SEEB_CANDIDATES,
@@ -78,11 +76,8 @@ appTest(
     await tap(page, gridLabel(1, chosen.Name));
     await see(page, TEXTS.trust);
     await findings.check(page, 'confirm');
-    await chooseAndConfirm(page, gridLabel(1, chosen.Name), chosen.Name).catch(async () => {
-      // Already on the confirmation page: open the dialog from here.
-      await tap(page, TEXTS.confirmVote);
-      await see(page, TEXTS.dialogTitle);
-    });
+    await tap(page, TEXTS.confirmVote);
+    await see(page, TEXTS.dialogTitle);
     await findings.check(page, 'vote-dialog');
     await tap(page, TEXTS.agree);
     await see(page, TEXTS.voted);

@@ -4,7 +4,6 @@ import type { Page } from 'playwright-core';
 import { DEMO_CANDIDATES, DEMO_VOTERS, WILAYATS, type DemoVoter } from '../../server/voting/demo_data';
 import {
   acceptTerms,
-  control,
   enqueue,
   receivedDocuments,
   resetElection,

@@ -3,11 +3,9 @@ import {
   Image,
   type ImageSourcePropType,
   Linking,
-  Platform,
   Pressable,
   StyleSheet,
   Text,
-  type TextStyle,
   View,
   useWindowDimensions,
 } from 'react-native';
@@ -15,6 +13,7 @@ import { Icon } from 'react-native-paper';
 import { config } from '../config';
 import { colors, fonts, fontSizes, touch } from '../theme/tokens';
 import { InfoPageFrame } from './components/InfoPageFrame';
+import { WRAP_ANYWHERE } from './components/wrap_anywhere';
 import { openOutside } from './open_outside';
 
 const INSTAGRAM = require('../../assets/insta.png');
@@ -70,9 +69,6 @@ function contactEntries(): Entry[] {
   ];
 }
 
-// An address has no spaces to wrap at: the browser may break it anywhere (phones already do).
-const BREAK_ANYWHERE = Platform.OS === 'web' ? ({ wordBreak: 'break-word' } as TextStyle) : null;
-
 /** Four ways to reach the organisers: e-mail, two social accounts and the website. */
 export function Callus() {
   const { height } = useWindowDimensions();
@@ -87,7 +83,7 @@ export function Callus() {
             accessibilityLabel={`${entry.iconLabel}: ${entry.label}`}
             style={[styles.pill, { minHeight: Math.max(touch.minimum, height * 0.07) }]}
           >
-            <Text style={[styles.label, BREAK_ANYWHERE]}>{entry.label}</Text>
+            <Text style={[styles.label, WRAP_ANYWHERE]}>{entry.label}</Text>
             {entry.icon === 'email' ? (
               <Icon source="email" size={40} color={colors.accent} />
             ) : (
