@@ -26,14 +26,18 @@ export function CountdownRow({ boxes, testID }: Props) {
   return (
     <View style={styles.wrap}>
       <View style={styles.row} testID={testID} accessible role="timer" aria-label={sentence}>
-        {boxes.map((box) => (
-          <View key={box.unit} style={styles.cell} aria-hidden accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
-            <ImageBackground source={box.background} resizeMode="stretch" style={styles.box} imageStyle={styles.boxImage}>
-              <Text style={styles.figure} maxFontSizeMultiplier={FIGURE_GROWTH} testID={box.testID}>
-                {box.figure}
-              </Text>
-            </ImageBackground>
-            <Text style={styles.label}>{box.label}</Text>
+        {pairs(boxes).map((pair) => (
+          <View key={pair[0].unit} style={styles.pair}>
+            {pair.map((box) => (
+              <View key={box.unit} style={styles.cell} aria-hidden accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
+                <ImageBackground source={box.background} resizeMode="stretch" style={styles.box} imageStyle={styles.boxImage}>
+                  <Text style={styles.figure} maxFontSizeMultiplier={FIGURE_GROWTH} testID={box.testID}>
+                    {box.figure}
+                  </Text>
+                </ImageBackground>
+                <Text style={styles.label}>{box.label}</Text>
+              </View>
+            ))}
           </View>
         ))}
       </View>
@@ -43,6 +47,13 @@ export function CountdownRow({ boxes, testID }: Props) {
       </Text>
     </View>
   );
+}
+
+/** Boxes two by two: where four no longer fit on one line (large text), the row breaks between pairs. */
+function pairs<T>(items: readonly T[]): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += 2) out.push(items.slice(i, i + 2));
+  return out;
 }
 
 function useMinuteAnnouncement(text: string): void {
@@ -59,8 +70,9 @@ function useMinuteAnnouncement(text: string): void {
 const styles = StyleSheet.create({
   wrap: { marginTop: 16, marginHorizontal: 8 },
   // Reversed: the first box, the largest unit, ends up at the far end of a right-to-left row.
-  row: { flexDirection: 'row-reverse', justifyContent: 'center' },
-  cell: { flex: 1, alignItems: 'center', paddingHorizontal: 2 },
+  row: { flexDirection: 'row-reverse', flexWrap: 'wrap', justifyContent: 'center', rowGap: 12 },
+  pair: { flexGrow: 1, flexDirection: 'row-reverse', justifyContent: 'space-around' },
+  cell: { flexGrow: 1, alignItems: 'center', paddingHorizontal: 6 },
   box: { minWidth: 60, minHeight: 50, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 4, overflow: 'hidden' },
   // Sized to the box: left alone the picture takes its own pixel size and covers its neighbours.
   boxImage: { width: '100%', height: '100%' },
