@@ -39,7 +39,7 @@ export const appTheme: MD3Theme = {
 };
 
 /** Paper's icons drawn decorative: the controls around them carry the names. */
-const PAPER_SETTINGS = { icon: (props: PaperIconProps) => <PaperIcon {...props} /> };
+export const PAPER_SETTINGS = { icon: (props: PaperIconProps) => <PaperIcon {...props} /> };
 
 export type StartOutcome =
   | { kind: 'open' }
