@@ -1,5 +1,5 @@
-// Every text at twice its size, at 320 and 390 wide: nothing is cut or out of reach, and the
-// accept, continue, confirm and send controls can be reached and used.
+// Every text at twice its size, at 320 and 390 wide (and 320 wide as it comes): nothing is cut or
+// out of reach, and the accept, continue, confirm and send controls can be reached and used.
 import assert from 'node:assert/strict';
 import { beforeEach } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -22,6 +22,12 @@ const TERMS_BOX = 'أُقرّ بالشروط والأحكام.';
 const SIZES = [
   { width: 320, height: 640 },
   { width: 390, height: 844 },
+] as const;
+// Both widths at twice the text size, and the narrow one as it comes.
+const CASES = [
+  { size: SIZES[0], factor: 2 },
+  { size: SIZES[1], factor: 2 },
+  { size: SIZES[0], factor: 1 },
 ] as const;
 
 beforeEach(() => electionBeforeTheVote());
@@ -56,14 +62,14 @@ class Screens {
   }
 }
 
-for (const size of SIZES) {
+for (const { size, factor } of CASES) {
   appTest(
-    `at 200 % text and ${size.width} wide the whole road can be read and walked`,
+    `at ${factor * 100} % text and ${size.width} wide the whole road can be read and walked`,
     async ({ page }) => {
       await page.setViewportSize(size);
-      await raiseTextSize(page, 2);
+      if (factor !== 1) await raiseTextSize(page, factor);
       await page.reload({ waitUntil: 'domcontentloaded' });
-      const screens = new Screens(page, `large-text-${size.width}`);
+      const screens = new Screens(page, `text-${factor * 100}-${size.width}`);
 
       await see(page, TEXTS.termsTitle);
       await screens.look('terms');
@@ -134,7 +140,7 @@ appTest(
     await page.setViewportSize(SIZES[0]);
     await raiseTextSize(page, 2);
     await page.reload({ waitUntil: 'domcontentloaded' });
-    const screens = new Screens(page, 'large-text-320');
+    const screens = new Screens(page, 'text-200-320');
     await page.getByRole('checkbox', { name: TERMS_BOX, exact: true }).click();
     await control(page, TEXTS.agree).click();
     await seeNo(page, TEXTS.termsTitle);

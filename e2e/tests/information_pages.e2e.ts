@@ -97,8 +97,9 @@ appTest('the drawer lists its six entries over the registration screen', async (
   }
   await screenshot(page, 'information-drawer-open');
 
-  // A tap beside the drawer closes it and leaves the registration screen as it was.
-  await page.getByLabel('إغلاق القائمة', { exact: true }).click({ position: { x: 40, y: 400 } });
+  // A tap beside the drawer closes it and leaves the registration screen as it was (the backdrop
+  // is no control of its own: Escape and back close the drawer for those who do not tap).
+  await page.getByTestId('nav-drawer-backdrop').click({ position: { x: 40, y: 400 } });
   await page.getByTestId('nav-drawer').waitFor({ state: 'detached' });
   await seeShown(page, REGISTRATION_STEPS);
 });
