@@ -2,8 +2,8 @@
 import assert from 'node:assert/strict';
 import { beforeEach } from 'node:test';
 import type { Page } from 'playwright-core';
-import { appTest, enqueue, focusedName, readTally, receivedDocuments, see, seeNo, tabCycle, tabTo } from '../support';
-import { electionBeforeTheVote, gridLabel, openTheVote, SEEB_CANDIDATES, SEEB_VOTER, settle, TEXTS } from './voting_road_walk';
+import { appTest, enqueue, focusedName, readTally, see, seeNo, tabCycle, tabTo } from '../support';
+import { electionBeforeTheVote, gridLabel, openTheVote, SEEB_CANDIDATES, SEEB_VOTER, settle, TEXTS, untilFaceSessionStarts } from './voting_road_walk';
 
 const voter = SEEB_VOTER;
 const TERMS_BOX = 'أُقرّ بالشروط والأحكام.';
@@ -63,12 +63,7 @@ appTest(
     await see(page, TEXTS.takeSelfie);
     await enqueue(page, 'faceSession', { scenario: 'face-matched' });
     await settle(page);
-    // The photo button answers once the registered picture has reached the identity service.
-    for (let attempt = 0; (await receivedDocuments(page)).every((r) => r.command !== 'faceSession'); attempt++) {
-      assert.ok(attempt < 6, 'the face session never started');
-      await press(page, TEXTS.takeSelfie);
-      await page.waitForTimeout(1_000);
-    }
+    await untilFaceSessionStarts(page, () => press(page, TEXTS.takeSelfie));
     await see(page, TEXTS.declaration);
     await settle(page);
     await press(page, TEXTS.declaration, ' ');

@@ -10,12 +10,11 @@ import {
   control,
   enqueue,
   raiseTextSize,
-  receivedDocuments,
   screenshot,
   see,
   seeNo,
 } from '../support';
-import { electionBeforeTheVote, gridLabel, openTheVote, SEEB_CANDIDATES, SEEB_VOTER, settle, tapStar, TEXTS } from './voting_road_walk';
+import { electionBeforeTheVote, gridLabel, openTheVote, SEEB_CANDIDATES, SEEB_VOTER, settle, tapStar, TEXTS, untilFaceSessionStarts } from './voting_road_walk';
 
 const voter = SEEB_VOTER;
 const TERMS_BOX = 'أُقرّ بالشروط والأحكام.';
@@ -97,11 +96,7 @@ for (const { size, factor } of CASES) {
       await enqueue(page, 'faceSession', { scenario: 'face-matched' });
       await settle(page);
       await screens.look('face-before-match');
-      for (let attempt = 0; (await receivedDocuments(page)).every((r) => r.command !== 'faceSession'); attempt++) {
-        assert.ok(attempt < 6, 'the face session never started');
-        await screens.use(TEXTS.takeSelfie);
-        await page.waitForTimeout(1_000);
-      }
+      await untilFaceSessionStarts(page, () => screens.use(TEXTS.takeSelfie));
       await see(page, TEXTS.declaration);
       await screens.look('face-after-match');
       await screens.use(TEXTS.declaration, () => page.getByRole('checkbox', { name: TEXTS.declaration, exact: true }));

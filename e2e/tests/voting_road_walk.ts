@@ -138,9 +138,17 @@ export async function takeSelfie(page: Page, outcome: Outcome, shots?: string): 
   // The indicator shown on opening goes once the picture has reached the identity service.
   await settle(page);
   if (shots) await screenshot(page, `${shots}-face-before-match`);
+  await untilFaceSessionStarts(page, () => tap(page, TEXTS.takeSelfie));
+}
+
+/**
+ * Presses the photo button (by `press`, a tap or a key) until the face session starts: it works
+ * only once the registered picture has reached the identity service.
+ */
+export async function untilFaceSessionStarts(page: Page, press: () => Promise<void>): Promise<void> {
   const sessionsBefore = await faceSessionsStarted(page);
   for (let attempt = 0; ; attempt++) {
-    await tap(page, TEXTS.takeSelfie);
+    await press();
     try {
       await page.waitForFunction(
         (before) => window.identitySdkSimulator!.received.filter((r) => r.command === 'faceSession').length > before,

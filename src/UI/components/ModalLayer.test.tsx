@@ -5,7 +5,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { trackBackButton } from '../../test_utils/screen_test_kit';
 import { AppDialog } from './AppDialog';
-import { openModals } from './modal_focus';
+import { openModals } from './modal_store';
 import { ModalLayer } from './ModalLayer';
 import { PageFrame } from './PageFrame';
 

@@ -3,7 +3,7 @@ import { Image, ImageBackground, ScrollView, StyleSheet, View, useWindowDimensio
 import { IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { colors, frame } from '../../theme/tokens';
-import { useModalOpen } from './modal_focus';
+import { useModalOpen } from './modal_store';
 
 const BACKGROUND_WIDE = require('../../../assets/bgtblt.jpg');
 const BACKGROUND = require('../../../assets/background.jpg');

@@ -1,13 +1,6 @@
 import { type RefObject, useEffect } from 'react';
 import { AccessibilityInfo, findNodeHandle, type View } from 'react-native';
-import { createStore, useStore } from './overlays/overlay_store';
-
-/** How many modal layers are open; while any is, the page beneath is hidden from screen readers. */
-export const openModals = createStore(0);
-
-export function useModalOpen(): boolean {
-  return useStore(openModals) > 0;
-}
+import { openModals } from './modal_store';
 
 /**
  * While `active`: the screen reader's focus moves into the layer, and the page beneath is hidden

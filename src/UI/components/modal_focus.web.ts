@@ -1,12 +1,6 @@
 import { type RefObject, useEffect } from 'react';
 import type { View } from 'react-native';
-import { createStore, useStore } from './overlays/overlay_store';
-
-export const openModals = createStore(0);
-
-export function useModalOpen(): boolean {
-  return useStore(openModals) > 0;
-}
+import { openModals } from './modal_store';
 
 // The shared overlays stay reachable: a toast shown over a dialog must still be read out.
 const KEPT = new Set(['loading-frame', 'snack-bar-frame', 'toast-frame']);
