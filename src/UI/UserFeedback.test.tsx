@@ -219,6 +219,8 @@ describe('the comment', () => {
   it('takes 100 characters, refuses the 101st and counts them', async () => {
     const screen = await openForm();
     const field = screen.getByLabelText('تعليقك على الخدمة');
+    // Its name is also shown above it.
+    expect(screen.getByText('تعليقك على الخدمة')).toBeTruthy();
     expect(field.props.maxLength).toBe(100);
     expect(screen.getByText('0/100')).toBeTruthy();
     fireEvent.changeText(field, 'ب'.repeat(100));

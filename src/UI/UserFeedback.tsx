@@ -73,9 +73,7 @@ export function UserFeedback({ route }: Props) {
       <View style={styles.body}>
         <StarRating testID="star-rating" rating={rating} onRatingUpdate={setRating} />
         <View style={styles.commentBox}>
-          <Text style={styles.commentLabel} nativeID="comment-label">
-            {COMMENT_LABEL}
-          </Text>
+          <Text style={styles.commentLabel}>{COMMENT_LABEL}</Text>
           <TextInput
             value={comment}
             onChangeText={(text) => setComment(limitComment(text))}
