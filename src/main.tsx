@@ -19,6 +19,7 @@ import type { RouteName } from './navigation/routes';
 import { SharedPreferenceManager } from './sources/shared_preference_manager';
 import { removeTempFiles } from './utils/temp_file';
 import { colors, fonts, fontSizes, materialGreen } from './theme/tokens';
+import { PaperIcon, type PaperIconProps } from './UI/components/PaperIcon';
 import { UiServicesHost } from './UI/components/UiServicesHost';
 
 export const APP_TITLE = 'Ballotix';
@@ -37,6 +38,9 @@ export const appTheme: MD3Theme = {
   colors: { ...MD3LightTheme.colors, primary: materialGreen[500] },
   fonts: configureFonts({ config: { fontFamily: fonts.regular } }),
 };
+
+/** Paper's icons drawn decorative: the controls around them carry the names. */
+export const PAPER_SETTINGS = { icon: (props: PaperIconProps) => <PaperIcon {...props} /> };
 
 export type StartOutcome =
   | { kind: 'open' }
@@ -74,7 +78,7 @@ export function MyApp() {
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       {/* The toast, snack bar and indicator stand outside paper's provider, so they draw above its dialogs. */}
       <UiServicesHost>
-        <PaperProvider theme={appTheme}>
+        <PaperProvider theme={appTheme} settings={PAPER_SETTINGS}>
           <StatusBar style="dark" />
           {/* In the browser the identity SDK is a simulator drawing its own pages over the app. */}
           <SdkSimulatorHost>

@@ -1,10 +1,10 @@
 // The officials' console in a browser of its own, beside the voter's phone.
 import assert from 'node:assert/strict';
-import { AxeBuilder } from '@axe-core/playwright';
 import type { BrowserContext, Page } from 'playwright-core';
 import { serverConfig } from '../../server/config';
 import { addOfficial } from '../../server/console/accounts';
 import { openVotingDb } from '../../server/voting/db';
+import { axeViolations } from './accessibility';
 import { sharedBrowser } from './browser';
 import { stackInfo } from './stack_info';
 
@@ -47,7 +47,7 @@ export async function openConsole(): Promise<ConsolePage> {
 }
 
 /** Presses Tab until the keyboard focus is on the button with this accessible name. */
-export async function tabTo(page: Page, name: string, maxTabs = 40): Promise<void> {
+export async function tabToButton(page: Page, name: string, maxTabs = 40): Promise<void> {
   const target = page.getByRole('button', { name, exact: true });
   for (let i = 0; i < maxTabs; i++) {
     await page.keyboard.press('Tab');
@@ -66,10 +66,8 @@ export async function assertFocusShown(page: Page): Promise<void> {
 }
 
 /** axe-core finds no WCAG 2.1 A or AA violation on the page as it is. */
-export async function assertAccessible(page: Page, what: string): Promise<void> {
-  const { violations } = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
-  const found = violations.map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`);
-  assert.deepEqual(found, [], `${what}: accessibility violations`);
+export async function assertConsoleAccessible(page: Page, what: string): Promise<void> {
+  assert.deepEqual(await axeViolations(page), [], `${what}: accessibility violations`);
 }
 
 /** Every picture on the page has loaded and shows something. */

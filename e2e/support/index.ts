@@ -1,4 +1,5 @@
 // Everything an end-to-end test needs; see e2e/README.md.
+export * from './accessibility';
 export * from './admin';
 export * from './browser';
 export * from './console';

@@ -7,7 +7,7 @@ import {
   addConsoleOfficial,
   appTest,
   demoElectionPrivateKey,
-  assertAccessible,
+  assertConsoleAccessible,
   assertFocusShown,
   openConsole,
   pendingManualChecks,
@@ -16,7 +16,7 @@ import {
   screenshot,
   see,
   seeNo,
-  tabTo,
+  tabToButton,
   tap,
   votingWindow,
   type ConsolePage,
@@ -58,13 +58,13 @@ async function signInFirstTime(page: Page): Promise<void> {
   const oneTime = addConsoleOfficial(name);
   await see(page, 'تسجيل الدخول');
   if (officials === 1) await screenshot(page, 'console-login');
-  await assertAccessible(page, 'login');
+  await assertConsoleAccessible(page, 'login');
   await page.keyboard.type(name);
   await page.keyboard.press('Tab');
   await page.keyboard.type(oneTime);
   await page.keyboard.press('Enter');
   await see(page, 'اختيار كلمة مرور');
-  await assertAccessible(page, 'first password');
+  await assertConsoleAccessible(page, 'first password');
   await page.keyboard.press('Tab');
   await assertFocusShown(page);
   await page.keyboard.type(CHOSEN_PASSWORD);
@@ -135,9 +135,9 @@ appTest(
       await op.waitForTimeout(1_500);
       assert.notEqual(await left.textContent(), first);
       await screenshot(op, 'console-queue');
-      await assertAccessible(op, 'queue with a check');
+      await assertConsoleAccessible(op, 'queue with a check');
 
-      await tabTo(op, `${C.approve} — ${SEEB_VOTER.name}`);
+      await tabToButton(op, `${C.approve} — ${SEEB_VOTER.name}`);
       await assertFocusShown(op);
       await op.keyboard.press('Enter');
       await see(op, `تمت الموافقة على طلب ${SEEB_VOTER.name}.`);
@@ -151,7 +151,7 @@ appTest(
       await see(op, 'موافقة على تحقق يدوي');
       await see(op, SEEB_VOTER.civilNumber);
       await screenshot(op, 'console-audit');
-      await assertAccessible(op, 'audit log');
+      await assertConsoleAccessible(op, 'audit log');
     });
   },
   { timeoutMs: TIMEOUT_MS },
@@ -217,7 +217,7 @@ appTest(
         { timeout: 15_000 },
       );
       await screenshot(op, 'console-turnout');
-      await assertAccessible(op, 'turnout');
+      await assertConsoleAccessible(op, 'turnout');
 
       // Results stay shut while the vote is open.
       await op.getByRole('link', { name: 'النتائج', exact: true }).click();
@@ -226,26 +226,26 @@ appTest(
       await op.getByRole('link', { name: 'نافذة التصويت', exact: true }).click();
       await see(op, 'التصويت مفتوح');
       await screenshot(op, 'console-window');
-      await assertAccessible(op, 'window');
+      await assertConsoleAccessible(op, 'window');
       await op.getByRole('button', { name: 'إغلاق التصويت…', exact: true }).click();
       await see(op, 'هل تريد إغلاق التصويت الآن؟ لن يُقبل أي صوت بعده.');
       assert.equal(votingWindow().open, true);
       await screenshot(op, 'console-window-confirm');
-      await assertAccessible(op, 'window confirmation');
+      await assertConsoleAccessible(op, 'window confirmation');
       await op.getByRole('button', { name: 'تأكيد', exact: true }).click();
       await see(op, 'تم تغيير نافذة التصويت.');
       assert.equal(votingWindow().open, false);
 
       await op.getByRole('link', { name: 'النتائج', exact: true }).click();
       await see(op, 'المفتاح الخاص للانتخاب');
-      await assertAccessible(op, 'results form');
+      await assertConsoleAccessible(op, 'results form');
       await op.getByLabel('المفتاح الخاص للانتخاب', { exact: true }).fill(demoElectionPrivateKey());
       await op.getByRole('button', { name: 'عرض النتائج', exact: true }).click();
       await see(op, 'مجموع البطاقات');
       await op.getByRole('heading', { name: SEEB_VOTER.wilayat, level: 2 }).waitFor();
       await op.getByRole('row', { name: new RegExp(`^${BLANK_BALLOT_NAME} 1 \\(100٪\\)`) }).waitFor();
       await screenshot(op, 'console-tally');
-      await assertAccessible(op, 'results');
+      await assertConsoleAccessible(op, 'results');
 
       const [download] = await Promise.all([
         op.waitForEvent('download'),

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { beforeEach } from 'node:test';
 import { apiRoute } from '../../server/voting/paths';
 import { REFUSALS } from '../../server/voting/refusals';
-import { appTest, control, see, tap } from '../support';
+import { appTest, see, tap } from '../support';
 import {
   electionBeforeTheVote,
   openTheVote,
@@ -32,7 +32,7 @@ appTest(
     await recheckCard(page, voter);
     await takeSelfie(page, { scenario: 'face-matched' });
     await see(page, TEXTS.declaration);
-    await control(page, TEXTS.declarationLabel).click();
+    await page.getByRole('checkbox', { name: TEXTS.declaration, exact: true }).click();
 
     const saveUrl = `${stack.votingUrl}${apiRoute('voterVerificationSave')}`;
     let tampered = 0;

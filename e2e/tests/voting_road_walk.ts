@@ -4,7 +4,6 @@ import type { Page } from 'playwright-core';
 import { DEMO_CANDIDATES, DEMO_VOTERS, WILAYATS, type DemoVoter } from '../../server/voting/demo_data';
 import {
   acceptTerms,
-  control,
   enqueue,
   receivedDocuments,
   resetElection,
@@ -27,7 +26,6 @@ export const TEXTS = {
   scanCard: 'التقاط صورة لأصل البطاقة الشخصية',
   takeSelfie: 'التقاط صورة شخصية',
   declaration: 'أُقرّ بصحة البيانات وأتحمل المسؤولية القانونية في حال مخالفة القوانين السارية.',
-  declarationLabel: 'الموافقة على الإقرار',
   continueVerification: 'متابعة',
   faceMismatch: 'الصورة الشخصية غير متطابقة',
   manualHeading: 'اجراءات التحقق ',
@@ -140,9 +138,17 @@ export async function takeSelfie(page: Page, outcome: Outcome, shots?: string): 
   // The indicator shown on opening goes once the picture has reached the identity service.
   await settle(page);
   if (shots) await screenshot(page, `${shots}-face-before-match`);
+  await untilFaceSessionStarts(page, () => tap(page, TEXTS.takeSelfie));
+}
+
+/**
+ * Presses the photo button (by `press`, a tap or a key) until the face session starts: it works
+ * only once the registered picture has reached the identity service.
+ */
+export async function untilFaceSessionStarts(page: Page, press: () => Promise<void>): Promise<void> {
   const sessionsBefore = await faceSessionsStarted(page);
   for (let attempt = 0; ; attempt++) {
-    await tap(page, TEXTS.takeSelfie);
+    await press();
     try {
       await page.waitForFunction(
         (before) => window.identitySdkSimulator!.received.filter((r) => r.command === 'faceSession').length > before,
@@ -166,7 +172,7 @@ export async function matchFace(page: Page, shots?: string): Promise<void> {
   await see(page, TEXTS.declaration);
   await page.getByLabel('الصورة الشخصية الملتقطة', { exact: true }).waitFor();
   if (shots) await shot(page, `${shots}-face-after-match`);
-  await control(page, TEXTS.declarationLabel).click();
+  await page.getByRole('checkbox', { name: TEXTS.declaration, exact: true }).click();
   await tap(page, TEXTS.continueVerification);
   await see(page, TEXTS.countLabel);
 }

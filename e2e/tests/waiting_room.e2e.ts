@@ -60,21 +60,32 @@ async function register(page: Page, card: DemoVoter): Promise<void> {
   await see(page, TEXTS.heading);
 }
 
-function figureBox(page: Page, label: string) {
-  return page.getByLabel(new RegExp(`^\\d+ ${label}$`)).filter({ visible: true }).first();
+/** The box of a unit: its figure and, beneath, the unit's name (the row is read as one sentence). */
+function figureBox(page: Page, unit: Unit) {
+  return page.getByTestId(`countdown-${unit}`).filter({ visible: true }).first().locator('xpath=../..');
 }
 
-/** The figures as the boxes show them: digits over the unit's name. */
+/**
+ * The figures as the boxes show them: digits over the unit's name. A screen reader hears the same
+ * figures as one sentence, largest first (read again when the ticker moved between the two reads).
+ */
 async function figures(page: Page): Promise<Figures> {
-  const read = async (label: string) => {
-    const text = await figureBox(page, label).innerText();
+  const read = async (unit: Unit, label: string) => {
+    const text = await figureBox(page, unit).innerText();
     const match = /^\s*(\d+)\s+(\S+)\s*$/.exec(text);
     assert.ok(match && match[2] === label, `the ${label} box shows ${JSON.stringify(text)}`);
     return match[1];
   };
-  const shown = {} as Figures;
-  for (const [unit, label] of UNITS) shown[unit] = await read(label);
-  return shown;
+  for (let attempt = 1; ; attempt++) {
+    const shown = {} as Figures;
+    for (const [unit, label] of UNITS) shown[unit] = await read(unit, label);
+    const said = `${Number(shown.days)} يوم، ${Number(shown.hours)} ساعة، ${Number(shown.minutes)} دقيقة، ${Number(shown.seconds)} ثانية`;
+    const heard = await page.getByRole('timer').filter({ visible: true }).first().getAttribute('aria-label');
+    if (heard === said || attempt === 3) {
+      assert.equal(heard, said);
+      return shown;
+    }
+  }
 }
 
 const secondsOf = (f: Figures) =>
@@ -143,7 +154,7 @@ appTest(
 
     // Days, hours, minutes, seconds from left to right on screen.
     const lefts = [];
-    for (const [, label] of UNITS) lefts.push((await figureBox(page, label).boundingBox())!.x);
+    for (const [unit] of UNITS) lefts.push((await figureBox(page, unit).boundingBox())!.x);
     assert.deepEqual(lefts, [...lefts].sort((a, b) => a - b));
 
     // The window now opens in 90 seconds; the next start of the app counts down 2 minutes.

@@ -1,9 +1,19 @@
 import React from 'react';
-import { Image, type ImageSourcePropType, Linking, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import {
+  Image,
+  type ImageSourcePropType,
+  Linking,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+} from 'react-native';
 import { Icon } from 'react-native-paper';
 import { config } from '../config';
-import { colors, fonts, fontSizes } from '../theme/tokens';
+import { colors, fonts, fontSizes, touch } from '../theme/tokens';
 import { InfoPageFrame } from './components/InfoPageFrame';
+import { WRAP_ANYWHERE } from './components/wrap_anywhere';
 import { openOutside } from './open_outside';
 
 const INSTAGRAM = require('../../assets/insta.png');
@@ -61,7 +71,7 @@ function contactEntries(): Entry[] {
 
 /** Four ways to reach the organisers: e-mail, two social accounts and the website. */
 export function Callus() {
-  const { width, height } = useWindowDimensions();
+  const { height } = useWindowDimensions();
   return (
     <InfoPageFrame>
       <View style={styles.list}>
@@ -71,9 +81,9 @@ export function Callus() {
             onPress={entry.onPress}
             accessibilityRole="button"
             accessibilityLabel={`${entry.iconLabel}: ${entry.label}`}
-            style={[styles.pill, { width: width * 0.8, minHeight: height * 0.07 }]}
+            style={[styles.pill, { minHeight: Math.max(touch.minimum, height * 0.07) }]}
           >
-            <Text style={styles.label}>{entry.label}</Text>
+            <Text style={[styles.label, WRAP_ANYWHERE]}>{entry.label}</Text>
             {entry.icon === 'email' ? (
               <Icon source="email" size={40} color={colors.accent} />
             ) : (
@@ -87,7 +97,8 @@ export function Callus() {
 }
 
 const styles = StyleSheet.create({
-  list: { marginTop: 30, gap: 18, alignItems: 'center' },
+  // Pills as wide as the page allows, so a long address wraps inside its pill rather than run past the edge.
+  list: { marginTop: 30, gap: 18, marginHorizontal: '10%' },
   pill: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -108,7 +108,11 @@ describe('the dialog', () => {
   it('shows the title and the name, " أوافق" first and " إلغاء" second', async () => {
     const screen = await openConfirmation();
     await openDialog(screen);
-    expect(screen.getAllByText('مريم البلوشي')).toHaveLength(2);
+    // The page's copy of the name stays beneath the modal dialog, out of a screen reader's reach.
+    expect(screen.getAllByText('مريم البلوشي', { includeHiddenElements: true })).toHaveLength(2);
+    expect(screen.getAllByText('مريم البلوشي')).toHaveLength(1);
+    const dialog = screen.getByTestId('vote-dialog');
+    expect(dialog.props).toMatchObject({ role: 'dialog', 'aria-modal': true, 'aria-label': DIALOG_TITLE });
     const buttons = screen.getAllByRole('button').map((b) => b.props.accessibilityLabel);
     expect(buttons.indexOf('أوافق')).toBeLessThan(buttons.indexOf('إلغاء'));
     expect(screen.getByText(CANCEL, exact)).toBeTruthy();
@@ -116,7 +120,7 @@ describe('the dialog', () => {
 
   it.each([
     ['" إلغاء"', (screen: Screen) => fireEvent.press(screen.getByText(CANCEL, exact))],
-    ['a tap outside', (screen: Screen) => fireEvent.press(screen.getByTestId('vote-dialog-backdrop'))],
+    ['a tap outside', (screen: Screen) => fireEvent.press(screen.getByTestId('vote-dialog-backdrop', { includeHiddenElements: true }))],
     ['the back button', () => pressBack()],
   ])('%s closes it and the page stays', async (_name, close) => {
     const screen = await openConfirmation();

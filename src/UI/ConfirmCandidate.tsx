@@ -1,7 +1,7 @@
 import React, { useCallback, useMemo, useRef, useState } from 'react';
 import { useIsFocused } from '@react-navigation/native';
 import { StyleSheet, Text, View } from 'react-native';
-import { Dialog, Divider, Icon, Portal } from 'react-native-paper';
+import { Divider, Icon } from 'react-native-paper';
 import { Candidate } from '../models/candidate';
 import { pushPage, replaceStack, useAppNavigation } from '../navigation/navigation';
 import type { RootStackParamList } from '../navigation/routes';
@@ -13,12 +13,15 @@ import { CustomToast } from '../utils/custom_toast';
 import { Global } from '../utils/global';
 import { LoadingIndicator } from '../utils/loading_indicator';
 import { TRY_AGAIN } from '../utils/messages';
+import { AppDialog } from './components/AppDialog';
 import { CandidatePicture } from './components/CandidatePicture';
 import { PageFrame } from './components/PageFrame';
 import { PillButton } from './components/PillButton';
 import { readVoteAnswer } from './vote_logic';
 
 type Props = { route: { params: RootStackParamList['ConfirmCandidate'] } };
+
+const DIALOG_TITLE = 'تأكيد التصويت ؟';
 
 const checkIcon = <Icon source="check" size={20} color={colors.white} />;
 const cancelIcon = <Icon source="cancel" size={20} color={colors.white} />;
@@ -120,34 +123,32 @@ export function ConfirmCandidate({ route }: Props) {
           />
         </View>
       </View>
-      <Portal>
-        {/* Closed by a tap outside or by back, never by " أوافق". */}
-        <Dialog visible={dialogOpen && focused} onDismiss={closeDialog} style={styles.dialog} testID="vote-dialog">
-          <Dialog.Title style={styles.dialogTitle}>تأكيد التصويت ؟</Dialog.Title>
-          <Dialog.Content style={styles.dialogContent}>
-            <Text style={styles.name}>{name}</Text>
-            <Divider style={styles.divider} />
-            <View style={styles.dialogButtons}>
-              <PillButton
-                label=" أوافق"
-                kind="confirm"
-                widthRatio={0.3}
-                heightRatio={0.06}
-                iconNode={checkIcon}
-                onPress={onAgree}
-              />
-              <PillButton
-                label=" إلغاء"
-                kind="neutral"
-                widthRatio={0.3}
-                heightRatio={0.06}
-                iconNode={cancelIcon}
-                onPress={closeDialog}
-              />
-            </View>
-          </Dialog.Content>
-        </Dialog>
-      </Portal>
+      {/* Closed by a tap outside, back or Escape, never by " أوافق". */}
+      <AppDialog visible={dialogOpen && focused} label={DIALOG_TITLE} onDismiss={closeDialog} style={styles.dialog} testID="vote-dialog">
+        <Text style={styles.dialogTitle} role="heading">
+          {DIALOG_TITLE}
+        </Text>
+        <Text style={styles.name}>{name}</Text>
+        <Divider style={styles.divider} />
+        <View style={styles.dialogButtons}>
+          <PillButton
+            label=" أوافق"
+            kind="confirm"
+            widthRatio={0.3}
+            heightRatio={0.06}
+            iconNode={checkIcon}
+            onPress={onAgree}
+          />
+          <PillButton
+            label=" إلغاء"
+            kind="neutral"
+            widthRatio={0.3}
+            heightRatio={0.06}
+            iconNode={cancelIcon}
+            onPress={closeDialog}
+          />
+        </View>
+      </AppDialog>
     </PageFrame>
   );
 }
@@ -164,6 +165,5 @@ const styles = StyleSheet.create({
   buttons: { flexDirection: 'row', justifyContent: 'center', gap: 12, flexWrap: 'wrap', marginTop: 8 },
   dialog: { backgroundColor: colors.lightGreen },
   dialogTitle: { ...bold, fontSize: fontSizes.title, color: colors.text, textAlign: 'center' },
-  dialogContent: { gap: 12 },
   dialogButtons: { flexDirection: 'row', justifyContent: 'space-between', gap: 8, flexWrap: 'wrap' },
 });

@@ -50,8 +50,8 @@ type Screen = Awaited<ReturnType<typeof openWait>>;
 
 /** The two boxes as read right to left: minutes on the left, seconds on the right, "MM:SS". */
 function display(screen: Screen) {
-  const minutes = screen.getByTestId('wait-minutes').props.children;
-  const secs = screen.getByTestId('wait-seconds').props.children;
+  const minutes = screen.getByTestId('wait-minutes', { includeHiddenElements: true }).props.children;
+  const secs = screen.getByTestId('wait-seconds', { includeHiddenElements: true }).props.children;
   return `${minutes}:${secs}`;
 }
 
@@ -83,8 +83,9 @@ describe('the wait', () => {
     expect(screen.getByText('* جار التحقق من الصورة')).toBeTruthy();
     expect(screen.getByText('* يرجى الانتظار في هذه الصفحة حتى تنتهي عملية التحقق.')).toBeTruthy();
     expect(screen.getByText('* إذا قمت بإغلاق التطبيق. يجب عليك التحقق مرة أخرى.')).toBeTruthy();
-    expect(screen.getByText('دقائق')).toBeTruthy();
-    expect(screen.getByText('ثوانٍ')).toBeTruthy();
+    expect(screen.getByText('دقائق', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.getByText('ثوانٍ', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.getByRole('timer', { name: '2 دقيقة، 0 ثانية' })).toBeTruthy();
     expect(display(screen)).toBe('02:00');
     await seconds(1);
     expect(display(screen)).toBe('01:59');

@@ -1,5 +1,5 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { ImageBackground, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { useRefuseBack } from '../navigation/back';
 import { pushPage, replaceStack, useAppNavigation } from '../navigation/navigation';
 import type { RootStackParamList } from '../navigation/routes';
@@ -7,7 +7,9 @@ import { MalformedAnswer, readEnvelope, VotingApi } from '../network_module/voti
 import { colors, fonts, fontSizes } from '../theme/tokens';
 import { CustomToast } from '../utils/custom_toast';
 import { CONNECTION_ERROR } from '../utils/messages';
+import { CountdownRow } from './components/CountdownRow';
 import { DetailsBox } from './components/DetailsBox';
+import { SPOKEN_UNITS } from './countdown_figures';
 import { PageFrame } from './components/PageFrame';
 import { START_CLOCK, waitFigures, waitTick, type WaitClock } from './manual_wait_logic';
 import { refusalMove } from './voting_day_refusal';
@@ -100,8 +102,6 @@ export function ManualVerification({ route }: Props) {
   return (
     <PageFrame>
       <DetailsBox
-        labelFlex={4}
-        valueFlex={7}
         rows={storedVoterRows()}
       />
       <Text style={styles.heading}>{'اجراءات التحقق '}</Text>
@@ -110,25 +110,14 @@ export function ManualVerification({ route }: Props) {
         <Text style={styles.note}>* يرجى الانتظار في هذه الصفحة حتى تنتهي عملية التحقق.</Text>
         <Text style={styles.note}>* إذا قمت بإغلاق التطبيق. يجب عليك التحقق مرة أخرى.</Text>
       </View>
-      {/* Seconds first in reading order: right to left puts the minutes on the left. */}
-      <View style={styles.countdown}>
-        <CountdownBox value={seconds} caption="ثوانٍ" testID="wait-seconds" />
-        <CountdownBox value={minutes} caption="دقائق" testID="wait-minutes" />
-      </View>
+      {/* On screen the seconds stand at the start side, the right in Arabic. */}
+      <CountdownRow
+        boxes={[
+          { figure: minutes, unit: SPOKEN_UNITS.minutes, label: 'دقائق', background: BLACK_BOX, testID: 'wait-minutes' },
+          { figure: seconds, unit: SPOKEN_UNITS.seconds, label: 'ثوانٍ', background: BLACK_BOX, testID: 'wait-seconds' },
+        ]}
+      />
     </PageFrame>
-  );
-}
-
-function CountdownBox({ value, caption, testID }: { value: string; caption: string; testID: string }) {
-  return (
-    <View style={styles.unit} accessible accessibilityLabel={`${value} ${caption}`}>
-      <ImageBackground source={BLACK_BOX} resizeMode="stretch" style={styles.box} imageStyle={styles.boxPicture}>
-        <Text style={styles.digits} testID={testID}>
-          {value}
-        </Text>
-      </ImageBackground>
-      <Text style={styles.caption}>{caption}</Text>
-    </View>
   );
 }
 
@@ -143,11 +132,4 @@ const styles = StyleSheet.create({
   },
   notes: { marginHorizontal: 24, marginTop: 12, gap: 6 },
   note: { fontFamily: fonts.bold, fontWeight: 'bold', fontSize: fontSizes.body, color: colors.text },
-  countdown: { flexDirection: 'row', justifyContent: 'center', gap: 16, marginTop: 24 },
-  unit: { alignItems: 'center' },
-  box: { minWidth: 60, minHeight: 50, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 6, overflow: 'hidden' },
-  // Sized to the box: left alone the picture keeps its own pixel size and covers the captions.
-  boxPicture: { width: '100%', height: '100%' },
-  digits: { color: colors.white, fontFamily: fonts.bold, fontWeight: 'bold', fontSize: fontSizes.heading },
-  caption: { marginTop: 4, fontFamily: fonts.regular, fontSize: fontSizes.body, color: colors.text },
 });

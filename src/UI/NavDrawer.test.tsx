@@ -111,7 +111,22 @@ it('the back button closes an open drawer and is taken', async () => {
 
 it('a tap beside the drawer closes it', async () => {
   await openDrawer();
-  fireEvent.press(screen.getByLabelText('إغلاق القائمة'));
+  fireEvent.press(screen.getByTestId('nav-drawer-backdrop', { includeHiddenElements: true }));
+  await advance(500);
+  expect(drawerShown()).toBe(false);
+});
+
+it('is a modal layer named "القائمة الجانبية"; each entry is one control, its picture not read apart', async () => {
+  await openDrawer();
+  expect(screen.getByTestId('nav-drawer-layer').props).toMatchObject({ role: 'dialog', 'aria-modal': true, 'aria-label': 'القائمة الجانبية' });
+  // The entries' pictures are decorative: the button's name says it all.
+  for (const title of TITLES) expect(screen.getAllByLabelText(title)).toHaveLength(1);
+});
+
+it('in the browser closes on Escape', async () => {
+  jest.replaceProperty(Platform, 'OS', 'web');
+  await openDrawer();
+  fireEvent(screen.getByTestId('nav-drawer-layer'), 'keyDown', { nativeEvent: { key: 'Escape' }, preventDefault: jest.fn() });
   await advance(500);
   expect(drawerShown()).toBe(false);
 });

@@ -1,12 +1,12 @@
 import React, { useEffect, useRef, useState } from 'react';
 import {
   Animated,
-  BackHandler,
   I18nManager,
   Image,
   type ImageSourcePropType,
   Platform,
   Pressable,
+  ScrollView,
   StyleSheet,
   Text,
   View,
@@ -15,10 +15,12 @@ import { Icon } from 'react-native-paper';
 import { config } from '../config';
 import { pushPage, useAppNavigation, type AppNavigation } from '../navigation/navigation';
 import { colors, fonts, fontSizes } from '../theme/tokens';
+import { ModalLayer } from './components/ModalLayer';
 import { openOutside } from './open_outside';
 
 export const DRAWER_WIDTH = 220;
 const SLIDE_MS = 250;
+const DRAWER_LABEL = 'القائمة الجانبية';
 
 const SUBLOGO = require('../../assets/sublogo.png');
 
@@ -76,16 +78,6 @@ export function NavDrawer({ open, onClose }: Props) {
     return () => slide.stop();
   }, [open, offset]);
 
-  // The back button closes an open drawer before it may leave the app.
-  useEffect(() => {
-    if (!open) return undefined;
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      onClose();
-      return true;
-    });
-    return () => subscription.remove();
-  }, [open, onClose]);
-
   if (!drawn) return null;
 
   const choose = (entry: Entry) => {
@@ -94,43 +86,52 @@ export function NavDrawer({ open, onClose }: Props) {
   };
 
   return (
-    <View style={StyleSheet.absoluteFill} pointerEvents={open ? 'auto' : 'none'}>
-      <Pressable
-        style={[StyleSheet.absoluteFill, styles.scrim]}
-        onPress={onClose}
-        accessibilityRole="button"
-        accessibilityLabel="إغلاق القائمة"
-      />
-      <Animated.View style={[styles.panel, { transform: [{ translateX: offset }] }]} testID="nav-drawer">
-        <View style={styles.divider} />
-        <View style={styles.header}>
-          <Image source={SUBLOGO} style={styles.headerLogo} accessible accessibilityLabel="شعار الانتخابات" />
-        </View>
-        <View style={styles.firstGap} />
-        {DRAWER_ENTRIES.map((entry) => (
-          <Pressable
-            key={entry.title}
-            onPress={() => choose(entry)}
-            accessibilityRole="button"
-            accessibilityLabel={entry.title}
-            style={({ pressed }) => [styles.entry, pressed && styles.entryPressed]}
-          >
-            {entry.icon === 'menu-open' ? (
-              <Icon source="menu-open" size={35} color={colors.accent} />
-            ) : (
-              <Image source={entry.icon} style={styles.entryIcon} accessibilityLabel={entry.title} />
-            )}
-            <Text style={styles.entryTitle}>{entry.title}</Text>
-          </Pressable>
-        ))}
-      </Animated.View>
-    </View>
+    <ModalLayer label={DRAWER_LABEL} onEscape={onClose} active={open} testID="nav-drawer-layer">
+      <View style={StyleSheet.absoluteFill} pointerEvents={open ? 'auto' : 'none'}>
+        {/* Escape and back close the drawer too, so the backdrop needs no place among the controls. */}
+        <Pressable
+          style={[StyleSheet.absoluteFill, styles.scrim]}
+          onPress={onClose}
+          tabIndex={-1}
+          accessible={false}
+          aria-hidden
+          importantForAccessibility="no-hide-descendants"
+          testID="nav-drawer-backdrop"
+        />
+        <Animated.View style={[styles.panel, { transform: [{ translateX: offset }] }]} testID="nav-drawer">
+          <ScrollView contentContainerStyle={styles.panelContent}>
+            <View style={styles.divider} />
+            <View style={styles.header}>
+              <Image source={SUBLOGO} style={styles.headerLogo} accessible accessibilityLabel="شعار الانتخابات" />
+            </View>
+            <View style={styles.firstGap} />
+            {DRAWER_ENTRIES.map((entry) => (
+              <Pressable
+                key={entry.title}
+                onPress={() => choose(entry)}
+                accessibilityRole="button"
+                accessibilityLabel={entry.title}
+                style={({ pressed }) => [styles.entry, pressed && styles.entryPressed]}
+              >
+                {entry.icon === 'menu-open' ? (
+                  <Icon source="menu-open" size={35} color={colors.accent} />
+                ) : (
+                  <Image source={entry.icon} style={styles.entryIcon} aria-hidden accessibilityElementsHidden importantForAccessibility="no" />
+                )}
+                <Text style={styles.entryTitle}>{entry.title}</Text>
+              </Pressable>
+            ))}
+          </ScrollView>
+        </Animated.View>
+      </View>
+    </ModalLayer>
   );
 }
 
 const styles = StyleSheet.create({
   scrim: { backgroundColor: colors.overlay, opacity: 0.5 },
   panel: { position: 'absolute', top: 0, bottom: 0, ...RIGHT_EDGE, width: DRAWER_WIDTH, backgroundColor: colors.white },
+  panelContent: { paddingBottom: 24 },
   divider: { height: 60 },
   header: { height: 70, alignItems: 'center', justifyContent: 'center' },
   headerLogo: { height: 70, width: 70, resizeMode: 'contain' },

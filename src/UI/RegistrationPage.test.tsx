@@ -163,8 +163,10 @@ describe('creation', () => {
     expect(vendorToken).toHaveBeenCalledTimes(1);
     expect(preventScreenCaptureAsync).toHaveBeenCalled();
     expect(LoadingIndicator.isShown()).toBe(false);
-    expect(screen.getByText(TEXTS.stepsHeading, exact)).toBeTruthy();
-    expect(screen.getByText(TEXTS.start.trim())).toBeTruthy();
+    // Drawn beneath the terms, which keep the screen reader to themselves until accepted.
+    expect(screen.getByText(TEXTS.stepsHeading, { ...exact, includeHiddenElements: true })).toBeTruthy();
+    expect(screen.getByText(TEXTS.start.trim(), { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.queryByText(TEXTS.stepsHeading, exact)).toBeNull();
   });
 
   it('shows the service refusal of the device registration in a toast', async () => {
@@ -224,8 +226,13 @@ describe('terms dialog', () => {
     expect(toastText()).toBe(TERMS.notAccepted);
     expect(screen.getByText(TERMS.title)).toBeTruthy();
 
-    fireEvent.press(screen.getByRole('checkbox', { name: TERMS.checkbox }));
-    fireEvent.press(screen.getByRole('checkbox', { name: TERMS.checkbox }));
+    const box = () => screen.getByRole('checkbox', { name: TERMS.checkbox });
+    expect(screen.getAllByRole('checkbox')).toHaveLength(1);
+    expect(box()).not.toBeChecked();
+    fireEvent.press(box());
+    expect(box()).toBeChecked();
+    fireEvent.press(box());
+    expect(box()).not.toBeChecked();
     accept();
     await advance(8000);
     expect(toastText()).toBe(TERMS.notAccepted);
@@ -236,6 +243,15 @@ describe('terms dialog', () => {
     await advance(1000);
     expect(screen.queryByText(TERMS.title)).toBeNull();
     expect(pressBack()).toBe(false);
+  });
+
+  it('is a modal dialog named after its title, with nothing to tap or read beside its controls', async () => {
+    await openPage();
+    expect(screen.getByTestId('terms-dialog').props).toMatchObject({ role: 'dialog', 'aria-modal': true, 'aria-label': TERMS.title });
+    // Its backdrop refuses taps: only its own buttons lead out.
+    expect(screen.getByTestId('terms-dialog-backdrop', { includeHiddenElements: true }).props.accessibilityState?.disabled).toBe(true);
+    expect(screen.queryByRole('button', { name: TEXTS.menu })).toBeNull();
+    expect(screen.getByRole('button', { name: TERMS.accept.trim() })).toBeTruthy();
   });
 
   it('offers no cancel button on iOS', async () => {

@@ -1,8 +1,10 @@
 import React, { useCallback, useEffect, useState } from 'react';
-import { BackHandler, ImageBackground, Platform, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import { Checkbox, Dialog, Icon, IconButton, Portal } from 'react-native-paper';
+import { BackHandler, ImageBackground, Platform, StyleSheet, Text, View } from 'react-native';
+import { Icon, IconButton } from 'react-native-paper';
 import { colors, fonts, fontSizes } from '../theme/tokens';
 import { CustomToast } from '../utils/custom_toast';
+import { AppDialog } from './components/AppDialog';
+import { CheckRow } from './components/CheckRow';
 import { PageFrame } from './components/PageFrame';
 import { PillButton } from './components/PillButton';
 import { ReadOnlyField } from './components/ReadOnlyField';
@@ -112,8 +114,6 @@ type TermsProps = {
 
 /** The terms: cannot be dismissed, refuses back; on Android the voter may leave the app instead. */
 function TermsDialog({ visible, checked, onCheck, onAccept }: TermsProps) {
-  const { height } = useWindowDimensions();
-
   // Back does nothing while the terms are open (the dialog refuses it too; this also covers a
   // listener added beneath it).
   useEffect(() => {
@@ -123,54 +123,43 @@ function TermsDialog({ visible, checked, onCheck, onAccept }: TermsProps) {
   }, [visible]);
 
   return (
-    <Portal>
-      <Dialog visible={visible} dismissable={false} dismissableBackButton={false} style={styles.dialog}>
-        <Dialog.ScrollArea style={[styles.dialogArea, { maxHeight: height * 0.85 }]}>
-          <Dialog.Content style={styles.dialogContent}>
-            <Text style={styles.termsTitle}>{TERMS.title}</Text>
-            {TERMS.lines.map((line) => (
-              <View key={line} style={styles.termsLine}>
-                <Text style={styles.termsText}>*</Text>
-                <Text style={[styles.termsText, styles.flexText]}>{line}</Text>
-              </View>
-            ))}
-            <Checkbox.Item
-              label={TERMS.checkbox}
-              status={checked ? 'checked' : 'unchecked'}
-              onPress={() => onCheck(!checked)}
-              mode="android"
-              position="leading"
-              color={colors.confirm}
-              labelStyle={styles.checkText}
-              style={styles.checkRow}
-            />
-            <View style={styles.buttons}>
-              <PillButton
-                label={TERMS.accept}
-                onPress={onAccept}
-                kind="confirm"
-                widthRatio={0.3}
-                heightRatio={0.06}
-                iconNode={<Icon source="check-circle" size={20} color={colors.white} />}
-              />
-              {Platform.OS === 'android' && (
-                <PillButton
-                  label={TERMS.cancel}
-                  onPress={() => BackHandler.exitApp()}
-                  kind="neutral"
-                  widthRatio={0.3}
-                  heightRatio={0.06}
-                  iconNode={<Icon source="cancel" size={20} color={colors.white} />}
-                />
-              )}
-            </View>
-            <View style={styles.noticeBox}>
-              <Text style={styles.notice}>{TERMS.notice}</Text>
-            </View>
-          </Dialog.Content>
-        </Dialog.ScrollArea>
-      </Dialog>
-    </Portal>
+    <AppDialog visible={visible} label={TERMS.title} style={styles.dialog} testID="terms-dialog">
+      <Text style={styles.termsTitle} role="heading">
+        {TERMS.title}
+      </Text>
+      {TERMS.lines.map((line) => (
+        <View key={line} style={styles.termsLine}>
+          <Text style={styles.termsText} aria-hidden>
+            *
+          </Text>
+          <Text style={[styles.termsText, styles.flexText]}>{line}</Text>
+        </View>
+      ))}
+      <CheckRow label={TERMS.checkbox} checked={checked} onChange={onCheck} />
+      <View style={styles.buttons}>
+        <PillButton
+          label={TERMS.accept}
+          onPress={onAccept}
+          kind="confirm"
+          widthRatio={0.3}
+          heightRatio={0.06}
+          iconNode={<Icon source="check-circle" size={20} color={colors.white} />}
+        />
+        {Platform.OS === 'android' && (
+          <PillButton
+            label={TERMS.cancel}
+            onPress={() => BackHandler.exitApp()}
+            kind="neutral"
+            widthRatio={0.3}
+            heightRatio={0.06}
+            iconNode={<Icon source="cancel" size={20} color={colors.white} />}
+          />
+        )}
+      </View>
+      <View style={styles.noticeBox}>
+        <Text style={styles.notice}>{TERMS.notice}</Text>
+      </View>
+    </AppDialog>
   );
 }
 
@@ -179,7 +168,7 @@ const bold = { fontFamily: fonts.bold, fontWeight: 'bold' } as const;
 const styles = StyleSheet.create({
   page: { flex: 1 },
   topBar: { flexDirection: 'row', justifyContent: 'flex-start' },
-  footer: { ...bold, textAlign: 'center', color: colors.accent, fontSize: fontSizes.small, paddingVertical: 8, paddingHorizontal: 12 },
+  footer: { ...bold, textAlign: 'center', color: colors.accentDark, fontSize: fontSizes.small, paddingVertical: 8, paddingHorizontal: 12 },
   // Clear of the ornaments in the corners of the text background.
   steps: { marginHorizontal: 20, paddingVertical: 16, paddingHorizontal: 34, gap: 6, overflow: 'hidden', borderRadius: 12 },
   stepsImage: { borderRadius: 12, width: '100%', height: '100%' },
@@ -189,15 +178,10 @@ const styles = StyleSheet.create({
   status: { ...bold, textAlign: 'center', fontSize: fontSizes.body, marginTop: 10, marginHorizontal: 16 },
   error: { ...bold, textAlign: 'center', color: colors.alert, fontSize: fontSizes.body, marginTop: 12, marginHorizontal: 16 },
   dialog: { backgroundColor: colors.white },
-  dialogArea: { paddingHorizontal: 0, borderColor: colors.white },
-  dialogContent: { paddingTop: 16, gap: 8 },
   termsTitle: { ...bold, textAlign: 'center', fontSize: fontSizes.title, color: colors.accent },
   termsLine: { flexDirection: 'row', gap: 6 },
   termsText: { fontFamily: fonts.regular, fontSize: fontSizes.body, color: colors.text },
   flexText: { flex: 1 },
-  checkRow: { paddingHorizontal: 0 },
-  // Paper writes its labels in the direction it believes the app has, which a browser reports as left to right.
-  checkText: { ...bold, fontSize: fontSizes.body, color: colors.text, textAlign: 'auto', writingDirection: 'rtl' },
   buttons: { flexDirection: 'row', justifyContent: 'center', gap: 12, flexWrap: 'wrap' },
   noticeBox: { borderWidth: 2, borderColor: colors.confirm, borderRadius: 12, padding: 10, marginTop: 6 },
   notice: { ...bold, textAlign: 'center', color: colors.alert, fontSize: fontSizes.body },

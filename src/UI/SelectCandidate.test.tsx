@@ -93,7 +93,7 @@ describe('the grid', () => {
     expect(cards(screen)).toEqual(['١. سالم الهاشمي', 'مريم البلوشي']);
   });
 
-  it('cuts a name at two lines and shows the packaged picture, or the placeholder', async () => {
+  it('never cuts a name and shows the packaged picture, or the placeholder', async () => {
     const screen = await openGrid({
       Status: true,
       Result: [
@@ -102,7 +102,7 @@ describe('the grid', () => {
         { Name: 'خالد', ProfilePic: 5 },
       ],
     });
-    expect(screen.getByText('١. سالم').props.numberOfLines).toBe(2);
+    expect(screen.getByText('١. سالم').props.numberOfLines).toBeUndefined();
     expect(screen.getByLabelText('صورة المرشح سالم').props.source).toBe(candidateImages['cand_02.png']);
     expect(screen.getByLabelText('صورة المرشح مريم').props.source).toBe(candidatePlaceholder);
     expect(screen.getByLabelText('صورة المرشح خالد').props.source).toBe(candidatePlaceholder);

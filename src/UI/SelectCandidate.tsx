@@ -1,5 +1,5 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import type { Candidate } from '../models/candidate';
 import { useRefuseBack } from '../navigation/back';
 import { pushPage, useAppNavigation } from '../navigation/navigation';
@@ -14,10 +14,14 @@ import { candidateCount, candidateLabel, readCandidateList } from './candidate_l
 import { CandidatePicture } from './components/CandidatePicture';
 import { DetailsBox } from './components/DetailsBox';
 import { PageFrame } from './components/PageFrame';
+import { WRAP_ANYWHERE } from './components/wrap_anywhere';
 
 type Props = { route: { params: RootStackParamList['SelectCandidate'] } };
 
+// Three columns, or two where large text leaves a column too narrow for a name.
 const COLUMNS = 3;
+const NARROW_COLUMNS = 2;
+const LEAST_WIDTH_FOR_THREE = 260;
 const COLUMN_GAP = 4;
 const GRID_PADDING = 12;
 
@@ -25,7 +29,7 @@ const GRID_PADDING = 12;
 export function SelectCandidate({ route }: Props) {
   const { verificationId } = route.params;
   const navigation = useAppNavigation();
-  const { width, height } = useWindowDimensions();
+  const { width, height, fontScale } = useWindowDimensions();
   const [candidates, setCandidates] = useState<Candidate[]>([]);
   const fetched = useRef(false);
 
@@ -60,19 +64,19 @@ export function SelectCandidate({ route }: Props) {
     pushPage(navigation, 'ConfirmCandidate', { candidate: candidate.toJson(), verificationId });
   };
 
-  const cardWidth = Math.floor((width - 2 * GRID_PADDING - (COLUMNS - 1) * COLUMN_GAP) / COLUMNS);
+  const columns = width / fontScale >= LEAST_WIDTH_FOR_THREE ? COLUMNS : NARROW_COLUMNS;
+  const cardWidth = Math.floor((width - 2 * GRID_PADDING - (columns - 1) * COLUMN_GAP) / columns);
 
   return (
-    <PageFrame scroll={false}>
+    <PageFrame>
       <DetailsBox
-        labelFlex={4}
-        valueFlex={7}
         rows={[
           { label: 'الولايــــــــــــــة:', value: textOf(SharedPreferenceManager.sharedInstance.getString('Wilayat')) },
           { label: 'عدد المرشحين:', value: candidateCount(candidates.length) },
         ]}
       />
-      <ScrollView style={styles.grid} contentContainerStyle={styles.gridContent}>
+      {/* The whole page scrolls, so a card grown with large text is never taller than the space left to it. */}
+      <View style={styles.grid}>
         {candidates.map((candidate, index) => {
           const label = candidateLabel(index, candidates.length, candidate.text('Name'));
           return (
@@ -91,21 +95,18 @@ export function SelectCandidate({ route }: Props) {
                 />
               </View>
               <View style={styles.labelStrip}>
-                <Text style={styles.label} numberOfLines={2}>
-                  {label}
-                </Text>
+                <Text style={[styles.label, WRAP_ANYWHERE]}>{label}</Text>
               </View>
             </Pressable>
           );
         })}
-      </ScrollView>
+      </View>
     </PageFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  grid: { flex: 1 },
-  gridContent: {
+  grid: {
     flexDirection: 'row',
     flexWrap: 'wrap',
     columnGap: COLUMN_GAP,
@@ -113,15 +114,14 @@ const styles = StyleSheet.create({
     paddingHorizontal: GRID_PADDING,
     paddingBottom: 24,
   },
+  // The card grows with its name: a long name or large text wraps instead of ending in "…".
   card: {
-    aspectRatio: 2 / 3,
     backgroundColor: colors.white,
     borderRadius: 8,
     overflow: 'hidden',
   },
-  // Shrinks before the label does, so a large font never cuts the name below two lines.
-  pictureArea: { flex: 1, minHeight: 0, alignItems: 'center', overflow: 'hidden' },
-  picture: { width: '100%', flexShrink: 1 },
-  labelStrip: { width: '100%', backgroundColor: colors.lightGreen, paddingHorizontal: 4, paddingVertical: 2 },
+  pictureArea: { alignItems: 'center', overflow: 'hidden' },
+  picture: { width: '100%' },
+  labelStrip: { flexGrow: 1, width: '100%', backgroundColor: colors.lightGreen, paddingHorizontal: 4, paddingVertical: 2 },
   label: { fontFamily: fonts.bold, fontWeight: 'bold', fontSize: fontSizes.body, color: colors.text },
 });

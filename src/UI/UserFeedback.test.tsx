@@ -55,7 +55,7 @@ async function openForm() {
   const screen = renderScreen('UserFeedback', { votingId: 'vote-31' });
   await flush();
   for (let star = 1; star <= 5; star++) {
-    fireEvent(screen.getByLabelText(starLabel(star, 5)), 'layout', {
+    fireEvent(screen.getByTestId(`star-${star}`), 'layout', {
       nativeEvent: { layout: { x: starX(star), y: 0, width: 50, height: 50 } },
     });
   }
@@ -111,17 +111,21 @@ function tapStar(screen: Screen, star: number) {
   finger(screen, centreOf(star)).lift();
 }
 
-/** How many stars a screen reader hears as selected. */
-const filledStars = (screen: Screen) =>
-  [1, 2, 3, 4, 5].filter((star) => screen.getByLabelText(starLabel(star, 5)).props.accessibilityState?.selected).length;
+type Drawn = { type: unknown; props: { style?: unknown; name?: unknown } };
 
-type Drawn = { type: unknown; props: { style?: unknown } };
+/** How many stars are drawn filled. */
+const filledStars = (screen: Screen) =>
+  [1, 2, 3, 4, 5].filter((star) => screen.getByTestId(`star-${star}`).findAll((node: Drawn) => node.props.name === 'star').length > 0)
+    .length;
+
+/** The rating as a screen reader hears it: the one adjustable control of the row. */
+const heard = (screen: Screen) => screen.getByRole('adjustable', { name: 'تقييم الخدمة' }).props.accessibilityValue;
 
 /** Whether any star is drawn with the glow. */
 const glowing = (screen: Screen) =>
   [1, 2, 3, 4, 5].some((star) =>
     screen
-      .getByLabelText(starLabel(star, 5))
+      .getByTestId(`star-${star}`)
       .findAll((node: Drawn) => typeof node.type === 'string')
       .some((node: Drawn) => (StyleSheet.flatten(node.props.style as TextStyle)?.textShadowRadius ?? 0) > 0),
   );
@@ -148,10 +152,28 @@ describe('the rating', () => {
     expect(feedback).toHaveBeenCalledWith(star, '', 'vote-31');
   });
 
-  it('a screen reader can choose a star by its label', async () => {
+  it('a screen reader adjusts the row one star at a time, from none up to five and down to one', async () => {
     const screen = await openForm();
-    fireEvent(screen.getByLabelText('تقييم ٤ من ٥'), 'accessibilityAction', { nativeEvent: { actionName: 'activate' } });
-    expect(filledStars(screen)).toBe(4);
+    const row = () => screen.getByRole('adjustable', { name: 'تقييم الخدمة' });
+    const act = (actionName: string) => fireEvent(row(), 'accessibilityAction', { nativeEvent: { actionName } });
+    expect(heard(screen)).toMatchObject({ now: 0, max: 5, text: 'بدون تقييم' });
+    act('decrement');
+    expect(heard(screen)).toMatchObject({ now: 0 });
+    act('increment');
+    expect(heard(screen)).toMatchObject({ now: 1, text: 'تقييم ١ من ٥' });
+    for (let i = 0; i < 6; i++) act('increment');
+    expect(heard(screen)).toMatchObject({ now: 5, text: 'تقييم ٥ من ٥' });
+    expect(filledStars(screen)).toBe(5);
+    for (let i = 0; i < 6; i++) act('decrement');
+    expect(heard(screen)).toMatchObject({ now: 1 });
+    feedback.mockResolvedValueOnce({ Status: true });
+    await send(screen);
+    expect(feedback).toHaveBeenCalledWith(1, '', 'vote-31');
+  });
+
+  it('the stars themselves are no separate stops for a phone\'s screen reader', async () => {
+    const screen = await openForm();
+    expect(screen.queryByLabelText(starLabel(1, 5))).toBeNull();
   });
 
   it('a drag follows the finger with a glow and gives the page its value when it ends', async () => {
@@ -197,6 +219,8 @@ describe('the comment', () => {
   it('takes 100 characters, refuses the 101st and counts them', async () => {
     const screen = await openForm();
     const field = screen.getByLabelText('تعليقك على الخدمة');
+    // Its name is also shown above it.
+    expect(screen.getByText('تعليقك على الخدمة')).toBeTruthy();
     expect(field.props.maxLength).toBe(100);
     expect(screen.getByText('0/100')).toBeTruthy();
     fireEvent.changeText(field, 'ب'.repeat(100));

@@ -17,6 +17,7 @@ import { COMMENT_LIMIT, NO_RATING_MESSAGE, commentCounter, limitComment, readFee
 type Props = { route: { params: RootStackParamList['UserFeedback'] } };
 
 const COMMENT_LINES = 3;
+const COMMENT_LABEL = 'تعليقك على الخدمة';
 const LINE_HEIGHT = fontSizes.body * 1.6;
 
 /** The last page of the road: stars and a comment; once sent, everything stored is wiped. */
@@ -26,6 +27,7 @@ export function UserFeedback({ route }: Props) {
   const { fontScale } = useWindowDimensions();
   const [rating, setRating] = useState<number | undefined>(undefined);
   const [comment, setComment] = useState('');
+  const [commentFocused, setCommentFocused] = useState(false);
   // A ref, so two taps in one frame cannot both send.
   const canSend = useRef(true);
 
@@ -71,6 +73,7 @@ export function UserFeedback({ route }: Props) {
       <View style={styles.body}>
         <StarRating testID="star-rating" rating={rating} onRatingUpdate={setRating} />
         <View style={styles.commentBox}>
+          <Text style={styles.commentLabel}>{COMMENT_LABEL}</Text>
           <TextInput
             value={comment}
             onChangeText={(text) => setComment(limitComment(text))}
@@ -78,8 +81,10 @@ export function UserFeedback({ route }: Props) {
             multiline
             numberOfLines={COMMENT_LINES}
             textAlignVertical="top"
-            accessibilityLabel="تعليقك على الخدمة"
-            style={[styles.comment, { minHeight: COMMENT_LINES * LINE_HEIGHT * fontScale + 16 }]}
+            accessibilityLabel={COMMENT_LABEL}
+            onFocus={() => setCommentFocused(true)}
+            onBlur={() => setCommentFocused(false)}
+            style={[styles.comment, commentFocused && styles.commentFocused, { minHeight: COMMENT_LINES * LINE_HEIGHT * fontScale + 16 }]}
           />
           <Text style={styles.counter}>{commentCounter(comment)}</Text>
         </View>
@@ -96,9 +101,10 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: colors.accent,
     borderRadius: 4,
-    // The green outline is the field's only frame: a browser's own focus ring would cover it.
+    // The browser's own ring would cover the green frame: the field draws its own while focused.
     outlineStyle: 'solid',
     outlineWidth: 0,
+    outlineColor: colors.accent,
     paddingHorizontal: 10,
     paddingVertical: 8,
     fontFamily: fonts.regular,
@@ -106,5 +112,7 @@ const styles = StyleSheet.create({
     lineHeight: LINE_HEIGHT,
     color: colors.text,
   },
+  commentFocused: { borderWidth: 2, outlineWidth: 2, outlineOffset: 2 },
+  commentLabel: { marginBottom: 6, fontFamily: fonts.bold, fontWeight: 'bold', fontSize: fontSizes.body, color: colors.text },
   counter: { alignSelf: 'flex-end', marginTop: 4, fontFamily: fonts.regular, fontSize: fontSizes.small, color: colors.text },
 });

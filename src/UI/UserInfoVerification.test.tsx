@@ -31,7 +31,7 @@ const removeFile = removeTempFile as jest.Mock;
 
 const PHOTO = 'التقاط صورة شخصية';
 const CONTINUE = 'متابعة';
-const DECLARATION = 'الموافقة على الإقرار';
+const DECLARATION = 'أُقرّ بصحة البيانات وأتحمل المسؤولية القانونية في حال مخالفة القوانين السارية.';
 const MISMATCH = 'الصورة الشخصية غير متطابقة';
 const NO_DECLARATION = 'التأكد من الموافقة على الاقرار';
 const TOO_MANY = 'SESSION_INVALIDATED_FACE_RECOGNITION_TOO_MANY_ATTEMPTS';
@@ -96,7 +96,7 @@ async function openMatched() {
   faceSessionGives(matched());
   const screen = await openVerification();
   await press(screen, PHOTO);
-  fireEvent.press(screen.getByLabelText(DECLARATION));
+  fireEvent.press(screen.getByRole('checkbox', { name: DECLARATION }));
   return screen;
 }
 

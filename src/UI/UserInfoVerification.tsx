@@ -1,7 +1,6 @@
 import { fromUint8Array } from 'js-base64';
 import React, { useCallback, useEffect } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
-import { Checkbox } from 'react-native-paper';
+import { Image, StyleSheet, View } from 'react-native';
 import { faceSessionConfiguration } from '../identity_sdk/documents';
 import { UqudoIdPlugin } from '../identity_sdk/uqudo_id_plugin';
 import { pushPage, replaceStack, useAppNavigation } from '../navigation/navigation';
@@ -11,13 +10,14 @@ import { UquodoApiCall } from '../network_module/uqudo_api_call';
 import { readEnvelope, VotingApi } from '../network_module/voting_api';
 import { ConnectivityService } from '../services/connectivity_service';
 import { SharedPreferenceManager } from '../sources/shared_preference_manager';
-import { colors, fonts, fontSizes } from '../theme/tokens';
+import { colors } from '../theme/tokens';
 import { CustomToast } from '../utils/custom_toast';
 import { Global } from '../utils/global';
 import { LoadingIndicator } from '../utils/loading_indicator';
 import { CONNECTION_ERROR } from '../utils/messages';
 import { removeTempFile, writeTempFile } from '../utils/temp_file';
 import { textOf } from '../utils/text_form';
+import { CheckRow } from './components/CheckRow';
 import { DetailsBox } from './components/DetailsBox';
 import { PageFrame } from './components/PageFrame';
 import { PillButton } from './components/PillButton';
@@ -188,8 +188,6 @@ export function UserInfoVerification({ route }: Props) {
     void callVerifyApi();
   };
 
-  const toggleDeclaration = () => setDeclarationAccepted(!declarationRef.current);
-
   return (
     <PageFrame>
       <DetailsBox
@@ -206,16 +204,9 @@ export function UserInfoVerification({ route }: Props) {
           <View style={styles.gap} />
           {/* A dashed rule rather than a line of hyphens, which a narrow screen or a large font would cut off with an ellipsis. */}
           <View style={styles.separator} importantForAccessibility="no" accessibilityElementsHidden />
+          {/* Box and text are one checkbox, named by the text it shows. */}
           <View style={styles.declarationRow}>
-            <Checkbox.Android
-              status={declarationAccepted ? 'checked' : 'unchecked'}
-              onPress={toggleDeclaration}
-              color={colors.confirm}
-              accessibilityLabel="الموافقة على الإقرار"
-            />
-            <Pressable style={styles.declarationTextBox} onPress={toggleDeclaration} accessible={false}>
-              <Text style={styles.declarationText}>{DECLARATION}</Text>
-            </Pressable>
+            <CheckRow label={DECLARATION} checked={declarationAccepted} onChange={setDeclarationAccepted} />
           </View>
           <PillButton
             label="متابعة"
@@ -248,8 +239,6 @@ const styles = StyleSheet.create({
   picture: { width: 200, height: 200, alignSelf: 'center', marginTop: 12, resizeMode: 'cover' },
   gap: { height: 20 },
   separator: { borderBottomWidth: 1, borderStyle: 'dashed', borderColor: colors.neutral, marginHorizontal: 16 },
-  declarationRow: { flexDirection: 'row', alignItems: 'center', marginHorizontal: 16, marginVertical: 12 },
-  declarationTextBox: { flex: 1 },
-  declarationText: { fontFamily: fonts.bold, fontWeight: 'bold', fontSize: fontSizes.body, color: colors.text },
+  declarationRow: { marginHorizontal: 16, marginVertical: 12 },
   photoButton: { marginTop: 24 },
 });

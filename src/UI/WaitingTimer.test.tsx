@@ -85,13 +85,10 @@ async function lifecycle(state: AppStateStatus) {
   });
 }
 
-/** Reads the four boxes as a person with a screen reader hears them: days, hours, minutes, seconds. */
+/** Reads the four boxes as shown: days, hours, minutes, seconds. */
 function figures(screen: ReturnType<typeof renderScreen>) {
-  const read = (label: string) =>
-    screen
-      .getAllByLabelText(new RegExp(` ${label}$`))
-      .map((node) => String(node.props.accessibilityLabel).split(' ')[0])[0];
-  return [read('أيام'), read('ساعات'), read('دقائق'), read('ثوانٍ')].join(':');
+  const read = (unit: string) => String(screen.getByTestId(`countdown-${unit}`, { includeHiddenElements: true }).props.children);
+  return ['days', 'hours', 'minutes', 'seconds'].map(read).join(':');
 }
 
 async function openWaitingRoom(firstAnswer: unknown = tokenAnswer(60)) {
@@ -197,6 +194,22 @@ describe('the countdown', () => {
     expect(screen.getByText(START)).toBeTruthy();
     expect(figures(screen)).toBe('00:00:00:00');
     expect(runningTickers()).toBe(0);
+  });
+
+  it('is heard as one sentence, largest first, and announced again only when the minute changes', async () => {
+    const screen = await openWaitingRoom(tokenAnswer(2 * 86400 + 5 * 3600));
+    const heard = () => screen.getByTestId('countdown').props['aria-label'];
+    const announced = () => screen.getByText(/دقيقة$/, { includeHiddenElements: true }).props.children;
+    expect(screen.getByRole('timer')).toBe(screen.getByTestId('countdown'));
+    expect(heard()).toBe('2 يوم، 5 ساعة، 1 دقيقة، 0 ثانية');
+    expect(announced()).toBe('2 يوم، 5 ساعة، 1 دقيقة');
+    await seconds(1);
+    expect(heard()).toBe('2 يوم، 5 ساعة، 0 دقيقة، 59 ثانية');
+    expect(announced()).toBe('2 يوم، 5 ساعة، 0 دقيقة');
+    await seconds(30);
+    expect(heard()).toBe('2 يوم، 5 ساعة، 0 دقيقة، 29 ثانية');
+    expect(announced()).toBe('2 يوم، 5 ساعة، 0 دقيقة');
+    expect(screen.getByText(/دقيقة$/, { includeHiddenElements: true }).props.accessibilityLiveRegion).toBe('polite');
   });
 
   it.each([

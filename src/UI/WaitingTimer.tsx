@@ -3,8 +3,6 @@ import {
   AppState,
   type AppStateStatus,
   BackHandler,
-  ImageBackground,
-  type ImageSourcePropType,
   Platform,
   StyleSheet,
   Text,
@@ -14,7 +12,8 @@ import {
 import { DetailsBox } from './components/DetailsBox';
 import { PageFrame } from './components/PageFrame';
 import { PillButton } from './components/PillButton';
-import { countdownFigures } from './countdown_figures';
+import { CountdownRow } from './components/CountdownRow';
+import { countdownFigures, SPOKEN_UNITS } from './countdown_figures';
 import { screenBlock } from './screen_block';
 import { useMirroredState } from './use_mirrored_state';
 import { citizenRecordOf, countdownFrom, parseServiceTime, tick, votingRegionTextFor } from './waiting_timer_logic';
@@ -206,8 +205,6 @@ export function WaitingTimer({ navigation }: Props) {
   return (
     <PageFrame topGap={30}>
       <DetailsBox
-        labelFlex={1}
-        valueFlex={2}
         rows={[
           { label: 'الاســـــــــــــــم:', value: ' ' + textOf(prefs.getString('Name')) },
           { label: 'الرقم المــــدني:', value: textOf(prefs.getString('idNum')) },
@@ -216,13 +213,16 @@ export function WaitingTimer({ navigation }: Props) {
       />
       <Text style={styles.heading}>{'الوقت المتبقي عن بدء التصويت للناخبين'}</Text>
       <Text style={styles.region}>{votingRegionText}</Text>
-      {/* From the start side (the right in Arabic): seconds, minutes, hours, days. */}
-      <View style={styles.countdownRow}>
-        <FigureBox figure={figures.seconds} label="ثوانٍ" background={BLACK_BOX} />
-        <FigureBox figure={figures.minutes} label="دقائق" background={BLACK_BOX} />
-        <FigureBox figure={figures.hours} label="ساعات" background={BLACK_BOX} />
-        <FigureBox figure={figures.days} label="أيام" background={GREEN_BOX} />
-      </View>
+      {/* On screen from the start side (the right in Arabic): seconds, minutes, hours, days. */}
+      <CountdownRow
+        testID="countdown"
+        boxes={[
+          { figure: figures.days, unit: SPOKEN_UNITS.days, label: 'أيام', background: GREEN_BOX, testID: 'countdown-days' },
+          { figure: figures.hours, unit: SPOKEN_UNITS.hours, label: 'ساعات', background: BLACK_BOX, testID: 'countdown-hours' },
+          { figure: figures.minutes, unit: SPOKEN_UNITS.minutes, label: 'دقائق', background: BLACK_BOX, testID: 'countdown-minutes' },
+          { figure: figures.seconds, unit: SPOKEN_UNITS.seconds, label: 'ثوانٍ', background: BLACK_BOX, testID: 'countdown-seconds' },
+        ]}
+      />
       <View style={[styles.buttons, { gap: height * 0.02 }]}>
         {votingOpen && (
           <View accessibilityState={{ busy: !startEnabled }}>
@@ -263,17 +263,6 @@ export function WaitingTimer({ navigation }: Props) {
   );
 }
 
-function FigureBox({ figure, label, background }: { figure: string; label: string; background: ImageSourcePropType }) {
-  return (
-    <View style={styles.figureCell} accessible accessibilityLabel={`${figure} ${label}`}>
-      <ImageBackground source={background} resizeMode="stretch" style={styles.figureBox} imageStyle={styles.figureImage}>
-        <Text style={styles.figure}>{figure}</Text>
-      </ImageBackground>
-      <Text style={styles.figureLabel}>{label}</Text>
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   heading: {
     color: colors.accent,
@@ -293,12 +282,5 @@ const styles = StyleSheet.create({
     marginTop: 8,
     marginHorizontal: 16,
   },
-  countdownRow: { flexDirection: 'row', marginTop: 16, marginHorizontal: 8 },
-  figureCell: { flex: 1, alignItems: 'center' },
-  figureBox: { minWidth: 60, minHeight: 50, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 4, overflow: 'hidden' },
-  // Sized to the box: left alone the picture takes its own pixel size and covers its neighbours.
-  figureImage: { width: '100%', height: '100%' },
-  figure: { color: colors.white, fontFamily: fonts.bold, fontWeight: 'bold', fontSize: fontSizes.heading },
-  figureLabel: { color: colors.text, fontFamily: fonts.regular, fontSize: fontSizes.body, marginTop: 4 },
   buttons: { marginTop: 24, alignItems: 'center' },
 });

@@ -15,3 +15,13 @@ export function countdownFigures(remainingSeconds: number): CountdownFigures {
     seconds: padFigure(total % 60),
   };
 }
+
+/** One figure of a countdown as a screen reader says it: "3 يوم". */
+export type SpokenFigure = { figure: string; unit: string };
+
+/** Figures said in reading order, largest first, as one sentence: "3 يوم، 4 ساعة، 5 دقيقة، 6 ثانية". */
+export function spokenCountdown(figures: readonly SpokenFigure[]): string {
+  return figures.map(({ figure, unit }) => `${Number(figure)} ${unit}`).join('، ');
+}
+
+export const SPOKEN_UNITS = { days: 'يوم', hours: 'ساعة', minutes: 'دقيقة', seconds: 'ثانية' } as const;

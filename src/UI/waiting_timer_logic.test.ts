@@ -1,4 +1,4 @@
-import { countdownFigures, padFigure } from './countdown_figures';
+import { countdownFigures, padFigure, SPOKEN_UNITS, spokenCountdown } from './countdown_figures';
 import {
   BadServiceTime,
   UnreadableRecord,
@@ -156,5 +156,22 @@ describe('the voter record kept at the start of the road', () => {
 
   it.each([['null', null], ['a list', [1, 2]], ['a text', 'ok'], ['absent', undefined]])('refuses a Result that is %s', (_name, result) => {
     expect(() => citizenRecordOf(result)).toThrow(UnreadableRecord);
+  });
+});
+
+describe('the countdown as a screen reader says it', () => {
+  it.each([
+    [3 * 86_400 + 4 * 3_600 + 5 * 60 + 6, '3 يوم، 4 ساعة، 5 دقيقة، 6 ثانية'],
+    [0, '0 يوم، 0 ساعة، 0 دقيقة، 0 ثانية'],
+    [123 * 86_400, '123 يوم، 0 ساعة، 0 دقيقة، 0 ثانية'],
+  ])('%i seconds: "%s", largest first, no padding zeros', (seconds, sentence) => {
+    const f = countdownFigures(seconds);
+    const spoken = spokenCountdown([
+      { figure: f.days, unit: SPOKEN_UNITS.days },
+      { figure: f.hours, unit: SPOKEN_UNITS.hours },
+      { figure: f.minutes, unit: SPOKEN_UNITS.minutes },
+      { figure: f.seconds, unit: SPOKEN_UNITS.seconds },
+    ]);
+    expect(spoken).toBe(sentence);
   });
 });

@@ -13,8 +13,14 @@ export const colors = {
   black: '#000000',
   text: '#1B1B1B',
   disabled: '#BDBDBD',
+  /** An unselected control drawn on white (an empty star): 4.5:1, more than the 3:1 a control needs. */
+  unselected: '#757575',
+  /** Small text on the page pattern (the footer), dark enough for 4.5:1 there. */
+  accentDark: '#1B5E20',
   lightGreen: '#E8F3E1',
   overlay: 'rgba(0,0,0,0.8)',
+  /** Behind a dialog. */
+  backdrop: 'rgba(0,0,0,0.5)',
 } as const;
 
 /** The Material green swatch, primary colour of the light theme. */
@@ -47,4 +53,9 @@ export const fontSizes = {
   body: 15,
   title: 18,
   heading: 22,
+} as const;
+
+export const touch = {
+  /** The least side of anything tappable. */
+  minimum: 44,
 } as const;

@@ -4,23 +4,23 @@ import { colors, fonts, fontSizes } from '../../theme/tokens';
 
 const TEXT_BACKGROUND = require('../../../assets/txtbg.png');
 
+// The least width of a value beside its label; below it the value takes a line of its own.
+const VALUE_LEAST = 130;
+
 export type DetailsRow = { label: string; value: string };
 
-type Props = {
-  rows: DetailsRow[];
-  /** Shares of the row given to the label and to the value. */
-  labelFlex?: number;
-  valueFlex?: number;
-};
-
-/** The box on the text background with rows of a bold label and its value. */
-export function DetailsBox({ rows, labelFlex = 1, valueFlex = 2 }: Props) {
+/**
+ * The box on the text background with rows of a bold label and its value. The label keeps its own
+ * width and the value takes the rest of the line; when large text or a narrow screen leaves too
+ * little, the value moves under its label and wraps there, never cut, never run into the label.
+ */
+export function DetailsBox({ rows }: { rows: DetailsRow[] }) {
   return (
     <ImageBackground source={TEXT_BACKGROUND} resizeMode="stretch" style={styles.box} imageStyle={styles.image}>
       {rows.map((row) => (
         <View key={row.label} style={styles.row}>
-          <Text style={[styles.label, { flex: labelFlex }]}>{row.label}</Text>
-          <Text style={[styles.value, { flex: valueFlex }]}>{row.value}</Text>
+          <Text style={styles.label}>{row.label}</Text>
+          <Text style={styles.value}>{row.value}</Text>
         </View>
       ))}
     </ImageBackground>
@@ -31,8 +31,15 @@ const styles = StyleSheet.create({
   box: { marginHorizontal: 16, marginVertical: 12, paddingVertical: 14, paddingHorizontal: 16, overflow: 'hidden', borderRadius: 12 },
   // Sized to the box: left alone the picture takes its own pixel size.
   image: { borderRadius: 12, width: '100%', height: '100%' },
-  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 4 },
-  label: { fontFamily: fonts.bold, fontWeight: 'bold', fontSize: fontSizes.body, color: colors.text },
+  row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: 8, paddingVertical: 4 },
+  label: { flexShrink: 1, maxWidth: '100%', fontFamily: fonts.bold, fontWeight: 'bold', fontSize: fontSizes.body, color: colors.text },
   // Right to left even for a value of digits alone (the civil number), which would otherwise take the left edge.
-  value: { fontFamily: fonts.regular, fontSize: fontSizes.body, color: colors.text, writingDirection: 'rtl' },
+  value: {
+    flexGrow: 1,
+    flexBasis: VALUE_LEAST,
+    fontFamily: fonts.regular,
+    fontSize: fontSizes.body,
+    color: colors.text,
+    writingDirection: 'rtl',
+  },
 });

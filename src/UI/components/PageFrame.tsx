@@ -3,6 +3,7 @@ import { Image, ImageBackground, ScrollView, StyleSheet, View, useWindowDimensio
 import { IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { colors, frame } from '../../theme/tokens';
+import { useModalOpen } from './modal_store';
 
 const BACKGROUND_WIDE = require('../../../assets/bgtblt.jpg');
 const BACKGROUND = require('../../../assets/background.jpg');
@@ -30,6 +31,9 @@ export function PageFrame({ children, onBack, topGap = 0, scroll = true, header,
   // The picture runs under the status bar and the home indicator; the content keeps clear of them.
   const insets = useSafeAreaInsets();
   const background = width > frame.wideScreenWidth ? BACKGROUND_WIDE : BACKGROUND;
+  // Beneath an open dialog or drawer the page is out of a screen reader's reach (Android; iOS
+  // and the browser keep to the layer by themselves).
+  const covered = useModalOpen();
   const body = (
     <>
       {topGap > 0 && <View style={{ height: topGap }} />}
@@ -49,6 +53,7 @@ export function PageFrame({ children, onBack, topGap = 0, scroll = true, header,
       style={[styles.framed, { paddingTop: insets.top, paddingBottom: insets.bottom }]}
       imageStyle={styles.fill}
       testID={testID}
+      importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
     >
       {header}
       {scroll ? (

@@ -7,7 +7,7 @@ type Props = {
   onPress: () => void;
   /** The action that goes forward (confirm green) or a cancel/neutral one (grey). */
   kind?: 'confirm' | 'neutral';
-  /** Share of the screen width, for example 0.4. */
+  /** Share of the screen width, for example 0.4: the least width; a longer or larger label widens the pill. */
   widthRatio: number;
   /** Share of the screen height used as the least height; larger text makes the pill grow. */
   heightRatio: number;
@@ -42,7 +42,7 @@ export function PillButton({
       style={({ pressed }) => [
         styles.pill,
         {
-          width: width * widthRatio,
+          minWidth: width * widthRatio,
           minHeight: height * heightRatio,
           backgroundColor: kind === 'confirm' ? colors.confirm : colors.neutral,
           opacity: pressed ? 0.85 : 1,
@@ -62,6 +62,7 @@ const styles = StyleSheet.create({
   pill: {
     borderRadius: 999,
     alignSelf: 'center',
+    maxWidth: '100%',
     justifyContent: 'center',
     paddingHorizontal: 12,
     paddingVertical: 6,

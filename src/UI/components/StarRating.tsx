@@ -1,8 +1,8 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useMemo, useRef, useState } from 'react';
-import { type LayoutChangeEvent, PanResponder, StyleSheet, View } from 'react-native';
-import { colors } from '../../theme/tokens';
-import { type StarSlot, starLabel, starUnder } from './star_rating_logic';
+import { type LayoutChangeEvent, PanResponder, Platform, StyleSheet, View } from 'react-native';
+import { colors, touch } from '../../theme/tokens';
+import { RATING_NAME, ratingText, type StarSlot, starForKey, starLabel, starUnder, stepStars } from './star_rating_logic';
 
 type Props = {
   /** Whole stars chosen so far; undefined before the first choice. */
@@ -29,6 +29,7 @@ export function StarRating({ rating, onRatingUpdate, count = 5, size = 50, spaci
   const [dragging, setDragging] = useState(false);
   const slots = useRef<(StarSlot | undefined)[]>([]);
   const startX = useRef(0);
+  const starViews = useRef<(View | null)[]>([]);
   const update = useRef(onRatingUpdate);
   update.current = onRatingUpdate;
 
@@ -66,38 +67,126 @@ export function StarRating({ rating, onRatingUpdate, count = 5, size = 50, spaci
     const { x, width } = event.nativeEvent.layout;
     slots.current[index] = { x, width };
   };
+  const stars = Array.from({ length: count }, (_, index) => {
+    const star = index + 1;
+    const filled = star <= shown;
+    return (
+      <Star
+        key={star}
+        star={star}
+        count={count}
+        chosen={rating === star}
+        // With nothing chosen yet the first star takes the Tab stop.
+        tabStop={rating === undefined ? star === 1 : rating === star}
+        onLayout={onLayout(index)}
+        onChoose={(chosen) => update.current(chosen)}
+        focusStar={(target) => starViews.current[target - 1]?.focus()}
+        viewRef={(view) => {
+          starViews.current[index] = view;
+        }}
+        spacing={spacing}
+      >
+        <MaterialCommunityIcons
+          name={filled ? 'star' : 'star-outline'}
+          size={size}
+          color={filled ? colors.accent : colors.unselected}
+          style={dragging && filled ? styles.glow : undefined}
+          allowFontScaling={false}
+          aria-hidden
+          accessibilityElementsHidden
+          importantForAccessibility="no-hide-descendants"
+        />
+      </Star>
+    );
+  });
 
+  if (Platform.OS === 'web') {
+    return (
+      <View testID={testID} style={styles.row} role="radiogroup" aria-label={RATING_NAME} {...responder.panHandlers}>
+        {stars}
+      </View>
+    );
+  }
+  // On a phone the row is one adjustable control: swipe up or down (or the volume keys) to change it.
   return (
-    <View testID={testID} style={styles.row} {...responder.panHandlers}>
-      {Array.from({ length: count }, (_, index) => {
-        const star = index + 1;
-        const filled = star <= shown;
-        return (
-          <View
-            key={star}
-            onLayout={onLayout(index)}
-            style={{ marginHorizontal: spacing }}
-            accessible
-            accessibilityRole="button"
-            accessibilityLabel={starLabel(star, count)}
-            accessibilityState={{ selected: filled }}
-            accessibilityActions={[{ name: 'activate' }]}
-            onAccessibilityAction={() => update.current(star)}
-          >
-            <MaterialCommunityIcons
-              name="star"
-              size={size}
-              color={filled ? colors.accent : colors.disabled}
-              style={dragging && filled ? styles.glow : undefined}
-            />
-          </View>
-        );
-      })}
+    <View
+      testID={testID}
+      style={styles.row}
+      {...responder.panHandlers}
+      accessible
+      accessibilityRole="adjustable"
+      accessibilityLabel={RATING_NAME}
+      accessibilityValue={{ min: 0, max: count, now: rating ?? 0, text: ratingText(rating, count) }}
+      accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
+      onAccessibilityAction={(event) => {
+        const next = stepStars(rating, event.nativeEvent.actionName === 'increment' ? 1 : -1, count);
+        if (next !== undefined) update.current(next);
+      }}
+    >
+      {stars}
+    </View>
+  );
+}
+
+type StarProps = {
+  star: number;
+  count: number;
+  chosen: boolean;
+  tabStop: boolean;
+  spacing: number;
+  onLayout: (event: LayoutChangeEvent) => void;
+  onChoose: (star: number) => void;
+  focusStar: (star: number) => void;
+  viewRef: (view: View | null) => void;
+  children: React.ReactNode;
+};
+
+type KeyEvent = { nativeEvent: { key?: string }; preventDefault?: () => void };
+
+/**
+ * One star. In the browser it is a radio of the rating: Enter, Space or a click chooses it, the
+ * arrow keys choose and move to its neighbours. On a phone the row alone speaks for the stars.
+ */
+function Star({ star, count, chosen, tabStop, spacing, onLayout, onChoose, focusStar, viewRef, children }: StarProps) {
+  if (Platform.OS !== 'web') {
+    return (
+      <View onLayout={onLayout} style={{ marginHorizontal: spacing }} testID={`star-${star}`}>
+        {children}
+      </View>
+    );
+  }
+  const onKeyDown = (event: KeyEvent) => {
+    const key = event.nativeEvent.key ?? '';
+    if (key === 'Enter' || key === ' ') {
+      event.preventDefault?.();
+      onChoose(star);
+      return;
+    }
+    const target = starForKey(key, star, count);
+    if (target === undefined) return;
+    event.preventDefault?.();
+    onChoose(target);
+    focusStar(target);
+  };
+  return (
+    <View
+      ref={viewRef}
+      testID={`star-${star}`}
+      onLayout={onLayout}
+      style={[styles.star, { marginHorizontal: spacing }]}
+      role="radio"
+      aria-checked={chosen}
+      aria-label={starLabel(star, count)}
+      tabIndex={tabStop ? 0 : -1}
+      {...{ onKeyDown }}
+    >
+      {children}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignSelf: 'center', pointerEvents: 'box-only' },
+  star: { minWidth: touch.minimum, minHeight: touch.minimum, alignItems: 'center', justifyContent: 'center' },
   glow: { textShadowColor: colors.accent, textShadowRadius: 12, textShadowOffset: { width: 0, height: 0 } },
 });

@@ -1,4 +1,4 @@
-import { starLabel, starUnder } from './star_rating_logic';
+import { ratingText, starForKey, starLabel, starUnder, stepStars } from './star_rating_logic';
 
 // Five 50-wide stars with 4 on either side, in reading order.
 const ltr = [4, 62, 120, 178, 236].map((x) => ({ x, width: 50 }));
@@ -29,4 +29,39 @@ it.each([
   [5, 'تقييم ٥ من ٥'],
 ])('star %i is read as %s', (star, label) => {
   expect(starLabel(star, 5)).toBe(label);
+});
+
+describe('stepping the rating (a screen reader swiping up or down)', () => {
+  it.each([
+    [undefined, 1, 1],
+    [undefined, -1, undefined],
+    [1, -1, 1],
+    [3, 1, 4],
+    [3, -1, 2],
+    [5, 1, 5],
+  ] as const)('from %s by %i gives %s', (rating, by, next) => {
+    expect(stepStars(rating, by, 5)).toBe(next);
+  });
+
+  it('is heard as "بدون تقييم" before the first choice', () => {
+    expect(ratingText(undefined, 5)).toBe('بدون تقييم');
+    expect(ratingText(2, 5)).toBe('تقييم ٢ من ٥');
+  });
+});
+
+describe('keys in a right-to-left row of five', () => {
+  it.each([
+    ['ArrowLeft', 2, 3],
+    ['ArrowUp', 2, 3],
+    ['ArrowRight', 2, 1],
+    ['ArrowDown', 2, 1],
+    ['ArrowLeft', 5, 5],
+    ['ArrowRight', 1, 1],
+    ['Home', 4, 1],
+    ['End', 2, 5],
+    ['Tab', 2, undefined],
+    ['a', 2, undefined],
+  ] as const)('%s from star %i leads to %s', (key, star, target) => {
+    expect(starForKey(key, star, 5)).toBe(target);
+  });
 });

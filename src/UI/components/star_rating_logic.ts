@@ -25,3 +25,39 @@ export function starUnder(x: number, slots: readonly (StarSlot | undefined)[]): 
 export function starLabel(star: number, count: number): string {
   return `تقييم ${replaceEnglishNumber(String(star))} من ${replaceEnglishNumber(String(count))}`;
 }
+
+/** The rating's name for screen readers. */
+export const RATING_NAME = 'تقييم الخدمة';
+const NOT_RATED = 'بدون تقييم';
+
+/** What a screen reader says of the rating's value. */
+export function ratingText(rating: number | undefined, count: number): string {
+  return rating === undefined ? NOT_RATED : starLabel(rating, count);
+}
+
+/** The rating one step up or down, kept within 1 and `count`; the first step up from none is one star. */
+export function stepStars(rating: number | undefined, by: 1 | -1, count: number): number | undefined {
+  if (rating === undefined) return by > 0 ? 1 : undefined;
+  return Math.min(count, Math.max(1, rating + by));
+}
+
+/**
+ * The star an arrow key (or Home, End) leads to from `star` in a right-to-left row: left and up
+ * give more stars, right and down fewer. Undefined for any other key.
+ */
+export function starForKey(key: string, star: number, count: number): number | undefined {
+  switch (key) {
+    case 'ArrowLeft':
+    case 'ArrowUp':
+      return Math.min(count, star + 1);
+    case 'ArrowRight':
+    case 'ArrowDown':
+      return Math.max(1, star - 1);
+    case 'Home':
+      return 1;
+    case 'End':
+      return count;
+    default:
+      return undefined;
+  }
+}
