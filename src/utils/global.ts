@@ -1,4 +1,7 @@
-import { format, isValid, parse } from 'date-fns';
+// Subpaths: the package root pulls every function of date-fns into the bundle.
+import { format } from 'date-fns/format';
+import { isValid } from 'date-fns/isValid';
+import { parse } from 'date-fns/parse';
 import { createStore, followHosts, hostAttached } from '../UI/components/overlays/overlay_store';
 
 export const SNACK_BAR_SHOWN_MS = 8000;
