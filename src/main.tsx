@@ -1,6 +1,5 @@
 import { Cairo_400Regular } from '@expo-google-fonts/cairo/400Regular';
 import { Cairo_700Bold } from '@expo-google-fonts/cairo/700Bold';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { NavigationContainer } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
 import { useFonts } from 'expo-font';
@@ -18,6 +17,8 @@ import { AppNavigator } from './navigation/AppNavigator';
 import type { RouteName } from './navigation/routes';
 import { SharedPreferenceManager } from './sources/shared_preference_manager';
 import { colors, fonts, fontSizes, materialGreen } from './theme/tokens';
+import AppIcons from './UI/components/AppIcons';
+import { PaperIcon } from './UI/components/PaperIcon';
 import { UiServicesHost } from './UI/components/UiServicesHost';
 
 export const APP_TITLE = 'Ballotix';
@@ -63,6 +64,8 @@ export function firstScreen(): RouteName {
   return SharedPreferenceManager.sharedInstance.getString('idNum') === undefined ? 'RegistrationPage' : 'WaitingTimer';
 }
 
+const PAPER_SETTINGS = { icon: (props: React.ComponentProps<typeof PaperIcon>) => <PaperIcon {...props} /> };
+
 /** The application object: app-wide settings and the first screen. */
 export function MyApp() {
   // Set again on every build, as the orientation may have been changed by the system meanwhile.
@@ -73,7 +76,7 @@ export function MyApp() {
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       {/* The toast, snack bar and indicator stand outside paper's provider, so they draw above its dialogs. */}
       <UiServicesHost>
-        <PaperProvider theme={appTheme}>
+        <PaperProvider theme={appTheme} settings={PAPER_SETTINGS}>
           <StatusBar style="dark" />
           {/* In the browser the identity SDK is a simulator drawing its own pages over the app. */}
           <SdkSimulatorHost>
@@ -87,7 +90,8 @@ export function MyApp() {
   );
 }
 
-const APP_FONTS = { Cairo_400Regular, Cairo_700Bold, ...MaterialCommunityIcons.font };
+// Only the text font is waited for: the icons draw themselves once their small font is in.
+const APP_FONTS = { Cairo_400Regular, Cairo_700Bold };
 
 /** Waits for the store and the fonts, then shows the app, or a plain page saying why it cannot start. */
 export function AppStart({ opening }: { opening: Promise<StartOutcome> }) {
@@ -129,6 +133,8 @@ function StartError({ lines }: { lines: string[] }) {
 /** Start-up: direction, the identity SDK (not awaited, outcome ignored), the store, then the app. */
 export function main(): void {
   applyAppDirection();
+  // Fetched beside the store and the text font, so the icons are usually in by the first frame.
+  AppIcons.loadFont().catch(() => {});
   UqudoIdPlugin.init().catch(() => {});
   UqudoIdPlugin.setLocale().catch(() => {});
   const opening = openApp();
