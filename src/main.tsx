@@ -1,5 +1,3 @@
-import { Cairo_400Regular } from '@expo-google-fonts/cairo/400Regular';
-import { Cairo_700Bold } from '@expo-google-fonts/cairo/700Bold';
 import { NavigationContainer } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
 import { useFonts } from 'expo-font';
@@ -90,8 +88,12 @@ export function MyApp() {
   );
 }
 
-// Only the text font is waited for: the icons draw themselves once their small font is in.
-const APP_FONTS = { Cairo_400Regular, Cairo_700Bold };
+// Cairo cut to the app's Latin and Arabic (scripts/subset_fonts.ts). Only the text font is waited for:
+// the icons draw themselves once their small font is in.
+const APP_FONTS = {
+  [fonts.regular]: require('../assets/fonts/Cairo_400Regular.subset.ttf'),
+  [fonts.bold]: require('../assets/fonts/Cairo_700Bold.subset.ttf'),
+};
 
 /** Waits for the store and the fonts, then shows the app, or a plain page saying why it cannot start. */
 export function AppStart({ opening }: { opening: Promise<StartOutcome> }) {
