@@ -1,4 +1,4 @@
-import { p256, p384, p521 } from '@noble/curves/nist.js';
+import { p256, p384, p521 } from './nist_curves';
 import { sha256, sha384, sha512 } from '@noble/hashes/sha2.js';
 import { Base64 } from 'js-base64';
 import { mgf1, PKCS1_SHA256, PKCS1_SHA384, PKCS1_SHA512, PSS, type PublicKey } from 'micro-rsa-dsa-dh/rsa.js';
