@@ -34,6 +34,7 @@ describe('the trusted key set', () => {
     ['an EC key with a short coordinate', () => ({ ...ecJwk, x: ecJwk.x!.slice(4) })],
     ['an EC point off the curve', () => ({ ...ecJwk, y: ecJwk.x })],
     ['an EC key on an unknown curve', () => ({ ...ecJwk, crv: 'secp256k1' })],
+    ['an EC key on a curve named like an object member', () => ({ ...ecJwk, crv: 'constructor' })],
     ['an RSA key without its modulus', () => ({ ...rsaJwk, n: undefined })],
     ['a key for encryption', () => ({ ...ecJwk, use: 'enc' })],
     ['a key naming an algorithm of another type', () => ({ ...ecJwk, alg: 'RS256' })],

@@ -1,4 +1,4 @@
-import { p256, p384, p521 } from './nist_curves';
+import { nistCurve, type NistCurveName } from './nist_curves';
 import { sha256, sha384, sha512 } from '@noble/hashes/sha2.js';
 import { Base64 } from 'js-base64';
 import { mgf1, PKCS1_SHA256, PKCS1_SHA384, PKCS1_SHA512, PSS, type PublicKey } from 'micro-rsa-dsa-dh/rsa.js';
@@ -12,11 +12,11 @@ export interface ResultKey {
 }
 
 // EC keys go through noble's BigInt curves, which are fast enough without a JIT (as Hermes runs).
-const EC_CURVES = {
-  'P-256': { alg: 'ES256', curve: p256, size: 32 },
-  'P-384': { alg: 'ES384', curve: p384, size: 48 },
-  'P-521': { alg: 'ES512', curve: p521, size: 66 },
-} as const;
+const EC_CURVES: Record<NistCurveName, { alg: string; size: number }> = {
+  'P-256': { alg: 'ES256', size: 32 },
+  'P-384': { alg: 'ES384', size: 48 },
+  'P-521': { alg: 'ES512', size: 66 },
+};
 
 // PSS in JWS: MGF1 with the same hash, and a salt as long as the hash.
 const RSA_SCHEMES = {
@@ -52,8 +52,9 @@ function signedParts(jws: string): { signingInput: Uint8Array; signature: Uint8A
 }
 
 function ecKey(jwk: Jwk): Omit<ResultKey, 'kid'> | null {
-  const spec = EC_CURVES[String(jwk.crv) as keyof typeof EC_CURVES];
-  if (!spec) return null;
+  const name = String(jwk.crv) as NistCurveName;
+  if (!Object.prototype.hasOwnProperty.call(EC_CURVES, name)) return null;
+  const spec = EC_CURVES[name];
   const x = bytesOf(jwk.x);
   const y = bytesOf(jwk.y);
   if (!x || !y || x.length !== spec.size || y.length !== spec.size) return null;
@@ -61,8 +62,9 @@ function ecKey(jwk: Jwk): Omit<ResultKey, 'kid'> | null {
   publicKey[0] = 0x04;
   publicKey.set(x, 1);
   publicKey.set(y, 1 + spec.size);
+  const curve = nistCurve(name);
   try {
-    spec.curve.Point.fromBytes(publicKey).assertValidity();
+    curve.Point.fromBytes(publicKey).assertValidity();
   } catch {
     return null;
   }
@@ -74,7 +76,7 @@ function ecKey(jwk: Jwk): Omit<ResultKey, 'kid'> | null {
       if (!signature || signature.length !== 2 * spec.size) return false;
       try {
         // JWS signers do not normalise S, so high-S signatures are valid here.
-        return spec.curve.verify(signature, signingInput, publicKey, { lowS: false });
+        return curve.verify(signature, signingInput, publicKey, { lowS: false });
       } catch {
         return false;
       }
