@@ -1,7 +1,3 @@
-// Subpaths: the package root pulls every function of date-fns into the bundle.
-import { format } from 'date-fns/format';
-import { isValid } from 'date-fns/isValid';
-import { parse } from 'date-fns/parse';
 import { createStore, followHosts, hostAttached } from '../UI/components/overlays/overlay_store';
 
 export const SNACK_BAR_SHOWN_MS = 8000;
@@ -51,6 +47,18 @@ const MONTH_FIRST = 'MM/dd/yyyy';
 // Any fixed day: the pattern gives every field, so nothing of it is taken over.
 const REFERENCE_DATE = new Date(2000, 0, 1);
 
+/**
+ * date-fns, required on the first conversion: its format and parse are some 80 modules that start-up
+ * need not evaluate. Subpaths, as the package root pulls every function of date-fns into the bundle.
+ */
+function dateFns() {
+  return {
+    format: (require('date-fns/format') as typeof import('date-fns/format')).format,
+    isValid: (require('date-fns/isValid') as typeof import('date-fns/isValid')).isValid,
+    parse: (require('date-fns/parse') as typeof import('date-fns/parse')).parse,
+  };
+}
+
 export class Global {
   /** Shows the no-internet snack bar for 8 seconds; asked again, it starts its 8 seconds over. */
   static showSnackBar(): void {
@@ -61,6 +69,7 @@ export class Global {
 
   /** "dd/MM/yyyy" to "MM/dd/yyyy"; anything else (another layout, a day that does not exist) throws. */
   static dateConverter(dayFirst: string): string {
+    const { format, isValid, parse } = dateFns();
     const date = parse(dayFirst, DAY_FIRST, REFERENCE_DATE);
     // The round trip refuses what parse lets through, such as "1/2/2027".
     if (!isValid(date) || format(date, DAY_FIRST) !== dayFirst) {
