@@ -1,3 +1,4 @@
+import { dateFns } from './date_fns';
 import { createStore, followHosts, hostAttached } from '../UI/components/overlays/overlay_store';
 
 export const SNACK_BAR_SHOWN_MS = 8000;
@@ -46,18 +47,6 @@ const DAY_FIRST = 'dd/MM/yyyy';
 const MONTH_FIRST = 'MM/dd/yyyy';
 // Any fixed day: the pattern gives every field, so nothing of it is taken over.
 const REFERENCE_DATE = new Date(2000, 0, 1);
-
-/**
- * date-fns, required on the first conversion: its format and parse are some 80 modules that start-up
- * need not evaluate. Subpaths, as the package root pulls every function of date-fns into the bundle.
- */
-function dateFns() {
-  return {
-    format: (require('date-fns/format') as typeof import('date-fns/format')).format,
-    isValid: (require('date-fns/isValid') as typeof import('date-fns/isValid')).isValid,
-    parse: (require('date-fns/parse') as typeof import('date-fns/parse')).parse,
-  };
-}
 
 export class Global {
   /** Shows the no-internet snack bar for 8 seconds; asked again, it starts its 8 seconds over. */
