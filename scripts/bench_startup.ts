@@ -268,6 +268,7 @@ async function main(): Promise<void> {
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
   });
   const painted: Record<number, Record<Name, number[]>> = {};
+  const loadBefore = os.loadavg()[0];
   const firstScripts: Partial<Record<Name, string[]>> = {};
   try {
     // One unmeasured load of each: the browser process warms up, not the pages.
@@ -312,7 +313,9 @@ async function main(): Promise<void> {
     });
   }
   printRows(rows);
-  console.log(`(cold start: medians of ${RUNS} alternating loads each; the machine's load moves them, so compare ratios from one run)`);
+  // Other work on the machine slows both apps alike and so squeezes the cold-start ratios toward 1.
+  const load = `load average ${loadBefore.toFixed(1)} before the loads, ${os.loadavg()[0].toFixed(1)} after, ${os.cpus().length} cores`;
+  console.log(`(cold start: medians of ${RUNS} alternating loads each; ${load}; a busy machine flatters the ratios)`);
 }
 
 main().catch((error) => {
