@@ -9,6 +9,16 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-require-imports': 'off',
+      // Metro does not tree-shake: the package root pulls all of date-fns into the app. Its subpaths go
+      // through src/utils/date_fns.ts, which requires them on first use (an import beside it would
+      // bundle a second copy).
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: 'date-fns', message: 'Use dateFns() from src/utils/date_fns.ts.' }],
+          patterns: [{ group: ['date-fns/*'], message: 'Use dateFns() from src/utils/date_fns.ts.' }],
+        },
+      ],
     },
   },
 );

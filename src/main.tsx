@@ -1,6 +1,3 @@
-import { Cairo_400Regular } from '@expo-google-fonts/cairo/400Regular';
-import { Cairo_700Bold } from '@expo-google-fonts/cairo/700Bold';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { NavigationContainer } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
 import { useFonts } from 'expo-font';
@@ -19,6 +16,7 @@ import type { RouteName } from './navigation/routes';
 import { SharedPreferenceManager } from './sources/shared_preference_manager';
 import { removeTempFiles } from './utils/temp_file';
 import { colors, fonts, fontSizes, materialGreen } from './theme/tokens';
+import AppIcons from './UI/components/AppIcons';
 import { PaperIcon, type PaperIconProps } from './UI/components/PaperIcon';
 import { UiServicesHost } from './UI/components/UiServicesHost';
 
@@ -68,6 +66,7 @@ export function firstScreen(): RouteName {
   return SharedPreferenceManager.sharedInstance.getString('idNum') === undefined ? 'RegistrationPage' : 'WaitingTimer';
 }
 
+
 /** The application object: app-wide settings and the first screen. */
 export function MyApp() {
   // Set again on every build, as the orientation may have been changed by the system meanwhile.
@@ -92,7 +91,12 @@ export function MyApp() {
   );
 }
 
-const APP_FONTS = { Cairo_400Regular, Cairo_700Bold, ...MaterialCommunityIcons.font };
+// Cairo cut to the app's Latin and Arabic (scripts/subset_fonts.ts). Only the text font is waited for:
+// the icons draw themselves once their small font is in.
+const APP_FONTS = {
+  [fonts.regular]: require('../assets/fonts/Cairo_400Regular.subset.ttf'),
+  [fonts.bold]: require('../assets/fonts/Cairo_700Bold.subset.ttf'),
+};
 
 /** Waits for the store and the fonts, then shows the app, or a plain page saying why it cannot start. */
 export function AppStart({ opening }: { opening: Promise<StartOutcome> }) {
@@ -134,6 +138,8 @@ function StartError({ lines }: { lines: string[] }) {
 /** Start-up: direction, the identity SDK (not awaited, outcome ignored), the store, then the app. */
 export function main(): void {
   applyAppDirection();
+  // Fetched beside the store and the text font, so the icons are usually in by the first frame.
+  AppIcons.loadFont().catch(() => {});
   UqudoIdPlugin.init().catch(() => {});
   UqudoIdPlugin.setLocale().catch(() => {});
   // A picture file that an earlier run could not delete goes now.

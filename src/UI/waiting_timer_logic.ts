@@ -1,6 +1,4 @@
-import { format } from 'date-fns/format';
-import { isValid } from 'date-fns/isValid';
-import { parse } from 'date-fns/parse';
+import { dateFns } from '../utils/date_fns';
 import { textOf } from '../utils/text_form';
 
 /** How the voting service writes its times: month first, 24-hour clock. */
@@ -24,6 +22,7 @@ export class BadServiceTime extends Error {
  * times are always exactly as far apart as their texts say, whatever the phone's zone does.
  */
 export function parseServiceTime(text: string): number {
+  const { format, isValid, parse } = dateFns();
   const read = parse(text, SERVICE_TIME_PATTERN, new Date(2000, 0, 1));
   if (!isValid(read) || format(read, SERVICE_TIME_PATTERN) !== text) throw new BadServiceTime(text);
   return Date.UTC(

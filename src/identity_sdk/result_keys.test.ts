@@ -34,6 +34,7 @@ describe('the trusted key set', () => {
     ['an EC key with a short coordinate', () => ({ ...ecJwk, x: ecJwk.x!.slice(4) })],
     ['an EC point off the curve', () => ({ ...ecJwk, y: ecJwk.x })],
     ['an EC key on an unknown curve', () => ({ ...ecJwk, crv: 'secp256k1' })],
+    ['an EC key on a curve named like an object member', () => ({ ...ecJwk, crv: 'constructor' })],
     ['an RSA key without its modulus', () => ({ ...rsaJwk, n: undefined })],
     ['a key for encryption', () => ({ ...ecJwk, use: 'enc' })],
     ['a key naming an algorithm of another type', () => ({ ...ecJwk, alg: 'RS256' })],
@@ -67,4 +68,45 @@ describe('an EC key checking a signature', () => {
     const [key] = resultKeysOf(JSON.stringify({ keys: [ecJwk] }));
     expect(key.verifies(change(es256), alg)).toBe(false);
   });
+});
+
+describe('every algorithm a result key allows', () => {
+  const ALGORITHMS = ['RS256', 'RS384', 'RS512', 'PS256', 'PS384', 'PS512', 'ES256', 'ES384', 'ES512'] as const;
+  const signed = new Map<string, { jwk: JWK; jws: string }>();
+
+  beforeAll(async () => {
+    for (const alg of ALGORITHMS) {
+      const pair = await generateKeyPair(alg, { extractable: true });
+      const jws = await new CompactSign(new TextEncoder().encode('{"data":{"n":"ع"}}'))
+        .setProtectedHeader({ alg })
+        .sign(pair.privateKey);
+      signed.set(alg, { jwk: await exportJWK(pair.publicKey), jws });
+    }
+  });
+
+  it.each(ALGORITHMS)('verifies %s, and nothing once the payload or signature changes', (alg) => {
+    const { jwk, jws } = signed.get(alg)!;
+    const [key] = resultKeysOf(JSON.stringify({ keys: [jwk] }));
+    const [header, payload, signature] = jws.split('.');
+    const otherPayload = [header, Buffer.from('{"data":{"n":"x"}}').toString('base64url'), signature].join('.');
+    const lastByte = Buffer.from(signature, 'base64url');
+    lastByte[lastByte.length - 1] ^= 1;
+    const otherSignature = [header, payload, lastByte.toString('base64url')].join('.');
+    expect([key.verifies(jws, alg), key.verifies(otherPayload, alg), key.verifies(otherSignature, alg)]).toEqual([
+      true,
+      false,
+      false,
+    ]);
+  });
+
+  it.each(ALGORITHMS.filter((a) => a.startsWith('R') || a.startsWith('P')))(
+    'refuses an RSA result of %s checked as another RSA algorithm',
+    (alg) => {
+      const { jwk, jws } = signed.get(alg)!;
+      const [key] = resultKeysOf(JSON.stringify({ keys: [jwk] }));
+      const others = key.algorithms.filter((a) => a !== alg);
+      expect(others).toHaveLength(5);
+      expect(others.filter((a) => key.verifies(jws, a))).toEqual([]);
+    },
+  );
 });

@@ -1,6 +1,7 @@
-import { p256, p384, p521 } from '@noble/curves/nist.js';
+import { nistCurve, type NistCurveName } from './nist_curves';
+import { sha256, sha384, sha512 } from '@noble/hashes/sha2.js';
 import { Base64 } from 'js-base64';
-import { KEYUTIL, KJUR, type RSAKey } from 'jsrsasign';
+import { mgf1, PKCS1_SHA256, PKCS1_SHA384, PKCS1_SHA512, PSS, type PublicKey } from 'micro-rsa-dsa-dh/rsa.js';
 
 /** A public key that may sign the SDK's results, with the algorithms it may sign with. */
 export interface ResultKey {
@@ -10,15 +11,24 @@ export interface ResultKey {
   verifies(jws: string, alg: string): boolean;
 }
 
-// EC keys go through noble's BigInt curves: jsrsasign's own arithmetic takes close to a second
-// per ES256 check without a JIT, which is how Hermes runs.
-const EC_CURVES = {
-  'P-256': { alg: 'ES256', curve: p256, size: 32 },
-  'P-384': { alg: 'ES384', curve: p384, size: 48 },
-  'P-521': { alg: 'ES512', curve: p521, size: 66 },
+// EC keys go through noble's BigInt curves, which are fast enough without a JIT (as Hermes runs).
+const EC_CURVES: Record<NistCurveName, { alg: string; size: number }> = {
+  'P-256': { alg: 'ES256', size: 32 },
+  'P-384': { alg: 'ES384', size: 48 },
+  'P-521': { alg: 'ES512', size: 66 },
+};
+
+// PSS in JWS: MGF1 with the same hash, and a salt as long as the hash.
+const RSA_SCHEMES = {
+  RS256: PKCS1_SHA256,
+  RS384: PKCS1_SHA384,
+  RS512: PKCS1_SHA512,
+  PS256: PSS(sha256, mgf1(sha256), sha256.outputLen),
+  PS384: PSS(sha384, mgf1(sha384), sha384.outputLen),
+  PS512: PSS(sha512, mgf1(sha512), sha512.outputLen),
 } as const;
 
-const RSA_ALGORITHMS = ['RS256', 'RS384', 'RS512', 'PS256', 'PS384', 'PS512'];
+const RSA_ALGORITHMS = Object.keys(RSA_SCHEMES);
 
 type Jwk = Record<string, unknown>;
 
@@ -26,9 +36,25 @@ function bytesOf(base64url: unknown): Uint8Array | null {
   return typeof base64url === 'string' && /^[A-Za-z0-9_-]+$/.test(base64url) ? Base64.toUint8Array(base64url) : null;
 }
 
+function integerOf(base64url: unknown): bigint | null {
+  const bytes = bytesOf(base64url);
+  if (!bytes) return null;
+  let value = 0n;
+  for (const byte of bytes) value = (value << 8n) | BigInt(byte);
+  return value;
+}
+
+/** The signing input and signature of an already split-checked compact JWS. */
+function signedParts(jws: string): { signingInput: Uint8Array; signature: Uint8Array | null } {
+  const dot = jws.lastIndexOf('.');
+  // The signing input is Base64url and ".", so its characters are its bytes.
+  return { signingInput: Uint8Array.from(jws.slice(0, dot), (c) => c.charCodeAt(0)), signature: bytesOf(jws.slice(dot + 1)) };
+}
+
 function ecKey(jwk: Jwk): Omit<ResultKey, 'kid'> | null {
-  const spec = EC_CURVES[String(jwk.crv) as keyof typeof EC_CURVES];
-  if (!spec) return null;
+  const name = String(jwk.crv) as NistCurveName;
+  if (!Object.prototype.hasOwnProperty.call(EC_CURVES, name)) return null;
+  const spec = EC_CURVES[name];
   const x = bytesOf(jwk.x);
   const y = bytesOf(jwk.y);
   if (!x || !y || x.length !== spec.size || y.length !== spec.size) return null;
@@ -36,8 +62,9 @@ function ecKey(jwk: Jwk): Omit<ResultKey, 'kid'> | null {
   publicKey[0] = 0x04;
   publicKey.set(x, 1);
   publicKey.set(y, 1 + spec.size);
+  const curve = nistCurve(name);
   try {
-    spec.curve.Point.fromBytes(publicKey).assertValidity();
+    curve.Point.fromBytes(publicKey).assertValidity();
   } catch {
     return null;
   }
@@ -45,14 +72,11 @@ function ecKey(jwk: Jwk): Omit<ResultKey, 'kid'> | null {
     algorithms: [spec.alg],
     verifies(jws, alg) {
       if (alg !== spec.alg) return false;
-      const dot = jws.lastIndexOf('.');
-      const signature = bytesOf(jws.slice(dot + 1));
+      const { signingInput, signature } = signedParts(jws);
       if (!signature || signature.length !== 2 * spec.size) return false;
-      // The signing input is Base64url and ".", so its characters are its bytes.
-      const signingInput = Uint8Array.from(jws.slice(0, dot), (c) => c.charCodeAt(0));
       try {
         // JWS signers do not normalise S, so high-S signatures are valid here.
-        return spec.curve.verify(signature, signingInput, publicKey, { lowS: false });
+        return curve.verify(signature, signingInput, publicKey, { lowS: false });
       } catch {
         return false;
       }
@@ -61,17 +85,18 @@ function ecKey(jwk: Jwk): Omit<ResultKey, 'kid'> | null {
 }
 
 function rsaKey(jwk: Jwk): Omit<ResultKey, 'kid'> | null {
-  let key: RSAKey;
-  try {
-    key = KEYUTIL.getKey(jwk as unknown as Parameters<typeof KEYUTIL.getKey>[0]) as RSAKey;
-  } catch {
-    return null;
-  }
+  const n = integerOf(jwk.n);
+  const e = integerOf(jwk.e);
+  if (n === null || e === null || n === 0n || e === 0n) return null;
+  const key: PublicKey = { n, e };
   return {
     algorithms: RSA_ALGORITHMS,
     verifies(jws, alg) {
+      const scheme = RSA_SCHEMES[alg as keyof typeof RSA_SCHEMES];
+      const { signingInput, signature } = signedParts(jws);
+      if (!scheme || !signature) return false;
       try {
-        return KJUR.jws.JWS.verify(jws, key, [alg]);
+        return scheme.verify(key, signingInput, signature);
       } catch {
         return false;
       }

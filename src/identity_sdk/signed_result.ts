@@ -4,7 +4,6 @@ import { config } from '../config';
 import { isJsonObject, type JsonObject } from '../utils/json_object';
 import { textOf } from '../utils/text_form';
 import { SdkCode } from './codes';
-import { resultKeysOf } from './result_keys';
 import { SdkPlatformError } from './sdk_platform_error';
 import { SdkReadError } from './sdk_read_error';
 
@@ -33,6 +32,9 @@ function isSignedByTrustedKey(text: string, header: JsonObject): boolean {
   const alg = header.alg;
   if (typeof alg !== 'string') return false;
   const kid = typeof header.kid === 'string' ? header.kid : undefined;
+  // Required on the first result, not at start-up: the keys' modules and the hashes they pull in
+  // build their tables when loaded.
+  const { resultKeysOf } = require('./result_keys') as typeof import('./result_keys');
   return resultKeysOf(config().EXPO_PUBLIC_IDENTITY_RESULT_KEYS).some(
     (k) => (kid === undefined || k.kid === kid) && k.verifies(text, alg),
   );

@@ -38,6 +38,8 @@ function placeholder(name: RouteName) {
   return Placeholder;
 }
 
+type LoaderTable = Record<RouteName, () => ScreenTable[RouteName]>;
+
 type Options = {
   /** Real pages to mount besides the one under test; every other route is a placeholder. */
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -53,7 +55,7 @@ type Options = {
 export function renderScreen<N extends RouteName>(name: N, params?: RootStackParamList[N], options: Options = {}) {
   const navigationRef = createNavigationContainerRef<RootStackParamList>();
   const screens = Object.fromEntries(ROUTES.map((r) => [r, options.screens?.[r] ?? placeholder(r)])) as ScreenTable;
-  screens[name] = options.screens?.[name] ?? (jest.requireActual('../navigation/AppNavigator').SCREENS as ScreenTable)[name];
+  screens[name] = options.screens?.[name] ?? (jest.requireActual('../navigation/AppNavigator').SCREENS as LoaderTable)[name]();
   const below = options.below ?? [];
   const first = below[0] ?? { name, params };
   const result = render(

@@ -1,4 +1,4 @@
-import { format, isValid, parse } from 'date-fns';
+import { dateFns } from './date_fns';
 import { createStore, followHosts, hostAttached } from '../UI/components/overlays/overlay_store';
 
 export const SNACK_BAR_SHOWN_MS = 8000;
@@ -58,6 +58,7 @@ export class Global {
 
   /** "dd/MM/yyyy" to "MM/dd/yyyy"; anything else (another layout, a day that does not exist) throws. */
   static dateConverter(dayFirst: string): string {
+    const { format, isValid, parse } = dateFns();
     const date = parse(dayFirst, DAY_FIRST, REFERENCE_DATE);
     // The round trip refuses what parse lets through, such as "1/2/2027".
     if (!isValid(date) || format(date, DAY_FIRST) !== dayFirst) {

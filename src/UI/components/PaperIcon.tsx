@@ -1,6 +1,8 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import React, { type ComponentProps } from 'react';
+import React from 'react';
+import { StyleSheet } from 'react-native';
+import AppIcons, { type AppIconName } from './AppIcons';
 
+/** The props paper hands its icon source. */
 export type PaperIconProps = {
   name: string;
   color?: string;
@@ -10,26 +12,29 @@ export type PaperIconProps = {
   testID?: string;
 };
 
-type GlyphName = ComponentProps<typeof MaterialCommunityIcons>['name'];
-
 /**
- * Every icon react-native-paper draws. Icons are decorative: the control around one carries the
- * name, so the glyph is hidden from screen readers on phones and in the browser alike.
+ * Paper's icons, drawn from the app's subset icon font. Always decorative: the control around an
+ * icon carries the name, so the glyph is hidden from screen readers on every platform.
  */
 export function PaperIcon({ name, color, size, direction, allowFontScaling, testID }: PaperIconProps) {
   return (
-    <MaterialCommunityIcons
-      name={name as GlyphName}
+    <AppIcons
+      name={name as AppIconName}
       color={color}
       size={size}
       // A glyph fills the box its control draws for it; the control's text grows, the glyph does not.
       allowFontScaling={allowFontScaling ?? false}
       testID={testID}
-      style={{ transform: [{ scaleX: direction === 'rtl' ? -1 : 1 }], lineHeight: size }}
+      style={[styles.icon, { lineHeight: size, transform: [{ scaleX: direction === 'rtl' ? -1 : 1 }] }]}
+      pointerEvents="none"
+      selectable={false}
       aria-hidden
       accessibilityElementsHidden
       importantForAccessibility="no-hide-descendants"
-      pointerEvents="none"
     />
   );
 }
+
+const styles = StyleSheet.create({
+  icon: { backgroundColor: 'transparent' },
+});

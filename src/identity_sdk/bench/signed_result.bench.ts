@@ -1,7 +1,6 @@
 // Time to read one signed result, as the screens do after each scan (run: npm run bench:identity).
 // Run it also with `node --jitless` for a figure closer to Hermes, which has no JIT.
 import { CompactSign, exportJWK, generateKeyPair } from 'jose';
-import { KEYUTIL, KJUR } from 'jsrsasign';
 
 const ROUNDS = 20;
 
@@ -19,21 +18,21 @@ async function main(): Promise<void> {
   const ec = await generateKeyPair('ES256', { extractable: true });
   const rsa = await generateKeyPair('RS256', { extractable: true, modulusLength: 2048 });
   const ecJwk = { ...(await exportJWK(ec.publicKey)), kid: 'bench-ec' };
+  const pss = await generateKeyPair('PS256', { extractable: true, modulusLength: 2048 });
   const rsaJwk = { ...(await exportJWK(rsa.publicKey)), kid: 'bench-rsa' };
+  const pssJwk = { ...(await exportJWK(pss.publicKey)), kid: 'bench-pss' };
   const es256 = await new CompactSign(payload).setProtectedHeader({ alg: 'ES256', kid: 'bench-ec' }).sign(ec.privateKey);
   const rs256 = await new CompactSign(payload).setProtectedHeader({ alg: 'RS256', kid: 'bench-rsa' }).sign(rsa.privateKey);
 
   // The settings module reads the environment when it is first loaded.
-  process.env.EXPO_PUBLIC_IDENTITY_RESULT_KEYS = JSON.stringify({ keys: [ecJwk, rsaJwk] });
+  process.env.EXPO_PUBLIC_IDENTITY_RESULT_KEYS = JSON.stringify({ keys: [ecJwk, rsaJwk, pssJwk] });
   const { readSignedResult } = await import('../signed_result');
 
-  const jsrsasignEcKey = KEYUTIL.getKey(ecJwk as unknown as Parameters<typeof KEYUTIL.getKey>[0]);
+  const ps256 = await new CompactSign(payload).setProtectedHeader({ alg: 'PS256', kid: 'bench-pss' }).sign(pss.privateKey);
   const figures = {
     'readSignedResult ES256 (noble curves)': timePerCall(() => readSignedResult(es256)),
-    'readSignedResult RS256 (jsrsasign)': timePerCall(() => readSignedResult(rs256)),
-    'for comparison: jsrsasign ES256': timePerCall(() =>
-      KJUR.jws.JWS.verify(es256, jsrsasignEcKey as KJUR.crypto.ECDSA, ['ES256']),
-    ),
+    'readSignedResult RS256 (micro-rsa-dsa-dh)': timePerCall(() => readSignedResult(rs256)),
+    'readSignedResult PS256 (micro-rsa-dsa-dh)': timePerCall(() => readSignedResult(ps256)),
   };
   const jit = process.execArgv.includes('--jitless') ? 'jitless' : 'JIT';
   for (const [name, ms] of Object.entries(figures)) console.log(`${name} [${jit}]: ${ms.toFixed(1)} ms per result`);

@@ -1,4 +1,4 @@
-import { DEMO_VOTERS } from '../../../server/voting/demo_data';
+import { DEMO_VOTERS } from '../../demo_election';
 import { cardFor, dayFirst, FOREIGN_CARD, rollCards } from './cards';
 
 describe('dayFirst', () => {

@@ -1,4 +1,4 @@
-import { DEMO_VOTERS } from '../../../server/voting/demo_data';
+import { DEMO_VOTERS } from '../../demo_election';
 
 /** The card the simulated reader finds, with its dates day first as the SDK gives them. */
 export interface SimulatedCard {

@@ -1,4 +1,4 @@
-import { DEMO_VOTERS } from '../../../server/voting/demo_data';
+import { DEMO_VOTERS } from '../../demo_election';
 import { signResult } from '../../test_utils/signed_results';
 import { setSdkChannel } from '../channel';
 import { FACE_NO_MATCH, FEATURE_NOT_SUPPORTED_MESSAGE, SdkCode } from '../codes';
