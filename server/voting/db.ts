@@ -4,6 +4,7 @@ import { randomInt } from 'node:crypto';
 import { BLANK_BALLOT, DEMO_CANDIDATES, DEMO_VOTERS } from './demo_data';
 import { OVERSIGHT_SCHEMA } from './oversight';
 import { ELECTION_KEY_SETTING, emptySlotFiller } from './election_key';
+import { ATTEMPT_LIMITS_SCHEMA } from './attempt_limits';
 
 // The ballot box is a set of slots made before anyone votes, each with a random number for its key
 // and random bytes of a sealed ballot's length. A vote seals its ballot to the election's public key
@@ -148,6 +149,7 @@ export function openVotingDb(dbPath: string, options: VotingDbOptions = {}): Db 
   const db = openDatabase(dbPath, options.synchronous);
   db.exec(SCHEMA);
   db.exec(OVERSIGHT_SCHEMA);
+  db.exec(ATTEMPT_LIMITS_SCHEMA);
   migrate(db);
   const seeded = db.prepare('SELECT 1 FROM settings WHERE key = ?').get(SETTING.windowStart);
   if (!seeded) {
@@ -223,10 +225,10 @@ export function seedCandidates(db: Db): void {
   addCandidate.run(BLANK_BALLOT.CandidateID, BLANK_BALLOT.Name, BLANK_BALLOT.IDCardNo, null, BLANK_BALLOT.ProfilePic, 1);
 }
 
-/** Wipes every registration, verification, ballot and setting (but the election key) and seeds the demo election again. */
+/** Wipes every registration, verification, ballot, guessing count and setting (but the election key) and seeds the demo election again. */
 export function resetDemo(db: Db, windowDays = 7): void {
   db.transaction(() => {
-    for (const table of ['spent_registration_tokens', 'feedback', 'ballot_box', 'verifications', 'registrations', 'candidates', 'roll']) {
+    for (const table of ['attempt_limits', 'spent_registration_tokens', 'feedback', 'ballot_box', 'verifications', 'registrations', 'candidates', 'roll']) {
       db.prepare(`DELETE FROM ${table}`).run();
     }
     // The election key stays: the officials keep its private half.
