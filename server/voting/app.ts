@@ -49,6 +49,8 @@ export interface VotingAppOptions {
   corsOrigins: string[];
   /** Seals the ballots (worker threads in the service; the calling thread when not given). */
   sealer?: BallotSealer;
+  /** Writes a vote's transaction (group commit in the service; one transaction each when not given). */
+  writeVote?: <T>(work: () => T, deadlineMs: number) => Promise<T>;
   /** Failed sign-ins and registrations per civil number and per address (kept in the store's database by default). */
   limits?: GuessLimits;
 }
@@ -132,6 +134,7 @@ export function buildVotingApp(options: VotingAppOptions): FastifyInstance {
   const { store, signer, cipher, pictures, evidence } = options;
   const limits = options.limits ?? new GuessLimits(store.db);
   const sealer = options.sealer ?? inlineSealer;
+  const writeVote = options.writeVote ?? writeWhenFree;
 
   /** The longest wait among these limits for these keys, in ms; 0 when none holds. */
   const waitOf = (...checks: [AttemptLimiter, string][]) =>
@@ -368,7 +371,7 @@ export function buildVotingApp(options: VotingAppOptions): FastifyInstance {
     const { voter, candidate } = store.ballotFor(regisId, body, candidateId, body.VerificationID);
     const sealed = await sealer.seal(publicKey, { candidateId: candidate.candidate_id, wilayat: voter.wilayat });
     const left = Math.max(250, VOTE_DEADLINE_MS - (Date.now() - startedAt));
-    const votingId = await writeWhenFree(() => store.castVote(regisId, body, candidateId, body.VerificationID, sealed), left);
+    const votingId = await writeVote(() => store.castVote(regisId, body, candidateId, body.VerificationID, sealed), left);
     return envelopeOk({ VotingID: votingId });
   });
 
