@@ -30,6 +30,7 @@ import {
   setElectionPublicKey,
 } from './voting/election_key';
 import { WILAYATS } from './voting/demo_data';
+import { SCHEMA_VERSION, appliedSteps } from './voting/schema';
 
 const englishWilayat = (name: string) =>
   Object.values(WILAYATS).find((w) => w.name === name)?.english ?? 'other';
@@ -52,6 +53,7 @@ const USAGE = `Usage: npm run admin -- <command>
   official reset <NAME>                 a new one-time password for an official (their sessions end)
   reset                                 wipe all registrations and votes, seed the demo election again
   clock --offset 10m                    shift the service's clock (negative values allowed, 0 resets)
+  schema                                the database's schema steps and when each was applied (opening applies the missing ones)
 Options: --db <path> (default: VOTING_DB_PATH or server/data/voting.db)`;
 
 const time = (ms: number) => `${muscatDateTime(ms)} Muscat (${new Date(ms).toISOString()})`;
@@ -157,6 +159,10 @@ export function runAdmin(db: Db, args: string[], windowDays = 7): string {
       }
       const password = verb === 'add' ? addOfficial(db, name) : resetOfficialPassword(db, name);
       return `${verb === 'add' ? 'official added' : 'password reset'}: ${name}\none-time password: ${password}\n(shown only now; the official chooses a new one at the first login)`;
+    }
+    case 'schema': {
+      const steps = appliedSteps(db).map((s) => `${String(s.version).padStart(3)}  ${new Date(s.applied_at).toISOString()}  ${s.name}`);
+      return `schema version ${SCHEMA_VERSION}\n${steps.join('\n')}`;
     }
     case 'reset':
       return `demo election reset\n${describeWindow(resetElection(db, windowDays))}`;

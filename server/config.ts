@@ -57,6 +57,8 @@ export interface ServerConfig {
   /** Browser origins allowed to call the services; empty = any page served from this machine. */
   corsOrigins: string[];
   sqliteSynchronous: SqliteSync;
+  /** Votes that arrive together are written in one transaction (one fsync), each answered after its commit. */
+  sqliteGroupCommit: boolean;
   bodyLimitBytes: number;
   /** A request body that has not arrived in full after this long is cut off (408). */
   bodyTimeoutMs: number;
@@ -143,6 +145,8 @@ export function serverConfig(env: Env = process.env): ServerConfig {
   const identityPort = int(env, 'IDENTITY_PORT', LOCAL_PORTS.identity);
   const sync = (pick(env, 'SQLITE_SYNCHRONOUS') ?? 'FULL').toUpperCase();
   if (sync !== 'FULL' && sync !== 'NORMAL') throw new Error('Setting SQLITE_SYNCHRONOUS must be FULL or NORMAL');
+  const group = (pick(env, 'SQLITE_GROUP_COMMIT') ?? 'on').toLowerCase();
+  if (group !== 'on' && group !== 'off') throw new Error('Setting SQLITE_GROUP_COMMIT must be on or off');
   const cipher: DeviceCipherSettings = {
     key: pick(env, 'DEVICE_CIPHER_KEY', 'EXPO_PUBLIC_DEVICE_CIPHER_KEY') ?? CONFIG_DEFAULTS.EXPO_PUBLIC_DEVICE_CIPHER_KEY,
     iv: pick(env, 'DEVICE_CIPHER_IV', 'EXPO_PUBLIC_DEVICE_CIPHER_IV') ?? CONFIG_DEFAULTS.EXPO_PUBLIC_DEVICE_CIPHER_IV,
@@ -192,6 +196,7 @@ export function serverConfig(env: Env = process.env): ServerConfig {
       .map((o) => o.trim())
       .filter(Boolean),
     sqliteSynchronous: sync,
+    sqliteGroupCommit: group === 'on',
     bodyLimitBytes: int(env, 'BODY_LIMIT_BYTES', 8 * 1024 * 1024),
     bodyTimeoutMs: int(env, 'BODY_TIMEOUT_MS', 30_000),
     defaultWindowDays: int(env, 'DEFAULT_WINDOW_DAYS', 7),

@@ -1,6 +1,6 @@
 // npm run bench:server — the opening surge: N voters who all sign in and vote the moment the
-// window opens, against a voting service in its own process on loopback; then the same ballot
-// transactions straight on SQLite, for the ratio served/raw.
+// window opens, against a voting service in its own process on loopback, with SQLite's group
+// commit off and then on; then the same ballot transactions straight on SQLite, for the ratio served/raw.
 import { performance } from 'node:perf_hooks';
 import { Pool } from 'undici';
 import { startChildVotingService } from '../test_support/child_service';
@@ -132,28 +132,42 @@ async function raw(n: number): Promise<number> {
   return n / seconds;
 }
 
+type Group = 'off' | 'on';
+
+function report(n: number, group: Group, result: SurgeResult): number {
+  const votersPerSecond = result.voters / result.wallSeconds;
+  const requests = STEPS.reduce((sum, s) => sum + result.latencies[s].length, 0);
+  const all = STEPS.flatMap((s) => result.latencies[s]).sort((a, b) => a - b);
+  const flows = [...result.flows].sort((a, b) => a - b);
+  console.log(
+    `engine=sqlite processes=1 group=${group} voters/s=${votersPerSecond.toFixed(0)} ` +
+      `p50=${percentile(flows, 50).toFixed(1)} p99=${percentile(flows, 99).toFixed(1)} errors=${result.errors}`,
+  );
+  console.log(`  N = ${n}, wall time ${result.wallSeconds.toFixed(2)} s, ${(requests / result.wallSeconds).toFixed(0)} requests/s`);
+  console.log(`  ballots recorded ${result.votesRecorded} of ${n}`);
+  console.log(`  all requests      p50 ${ms(percentile(all, 50))}  p99 ${ms(percentile(all, 99))}`);
+  for (const step of STEPS) {
+    const sorted = [...result.latencies[step]].sort((a, b) => a - b);
+    console.log(`  ${step.padEnd(18)}p50 ${ms(percentile(sorted, 50))}  p99 ${ms(percentile(sorted, 99))}`);
+  }
+  console.log(`  whole voter flow  p50 ${ms(percentile(flows, 50))}  p99 ${ms(percentile(flows, 99))}`);
+  return votersPerSecond;
+}
+
 async function main() {
   console.log(`opening surge: ${STEPS.join(' -> ')} per voter, ${CONCURRENCY} voters at a time, loopback HTTP`);
-  console.log(`SQLite WAL, synchronous=${SYNC}; service in its own process, warmed up by ${WARM_UP} voters\n`);
+  console.log(`SQLite WAL, synchronous=${SYNC}; service in its own process, warmed up by ${WARM_UP} voters; p50/p99 of the whole voter flow in ms\n`);
   for (const n of SIZES) {
-    const result = await surge(n);
-    const rawRate = await raw(n);
-    const votersPerSecond = result.voters / result.wallSeconds;
-    const requests = STEPS.reduce((sum, s) => sum + result.latencies[s].length, 0);
-    const all = STEPS.flatMap((s) => result.latencies[s]).sort((a, b) => a - b);
-    console.log(`N = ${n}`);
-    console.log(`  wall time        ${result.wallSeconds.toFixed(2)} s`);
-    console.log(`  throughput       ${votersPerSecond.toFixed(0)} voters/s (${(requests / result.wallSeconds).toFixed(0)} requests/s)`);
-    console.log(`  errors           ${result.errors}; ballots recorded ${result.votesRecorded} of ${n}`);
-    console.log(`  all requests      p50 ${ms(percentile(all, 50))}  p99 ${ms(percentile(all, 99))}`);
-    for (const step of STEPS) {
-      const sorted = [...result.latencies[step]].sort((a, b) => a - b);
-      console.log(`  ${step.padEnd(18)}p50 ${ms(percentile(sorted, 50))}  p99 ${ms(percentile(sorted, 99))}`);
+    const rates = {} as Record<Group, number>;
+    for (const group of ['off', 'on'] as const) {
+      // The child service reads it from its environment.
+      process.env.SQLITE_GROUP_COMMIT = group;
+      rates[group] = report(n, group, await surge(n));
     }
-    const flows = [...result.flows].sort((a, b) => a - b);
-    console.log(`  whole voter flow  p50 ${ms(percentile(flows, 50))}  p99 ${ms(percentile(flows, 99))}`);
+    const rawRate = await raw(n);
+    console.log(`N = ${n}: group commit on/off ${(rates.on / rates.off).toFixed(2)}x`);
     console.log(`  raw SQLite       ${rawRate.toFixed(0)} ballot transactions/s`);
-    console.log(`  served/raw       ${(votersPerSecond / rawRate).toFixed(3)}\n`);
+    console.log(`  served/raw       ${(rates.on / rawRate).toFixed(3)} (group commit on)\n`);
   }
 }
 

@@ -2,8 +2,9 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../common/sqlite';
 import { afterFailure, lockedForMs, type ThrottleRule, type ThrottleState } from './throttle';
 
-// The console's own tables, in the voting database beside the audit log it writes to.
-const CONSOLE_SCHEMA = `
+// The console's own tables, in the voting database beside the audit log it writes to (a step of
+// the voting database's schema).
+export const CONSOLE_SCHEMA = `
 CREATE TABLE IF NOT EXISTS officials (
   name TEXT PRIMARY KEY,
   password_hash TEXT NOT NULL,
@@ -48,7 +49,6 @@ export class ConsoleStore {
   private readonly q;
 
   constructor(readonly db: Db) {
-    db.exec(CONSOLE_SCHEMA);
     this.q = {
       official: db.prepare('SELECT name, password_hash, must_change FROM officials WHERE name = ?'),
       addOfficial: db.prepare(

@@ -2,13 +2,14 @@
 import { startVotingService } from '../index';
 import { testConfig } from './voting_harness';
 
-// Local defaults, except the durability level a benchmark may ask for.
+// Local defaults, except the durability level and the group commit a benchmark may ask for.
 const sync = process.env.SQLITE_SYNCHRONOUS === 'NORMAL' ? 'NORMAL' : 'FULL';
+const groupCommit = process.env.SQLITE_GROUP_COMMIT !== 'off';
 
 async function main() {
   const dbPath = process.argv[2];
   if (!dbPath) throw new Error('usage: voting_child.ts <db path>');
-  const running = await startVotingService({ port: 0, dbPath, config: testConfig({ sqliteSynchronous: sync }) });
+  const running = await startVotingService({ port: 0, dbPath, config: testConfig({ sqliteSynchronous: sync, sqliteGroupCommit: groupCommit }) });
   process.stdout.write(`READY ${running.url}\n`);
   const stop = () => void running.close().then(() => process.exit(0));
   process.on('SIGTERM', stop);

@@ -49,7 +49,9 @@ export interface VotingAppOptions {
   corsOrigins: string[];
   /** Seals the ballots (worker threads in the service; the calling thread when not given). */
   sealer?: BallotSealer;
-  /** Failed sign-ins and registrations per civil number and per address (tests share or inspect them). */
+  /** Writes a vote's transaction (group commit in the service; one transaction each when not given). */
+  writeVote?: <T>(work: () => T, deadlineMs: number) => Promise<T>;
+  /** Failed sign-ins and registrations per civil number and per address (kept in the store's database by default). */
   limits?: GuessLimits;
 }
 
@@ -130,8 +132,9 @@ async function askIdentity(check: () => Promise<void>): Promise<void> {
 
 export function buildVotingApp(options: VotingAppOptions): FastifyInstance {
   const { store, signer, cipher, pictures, evidence } = options;
-  const limits = options.limits ?? new GuessLimits();
+  const limits = options.limits ?? new GuessLimits(store.db);
   const sealer = options.sealer ?? inlineSealer;
+  const writeVote = options.writeVote ?? writeWhenFree;
 
   /** The longest wait among these limits for these keys, in ms; 0 when none holds. */
   const waitOf = (...checks: [AttemptLimiter, string][]) =>
@@ -197,12 +200,12 @@ export function buildVotingApp(options: VotingAppOptions): FastifyInstance {
     if (wait > 0) throw new Refusal('tooManyAttempts', retryAfter(wait));
     try {
       const answer = await registerVoter(deviceId, verified.tokenId, body);
-      limits.registerByCivil.succeed(civil);
+      await limits.registerByCivil.succeed(civil);
       return answer;
     } catch (error) {
       if (error instanceof Refusal && GUESS_REFUSALS.has(error.kind)) {
-        limits.registerByCivil.fail(civil, store.now());
-        limits.registerByAddress.fail(request.ip, store.now());
+        await limits.registerByCivil.fail(civil, store.now());
+        await limits.registerByAddress.fail(request.ip, store.now());
       }
       throw error;
     }
@@ -249,7 +252,7 @@ export function buildVotingApp(options: VotingAppOptions): FastifyInstance {
     if (addressWait > 0) throw new LoginRefusal('tooManyAttempts', retryAfter(addressWait));
     const grant = parsePasswordGrant(bodyText(request));
     if (!grant) {
-      limits.signInByAddress.fail(request.ip, store.now());
+      await limits.signInByAddress.fail(request.ip, store.now());
       throw new LoginRefusal('invalidRequest');
     }
     // While a civil number is locked, no attempt is even checked: a right guess fails like a wrong one.
@@ -258,11 +261,11 @@ export function buildVotingApp(options: VotingAppOptions): FastifyInstance {
     const entry = store.rollEntry(grant.civil);
     const registration = entry && store.activeRegistration(grant.civil);
     if (!entry || !registration || entry.expiry !== grant.expiry || registration.device_id !== grant.password) {
-      limits.signInByCivil.fail(grant.civil, store.now());
-      limits.signInByAddress.fail(request.ip, store.now());
+      await limits.signInByCivil.fail(grant.civil, store.now());
+      await limits.signInByAddress.fail(request.ip, store.now());
       throw new LoginRefusal('invalidGrant');
     }
-    limits.signInByCivil.succeed(grant.civil);
+    await limits.signInByCivil.succeed(grant.civil);
     const now = store.now();
     if (isCardExpired(entry.expiry, now)) throw new LoginRefusal('cardExpired');
     const ttl = options.accessTokenTtlSeconds;
@@ -368,7 +371,7 @@ export function buildVotingApp(options: VotingAppOptions): FastifyInstance {
     const { voter, candidate } = store.ballotFor(regisId, body, candidateId, body.VerificationID);
     const sealed = await sealer.seal(publicKey, { candidateId: candidate.candidate_id, wilayat: voter.wilayat });
     const left = Math.max(250, VOTE_DEADLINE_MS - (Date.now() - startedAt));
-    const votingId = await writeWhenFree(() => store.castVote(regisId, body, candidateId, body.VerificationID, sealed), left);
+    const votingId = await writeVote(() => store.castVote(regisId, body, candidateId, body.VerificationID, sealed), left);
     return envelopeOk({ VotingID: votingId });
   });
 

@@ -1,5 +1,22 @@
+import { writeWhenFree, type Db } from '../common/sqlite';
+
 // Limits on guessing: failed sign-ins and registrations are counted per civil number and per client
-// address, in the service's memory (one process serves the election).
+// address, in the database, so that every service process on it sees the same counts and a restart
+// forgets none.
+
+export const ATTEMPT_LIMITS_SCHEMA = `
+CREATE TABLE IF NOT EXISTS attempt_limits (
+  scope TEXT NOT NULL,
+  key TEXT NOT NULL,
+  -- The failures still inside the window, as a JSON array of times (ms); never more than the rule's maximum.
+  failures TEXT NOT NULL,
+  locked_until INTEGER NOT NULL,
+  locks INTEGER NOT NULL,
+  last_failure INTEGER NOT NULL,
+  PRIMARY KEY (scope, key)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS attempt_limits_by_age ON attempt_limits (scope, last_failure);
+`;
 
 export interface AttemptRule {
   /** This many failures within `windowMs` lock the key. */
@@ -22,77 +39,96 @@ export const PER_CIVIL: AttemptRule = {
 
 export const PER_ADDRESS: AttemptRule = { ...PER_CIVIL, maxFailures: 50 };
 
-interface Entry {
-  failures: number[];
-  lockedUntil: number;
+interface Row {
+  failures: string;
+  locked_until: number;
   locks: number;
-  lastFailure: number;
+  last_failure: number;
 }
 
 export class AttemptLimiter {
-  private readonly entries = new Map<string, Entry>();
+  private readonly q;
 
   constructor(
+    private readonly db: Db,
+    /** The table holds every limiter's keys, each under its own scope. */
+    private readonly scope: string,
     private readonly rule: AttemptRule,
-    /** Keys kept at most; the oldest are forgotten first. */
-    private readonly maxEntries = 200_000,
-  ) {}
+  ) {
+    this.q = {
+      get: db.prepare('SELECT failures, locked_until, locks, last_failure FROM attempt_limits WHERE scope = ? AND key = ?'),
+      set: db.prepare(
+        `INSERT INTO attempt_limits (scope, key, failures, locked_until, locks, last_failure) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (scope, key) DO UPDATE SET failures = excluded.failures, locked_until = excluded.locked_until,
+           locks = excluded.locks, last_failure = excluded.last_failure`,
+      ),
+      clear: db.prepare('DELETE FROM attempt_limits WHERE scope = ? AND key = ?'),
+      // Keys forgotten by the rule go, so the table holds only the last day's guessing.
+      forget: db.prepare('DELETE FROM attempt_limits WHERE scope = ? AND last_failure < ? AND locked_until <= ?'),
+    };
+  }
+
+  private row(key: string): Row | undefined {
+    return this.q.get.get(this.scope, key) as Row | undefined;
+  }
 
   /** Milliseconds until the key may try again; 0 when it may now. */
   blockedFor(key: string, nowMs: number): number {
-    const entry = this.entries.get(key);
-    return entry && entry.lockedUntil > nowMs ? entry.lockedUntil - nowMs : 0;
+    const row = this.row(key);
+    return row && row.locked_until > nowMs ? row.locked_until - nowMs : 0;
   }
 
-  /** Counts a failure; resolves with the lock it caused (ms), or 0. */
-  fail(key: string, nowMs: number): number {
-    let entry = this.entries.get(key);
-    if (entry && nowMs - entry.lastFailure > this.rule.forgetAfterMs) entry = undefined;
-    if (!entry) {
-      entry = { failures: [], lockedUntil: 0, locks: 0, lastFailure: nowMs };
-      this.prune(nowMs);
-    }
-    this.entries.delete(key);
-    this.entries.set(key, entry);
-    entry.lastFailure = nowMs;
-    entry.failures = entry.failures.filter((t) => nowMs - t < this.rule.windowMs);
-    entry.failures.push(nowMs);
-    if (entry.failures.length < this.rule.maxFailures) return 0;
-    const lockMs = Math.min(this.rule.maxLockMs, this.rule.firstLockMs * 2 ** entry.locks);
-    entry.locks++;
-    entry.failures = [];
-    entry.lockedUntil = nowMs + lockMs;
-    return lockMs;
+  /**
+   * Counts a failure; resolves with the lock it caused (ms), or 0. The count is read and written in
+   * one write transaction, so failures counted at once by several processes are each counted.
+   */
+  fail(key: string, nowMs: number): Promise<number> {
+    const { rule, scope } = this;
+    return writeWhenFree(() =>
+      this.db
+        .transaction(() => {
+          let row = this.row(key);
+          if (row && nowMs - row.last_failure > rule.forgetAfterMs) row = undefined;
+          if (!row) this.q.forget.run(scope, nowMs - rule.forgetAfterMs, nowMs);
+          const failures = (row ? (JSON.parse(row.failures) as number[]) : []).filter((t) => nowMs - t < rule.windowMs);
+          failures.push(nowMs);
+          let locks = row?.locks ?? 0;
+          let lockedUntil = row?.locked_until ?? 0;
+          let lockMs = 0;
+          if (failures.length >= rule.maxFailures) {
+            lockMs = Math.min(rule.maxLockMs, rule.firstLockMs * 2 ** locks);
+            locks++;
+            failures.length = 0;
+            lockedUntil = nowMs + lockMs;
+          }
+          this.q.set.run(scope, key, JSON.stringify(failures), lockedUntil, locks, nowMs);
+          return lockMs;
+        })
+        .immediate(),
+    );
   }
 
   /** A success: the key starts afresh. */
-  succeed(key: string): void {
-    this.entries.delete(key);
-  }
-
-  get size(): number {
-    return this.entries.size;
-  }
-
-  private prune(nowMs: number): void {
-    if (this.entries.size < this.maxEntries) return;
-    for (const [key, entry] of this.entries) {
-      if (entry.lockedUntil <= nowMs && nowMs - entry.lastFailure > this.rule.windowMs) this.entries.delete(key);
-    }
-    // Still full: forget the keys that failed longest ago (Map keeps them in that order).
-    for (const key of this.entries.keys()) {
-      if (this.entries.size < this.maxEntries) break;
-      this.entries.delete(key);
-    }
+  async succeed(key: string): Promise<void> {
+    // Most keys never failed: only they cost a write.
+    if (!this.row(key)) return;
+    await writeWhenFree(() => this.q.clear.run(this.scope, key));
   }
 }
 
 /** The limits of the voting service: sign-in and registration, each per civil number and per address. */
 export class GuessLimits {
-  readonly signInByCivil = new AttemptLimiter(PER_CIVIL);
-  readonly signInByAddress = new AttemptLimiter(PER_ADDRESS);
-  readonly registerByCivil = new AttemptLimiter(PER_CIVIL);
-  readonly registerByAddress = new AttemptLimiter(PER_ADDRESS);
+  readonly signInByCivil: AttemptLimiter;
+  readonly signInByAddress: AttemptLimiter;
+  readonly registerByCivil: AttemptLimiter;
+  readonly registerByAddress: AttemptLimiter;
+
+  constructor(db: Db) {
+    this.signInByCivil = new AttemptLimiter(db, 'sign-in/civil', PER_CIVIL);
+    this.signInByAddress = new AttemptLimiter(db, 'sign-in/address', PER_ADDRESS);
+    this.registerByCivil = new AttemptLimiter(db, 'register/civil', PER_CIVIL);
+    this.registerByAddress = new AttemptLimiter(db, 'register/address', PER_ADDRESS);
+  }
 }
 
 /** Seconds for a Retry-After header: at least one. */

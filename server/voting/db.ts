@@ -2,88 +2,8 @@ import type { SqliteSync } from '../config';
 import { openDatabase, type Db } from '../common/sqlite';
 import { randomInt } from 'node:crypto';
 import { BLANK_BALLOT, DEMO_CANDIDATES, DEMO_VOTERS } from './demo_data';
-import { OVERSIGHT_SCHEMA } from './oversight';
 import { ELECTION_KEY_SETTING, emptySlotFiller } from './election_key';
-
-// The ballot box is a set of slots made before anyone votes, each with a random number for its key
-// and random bytes of a sealed ballot's length. A vote seals its ballot to the election's public key
-// and writes it, same length, over a random unused slot: the row is rewritten in place, so neither
-// the rows' order, their keys, their place in the page nor any time column follows the order of the
-// votes, and no readable ballot is ever written to the file. Only the officials' private key opens them.
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS settings (
-  key TEXT PRIMARY KEY,
-  value TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS roll (
-  civil TEXT PRIMARY KEY,
-  name TEXT NOT NULL,
-  expiry TEXT NOT NULL,
-  governorate TEXT NOT NULL,
-  wilayat TEXT NOT NULL,
-  voting_day TEXT NOT NULL CHECK (voting_day IN ('Inside', 'Outside')),
-  citizen_id TEXT NOT NULL,
-  has_voted INTEGER NOT NULL DEFAULT 0 CHECK (has_voted IN (0, 1)),
-  -- The receipt answered to the vote, and the verification it was cast with: the same vote sent
-  -- again is answered with the same receipt.
-  voting_id TEXT,
-  voted_verification_id TEXT
-);
-CREATE TABLE IF NOT EXISTS candidates (
-  candidate_id INTEGER PRIMARY KEY,
-  name TEXT NOT NULL,
-  civil TEXT NOT NULL,
-  wilayat TEXT,
-  picture TEXT NOT NULL,
-  is_blank INTEGER NOT NULL DEFAULT 0 CHECK (is_blank IN (0, 1))
-);
-CREATE INDEX IF NOT EXISTS candidates_by_wilayat ON candidates (wilayat, candidate_id);
-CREATE TABLE IF NOT EXISTS registrations (
-  regis_id TEXT PRIMARY KEY,
-  civil TEXT NOT NULL REFERENCES roll (civil),
-  device_id TEXT NOT NULL,
-  device_name TEXT NOT NULL,
-  device_mac TEXT NOT NULL,
-  device_serial TEXT NOT NULL,
-  scanned_name TEXT NOT NULL,
-  front_pic_id TEXT NOT NULL,
-  back_pic_id TEXT NOT NULL,
-  profile_pic_id TEXT NOT NULL,
-  picture BLOB,
-  picture_type TEXT,
-  active INTEGER NOT NULL DEFAULT 1 CHECK (active IN (0, 1)),
-  created_at INTEGER NOT NULL
-);
-CREATE UNIQUE INDEX IF NOT EXISTS one_active_registration ON registrations (civil) WHERE active = 1;
-CREATE TABLE IF NOT EXISTS spent_registration_tokens (
-  token_id TEXT PRIMARY KEY
-) WITHOUT ROWID;
-CREATE TABLE IF NOT EXISTS verifications (
-  verification_id TEXT PRIMARY KEY,
-  regis_id TEXT NOT NULL REFERENCES registrations (regis_id),
-  state TEXT NOT NULL CHECK (state IN ('matched', 'pending', 'approved', 'rejected')),
-  scanned_name TEXT NOT NULL,
-  citizen_id TEXT NOT NULL,
-  front_pic_id TEXT NOT NULL,
-  back_pic_id TEXT NOT NULL,
-  selfie BLOB,
-  created_at INTEGER NOT NULL,
-  decided_at INTEGER
-);
-CREATE INDEX IF NOT EXISTS verifications_by_registration ON verifications (regis_id);
-CREATE INDEX IF NOT EXISTS verifications_by_state ON verifications (state);
-CREATE TABLE IF NOT EXISTS ballot_box (
-  slot INTEGER PRIMARY KEY,
-  used INTEGER NOT NULL DEFAULT 0 CHECK (used IN (0, 1)),
-  sealed BLOB NOT NULL
-);
--- Keyed by the vote's receipt (roll.voting_id), not by anything of the ballot.
-CREATE TABLE IF NOT EXISTS feedback (
-  voting_id TEXT PRIMARY KEY,
-  stars REAL NOT NULL,
-  comment TEXT NOT NULL
-) WITHOUT ROWID;
-`;
+import { migrateVotingDb } from './schema';
 
 export const SETTING = {
   windowStart: 'window_start_ms',
@@ -97,27 +17,6 @@ export interface VotingDbOptions {
   windowDays?: number;
   /** Seed the demo roll when the database is new (tests and the benchmark bring their own). */
   seedDemo?: boolean;
-}
-
-/** Databases made by earlier versions get the columns they lack; readable ballots of old are not kept. */
-function migrate(db: Db): void {
-  const oldBallots = db.prepare("SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = 'ballots'").get();
-  if (oldBallots) {
-    const feedbackSql = db.prepare("SELECT sql FROM sqlite_schema WHERE name = 'feedback'").pluck().get() as string;
-    db.transaction(() => {
-      const count = db.prepare('SELECT COUNT(*) FROM ballots').pluck().get() as number;
-      if (count > 0) {
-        console.warn(`voting database: ${count} readable ballot(s) of an earlier version discarded; the voters may vote again`);
-      }
-      if (feedbackSql.includes('REFERENCES ballots')) db.exec('DROP TABLE feedback');
-      db.exec('DROP TABLE ballots');
-      db.exec(`CREATE TABLE IF NOT EXISTS feedback (voting_id TEXT PRIMARY KEY, stars REAL NOT NULL, comment TEXT NOT NULL) WITHOUT ROWID`);
-      db.exec('UPDATE roll SET has_voted = 0');
-    }).immediate();
-  }
-  const columns = new Set((db.prepare('PRAGMA table_info(roll)').all() as { name: string }[]).map((c) => c.name));
-  if (!columns.has('voting_id')) db.exec('ALTER TABLE roll ADD COLUMN voting_id TEXT');
-  if (!columns.has('voted_verification_id')) db.exec('ALTER TABLE roll ADD COLUMN voted_verification_id TEXT');
 }
 
 /** Unused slots kept beyond one per voter still to vote. */
@@ -146,16 +45,13 @@ export function ensureBallotSlots(db: Db, atLeast = 0): number {
 
 export function openVotingDb(dbPath: string, options: VotingDbOptions = {}): Db {
   const db = openDatabase(dbPath, options.synchronous);
-  db.exec(SCHEMA);
-  db.exec(OVERSIGHT_SCHEMA);
-  migrate(db);
-  const seeded = db.prepare('SELECT 1 FROM settings WHERE key = ?').get(SETTING.windowStart);
-  if (!seeded) {
-    db.transaction(() => {
-      if (options.seedDemo ?? true) seedDemo(db);
-      openWindowNow(db, options.windowDays ?? 7);
-    }).immediate();
-  }
+  migrateVotingDb(db);
+  // Asked again inside the write transaction: another process may be opening the new file too.
+  db.transaction(() => {
+    if (db.prepare('SELECT 1 FROM settings WHERE key = ?').get(SETTING.windowStart)) return;
+    if (options.seedDemo ?? true) seedDemo(db);
+    openWindowNow(db, options.windowDays ?? 7);
+  }).immediate();
   return db;
 }
 
@@ -223,10 +119,10 @@ export function seedCandidates(db: Db): void {
   addCandidate.run(BLANK_BALLOT.CandidateID, BLANK_BALLOT.Name, BLANK_BALLOT.IDCardNo, null, BLANK_BALLOT.ProfilePic, 1);
 }
 
-/** Wipes every registration, verification, ballot and setting (but the election key) and seeds the demo election again. */
+/** Wipes every registration, verification, ballot, guessing count and setting (but the election key) and seeds the demo election again. */
 export function resetDemo(db: Db, windowDays = 7): void {
   db.transaction(() => {
-    for (const table of ['spent_registration_tokens', 'feedback', 'ballot_box', 'verifications', 'registrations', 'candidates', 'roll']) {
+    for (const table of ['attempt_limits', 'spent_registration_tokens', 'feedback', 'ballot_box', 'verifications', 'registrations', 'candidates', 'roll']) {
       db.prepare(`DELETE FROM ${table}`).run();
     }
     // The election key stays: the officials keep its private half.

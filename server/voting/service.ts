@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { serverConfig, type ServerConfig, type SqliteSync } from '../config';
+import { GroupCommit } from '../common/group_commit';
 import { SERVICE_BUSY_TIMEOUT_MS, type Db } from '../common/sqlite';
 import { buildVotingApp } from './app';
 import { ensureBallotSlots, openVotingDb } from './db';
@@ -54,9 +55,11 @@ export function createVotingService(setup: VotingServiceSetup = {}): VotingServi
   const pictures = setup.pictures ?? identity;
   const evidence = setup.evidence ?? identity;
   const sealer = workerSealer();
+  const group = cfg.sqliteGroupCommit ? new GroupCommit(db) : undefined;
   const app = buildVotingApp({
     store,
     sealer,
+    writeVote: group && ((work, deadlineMs) => group.write(work, deadlineMs)),
     signer: tokenSigner(cfg.votingTokenSecret),
     cipher: cfg.deviceCipher,
     pictures,

@@ -93,6 +93,7 @@ export class VotingStore {
   constructor(readonly db: Db) {
     this.q = {
       setting: db.prepare('SELECT value FROM settings WHERE key = ?').pluck(),
+      clockAndWindow: db.prepare('SELECT key, value FROM settings WHERE key IN (?, ?, ?)'),
       roll: db.prepare('SELECT * FROM roll WHERE civil = ?'),
       registration: db.prepare('SELECT regis_id, civil, device_id, active FROM registrations WHERE regis_id = ?'),
       activeRegistration: db.prepare(
@@ -165,9 +166,12 @@ export class VotingStore {
     };
   }
 
-  isVotingOpen(nowMs = this.now()): boolean {
-    const { startMs, endMs } = this.window();
-    return nowMs >= startMs && nowMs < endMs;
+  isVotingOpen(nowMs?: number): boolean {
+    // The clock's offset and the window in one read: every request of the vote asks this.
+    const rows = this.q.clockAndWindow.all(SETTING.clockOffset, SETTING.windowStart, SETTING.windowEnd) as { key: string; value: string }[];
+    const setting = (key: string) => Number(rows.find((r) => r.key === key)?.value ?? 0);
+    const now = nowMs ?? Date.now() + setting(SETTING.clockOffset);
+    return now >= setting(SETTING.windowStart) && now < setting(SETTING.windowEnd);
   }
 
   rollEntry(civil: string): RollEntry | undefined {

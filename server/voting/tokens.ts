@@ -1,5 +1,5 @@
-import { randomUUID, webcrypto } from 'node:crypto';
-import { SignJWT, jwtVerify } from 'jose';
+import { randomUUID } from 'node:crypto';
+import { createSigner, createVerifier } from 'fast-jwt';
 
 const ISSUER = 'ballotix-voting';
 
@@ -20,25 +20,24 @@ export interface TokenSigner {
   verifyToken(kind: TokenKind, token: string, nowMs: number): Promise<{ subject: string; tokenId: string } | null>;
 }
 
+// HS256 through fast-jwt, on node's own HMAC: every request checks a token, and WebCrypto's
+// asynchronous HMAC jobs cost a quarter of the service's CPU under load.
 export function tokenSigner(secret: string): TokenSigner {
-  // Imported once: handed raw bytes or a KeyObject, jose would import the key again on every call.
-  const key = webcrypto.subtle.importKey(
-    'raw',
-    new TextEncoder().encode(secret),
-    { name: 'HMAC', hash: 'SHA-256' },
-    false,
-    ['sign', 'verify'],
-  );
-  async function verifyToken(kind: TokenKind, token: string, nowMs: number) {
+  const key = Buffer.from(secret, 'utf8');
+  // The claims are set here, iat (the service's clock, which the admin command may shift) included.
+  const sign = createSigner({ key, algorithm: 'HS256' });
+  function verifyToken(kind: TokenKind, token: string, nowMs: number) {
     try {
-      const { payload } = await jwtVerify(token, await key, {
+      // Made per call: the time to check against is the service's clock of this request.
+      const payload = createVerifier({
+        key,
         algorithms: ['HS256'],
-        issuer: ISSUER,
-        audience: AUDIENCE[kind],
-        currentDate: new Date(nowMs),
+        allowedIss: ISSUER,
+        allowedAud: AUDIENCE[kind],
+        clockTimestamp: nowMs,
         // A token without an expiry (or without an id) was never issued here.
         requiredClaims: ['exp', 'iat', 'sub', 'jti'],
-      });
+      })(token) as { sub?: unknown; jti?: unknown };
       if (typeof payload.sub !== 'string' || typeof payload.jti !== 'string') return null;
       return { subject: payload.sub, tokenId: payload.jti };
     } catch {
@@ -46,21 +45,13 @@ export function tokenSigner(secret: string): TokenSigner {
     }
   }
   return {
-    verifyToken,
+    verifyToken: async (kind, token, nowMs) => verifyToken(kind, token, nowMs),
     async issue(kind, subject, nowMs, ttlSeconds) {
       const now = Math.floor(nowMs / 1000);
-      return new SignJWT({})
-        .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-        .setIssuer(ISSUER)
-        .setAudience(AUDIENCE[kind])
-        .setSubject(subject)
-        .setIssuedAt(now)
-        .setJti(randomUUID())
-        .setExpirationTime(now + ttlSeconds)
-        .sign(await key);
+      return sign({ iss: ISSUER, aud: AUDIENCE[kind], sub: subject, iat: now, jti: randomUUID(), exp: now + ttlSeconds });
     },
     async verify(kind, token, nowMs) {
-      return (await verifyToken(kind, token, nowMs))?.subject ?? null;
+      return verifyToken(kind, token, nowMs)?.subject ?? null;
     },
   };
 }

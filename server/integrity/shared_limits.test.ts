@@ -1,0 +1,72 @@
+// The guessing limits are the database's, not a process's: two service processes on one database
+// count into the same lock-out, failures counted at once in both are each counted, and a restart
+// forgets none of them.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { startChildVotingService, type ChildService } from '../test_support/child_service';
+import { tempDir } from '../test_support/voting_harness';
+import { apiRoute } from '../voting/paths';
+import { PER_ADDRESS, PER_CIVIL } from '../voting/attempt_limits';
+
+async function signIn(service: ChildService, civil: string) {
+  const answer = await fetch(`${service.url}${apiRoute('getToken')}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: `grant_type=password&username=${civil}@01/01/2030&password=`,
+  });
+  await answer.arrayBuffer();
+  return { status: answer.status, retryAfter: answer.headers.get('retry-after') };
+}
+
+async function stop(service: ChildService): Promise<void> {
+  service.process.kill('SIGTERM');
+  await service.exited;
+}
+
+describe('sign-in limits shared by every service process on the database', () => {
+  const tmp = tempDir('shared-limits');
+  const dbPath = tmp.file('voting.db');
+  let first: ChildService;
+  let second: ChildService;
+  before(async () => {
+    // One after the other: the first creates the database.
+    first = await startChildVotingService(dbPath);
+    second = await startChildVotingService(dbPath);
+  });
+  after(async () => {
+    for (const service of [first, second]) if (service && service.process.exitCode === null) await stop(service);
+    tmp.remove();
+  });
+
+  it("locks a civil number whose failures were spread over both processes, in both", async () => {
+    // Not on the roll: every attempt fails, and counts for the number and for the address.
+    const civil = '29000001';
+    for (let i = 0; i < PER_CIVIL.maxFailures; i++) {
+      assert.equal((await signIn(i % 2 === 0 ? first : second, civil)).status, 400, `attempt ${i + 1}`);
+    }
+    for (const service of [first, second]) {
+      const locked = await signIn(service, civil);
+      assert.equal(locked.status, 429);
+      assert.equal(locked.retryAfter, '60');
+    }
+  });
+
+  it('counts every one of the failures sent to both processes at once', async () => {
+    // The address (loopback) already has the failures of the test above.
+    const left = PER_ADDRESS.maxFailures - PER_CIVIL.maxFailures;
+    const answers = await Promise.all(
+      Array.from({ length: left }, (_, i) => signIn(i % 2 === 0 ? first : second, String(29_100_000 + i))),
+    );
+    assert.deepEqual(answers.map((a) => a.status), Array(left).fill(400));
+    // One lost update among them and the address would not be locked yet.
+    assert.equal((await signIn(first, '29200000')).status, 429);
+    assert.equal((await signIn(second, '29200001')).status, 429);
+  });
+
+  it('keeps the locks when every process restarts', async () => {
+    await stop(first);
+    await stop(second);
+    first = await startChildVotingService(dbPath);
+    assert.equal((await signIn(first, '29200002')).status, 429);
+  });
+});
