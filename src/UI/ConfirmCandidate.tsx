@@ -6,6 +6,7 @@ import { Candidate } from '../models/candidate';
 import { pushPage, replaceStack, useAppNavigation } from '../navigation/navigation';
 import type { RootStackParamList } from '../navigation/routes';
 import { VotingApi } from '../network_module/voting_api';
+import { readVote } from '../network_module/voting_answers';
 import { ConnectivityService } from '../services/connectivity_service';
 import { SharedPreferenceManager } from '../sources/shared_preference_manager';
 import { colors, fonts, fontSizes } from '../theme/tokens';
@@ -17,7 +18,7 @@ import { AppDialog } from './components/AppDialog';
 import { CandidatePicture } from './components/CandidatePicture';
 import { PageFrame } from './components/PageFrame';
 import { PillButton } from './components/PillButton';
-import { readVoteAnswer } from './vote_logic';
+import { refusalMove } from './voting_day_refusal';
 
 type Props = { route: { params: RootStackParamList['ConfirmCandidate'] } };
 
@@ -67,8 +68,8 @@ export function ConfirmCandidate({ route }: Props) {
       return;
     }
     LoadingIndicator.dismiss();
-    const outcome = readVoteAnswer(answer);
-    if (outcome.kind === 'voted') {
+    const outcome = readVote(answer);
+    if (outcome.kind === 'ok') {
       // The vote is in: the guard stays shut for good, and the voter's data leave the phone's storage.
       void SharedPreferenceManager.sharedInstance.keepVoterInMemoryOnly();
       pushPage(navigation, 'VotingDone', { votingId: outcome.votingId });
@@ -80,9 +81,10 @@ export function ConfirmCandidate({ route }: Props) {
       return;
     }
     CustomToast.instance.showToast(outcome.message);
-    if (outcome.move === 'waitingRoom') {
+    const move = refusalMove(outcome.code);
+    if (move === 'waitingRoom') {
       replaceStack(navigation, 'WaitingTimer');
-    } else if (outcome.move === 'registration') {
+    } else if (move === 'registration') {
       void SharedPreferenceManager.sharedInstance.clearPref();
       replaceStack(navigation, 'RegistrationPage');
     }

@@ -3,7 +3,8 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useRefuseBack } from '../navigation/back';
 import { pushPage, replaceStack, useAppNavigation } from '../navigation/navigation';
 import type { RootStackParamList } from '../navigation/routes';
-import { MalformedAnswer, readEnvelope, VotingApi } from '../network_module/voting_api';
+import { VotingApi } from '../network_module/voting_api';
+import { readManualCheck } from '../network_module/voting_answers';
 import { colors, fonts, fontSizes } from '../theme/tokens';
 import { CustomToast } from '../utils/custom_toast';
 import { CONNECTION_ERROR } from '../utils/messages';
@@ -50,20 +51,18 @@ export function ManualVerification({ route }: Props) {
       return;
     }
     if (ended.current) return;
-    let envelope;
-    try {
-      envelope = readEnvelope(answer);
-    } catch (error) {
-      if (error instanceof MalformedAnswer) CustomToast.instance.showToast(CONNECTION_ERROR);
+    const outcome = readManualCheck(answer);
+    if (outcome.kind === 'unreadable') {
+      CustomToast.instance.showToast(CONNECTION_ERROR);
       return;
     }
-    if (envelope.kind === 'ok') {
+    if (outcome.kind === 'ok') {
       stopTimer();
       pushPage(navigation, 'SelectCandidate', { verificationId });
       return;
     }
-    CustomToast.instance.showToast(envelope.message);
-    const move = refusalMove(envelope.code);
+    CustomToast.instance.showToast(outcome.message);
+    const move = refusalMove(outcome.code);
     if (move === 'stay') return;
     stopTimer();
     // The stored registration is kept here, whatever the code.

@@ -5,12 +5,13 @@ import { useRefuseBack } from '../navigation/back';
 import { pushPage, useAppNavigation } from '../navigation/navigation';
 import type { RootStackParamList } from '../navigation/routes';
 import { VotingApi } from '../network_module/voting_api';
+import { readCandidateList } from '../network_module/voting_answers';
 import { SharedPreferenceManager } from '../sources/shared_preference_manager';
 import { colors, fonts, fontSizes } from '../theme/tokens';
 import { CustomToast } from '../utils/custom_toast';
 import { LoadingIndicator } from '../utils/loading_indicator';
 import { textOf } from '../utils/text_form';
-import { candidateCount, candidateLabel, readCandidateList } from './candidate_labels';
+import { candidateCount, candidateLabel } from './candidate_labels';
 import { CandidatePicture } from './components/CandidatePicture';
 import { DetailsBox } from './components/DetailsBox';
 import { PageFrame } from './components/PageFrame';
@@ -48,7 +49,7 @@ export function SelectCandidate({ route }: Props) {
     }
     LoadingIndicator.dismiss();
     const outcome = readCandidateList(answer);
-    if (outcome.kind === 'list') setCandidates(outcome.candidates);
+    if (outcome.kind === 'ok') setCandidates(outcome.candidates);
     else if (outcome.kind === 'refused') CustomToast.instance.showToast(outcome.message);
   }, []);
 

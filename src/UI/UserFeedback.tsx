@@ -4,6 +4,7 @@ import { useRefuseBack } from '../navigation/back';
 import { replaceStack, useAppNavigation } from '../navigation/navigation';
 import type { RootStackParamList } from '../navigation/routes';
 import { VotingApi } from '../network_module/voting_api';
+import { readFeedback } from '../network_module/voting_answers';
 import { SharedPreferenceManager } from '../sources/shared_preference_manager';
 import { colors, fonts, fontSizes } from '../theme/tokens';
 import { CustomToast } from '../utils/custom_toast';
@@ -12,7 +13,7 @@ import { CONNECTION_ERROR_FEEDBACK } from '../utils/messages';
 import { PageFrame } from './components/PageFrame';
 import { PillButton } from './components/PillButton';
 import { StarRating } from './components/StarRating';
-import { COMMENT_LIMIT, NO_RATING_MESSAGE, commentCounter, limitComment, readFeedbackAnswer } from './feedback_logic';
+import { COMMENT_LIMIT, NO_RATING_MESSAGE, commentCounter, limitComment } from './feedback_logic';
 
 type Props = { route: { params: RootStackParamList['UserFeedback'] } };
 
@@ -49,8 +50,8 @@ export function UserFeedback({ route }: Props) {
       }
       LoadingIndicator.dismiss();
       canSend.current = true;
-      const outcome = readFeedbackAnswer(answer);
-      if (outcome.kind === 'sent') {
+      const outcome = readFeedback(answer);
+      if (outcome.kind === 'ok') {
         void SharedPreferenceManager.sharedInstance.clearPref();
         replaceStack(navigation, 'RegistrationPage');
       } else {

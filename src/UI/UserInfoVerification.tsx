@@ -6,8 +6,9 @@ import { UqudoIdPlugin } from '../identity_sdk/uqudo_id_plugin';
 import { pushPage, replaceStack, useAppNavigation } from '../navigation/navigation';
 import type { RootStackParamList } from '../navigation/routes';
 import { HttpClientApis } from '../network_module/http_client';
-import { UquodoApiCall } from '../network_module/uqudo_api_call';
-import { readEnvelope, VotingApi } from '../network_module/voting_api';
+import { readFaceSession, UquodoApiCall } from '../network_module/uqudo_api_call';
+import { VotingApi } from '../network_module/voting_api';
+import { readVerificationSave } from '../network_module/voting_answers';
 import { ConnectivityService } from '../services/connectivity_service';
 import { SharedPreferenceManager } from '../sources/shared_preference_manager';
 import { colors } from '../theme/tokens';
@@ -16,7 +17,6 @@ import { Global } from '../utils/global';
 import { LoadingIndicator } from '../utils/loading_indicator';
 import { CONNECTION_ERROR } from '../utils/messages';
 import { removeTempFile, writeTempFile } from '../utils/temp_file';
-import { textOf } from '../utils/text_form';
 import { CheckRow } from './components/CheckRow';
 import { DetailsBox } from './components/DetailsBox';
 import { PageFrame } from './components/PageFrame';
@@ -65,9 +65,8 @@ export function UserInfoVerification({ route }: Props) {
         const path = await writeTempFile(name, picture.body);
         // The picture file serves the upload only.
         const answer = await UquodoApiCall.instance.getSessionId(vendorToken.current, path).finally(() => removeTempFile(path));
-        const sessionId = (answer as { sessionId?: unknown } | null)?.sessionId;
-        if (typeof sessionId !== 'string') throw new TypeError('face session answer without a sessionId');
-        setFaceSessionId(sessionId);
+        const session = readFaceSession(answer);
+        if (session.kind === 'ok') setFaceSessionId(session.sessionId);
       } catch {
         // The session then starts with the id it has, and the SDK decides.
       }
@@ -116,16 +115,17 @@ export function UserInfoVerification({ route }: Props) {
       });
       LoadingIndicator.dismiss();
       setContinueEnabled(true);
-      const envelope = readEnvelope(answer);
-      if (envelope.kind === 'ok') {
-        const result = envelope.result;
-        if (typeof result !== 'object' || result === null) throw new TypeError('verification answer without a Result');
-        const verificationId = textOf((result as { VerificationID?: unknown }).VerificationID);
-        pushPage(navigation, picMatched.current ? 'SelectCandidate' : 'ManualVerification', { verificationId });
+      const outcome = readVerificationSave(answer);
+      if (outcome.kind === 'unreadable') {
+        CustomToast.instance.showToast(CONNECTION_ERROR);
         return;
       }
-      CustomToast.instance.showToast(envelope.message);
-      const move = refusalMove(envelope.code);
+      if (outcome.kind === 'ok') {
+        pushPage(navigation, picMatched.current ? 'SelectCandidate' : 'ManualVerification', { verificationId: outcome.verificationId });
+        return;
+      }
+      CustomToast.instance.showToast(outcome.message);
+      const move = refusalMove(outcome.code);
       if (move === 'waitingRoom') replaceStack(navigation, 'WaitingTimer');
       if (move === 'registration') {
         void prefs.clearPref();

@@ -16,9 +16,10 @@ import { CountdownRow } from './components/CountdownRow';
 import { countdownFigures, SPOKEN_UNITS } from './countdown_figures';
 import { screenBlock } from './screen_block';
 import { useMirroredState } from './use_mirrored_state';
-import { citizenRecordOf, countdownFrom, parseServiceTime, tick, votingRegionTextFor } from './waiting_timer_logic';
+import { countdownFrom, parseServiceTime, tick, votingRegionTextFor } from './waiting_timer_logic';
 import { type AppNavigation, pushPage, replaceStack } from '../navigation/navigation';
-import { VotingApi, readEnvelope, readTokenAnswer } from '../network_module/voting_api';
+import { VotingApi } from '../network_module/voting_api';
+import { readCitizenInfo, readSignIn } from '../network_module/voting_answers';
 import { ConnectivityService } from '../services/connectivity_service';
 import { SharedPreferenceManager } from '../sources/shared_preference_manager';
 import { colors, fonts, fontSizes } from '../theme/tokens';
@@ -77,17 +78,19 @@ export function WaitingTimer({ navigation }: Props) {
       const answer = await VotingApi.getToken();
       LoadingIndicator.dismiss();
       if (disposed.current) return;
-      const token = readTokenAnswer(answer);
-      if (token.kind === 'refused') {
+      const outcome = readSignIn(answer);
+      if (outcome.kind === 'unreadable') return;
+      if (outcome.kind === 'refused') {
         goToRegistration();
         return;
       }
+      const signIn = outcome.signedIn;
       // Both times are read before anything changes, so a bad one leaves the screen as it was.
-      const start = parseServiceTime(textOf(token.answer.StartDate));
-      const serverTime = parseServiceTime(textOf(token.answer.ServerTime));
-      setVotingRegionText(votingRegionTextFor(token.answer.VotingDay));
+      const start = parseServiceTime(signIn.startDate);
+      const serverTime = parseServiceTime(signIn.serverTime);
+      setVotingRegionText(votingRegionTextFor(signIn.votingDay));
       differenceFormattedString(start, serverTime);
-      void prefs.storeToken(textOf(token.answer.access_token));
+      void prefs.storeToken(signIn.token);
     } catch {
       LoadingIndicator.dismiss();
     }
@@ -163,16 +166,20 @@ export function WaitingTimer({ navigation }: Props) {
       LoadingIndicator.dismiss();
       setStartEnabled(true);
       if (disposed.current) return;
-      const envelope = readEnvelope(answer);
-      if (envelope.kind === 'refused') {
-        toast.showToast(envelope.message);
-        if (envelope.code === '600' || envelope.code === '602') {
+      const outcome = readCitizenInfo(answer);
+      if (outcome.kind === 'unreadable') {
+        toast.showToast(CONNECTION_ERROR);
+        return;
+      }
+      if (outcome.kind === 'refused') {
+        toast.showToast(outcome.message);
+        if (outcome.code === '600' || outcome.code === '602') {
           stopTimer();
           goToRegistration();
         }
         return;
       }
-      const record = citizenRecordOf(envelope.result);
+      const record = outcome.record;
       stopTimer();
       void prefs.storeString('idNum', record.idNum);
       void prefs.storeString('citizenId', record.citizenId);

@@ -1,16 +1,4 @@
-import { commentCounter, limitComment, pictureUri, readFeedbackAnswer } from './feedback_logic';
-
-describe('readFeedbackAnswer', () => {
-  it.each([
-    ['success', { Status: true }, { kind: 'sent' }],
-    ['a refusal, whatever its code', { Status: false, Error: { error: 'لا', ErrorCode: '600' } }, { kind: 'refused', message: 'لا' }],
-    ['a refusal without Error', { Status: false }, { kind: 'unreadable' }],
-    ['Status as text', { Status: 'true' }, { kind: 'unreadable' }],
-    ['not an object', 'done', { kind: 'unreadable' }],
-  ])('%s', (_name, answer, outcome) => {
-    expect(readFeedbackAnswer(answer)).toEqual(outcome);
-  });
-});
+import { commentCounter, limitComment, pictureUri } from './feedback_logic';
 
 describe('the comment', () => {
   it.each([

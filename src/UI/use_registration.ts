@@ -3,6 +3,7 @@ import { cardEnrollment, UqudoIdPlugin } from '../identity_sdk';
 import { replaceStack, useAppNavigation } from '../navigation/navigation';
 import { UquodoApiCall } from '../network_module/uqudo_api_call';
 import { VotingApi } from '../network_module/voting_api';
+import { readDeviceRegistration, readSignIn, readVoterRegistration } from '../network_module/voting_answers';
 import { ConnectivityService } from '../services/connectivity_service';
 import { deviceSecretFor, lookupPublicAddress, readDeviceInfo } from '../services/device_identity';
 import { SharedPreferenceManager } from '../sources/shared_preference_manager';
@@ -13,10 +14,8 @@ import { CONNECTION_ERROR } from '../utils/messages';
 import { textOf } from '../utils/text_form';
 import {
   initialRegistrationState,
-  readDeviceRegistration,
-  readSignIn,
-  readVoterRegistration,
   registerRequestFields,
+  storeWritesOf,
   type RegistrationState,
 } from './registration_logic';
 import { readCardScan, readFullScan, SCAN_TEXTS, scanFailureOf } from './registration_scan';
@@ -62,6 +61,7 @@ export function useRegistration() {
       const answer = await VotingApi.getCustomToken();
       LoadingIndicator.dismiss();
       const registration = readDeviceRegistration(answer);
+      if (registration.kind === 'unreadable') return;
       if (registration.kind === 'refused') {
         toast(registration.message);
         return;
@@ -149,11 +149,17 @@ export function useRegistration() {
     try {
       const answer = await VotingApi.getToken();
       LoadingIndicator.dismiss();
-      const signIn = readSignIn(answer);
-      if (signIn.kind === 'refused') {
-        update({ registrationFailed: true, registrationError: signIn.message, statusVisible: false, continueEnabled: true });
+      const outcome = readSignIn(answer);
+      if (outcome.kind === 'unreadable') {
+        update({ continueEnabled: true });
+        toast(CONNECTION_ERROR);
         return;
       }
+      if (outcome.kind === 'refused') {
+        update({ registrationFailed: true, registrationError: outcome.message, statusVisible: false, continueEnabled: true });
+        return;
+      }
+      const signIn = outcome.signedIn;
       void prefs().storeString('governer', signIn.governer);
       update({ profilePic: signIn.profilePic });
       void prefs().storeString('profilePic', signIn.profilePic);
@@ -180,12 +186,17 @@ export function useRegistration() {
       const state = current.current;
       const answer = await VotingApi.register(registerRequestFields(state), textOf(state.customToken));
       LoadingIndicator.dismiss();
-      const registration = readVoterRegistration(answer, state.cardExpiry);
+      const registration = readVoterRegistration(answer);
+      if (registration.kind === 'unreadable') {
+        update({ continueEnabled: true });
+        toast(CONNECTION_ERROR);
+        return;
+      }
       if (registration.kind === 'refused') {
         update({ registrationFailed: true, statusVisible: false, registrationError: registration.message, continueEnabled: true });
         return;
       }
-      for (const [key, value] of registration.writes) void prefs().storeString(key, value);
+      for (const [key, value] of storeWritesOf(registration.voter, state.cardExpiry)) void prefs().storeString(key, value);
       if (current.current.isInsideVoting) {
         // The guard stays closed until the sign-in has ended, so no second registration goes out meanwhile.
         await callTokenApi();
