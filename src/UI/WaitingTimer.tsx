@@ -150,6 +150,7 @@ export function WaitingTimer({ navigation }: Props) {
       countdownTimer.current = undefined;
       lifecycle.remove();
     };
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- run once per visit: the handlers read refs, so a re-run would only sign in again.
   }, []);
 
   async function getCitizenInfo(): Promise<void> {

@@ -249,7 +249,7 @@ export function useRegistration() {
     return () => {
       mounted.current = false;
     };
-    // Runs once per visit of the screen.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- run once per visit: the handlers read the state ref, and a re-run would register the device again.
   }, []);
 
   return {
