@@ -13,16 +13,15 @@ import { colors, fonts, fontSizes } from '../theme/tokens';
 import { CustomToast } from '../utils/custom_toast';
 import { Global } from '../utils/global';
 import { LoadingIndicator } from '../utils/loading_indicator';
-import { TRY_AGAIN } from '../utils/messages';
 import { AppDialog } from './components/AppDialog';
 import { CandidatePicture } from './components/CandidatePicture';
 import { PageFrame } from './components/PageFrame';
 import { PillButton } from './components/PillButton';
 import { refusalMove } from './voting_day_refusal';
+import { CONFIRM_TEXTS, TRY_AGAIN } from '../i18n/ar';
 
 type Props = { route: { params: RootStackParamList['ConfirmCandidate'] } };
 
-const DIALOG_TITLE = 'تأكيد التصويت ؟';
 
 const checkIcon = <Icon source="check" size={20} color={colors.white} />;
 const cancelIcon = <Icon source="cancel" size={20} color={colors.white} />;
@@ -105,10 +104,10 @@ export function ConfirmCandidate({ route }: Props) {
         <CandidatePicture profilePic={candidate.ProfilePic} name={name} style={styles.picture} />
         <Text style={styles.name}>{name}</Text>
         <Divider style={styles.divider} />
-        <Text style={styles.trust}>صوتك أمانة</Text>
+        <Text style={styles.trust}>{CONFIRM_TEXTS.trust}</Text>
         <View style={styles.buttons}>
           <PillButton
-            label="تأكيد التصويت"
+            label={CONFIRM_TEXTS.confirm}
             kind="confirm"
             widthRatio={0.4}
             heightRatio={0.06}
@@ -116,7 +115,7 @@ export function ConfirmCandidate({ route }: Props) {
             onPress={showAlertDialog}
           />
           <PillButton
-            label="رجوع"
+            label={CONFIRM_TEXTS.back}
             kind="neutral"
             widthRatio={0.4}
             heightRatio={0.06}
@@ -126,15 +125,15 @@ export function ConfirmCandidate({ route }: Props) {
         </View>
       </View>
       {/* Closed by a tap outside, back or Escape, never by " أوافق". */}
-      <AppDialog visible={dialogOpen && focused} label={DIALOG_TITLE} onDismiss={closeDialog} style={styles.dialog} testID="vote-dialog">
+      <AppDialog visible={dialogOpen && focused} label={CONFIRM_TEXTS.dialogTitle} onDismiss={closeDialog} style={styles.dialog} testID="vote-dialog">
         <Text style={styles.dialogTitle} role="heading">
-          {DIALOG_TITLE}
+          {CONFIRM_TEXTS.dialogTitle}
         </Text>
         <Text style={styles.name}>{name}</Text>
         <Divider style={styles.divider} />
         <View style={styles.dialogButtons}>
           <PillButton
-            label=" أوافق"
+            label={CONFIRM_TEXTS.agree}
             kind="confirm"
             widthRatio={0.3}
             heightRatio={0.06}
@@ -142,7 +141,7 @@ export function ConfirmCandidate({ route }: Props) {
             onPress={onAgree}
           />
           <PillButton
-            label=" إلغاء"
+            label={CONFIRM_TEXTS.cancel}
             kind="neutral"
             widthRatio={0.3}
             heightRatio={0.06}

@@ -7,14 +7,13 @@ import { VotingApi } from '../network_module/voting_api';
 import { readManualCheck } from '../network_module/voting_answers';
 import { colors, fonts, fontSizes } from '../theme/tokens';
 import { CustomToast } from '../utils/custom_toast';
-import { CONNECTION_ERROR } from '../utils/messages';
 import { CountdownRow } from './components/CountdownRow';
 import { DetailsBox } from './components/DetailsBox';
-import { SPOKEN_UNITS } from './countdown_figures';
 import { PageFrame } from './components/PageFrame';
 import { START_CLOCK, waitFigures, waitTick, type WaitClock } from './manual_wait_logic';
 import { refusalMove } from './voting_day_refusal';
 import { storedVoterRows } from './voter_details';
+import { CONNECTION_ERROR, COUNTDOWN_LABELS, MANUAL_CHECK_TEXTS, SPOKEN_UNITS } from '../i18n/ar';
 
 const BLACK_BOX = require('../../assets/bgblack.png');
 
@@ -103,17 +102,17 @@ export function ManualVerification({ route }: Props) {
       <DetailsBox
         rows={storedVoterRows()}
       />
-      <Text style={styles.heading}>{'اجراءات التحقق '}</Text>
+      <Text style={styles.heading}>{MANUAL_CHECK_TEXTS.heading}</Text>
       <View style={styles.notes}>
-        <Text style={styles.note}>* جار التحقق من الصورة</Text>
-        <Text style={styles.note}>* يرجى الانتظار في هذه الصفحة حتى تنتهي عملية التحقق.</Text>
-        <Text style={styles.note}>* إذا قمت بإغلاق التطبيق. يجب عليك التحقق مرة أخرى.</Text>
+        <Text style={styles.note}>{MANUAL_CHECK_TEXTS.checking}</Text>
+        <Text style={styles.note}>{MANUAL_CHECK_TEXTS.stayHere}</Text>
+        <Text style={styles.note}>{MANUAL_CHECK_TEXTS.closingRestarts}</Text>
       </View>
       {/* On screen the seconds stand at the start side, the right in Arabic. */}
       <CountdownRow
         boxes={[
-          { figure: minutes, unit: SPOKEN_UNITS.minutes, label: 'دقائق', background: BLACK_BOX, testID: 'wait-minutes' },
-          { figure: seconds, unit: SPOKEN_UNITS.seconds, label: 'ثوانٍ', background: BLACK_BOX, testID: 'wait-seconds' },
+          { figure: minutes, unit: SPOKEN_UNITS.minutes, label: COUNTDOWN_LABELS.minutes, background: BLACK_BOX, testID: 'wait-minutes' },
+          { figure: seconds, unit: SPOKEN_UNITS.seconds, label: COUNTDOWN_LABELS.seconds, background: BLACK_BOX, testID: 'wait-seconds' },
         ]}
       />
     </PageFrame>

@@ -16,6 +16,7 @@ import { CandidatePicture } from './components/CandidatePicture';
 import { DetailsBox } from './components/DetailsBox';
 import { PageFrame } from './components/PageFrame';
 import { WRAP_ANYWHERE } from './components/wrap_anywhere';
+import { CANDIDATES_TEXTS } from '../i18n/ar';
 
 type Props = { route: { params: RootStackParamList['SelectCandidate'] } };
 
@@ -72,8 +73,8 @@ export function SelectCandidate({ route }: Props) {
     <PageFrame>
       <DetailsBox
         rows={[
-          { label: 'الولايــــــــــــــة:', value: textOf(SharedPreferenceManager.sharedInstance.getString('Wilayat')) },
-          { label: 'عدد المرشحين:', value: candidateCount(candidates.length) },
+          { label: CANDIDATES_TEXTS.wilayatLabel, value: textOf(SharedPreferenceManager.sharedInstance.getString('Wilayat')) },
+          { label: CANDIDATES_TEXTS.countLabel, value: candidateCount(candidates.length) },
         ]}
       />
       {/* The whole page scrolls, so a card grown with large text is never taller than the space left to it. */}

@@ -15,7 +15,6 @@ import { colors } from '../theme/tokens';
 import { CustomToast } from '../utils/custom_toast';
 import { Global } from '../utils/global';
 import { LoadingIndicator } from '../utils/loading_indicator';
-import { CONNECTION_ERROR } from '../utils/messages';
 import { removeTempFile, writeTempFile } from '../utils/temp_file';
 import { CheckRow } from './components/CheckRow';
 import { DetailsBox } from './components/DetailsBox';
@@ -25,13 +24,11 @@ import { decideFaceScan, type FaceScanOutcome, temporaryPictureName } from './fa
 import { useMirroredState } from './use_mirrored_state';
 import { refusalMove } from './voting_day_refusal';
 import { storedVoterRows } from './voter_details';
+import { CONNECTION_ERROR, FACE_CHECK_TEXTS } from '../i18n/ar';
 
 const CAMERA_ICON = require('../../assets/cameraicon.png');
 const NEXT_ICON = require('../../assets/nextbtn.png');
 
-const FACE_MISMATCH = 'الصورة الشخصية غير متطابقة';
-const DECLARATION_MISSING = 'التأكد من الموافقة على الاقرار';
-const DECLARATION = 'أُقرّ بصحة البيانات وأتحمل المسؤولية القانونية في حال مخالفة القوانين السارية.';
 
 type Props = { route: { params: RootStackParamList['UserInfoVerification'] } };
 
@@ -147,7 +144,7 @@ export function UserInfoVerification({ route }: Props) {
       outcome = { kind: 'failure', error };
     }
     const { mismatchToast, move } = decideFaceScan(outcome);
-    if (mismatchToast) CustomToast.instance.showToast(FACE_MISMATCH);
+    if (mismatchToast) CustomToast.instance.showToast(FACE_CHECK_TEXTS.faceMismatch);
     if (move.kind === 'stay') return;
     setFaceScanReady(false);
     if (move.kind === 'waitingRoom') {
@@ -159,7 +156,7 @@ export function UserInfoVerification({ route }: Props) {
     try {
       picture = await UquodoApiCall.instance.getImage(move.auditTrailImageId, vendorToken.current);
     } catch {
-      if (!mismatchToast) CustomToast.instance.showToast(FACE_MISMATCH);
+      if (!mismatchToast) CustomToast.instance.showToast(FACE_CHECK_TEXTS.faceMismatch);
       toWaitingRoom();
       return;
     }
@@ -180,7 +177,7 @@ export function UserInfoVerification({ route }: Props) {
 
   const onContinuePress = () => {
     if (!declarationRef.current) {
-      CustomToast.instance.showToast(DECLARATION_MISSING);
+      CustomToast.instance.showToast(FACE_CHECK_TEXTS.declarationMissing);
       return;
     }
     if (!continueEnabled.current) return;
@@ -198,7 +195,7 @@ export function UserInfoVerification({ route }: Props) {
           <Image
             source={{ uri: `data:image/png;base64,${auditImage}` }}
             style={styles.picture}
-            accessibilityLabel="الصورة الشخصية الملتقطة"
+            accessibilityLabel={FACE_CHECK_TEXTS.takenPicture}
             accessible
           />
           <View style={styles.gap} />
@@ -206,10 +203,10 @@ export function UserInfoVerification({ route }: Props) {
           <View style={styles.separator} importantForAccessibility="no" accessibilityElementsHidden />
           {/* Box and text are one checkbox, named by the text it shows. */}
           <View style={styles.declarationRow}>
-            <CheckRow label={DECLARATION} checked={declarationAccepted} onChange={setDeclarationAccepted} />
+            <CheckRow label={FACE_CHECK_TEXTS.declaration} checked={declarationAccepted} onChange={setDeclarationAccepted} />
           </View>
           <PillButton
-            label="متابعة"
+            label={FACE_CHECK_TEXTS.continue}
             onPress={onContinuePress}
             kind="confirm"
             widthRatio={0.3}
@@ -221,7 +218,7 @@ export function UserInfoVerification({ route }: Props) {
       ) : (
         <View style={styles.photoButton}>
           <PillButton
-            label="التقاط صورة شخصية"
+            label={FACE_CHECK_TEXTS.takePicture}
             onPress={onPhotoPress}
             kind="confirm"
             widthRatio={0.7}

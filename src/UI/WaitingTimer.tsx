@@ -13,7 +13,7 @@ import { DetailsBox } from './components/DetailsBox';
 import { PageFrame } from './components/PageFrame';
 import { PillButton } from './components/PillButton';
 import { CountdownRow } from './components/CountdownRow';
-import { countdownFigures, SPOKEN_UNITS } from './countdown_figures';
+import { countdownFigures } from './countdown_figures';
 import { screenBlock } from './screen_block';
 import { useMirroredState } from './use_mirrored_state';
 import { countdownFrom, parseServiceTime, tick, votingRegionTextFor } from './waiting_timer_logic';
@@ -26,8 +26,8 @@ import { colors, fonts, fontSizes } from '../theme/tokens';
 import { CustomToast } from '../utils/custom_toast';
 import { Global } from '../utils/global';
 import { LoadingIndicator } from '../utils/loading_indicator';
-import { CONNECTION_ERROR } from '../utils/messages';
 import { textOf } from '../utils/text_form';
+import { CONNECTION_ERROR, COUNTDOWN_LABELS, SPOKEN_UNITS, VOTER_DETAILS_TEXTS, WAITING_ROOM_TEXTS } from '../i18n/ar';
 
 const GREEN_BOX = require('../../assets/bggreen.png');
 const BLACK_BOX = require('../../assets/bgblack.png');
@@ -214,29 +214,29 @@ export function WaitingTimer({ navigation }: Props) {
     <PageFrame topGap={30}>
       <DetailsBox
         rows={[
-          { label: 'الاســـــــــــــــم:', value: ' ' + textOf(prefs.getString('Name')) },
-          { label: 'الرقم المــــدني:', value: textOf(prefs.getString('idNum')) },
-          { label: 'المقر الانتخابي:', value: ' ' + textOf(prefs.getString('Wilayat')) },
+          { label: VOTER_DETAILS_TEXTS.nameLabel, value: ' ' + textOf(prefs.getString('Name')) },
+          { label: VOTER_DETAILS_TEXTS.civilNumberLabel, value: textOf(prefs.getString('idNum')) },
+          { label: VOTER_DETAILS_TEXTS.pollingPlaceLabel, value: ' ' + textOf(prefs.getString('Wilayat')) },
         ]}
       />
-      <Text style={styles.heading}>{'الوقت المتبقي عن بدء التصويت للناخبين'}</Text>
+      <Text style={styles.heading}>{WAITING_ROOM_TEXTS.heading}</Text>
       <Text style={styles.region}>{votingRegionText}</Text>
       {/* On screen from the start side (the right in Arabic): seconds, minutes, hours, days. */}
       <CountdownRow
         testID="countdown"
         boxes={[
-          { figure: figures.days, unit: SPOKEN_UNITS.days, label: 'أيام', background: GREEN_BOX, testID: 'countdown-days' },
-          { figure: figures.hours, unit: SPOKEN_UNITS.hours, label: 'ساعات', background: BLACK_BOX, testID: 'countdown-hours' },
-          { figure: figures.minutes, unit: SPOKEN_UNITS.minutes, label: 'دقائق', background: BLACK_BOX, testID: 'countdown-minutes' },
-          { figure: figures.seconds, unit: SPOKEN_UNITS.seconds, label: 'ثوانٍ', background: BLACK_BOX, testID: 'countdown-seconds' },
+          { figure: figures.days, unit: SPOKEN_UNITS.days, label: COUNTDOWN_LABELS.days, background: GREEN_BOX, testID: 'countdown-days' },
+          { figure: figures.hours, unit: SPOKEN_UNITS.hours, label: COUNTDOWN_LABELS.hours, background: BLACK_BOX, testID: 'countdown-hours' },
+          { figure: figures.minutes, unit: SPOKEN_UNITS.minutes, label: COUNTDOWN_LABELS.minutes, background: BLACK_BOX, testID: 'countdown-minutes' },
+          { figure: figures.seconds, unit: SPOKEN_UNITS.seconds, label: COUNTDOWN_LABELS.seconds, background: BLACK_BOX, testID: 'countdown-seconds' },
         ]}
       />
       <View style={[styles.buttons, { gap: height * 0.02 }]}>
         {votingOpen && (
           <View accessibilityState={{ busy: !startEnabled }}>
             <PillButton
-              label="البدء في التصويت"
-              accessibilityLabel="البدء في التصويت"
+              label={WAITING_ROOM_TEXTS.startVoting}
+              accessibilityLabel={WAITING_ROOM_TEXTS.startVoting}
               onPress={onStartPress}
               kind="confirm"
               icon={VOTE_ICON}
@@ -246,8 +246,8 @@ export function WaitingTimer({ navigation }: Props) {
           </View>
         )}
         <PillButton
-          label="مستخــــدم آخـــــر"
-          accessibilityLabel="مستخدم آخر"
+          label={WAITING_ROOM_TEXTS.anotherUser}
+          accessibilityLabel={WAITING_ROOM_TEXTS.anotherUserName}
           onPress={onAnotherUserPress}
           kind="confirm"
           icon={PERSON_ICON}
@@ -256,8 +256,8 @@ export function WaitingTimer({ navigation }: Props) {
         />
         {Platform.OS === 'android' && (
           <PillButton
-            label="خـــــــــــــــــــروج"
-            accessibilityLabel="خروج"
+            label={WAITING_ROOM_TEXTS.exit}
+            accessibilityLabel={WAITING_ROOM_TEXTS.exitName}
             onPress={onExitPress}
             kind="neutral"
             icon={EXIT_ICON}

@@ -1,5 +1,4 @@
 export const COMMENT_LIMIT = 100;
-export const NO_RATING_MESSAGE = 'الرجاء وضع التقيم';
 
 /** What the field keeps of a change: a pasted text longer than the limit is cut, never in the middle of a pair. */
 export function limitComment(text: string): string {

@@ -1,40 +1,6 @@
 import type { PrefKey } from '../sources/shared_preference_manager';
 import type { RegisteredVoter } from '../network_module/voting_answers';
 
-export const TEXTS = {
-  stepsHeading: 'خطوات التصويت  ',
-  steps: [
-    '١- التقاط صورة لأصل البطاقة الشخصية من الجهتين.',
-    '٢- وضع الجهة الخلفية لأصل البطاقة الشخصية على الهاتف.',
-    '٣- التقاط صورة شخصية.',
-    '٤- اختيار المرشح.',
-  ],
-  nameLabel: 'الاســــــــــــــم',
-  civilNumberLabel: 'الــرقم المدني',
-  expiryLabel: 'تاريخ الانتهاء',
-  start: ' ابدأ',
-  continue: ' متابعة',
-  close: ' اغلاق',
-  cardVerified: 'تمت مصادقة بيانات البطاقة الشخصية',
-  footer: 'انتخابات أعضاء المجالس البلدية - الفترة الثالثة ٢٠٢٢م',
-  menu: 'القائمة',
-} as const;
-
-export const TERMS = {
-  title: 'الشروط والأحكام',
-  lines: [
-    'المحافظة على سرية المعلومات، وكل ما يتعلق بعملية التصويت خلال استخدام التطبيق.',
-    ' القيام بالتصويت بمحض إرادتي الحرة دون تأثير من الآخرين.',
-    'يمنع منعًا باتًا بأي حال من الأحوال تصوير الشاشة باستخدام أي أجهزة أو برامج أخرى، أو نشر بيانات تتعلق بعملية التصويت.',
-    'مخالفة ما ورد أعلاه يعرضك للمساءلة القانونية.',
-  ],
-  checkbox: 'أُقرّ بالشروط والأحكام.',
-  accept: ' أوافق',
-  cancel: ' إلغاء',
-  notice: 'البيانات المستخدمة في التطبيق سرية، وتستخدم لأغراض التصويت فقط.',
-  notAccepted: 'التأكد من الموافقة على الاقرار.',
-} as const;
-
 /** Everything the registration screen keeps while it is shown. */
 export type RegistrationState = {
   nameField: string;

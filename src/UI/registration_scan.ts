@@ -12,13 +12,7 @@ import {
   type PayloadObject,
 } from '../identity_sdk';
 import { Global } from '../utils/global';
-import { TRY_AGAIN } from '../utils/messages';
-
-export const SCAN_TEXTS = {
-  notOmani: 'الرجاء استخدام البطاقة الشخصية العمانية',
-  faceMismatch: 'الصورة الشخصية غير متطابقة ، المحاولة مرة أخرى',
-  noNfc: 'الاتصال قريب المدى غير متوفر في هذا الهاتف، الرجاء استخدام هاتف آخر.',
-} as const;
+import { SCAN_TEXTS, TRY_AGAIN } from '../i18n/ar';
 
 /** What an accepted card puts into the screen. */
 export type CardReading = {

@@ -10,7 +10,6 @@ import { SharedPreferenceManager } from '../sources/shared_preference_manager';
 import { CustomToast } from '../utils/custom_toast';
 import { Global } from '../utils/global';
 import { LoadingIndicator } from '../utils/loading_indicator';
-import { CONNECTION_ERROR } from '../utils/messages';
 import { textOf } from '../utils/text_form';
 import {
   initialRegistrationState,
@@ -18,8 +17,9 @@ import {
   storeWritesOf,
   type RegistrationState,
 } from './registration_logic';
-import { readCardScan, readFullScan, SCAN_TEXTS, scanFailureOf } from './registration_scan';
+import { readCardScan, readFullScan, scanFailureOf } from './registration_scan';
 import { screenBlock } from './screen_block';
+import { CONNECTION_ERROR, SCAN_TEXTS } from '../i18n/ar';
 
 const prefs = () => SharedPreferenceManager.sharedInstance;
 const toast = (text: string) => CustomToast.instance.showToast(text);

@@ -1,13 +1,6 @@
-import { countdownFigures, padFigure, SPOKEN_UNITS, spokenCountdown } from './countdown_figures';
-import {
-  BadServiceTime,
-  INSIDE_TEXT,
-  OUTSIDE_TEXT,
-  countdownFrom,
-  parseServiceTime,
-  tick,
-  votingRegionTextFor,
-} from './waiting_timer_logic';
+import { countdownFigures, padFigure, spokenCountdown } from './countdown_figures';
+import { BadServiceTime, countdownFrom, parseServiceTime, tick, votingRegionTextFor } from './waiting_timer_logic';
+import { INSIDE_TEXT, OUTSIDE_TEXT, SPOKEN_UNITS } from '../i18n/ar';
 
 const S = 1000;
 const MIN = 60 * S;

@@ -1,12 +1,10 @@
 import { format } from 'date-fns/format';
 import { isValid } from 'date-fns/isValid';
 import { parse } from 'date-fns/parse';
+import { INSIDE_TEXT, OUTSIDE_TEXT } from '../i18n/ar';
 
 /** How the voting service writes its times: month first, 24-hour clock. */
 export const SERVICE_TIME_PATTERN = 'MM/dd/yyyy HH:mm:ss';
-
-export const INSIDE_TEXT = 'داخل سلطنة عمان';
-export const OUTSIDE_TEXT = 'خارج سلطنة عمان';
 
 /** A service time that does not fit "MM/dd/yyyy HH:mm:ss". */
 export class BadServiceTime extends Error {
