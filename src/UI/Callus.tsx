@@ -14,7 +14,7 @@ import { config } from '../config';
 import { colors, fonts, fontSizes, touch } from '../theme/tokens';
 import { InfoPageFrame } from './components/InfoPageFrame';
 import { WRAP_ANYWHERE } from './components/wrap_anywhere';
-import { openOutside } from './open_outside';
+import { openOutside } from '../utils/open_outside';
 import { CONTACT_TEXTS } from '../i18n/ar';
 
 const INSTAGRAM = require('../../assets/insta.png');
@@ -34,7 +34,6 @@ function logUnhandled(error: unknown): void {
   console.error(error);
 }
 
-/** Opens an outside address without looking at the outcome. */
 type Entry = { label: string; icon: ImageSourcePropType | 'email'; iconLabel: string; onPress: () => void };
 
 function contactEntries(): Entry[] {

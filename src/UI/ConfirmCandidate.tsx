@@ -17,7 +17,7 @@ import { AppDialog } from './components/AppDialog';
 import { CandidatePicture } from './components/CandidatePicture';
 import { PageFrame } from './components/PageFrame';
 import { PillButton } from './components/PillButton';
-import { refusalMove } from './voting_day_refusal';
+import { refusalMove } from './refusal_move';
 import { CONFIRM_TEXTS, TRY_AGAIN } from '../i18n/ar';
 
 type Props = { route: { params: RootStackParamList['ConfirmCandidate'] } };

@@ -11,7 +11,7 @@ import { CountdownRow } from './components/CountdownRow';
 import { DetailsBox } from './components/DetailsBox';
 import { PageFrame } from './components/PageFrame';
 import { START_CLOCK, waitFigures, waitTick, type WaitClock } from './manual_wait_logic';
-import { refusalMove } from './voting_day_refusal';
+import { refusalMove } from './refusal_move';
 import { storedVoterRows } from './voter_details';
 import { CONNECTION_ERROR, COUNTDOWN_LABELS, MANUAL_CHECK_TEXTS, SPOKEN_UNITS } from '../i18n/ar';
 

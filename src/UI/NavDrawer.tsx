@@ -16,7 +16,7 @@ import { config } from '../config';
 import { pushPage, useAppNavigation, type AppNavigation } from '../navigation/navigation';
 import { colors, fonts, fontSizes } from '../theme/tokens';
 import { ModalLayer } from './components/ModalLayer';
-import { openOutside } from './open_outside';
+import { openOutside } from '../utils/open_outside';
 import { DRAWER_TEXTS } from '../i18n/ar';
 
 export const DRAWER_WIDTH = 220;
@@ -34,7 +34,6 @@ export function resultsAppAddress(os: string): string {
   return os === 'android' ? settings.EXPO_PUBLIC_RESULTS_APP_ANDROID_URL : settings.EXPO_PUBLIC_RESULTS_APP_IOS_URL;
 }
 
-/** Opens an outside address; when nothing can open it the voter simply stays where they are. */
 type Entry = {
   title: string;
   icon: ImageSourcePropType | 'menu-open';

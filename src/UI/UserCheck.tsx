@@ -16,7 +16,7 @@ import { DetailsBox } from './components/DetailsBox';
 import { PageFrame } from './components/PageFrame';
 import { PillButton } from './components/PillButton';
 import { ReadOnlyField } from './components/ReadOnlyField';
-import { useMirroredState } from './use_mirrored_state';
+import { useMirroredState } from '../utils/use_mirrored_state';
 import { storedVoterRows } from './voter_details';
 import { CARD_CHECK_TEXTS } from '../i18n/ar';
 

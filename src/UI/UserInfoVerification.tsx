@@ -21,8 +21,8 @@ import { DetailsBox } from './components/DetailsBox';
 import { PageFrame } from './components/PageFrame';
 import { PillButton } from './components/PillButton';
 import { decideFaceScan, type FaceScanOutcome, temporaryPictureName } from './face_scan_logic';
-import { useMirroredState } from './use_mirrored_state';
-import { refusalMove } from './voting_day_refusal';
+import { useMirroredState } from '../utils/use_mirrored_state';
+import { refusalMove } from './refusal_move';
 import { storedVoterRows } from './voter_details';
 import { CONNECTION_ERROR, FACE_CHECK_TEXTS } from '../i18n/ar';
 

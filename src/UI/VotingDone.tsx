@@ -9,7 +9,7 @@ import { CustomToast } from '../utils/custom_toast';
 import { textOf } from '../utils/text_form';
 import { PageFrame } from './components/PageFrame';
 import { PillButton } from './components/PillButton';
-import { pictureUri } from './feedback_logic';
+import { pictureUri } from './voting_done_logic';
 import { VOTING_DONE_TEXTS } from '../i18n/ar';
 
 type Props = { route: { params: RootStackParamList['VotingDone'] } };

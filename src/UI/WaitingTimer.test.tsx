@@ -1,7 +1,7 @@
 import { StackActions } from '@react-navigation/native';
 import { act, fireEvent } from '@testing-library/react-native';
 import { AppState, type AppStateStatus, BackHandler, Platform } from 'react-native';
-import { screenBlock } from './screen_block';
+import { screenBlock } from '../services/screen_block';
 import { FetchDataException } from '../network_module/api_exceptions';
 import { VotingApi } from '../network_module/voting_api';
 import { ConnectivityService } from '../services/connectivity_service';
@@ -16,7 +16,7 @@ jest.mock('../network_module/voting_api', () => ({
   ...jest.requireActual('../network_module/voting_api'),
   VotingApi: { getToken: jest.fn(), citizenInfo: jest.fn() },
 }));
-jest.mock('./screen_block', () => ({ screenBlock: jest.fn(() => Promise.resolve()) }));
+jest.mock('../services/screen_block', () => ({ screenBlock: jest.fn(() => Promise.resolve()) }));
 
 const getToken = VotingApi.getToken as jest.Mock;
 const citizenInfo = VotingApi.citizenInfo as jest.Mock;

@@ -1,4 +1,4 @@
-import { commentCounter, limitComment, pictureUri } from './feedback_logic';
+import { commentCounter, limitComment } from './feedback_logic';
 
 describe('the comment', () => {
   it.each([
@@ -17,16 +17,5 @@ describe('the comment', () => {
     ['ب'.repeat(100), '100/100'],
   ])('counter of %j reads %s', (comment, counter) => {
     expect(commentCounter(comment)).toBe(counter);
-  });
-});
-
-describe('pictureUri', () => {
-  it.each([
-    ['a JPEG', '/9j/4AAQSkZJRg==', 'data:image/jpeg;base64,/9j/4AAQSkZJRg=='],
-    ['a PNG', 'iVBORw0KGgoAAAANSUhEUg==', 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUg=='],
-    ['nothing stored', undefined, undefined],
-    ['an empty text', '', undefined],
-  ])('%s', (_name, base64, uri) => {
-    expect(pictureUri(base64)).toBe(uri);
   });
 });

@@ -18,7 +18,7 @@ import {
   type RegistrationState,
 } from './registration_logic';
 import { readCardScan, readFullScan, scanFailureOf } from './registration_scan';
-import { screenBlock } from './screen_block';
+import { screenBlock } from '../services/screen_block';
 import { CONNECTION_ERROR, SCAN_TEXTS } from '../i18n/ar';
 
 const prefs = () => SharedPreferenceManager.sharedInstance;
