@@ -144,6 +144,12 @@ export function useRegistration() {
     }
   };
 
+  /** An unreachable service or an answer that cannot be read: the voter may press again. */
+  const connectionFailed = (): void => {
+    update({ continueEnabled: true });
+    toast(CONNECTION_ERROR);
+  };
+
   const callTokenApi = async (): Promise<void> => {
     LoadingIndicator.show();
     try {
@@ -151,8 +157,7 @@ export function useRegistration() {
       LoadingIndicator.dismiss();
       const outcome = readSignIn(answer);
       if (outcome.kind === 'unreadable') {
-        update({ continueEnabled: true });
-        toast(CONNECTION_ERROR);
+        connectionFailed();
         return;
       }
       if (outcome.kind === 'refused') {
@@ -169,8 +174,7 @@ export function useRegistration() {
       replaceStack(navigation, 'UserInfoVerification', { profilePic: signIn.profilePic, frontImageId, backImageId });
     } catch {
       LoadingIndicator.dismiss();
-      update({ continueEnabled: true });
-      toast(CONNECTION_ERROR);
+      connectionFailed();
     }
   };
 
@@ -188,8 +192,7 @@ export function useRegistration() {
       LoadingIndicator.dismiss();
       const registration = readVoterRegistration(answer);
       if (registration.kind === 'unreadable') {
-        update({ continueEnabled: true });
-        toast(CONNECTION_ERROR);
+        connectionFailed();
         return;
       }
       if (registration.kind === 'refused') {
@@ -206,8 +209,7 @@ export function useRegistration() {
       }
     } catch {
       LoadingIndicator.dismiss();
-      update({ continueEnabled: true });
-      toast(CONNECTION_ERROR);
+      connectionFailed();
     }
   };
 

@@ -10,4 +10,4 @@ export const UNREADABLE: Unreadable = { kind: 'unreadable' };
  * What a reader makes of an answer: ok with a typed record, refused, or unreadable. A reader never
  * throws for a bad answer; transport failures stay the clients' exceptions.
  */
-export type Answer<Record extends object = object> = ({ kind: 'ok' } & Record) | Refused | Unreadable;
+export type Answer<Fields extends object = object> = ({ kind: 'ok' } & Fields) | Refused | Unreadable;

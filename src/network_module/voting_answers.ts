@@ -1,42 +1,42 @@
 import { Candidate, type CandidateJson } from '../models/candidate';
-import { isJsonObject } from '../utils/json_object';
+import { isJsonObject, type JsonObject } from '../utils/json_object';
 import { textOf } from '../utils/text_form';
 import { UNREADABLE, type Answer } from './answer';
 import { readEnvelope, readTokenAnswer } from './voting_api';
 
 // One reader per call of the voting service. Members are kept in their text form ("null" when absent).
 
+/** A successful envelope whose Result is an object, read by `read`; any other Result is unreadable. */
+function readObjectResult<Fields extends object>(answer: unknown, read: (result: JsonObject) => Fields): Answer<Fields> {
+  const envelope = readEnvelope(answer);
+  if (envelope.kind !== 'ok') return envelope;
+  return isJsonObject(envelope.result) ? { kind: 'ok', ...read(envelope.result) } : UNREADABLE;
+}
+
 /** The device registration (getCustomToken). `isInsideVoting` is left out when the flag is not a JSON boolean. */
 export type DeviceRegistration = Answer<{ customToken: string; isInsideVoting?: boolean }>;
 
 export function readDeviceRegistration(answer: unknown): DeviceRegistration {
-  const envelope = readEnvelope(answer);
-  if (envelope.kind !== 'ok') return envelope;
-  const result = envelope.result;
-  if (!isJsonObject(result)) return UNREADABLE;
-  const flag = result.isInsideVoting;
-  return typeof flag === 'boolean'
-    ? { kind: 'ok', customToken: textOf(result.access_token), isInsideVoting: flag }
-    : { kind: 'ok', customToken: textOf(result.access_token) };
+  return readObjectResult(answer, (result) => {
+    const flag = result.isInsideVoting;
+    return typeof flag === 'boolean'
+      ? { customToken: textOf(result.access_token), isInsideVoting: flag }
+      : { customToken: textOf(result.access_token) };
+  });
 }
 
 export type RegisteredVoter = { civilNumber: string; wilayat: string; name: string; registrationId: string };
 
 /** The voter registration (register). */
 export function readVoterRegistration(answer: unknown): Answer<{ voter: RegisteredVoter }> {
-  const envelope = readEnvelope(answer);
-  if (envelope.kind !== 'ok') return envelope;
-  const result = envelope.result;
-  if (!isJsonObject(result)) return UNREADABLE;
-  return {
-    kind: 'ok',
+  return readObjectResult(answer, (result) => ({
     voter: {
       civilNumber: textOf(result.IDCardNo),
       wilayat: textOf(result.Wilayat),
       name: textOf(result.Name),
       registrationId: textOf(result.RegisID),
     },
-  };
+  }));
 }
 
 export type SignedIn = {
@@ -75,28 +75,19 @@ export type CitizenRecord = { idNum: string; citizenId: string; governer: string
 
 /** The voter record (citizenInfo): the four values the start of the voting road keeps. */
 export function readCitizenInfo(answer: unknown): Answer<{ record: CitizenRecord }> {
-  const envelope = readEnvelope(answer);
-  if (envelope.kind !== 'ok') return envelope;
-  const result = envelope.result;
-  if (!isJsonObject(result)) return UNREADABLE;
-  return {
-    kind: 'ok',
+  return readObjectResult(answer, (result) => ({
     record: {
       idNum: textOf(result.IDCardNo),
       citizenId: textOf(result.ID),
       governer: textOf(result.Governer),
       profilePic: textOf(result.ProfilePic),
     },
-  };
+  }));
 }
 
 /** The saved verification (voterVerificationSave); a Result that is not an object (a list among them) is unreadable. */
 export function readVerificationSave(answer: unknown): Answer<{ verificationId: string }> {
-  const envelope = readEnvelope(answer);
-  if (envelope.kind !== 'ok') return envelope;
-  const result = envelope.result;
-  if (!isJsonObject(result)) return UNREADABLE;
-  return { kind: 'ok', verificationId: textOf(result.VerificationID) };
+  return readObjectResult(answer, (result) => ({ verificationId: textOf(result.VerificationID) }));
 }
 
 /** The manual check (isVoterManuallyverify): ok means an official approved it. */
@@ -116,10 +107,7 @@ export function readCandidateList(answer: unknown): Answer<{ candidates: Candida
 
 /** The vote (voting): the id the service recorded it under. */
 export function readVote(answer: unknown): Answer<{ votingId: string }> {
-  const envelope = readEnvelope(answer);
-  if (envelope.kind !== 'ok') return envelope;
-  if (!isJsonObject(envelope.result)) return UNREADABLE;
-  return { kind: 'ok', votingId: textOf(envelope.result.VotingID) };
+  return readObjectResult(answer, (result) => ({ votingId: textOf(result.VotingID) }));
 }
 
 /** The feedback (feedback): ok means the store may be wiped. */
