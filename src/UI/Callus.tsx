@@ -14,7 +14,8 @@ import { config } from '../config';
 import { colors, fonts, fontSizes, touch } from '../theme/tokens';
 import { InfoPageFrame } from './components/InfoPageFrame';
 import { WRAP_ANYWHERE } from './components/wrap_anywhere';
-import { openOutside } from './open_outside';
+import { openOutside } from '../utils/open_outside';
+import { CONTACT_TEXTS } from '../i18n/ar';
 
 const INSTAGRAM = require('../../assets/insta.png');
 const TWITTER = require('../../assets/twitter.png');
@@ -33,7 +34,6 @@ function logUnhandled(error: unknown): void {
   console.error(error);
 }
 
-/** Opens an outside address without looking at the outcome. */
 type Entry = { label: string; icon: ImageSourcePropType | 'email'; iconLabel: string; onPress: () => void };
 
 function contactEntries(): Entry[] {
@@ -42,7 +42,7 @@ function contactEntries(): Entry[] {
     {
       label: settings.EXPO_PUBLIC_CONTACT_EMAIL,
       icon: 'email',
-      iconLabel: 'البريد الإلكتروني',
+      iconLabel: CONTACT_TEXTS.email,
       // The page does not handle this failure: it only lands in the app's log.
       onPress: () => {
         _launchUrl('mailto:' + settings.EXPO_PUBLIC_CONTACT_EMAIL).catch(logUnhandled);
@@ -51,19 +51,19 @@ function contactEntries(): Entry[] {
     {
       label: settings.EXPO_PUBLIC_SOCIAL_HANDLE,
       icon: INSTAGRAM,
-      iconLabel: 'إنستغرام',
+      iconLabel: CONTACT_TEXTS.instagram,
       onPress: () => openOutside(settings.EXPO_PUBLIC_INSTAGRAM_URL),
     },
     {
       label: settings.EXPO_PUBLIC_SOCIAL_HANDLE,
       icon: TWITTER,
-      iconLabel: 'تويتر',
+      iconLabel: CONTACT_TEXTS.twitter,
       onPress: () => openOutside(settings.EXPO_PUBLIC_TWITTER_URL),
     },
     {
       label: settings.EXPO_PUBLIC_WEBSITE_LABEL,
       icon: WEB,
-      iconLabel: 'الموقع الإلكتروني',
+      iconLabel: CONTACT_TEXTS.website,
       onPress: () => openOutside(settings.EXPO_PUBLIC_WEBSITE_URL),
     },
   ];

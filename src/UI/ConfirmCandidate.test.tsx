@@ -7,8 +7,8 @@ import { PREF_KEYS, SharedPreferenceManager } from '../sources/shared_preference
 import { openStore } from '../test_utils/prefs';
 import { renderScreen } from '../test_utils/render_screen';
 import { LoadingIndicator } from '../utils/loading_indicator';
-import { NO_INTERNET, TRY_AGAIN } from '../utils/messages';
 import { deferred, flush, refusal, trackBackButton } from '../test_utils/screen_test_kit';
+import { NO_INTERNET, TRY_AGAIN } from '../i18n/ar';
 
 jest.mock('../network_module/voting_api', () => ({
   ...jest.requireActual('../network_module/voting_api'),

@@ -6,22 +6,22 @@ import { Candidate } from '../models/candidate';
 import { pushPage, replaceStack, useAppNavigation } from '../navigation/navigation';
 import type { RootStackParamList } from '../navigation/routes';
 import { VotingApi } from '../network_module/voting_api';
+import { readVote } from '../network_module/voting_answers';
 import { ConnectivityService } from '../services/connectivity_service';
 import { SharedPreferenceManager } from '../sources/shared_preference_manager';
 import { colors, fonts, fontSizes } from '../theme/tokens';
 import { CustomToast } from '../utils/custom_toast';
 import { Global } from '../utils/global';
 import { LoadingIndicator } from '../utils/loading_indicator';
-import { TRY_AGAIN } from '../utils/messages';
 import { AppDialog } from './components/AppDialog';
 import { CandidatePicture } from './components/CandidatePicture';
 import { PageFrame } from './components/PageFrame';
 import { PillButton } from './components/PillButton';
-import { readVoteAnswer } from './vote_logic';
+import { refusalMove } from './refusal_move';
+import { CONFIRM_TEXTS, TRY_AGAIN } from '../i18n/ar';
 
 type Props = { route: { params: RootStackParamList['ConfirmCandidate'] } };
 
-const DIALOG_TITLE = 'تأكيد التصويت ؟';
 
 const checkIcon = <Icon source="check" size={20} color={colors.white} />;
 const cancelIcon = <Icon source="cancel" size={20} color={colors.white} />;
@@ -67,8 +67,8 @@ export function ConfirmCandidate({ route }: Props) {
       return;
     }
     LoadingIndicator.dismiss();
-    const outcome = readVoteAnswer(answer);
-    if (outcome.kind === 'voted') {
+    const outcome = readVote(answer);
+    if (outcome.kind === 'ok') {
       // The vote is in: the guard stays shut for good, and the voter's data leave the phone's storage.
       void SharedPreferenceManager.sharedInstance.keepVoterInMemoryOnly();
       pushPage(navigation, 'VotingDone', { votingId: outcome.votingId });
@@ -80,9 +80,10 @@ export function ConfirmCandidate({ route }: Props) {
       return;
     }
     CustomToast.instance.showToast(outcome.message);
-    if (outcome.move === 'waitingRoom') {
+    const move = refusalMove(outcome.code);
+    if (move === 'waitingRoom') {
       replaceStack(navigation, 'WaitingTimer');
-    } else if (outcome.move === 'registration') {
+    } else if (move === 'registration') {
       void SharedPreferenceManager.sharedInstance.clearPref();
       replaceStack(navigation, 'RegistrationPage');
     }
@@ -103,10 +104,10 @@ export function ConfirmCandidate({ route }: Props) {
         <CandidatePicture profilePic={candidate.ProfilePic} name={name} style={styles.picture} />
         <Text style={styles.name}>{name}</Text>
         <Divider style={styles.divider} />
-        <Text style={styles.trust}>صوتك أمانة</Text>
+        <Text style={styles.trust}>{CONFIRM_TEXTS.trust}</Text>
         <View style={styles.buttons}>
           <PillButton
-            label="تأكيد التصويت"
+            label={CONFIRM_TEXTS.confirm}
             kind="confirm"
             widthRatio={0.4}
             heightRatio={0.06}
@@ -114,7 +115,7 @@ export function ConfirmCandidate({ route }: Props) {
             onPress={showAlertDialog}
           />
           <PillButton
-            label="رجوع"
+            label={CONFIRM_TEXTS.back}
             kind="neutral"
             widthRatio={0.4}
             heightRatio={0.06}
@@ -124,15 +125,15 @@ export function ConfirmCandidate({ route }: Props) {
         </View>
       </View>
       {/* Closed by a tap outside, back or Escape, never by " أوافق". */}
-      <AppDialog visible={dialogOpen && focused} label={DIALOG_TITLE} onDismiss={closeDialog} style={styles.dialog} testID="vote-dialog">
+      <AppDialog visible={dialogOpen && focused} label={CONFIRM_TEXTS.dialogTitle} onDismiss={closeDialog} style={styles.dialog} testID="vote-dialog">
         <Text style={styles.dialogTitle} role="heading">
-          {DIALOG_TITLE}
+          {CONFIRM_TEXTS.dialogTitle}
         </Text>
         <Text style={styles.name}>{name}</Text>
         <Divider style={styles.divider} />
         <View style={styles.dialogButtons}>
           <PillButton
-            label=" أوافق"
+            label={CONFIRM_TEXTS.agree}
             kind="confirm"
             widthRatio={0.3}
             heightRatio={0.06}
@@ -140,7 +141,7 @@ export function ConfirmCandidate({ route }: Props) {
             onPress={onAgree}
           />
           <PillButton
-            label=" إلغاء"
+            label={CONFIRM_TEXTS.cancel}
             kind="neutral"
             widthRatio={0.3}
             heightRatio={0.06}

@@ -5,8 +5,8 @@ import { VotingApi, isVoterManuallyverifyBody } from '../network_module/voting_a
 import { SharedPreferenceManager } from '../sources/shared_preference_manager';
 import { openStore } from '../test_utils/prefs';
 import { renderScreen } from '../test_utils/render_screen';
-import { CONNECTION_ERROR } from '../utils/messages';
 import { deferred, flush } from '../test_utils/screen_test_kit';
+import { CONNECTION_ERROR } from '../i18n/ar';
 
 jest.mock('../network_module/voting_api', () => ({
   ...jest.requireActual('../network_module/voting_api'),

@@ -3,17 +3,17 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useRefuseBack } from '../navigation/back';
 import { pushPage, replaceStack, useAppNavigation } from '../navigation/navigation';
 import type { RootStackParamList } from '../navigation/routes';
-import { MalformedAnswer, readEnvelope, VotingApi } from '../network_module/voting_api';
+import { VotingApi } from '../network_module/voting_api';
+import { readManualCheck } from '../network_module/voting_answers';
 import { colors, fonts, fontSizes } from '../theme/tokens';
 import { CustomToast } from '../utils/custom_toast';
-import { CONNECTION_ERROR } from '../utils/messages';
 import { CountdownRow } from './components/CountdownRow';
 import { DetailsBox } from './components/DetailsBox';
-import { SPOKEN_UNITS } from './countdown_figures';
 import { PageFrame } from './components/PageFrame';
 import { START_CLOCK, waitFigures, waitTick, type WaitClock } from './manual_wait_logic';
-import { refusalMove } from './voting_day_refusal';
+import { refusalMove } from './refusal_move';
 import { storedVoterRows } from './voter_details';
+import { CONNECTION_ERROR, COUNTDOWN_LABELS, MANUAL_CHECK_TEXTS, SPOKEN_UNITS } from '../i18n/ar';
 
 const BLACK_BOX = require('../../assets/bgblack.png');
 
@@ -50,20 +50,18 @@ export function ManualVerification({ route }: Props) {
       return;
     }
     if (ended.current) return;
-    let envelope;
-    try {
-      envelope = readEnvelope(answer);
-    } catch (error) {
-      if (error instanceof MalformedAnswer) CustomToast.instance.showToast(CONNECTION_ERROR);
+    const outcome = readManualCheck(answer);
+    if (outcome.kind === 'unreadable') {
+      CustomToast.instance.showToast(CONNECTION_ERROR);
       return;
     }
-    if (envelope.kind === 'ok') {
+    if (outcome.kind === 'ok') {
       stopTimer();
       pushPage(navigation, 'SelectCandidate', { verificationId });
       return;
     }
-    CustomToast.instance.showToast(envelope.message);
-    const move = refusalMove(envelope.code);
+    CustomToast.instance.showToast(outcome.message);
+    const move = refusalMove(outcome.code);
     if (move === 'stay') return;
     stopTimer();
     // The stored registration is kept here, whatever the code.
@@ -104,17 +102,17 @@ export function ManualVerification({ route }: Props) {
       <DetailsBox
         rows={storedVoterRows()}
       />
-      <Text style={styles.heading}>{'اجراءات التحقق '}</Text>
+      <Text style={styles.heading}>{MANUAL_CHECK_TEXTS.heading}</Text>
       <View style={styles.notes}>
-        <Text style={styles.note}>* جار التحقق من الصورة</Text>
-        <Text style={styles.note}>* يرجى الانتظار في هذه الصفحة حتى تنتهي عملية التحقق.</Text>
-        <Text style={styles.note}>* إذا قمت بإغلاق التطبيق. يجب عليك التحقق مرة أخرى.</Text>
+        <Text style={styles.note}>{MANUAL_CHECK_TEXTS.checking}</Text>
+        <Text style={styles.note}>{MANUAL_CHECK_TEXTS.stayHere}</Text>
+        <Text style={styles.note}>{MANUAL_CHECK_TEXTS.closingRestarts}</Text>
       </View>
       {/* On screen the seconds stand at the start side, the right in Arabic. */}
       <CountdownRow
         boxes={[
-          { figure: minutes, unit: SPOKEN_UNITS.minutes, label: 'دقائق', background: BLACK_BOX, testID: 'wait-minutes' },
-          { figure: seconds, unit: SPOKEN_UNITS.seconds, label: 'ثوانٍ', background: BLACK_BOX, testID: 'wait-seconds' },
+          { figure: minutes, unit: SPOKEN_UNITS.minutes, label: COUNTDOWN_LABELS.minutes, background: BLACK_BOX, testID: 'wait-minutes' },
+          { figure: seconds, unit: SPOKEN_UNITS.seconds, label: COUNTDOWN_LABELS.seconds, background: BLACK_BOX, testID: 'wait-seconds' },
         ]}
       />
     </PageFrame>

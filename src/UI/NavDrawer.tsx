@@ -16,11 +16,11 @@ import { config } from '../config';
 import { pushPage, useAppNavigation, type AppNavigation } from '../navigation/navigation';
 import { colors, fonts, fontSizes } from '../theme/tokens';
 import { ModalLayer } from './components/ModalLayer';
-import { openOutside } from './open_outside';
+import { openOutside } from '../utils/open_outside';
+import { DRAWER_TEXTS } from '../i18n/ar';
 
 export const DRAWER_WIDTH = 220;
 const SLIDE_MS = 250;
-const DRAWER_LABEL = 'القائمة الجانبية';
 
 const SUBLOGO = require('../../assets/sublogo.png');
 
@@ -34,7 +34,6 @@ export function resultsAppAddress(os: string): string {
   return os === 'android' ? settings.EXPO_PUBLIC_RESULTS_APP_ANDROID_URL : settings.EXPO_PUBLIC_RESULTS_APP_IOS_URL;
 }
 
-/** Opens an outside address; when nothing can open it the voter simply stays where they are. */
 type Entry = {
   title: string;
   icon: ImageSourcePropType | 'menu-open';
@@ -42,16 +41,16 @@ type Entry = {
 };
 
 export const DRAWER_ENTRIES: readonly Entry[] = [
-  { title: 'يوم التصويت', icon: require('../../assets/votingday.png'), action: (n) => pushPage(n, 'VotingDay') },
+  { title: DRAWER_TEXTS.votingDay, icon: require('../../assets/votingday.png'), action: (n) => pushPage(n, 'VotingDay') },
   {
-    title: 'مؤشرات الفرز',
+    title: DRAWER_TEXTS.results,
     icon: require('../../assets/resultapp.png'),
     action: () => openOutside(resultsAppAddress(Platform.OS)),
   },
-  { title: 'الأخبار', icon: require('../../assets/news.png'), action: () => openOutside(config().EXPO_PUBLIC_NEWS_URL) },
-  { title: 'أسئلة متكررة', icon: require('../../assets/questions.png'), action: (n) => pushPage(n, 'Questions') },
-  { title: 'تواصل معنا', icon: 'menu-open', action: (n) => pushPage(n, 'Callus') },
-  { title: 'عن التطبيق', icon: require('../../assets/about.png'), action: (n) => pushPage(n, 'AboutUs') },
+  { title: DRAWER_TEXTS.news, icon: require('../../assets/news.png'), action: () => openOutside(config().EXPO_PUBLIC_NEWS_URL) },
+  { title: DRAWER_TEXTS.questions, icon: require('../../assets/questions.png'), action: (n) => pushPage(n, 'Questions') },
+  { title: DRAWER_TEXTS.contact, icon: 'menu-open', action: (n) => pushPage(n, 'Callus') },
+  { title: DRAWER_TEXTS.about, icon: require('../../assets/about.png'), action: (n) => pushPage(n, 'AboutUs') },
 ];
 
 type Props = {
@@ -86,7 +85,7 @@ export function NavDrawer({ open, onClose }: Props) {
   };
 
   return (
-    <ModalLayer label={DRAWER_LABEL} onEscape={onClose} active={open} testID="nav-drawer-layer">
+    <ModalLayer label={DRAWER_TEXTS.drawer} onEscape={onClose} active={open} testID="nav-drawer-layer">
       <View style={StyleSheet.absoluteFill} pointerEvents={open ? 'auto' : 'none'}>
         {/* Escape and back close the drawer too, so the backdrop needs no place among the controls. */}
         <Pressable
@@ -102,7 +101,7 @@ export function NavDrawer({ open, onClose }: Props) {
           <ScrollView contentContainerStyle={styles.panelContent}>
             <View style={styles.divider} />
             <View style={styles.header}>
-              <Image source={SUBLOGO} style={styles.headerLogo} accessible accessibilityLabel="شعار الانتخابات" />
+              <Image source={SUBLOGO} style={styles.headerLogo} accessible accessibilityLabel={DRAWER_TEXTS.electionLogo} />
             </View>
             <View style={styles.firstGap} />
             {DRAWER_ENTRIES.map((entry) => (

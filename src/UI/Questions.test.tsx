@@ -1,6 +1,6 @@
 import { fireEvent, getDefaultNormalizer, screen } from '@testing-library/react-native';
 import { renderScreen } from '../test_utils/render_screen';
-import { QUESTIONS } from './Questions';
+import { QUESTIONS } from '../i18n/ar';
 
 const exact = { normalizer: getDefaultNormalizer({ trim: false, collapseWhitespace: false }) };
 const answerShown = (index: number) => screen.queryByText(QUESTIONS[index].answer, exact) !== null;

@@ -11,9 +11,7 @@ import { openStore } from '../test_utils/prefs';
 import { renderScreen } from '../test_utils/render_screen';
 import { signResult } from '../test_utils/signed_results';
 import { LoadingIndicator } from '../utils/loading_indicator';
-import { CONNECTION_ERROR, NO_INTERNET, TRY_AGAIN } from '../utils/messages';
-import { TERMS, TEXTS } from './registration_logic';
-import { SCAN_TEXTS } from './registration_scan';
+import { CONNECTION_ERROR, NO_INTERNET, REGISTRATION_TEXTS, SCAN_TEXTS, TERMS_TEXTS, TRY_AGAIN } from '../i18n/ar';
 
 jest.mock('expo-screen-capture', () => ({ preventScreenCaptureAsync: jest.fn(() => Promise.resolve()) }));
 jest.mock('../network_module/voting_api', () => ({
@@ -106,8 +104,8 @@ async function openPage(isInsideVoting: unknown = false) {
 }
 
 async function acceptTerms() {
-  fireEvent.press(screen.getByRole('checkbox', { name: TERMS.checkbox }));
-  fireEvent.press(screen.getByText(TERMS.accept.trim()));
+  fireEvent.press(screen.getByRole('checkbox', { name: TERMS_TEXTS.checkbox }));
+  fireEvent.press(screen.getByText(TERMS_TEXTS.accept.trim()));
   await advance(1000);
 }
 
@@ -115,9 +113,9 @@ async function scanCard(isInsideVoting = false) {
   enrolled(cardPayload());
   const view = await openPage(isInsideVoting);
   await acceptTerms();
-  fireEvent.press(screen.getByText(TEXTS.start.trim()));
+  fireEvent.press(screen.getByText(REGISTRATION_TEXTS.start.trim()));
   await flush();
-  expect(screen.getByText(TEXTS.cardVerified)).toBeTruthy();
+  expect(screen.getByText(REGISTRATION_TEXTS.cardVerified)).toBeTruthy();
   return view;
 }
 
@@ -164,9 +162,9 @@ describe('creation', () => {
     expect(preventScreenCaptureAsync).toHaveBeenCalled();
     expect(LoadingIndicator.isShown()).toBe(false);
     // Drawn beneath the terms, which keep the screen reader to themselves until accepted.
-    expect(screen.getByText(TEXTS.stepsHeading, { ...exact, includeHiddenElements: true })).toBeTruthy();
-    expect(screen.getByText(TEXTS.start.trim(), { includeHiddenElements: true })).toBeTruthy();
-    expect(screen.queryByText(TEXTS.stepsHeading, exact)).toBeNull();
+    expect(screen.getByText(REGISTRATION_TEXTS.stepsHeading, { ...exact, includeHiddenElements: true })).toBeTruthy();
+    expect(screen.getByText(REGISTRATION_TEXTS.start.trim(), { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.queryByText(REGISTRATION_TEXTS.stepsHeading, exact)).toBeNull();
   });
 
   it('shows the service refusal of the device registration in a toast', async () => {
@@ -185,14 +183,14 @@ describe('creation', () => {
     expect(api.getCustomToken).not.toHaveBeenCalled();
 
     connected.mockResolvedValue(true);
-    fireEvent.press(screen.getByText(TEXTS.start.trim()));
+    fireEvent.press(screen.getByText(REGISTRATION_TEXTS.start.trim()));
     await flush();
     expect(enrolments()).toHaveLength(0);
     expect(vendorToken).toHaveBeenCalledTimes(2);
     expect(api.getCustomToken).toHaveBeenCalledTimes(1);
 
     enrolled(cardPayload());
-    fireEvent.press(screen.getByText(TEXTS.start.trim()));
+    fireEvent.press(screen.getByText(REGISTRATION_TEXTS.start.trim()));
     await flush();
     expect(enrolments()).toHaveLength(1);
   });
@@ -201,7 +199,7 @@ describe('creation', () => {
     enrollAnswers(async () => Promise.reject(sdkFailure(SdkCode.USER_CANCEL)));
     await openPage('yes');
     await acceptTerms();
-    fireEvent.press(screen.getByText(TEXTS.start.trim()));
+    fireEvent.press(screen.getByText(REGISTRATION_TEXTS.start.trim()));
     await flush();
     expect(enrolments()[0].facialRecognitionSpecification).toBeDefined();
     expect(toastText()).toBeNull();
@@ -211,22 +209,22 @@ describe('creation', () => {
 describe('terms dialog', () => {
   it('is open at first and refuses the back button', async () => {
     await openPage();
-    expect(screen.getByText(TERMS.title)).toBeTruthy();
-    expect(screen.getByText(TERMS.lines[1], exact)).toBeTruthy();
+    expect(screen.getByText(TERMS_TEXTS.title)).toBeTruthy();
+    expect(screen.getByText(TERMS_TEXTS.lines[1], exact)).toBeTruthy();
     expect(pressBack()).toBe(true);
     await advance(1000);
-    expect(screen.getByText(TERMS.title)).toBeTruthy();
+    expect(screen.getByText(TERMS_TEXTS.title)).toBeTruthy();
   });
 
   it('asks for the tick before it closes, also after ticking and unticking', async () => {
     await openPage();
-    const accept = () => fireEvent.press(screen.getByText(TERMS.accept.trim()));
+    const accept = () => fireEvent.press(screen.getByText(TERMS_TEXTS.accept.trim()));
     accept();
     await flush();
-    expect(toastText()).toBe(TERMS.notAccepted);
-    expect(screen.getByText(TERMS.title)).toBeTruthy();
+    expect(toastText()).toBe(TERMS_TEXTS.notAccepted);
+    expect(screen.getByText(TERMS_TEXTS.title)).toBeTruthy();
 
-    const box = () => screen.getByRole('checkbox', { name: TERMS.checkbox });
+    const box = () => screen.getByRole('checkbox', { name: TERMS_TEXTS.checkbox });
     expect(screen.getAllByRole('checkbox')).toHaveLength(1);
     expect(box()).not.toBeChecked();
     fireEvent.press(box());
@@ -235,35 +233,35 @@ describe('terms dialog', () => {
     expect(box()).not.toBeChecked();
     accept();
     await advance(8000);
-    expect(toastText()).toBe(TERMS.notAccepted);
-    expect(screen.getByText(TERMS.title)).toBeTruthy();
+    expect(toastText()).toBe(TERMS_TEXTS.notAccepted);
+    expect(screen.getByText(TERMS_TEXTS.title)).toBeTruthy();
 
-    fireEvent.press(screen.getByRole('checkbox', { name: TERMS.checkbox }));
+    fireEvent.press(screen.getByRole('checkbox', { name: TERMS_TEXTS.checkbox }));
     accept();
     await advance(1000);
-    expect(screen.queryByText(TERMS.title)).toBeNull();
+    expect(screen.queryByText(TERMS_TEXTS.title)).toBeNull();
     expect(pressBack()).toBe(false);
   });
 
   it('is a modal dialog named after its title, with nothing to tap or read beside its controls', async () => {
     await openPage();
-    expect(screen.getByTestId('terms-dialog').props).toMatchObject({ role: 'dialog', 'aria-modal': true, 'aria-label': TERMS.title });
+    expect(screen.getByTestId('terms-dialog').props).toMatchObject({ role: 'dialog', 'aria-modal': true, 'aria-label': TERMS_TEXTS.title });
     // Its backdrop refuses taps: only its own buttons lead out.
     expect(screen.getByTestId('terms-dialog-backdrop', { includeHiddenElements: true }).props.accessibilityState?.disabled).toBe(true);
-    expect(screen.queryByRole('button', { name: TEXTS.menu })).toBeNull();
-    expect(screen.getByRole('button', { name: TERMS.accept.trim() })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: REGISTRATION_TEXTS.menu })).toBeNull();
+    expect(screen.getByRole('button', { name: TERMS_TEXTS.accept.trim() })).toBeTruthy();
   });
 
   it('offers no cancel button on iOS', async () => {
     await openPage();
-    expect(screen.queryByText(TERMS.cancel.trim())).toBeNull();
+    expect(screen.queryByText(TERMS_TEXTS.cancel.trim())).toBeNull();
   });
 
   it('on Android its cancel button closes the app', async () => {
     jest.replaceProperty(Platform, 'OS', 'android');
     const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
     await openPage();
-    fireEvent.press(screen.getByText(TERMS.cancel.trim()));
+    fireEvent.press(screen.getByText(TERMS_TEXTS.cancel.trim()));
     expect(exitApp).toHaveBeenCalledTimes(1);
   });
 });
@@ -331,7 +329,7 @@ describe('scan', () => {
     enrollAnswers(outcome);
     await openPage(insideVoting);
     await acceptTerms();
-    fireEvent.press(screen.getByText(TEXTS.start.trim()));
+    fireEvent.press(screen.getByText(REGISTRATION_TEXTS.start.trim()));
     await flush();
 
     const [document] = enrolments();
@@ -343,13 +341,13 @@ describe('scan', () => {
     expect(api.getCustomToken).toHaveBeenCalledTimes(devices);
     if (accepted) {
       // The expiry is shown as the card gives it, day first.
-      for (const text of ['12345678', '31/12/2030', 'سالم بن علي', TEXTS.cardVerified, TEXTS.continue.trim()]) {
+      for (const text of ['12345678', '31/12/2030', 'سالم بن علي', REGISTRATION_TEXTS.cardVerified, REGISTRATION_TEXTS.continue.trim()]) {
         expect(screen.getByText(text)).toBeTruthy();
       }
-      expect(screen.queryByText(TEXTS.start.trim())).toBeNull();
+      expect(screen.queryByText(REGISTRATION_TEXTS.start.trim())).toBeNull();
     } else {
       expect(screen.queryByText('12345678')).toBeNull();
-      expect(screen.getByText(TEXTS.start.trim())).toBeTruthy();
+      expect(screen.getByText(REGISTRATION_TEXTS.start.trim())).toBeTruthy();
       if (status) expect(screen.getByTestId('registration-status').props.children).toBe(status);
       else expect(screen.queryByTestId('registration-status')?.props.children ?? '').toBe('');
     }
@@ -363,7 +361,7 @@ describe('submission', () => {
   ])('sends what the %s read, with the expiry month first', async (_kind, insideVoting, profileImageId) => {
     api.register.mockReturnValue(new Promise(() => {}));
     await scanCard(insideVoting);
-    fireEvent.press(screen.getByText(TEXTS.continue.trim()));
+    fireEvent.press(screen.getByText(REGISTRATION_TEXTS.continue.trim()));
     await flush();
     expect(api.register).toHaveBeenCalledWith(
       {
@@ -383,7 +381,7 @@ describe('submission', () => {
   it('before voting stores the voter and replaces the stack with the waiting room', async () => {
     api.register.mockResolvedValue({ ...voterRegistered, Result: { ...voterRegistered.Result, Wilayat: undefined } });
     const view = await scanCard(false);
-    fireEvent.press(screen.getByText(TEXTS.continue.trim()));
+    fireEvent.press(screen.getByText(REGISTRATION_TEXTS.continue.trim()));
     await flush();
     expect(view.stack()).toEqual(['WaitingTimer']);
     expect(LoadingIndicator.isShown()).toBe(false);
@@ -399,7 +397,7 @@ describe('submission', () => {
     api.register.mockResolvedValue(voterRegistered);
     api.getToken.mockResolvedValue(signedIn);
     const view = await scanCard(true);
-    fireEvent.press(screen.getByText(TEXTS.continue.trim()));
+    fireEvent.press(screen.getByText(REGISTRATION_TEXTS.continue.trim()));
     await flush();
     expect(view.stack()).toEqual(['UserInfoVerification']);
     expect(view.currentRoute()?.params).toEqual({
@@ -429,12 +427,12 @@ describe('submission', () => {
   ])('a refusal of %s shows the service text in red and the close button', async (_call, answer, text, storedId) => {
     answer();
     const view = await scanCard(true);
-    fireEvent.press(screen.getByText(TEXTS.continue.trim()));
+    fireEvent.press(screen.getByText(REGISTRATION_TEXTS.continue.trim()));
     await flush();
     expect(screen.getByText(text)).toBeTruthy();
-    expect(screen.getByText(TEXTS.close.trim())).toBeTruthy();
-    expect(screen.queryByText(TEXTS.continue.trim())).toBeNull();
-    expect(screen.queryByText(TEXTS.cardVerified)).toBeNull();
+    expect(screen.getByText(REGISTRATION_TEXTS.close.trim())).toBeTruthy();
+    expect(screen.queryByText(REGISTRATION_TEXTS.continue.trim())).toBeNull();
+    expect(screen.queryByText(REGISTRATION_TEXTS.cardVerified)).toBeNull();
     expect(view.stack()).toEqual(['RegistrationPage']);
     expect(LoadingIndicator.isShown()).toBe(false);
     expect(prefs().getString('idNum')).toBe(storedId);
@@ -456,14 +454,14 @@ describe('submission', () => {
   ])('when %s the connection error is toasted and continue works again', async (_failure, arrange) => {
     arrange();
     const view = await scanCard(true);
-    fireEvent.press(screen.getByText(TEXTS.continue.trim()));
+    fireEvent.press(screen.getByText(REGISTRATION_TEXTS.continue.trim()));
     await flush();
     expect(toastText()).toBe(CONNECTION_ERROR);
     expect(LoadingIndicator.isShown()).toBe(false);
     expect(view.stack()).toEqual(['RegistrationPage']);
 
     api.register.mockReturnValue(new Promise(() => {}));
-    fireEvent.press(screen.getByText(TEXTS.continue.trim()));
+    fireEvent.press(screen.getByText(REGISTRATION_TEXTS.continue.trim()));
     await flush();
     expect(api.register).toHaveBeenCalledTimes(2);
   });
@@ -471,7 +469,7 @@ describe('submission', () => {
   it('without a connection shows the snack bar, sends nothing, and sends once the connection is back', async () => {
     await scanCard(false);
     connected.mockResolvedValue(false);
-    fireEvent.press(screen.getByText(TEXTS.continue.trim()));
+    fireEvent.press(screen.getByText(REGISTRATION_TEXTS.continue.trim()));
     await flush();
     expect(screen.getByText(NO_INTERNET)).toBeTruthy();
     expect(api.register).not.toHaveBeenCalled();
@@ -479,7 +477,7 @@ describe('submission', () => {
 
     connected.mockResolvedValue(true);
     api.register.mockResolvedValue(voterRegistered);
-    fireEvent.press(screen.getByText(TEXTS.continue.trim()));
+    fireEvent.press(screen.getByText(REGISTRATION_TEXTS.continue.trim()));
     await flush();
     expect(api.register).toHaveBeenCalledTimes(1);
   });
@@ -488,10 +486,10 @@ describe('submission', () => {
     let answer: (value: unknown) => void = () => {};
     api.register.mockReturnValue(new Promise((resolve) => (answer = resolve)));
     const view = await scanCard(false);
-    fireEvent.press(screen.getByText(TEXTS.continue.trim()));
-    fireEvent.press(screen.getByText(TEXTS.continue.trim()));
+    fireEvent.press(screen.getByText(REGISTRATION_TEXTS.continue.trim()));
+    fireEvent.press(screen.getByText(REGISTRATION_TEXTS.continue.trim()));
     await flush();
-    fireEvent.press(screen.getByText(TEXTS.continue.trim()));
+    fireEvent.press(screen.getByText(REGISTRATION_TEXTS.continue.trim()));
     await flush();
     expect(api.register).toHaveBeenCalledTimes(1);
     answer(voterRegistered);
@@ -503,10 +501,10 @@ describe('submission', () => {
     api.register.mockResolvedValue(voterRegistered);
     api.getToken.mockReturnValue(new Promise(() => {}));
     await scanCard(true);
-    fireEvent.press(screen.getByText(TEXTS.continue.trim()));
+    fireEvent.press(screen.getByText(REGISTRATION_TEXTS.continue.trim()));
     await flush();
     expect(api.getToken).toHaveBeenCalledTimes(1);
-    fireEvent.press(screen.getByText(TEXTS.continue.trim()));
+    fireEvent.press(screen.getByText(REGISTRATION_TEXTS.continue.trim()));
     await flush();
     expect(api.register).toHaveBeenCalledTimes(1);
   });
@@ -517,24 +515,24 @@ describe('close button after a refusal', () => {
     api.register.mockResolvedValue(refusal('مرفوض'));
     await scanCard(false);
     void prefs().storeString('Name', 'left over');
-    fireEvent.press(screen.getByText(TEXTS.continue.trim()));
+    fireEvent.press(screen.getByText(REGISTRATION_TEXTS.continue.trim()));
     await flush();
-    fireEvent.press(screen.getByText(TEXTS.close.trim()));
+    fireEvent.press(screen.getByText(REGISTRATION_TEXTS.close.trim()));
     await flush();
 
     expect(screen.queryByText('12345678')).toBeNull();
     expect(screen.queryByText('مرفوض')).toBeNull();
-    expect(screen.getByText(TEXTS.stepsHeading, exact)).toBeTruthy();
-    expect(screen.getByText(TEXTS.start.trim())).toBeTruthy();
+    expect(screen.getByText(REGISTRATION_TEXTS.stepsHeading, exact)).toBeTruthy();
+    expect(screen.getByText(REGISTRATION_TEXTS.start.trim())).toBeTruthy();
     expect(prefs().getString('Name')).toBeUndefined();
     expect(prefs().getString('DeviceID')).toBe('buildhost-phone1');
     expect(api.getCustomToken).toHaveBeenCalledTimes(2);
 
     // A new scan and registration work as on the first visit.
     api.register.mockResolvedValue(voterRegistered);
-    fireEvent.press(screen.getByText(TEXTS.start.trim()));
+    fireEvent.press(screen.getByText(REGISTRATION_TEXTS.start.trim()));
     await flush();
-    fireEvent.press(screen.getByText(TEXTS.continue.trim()));
+    fireEvent.press(screen.getByText(REGISTRATION_TEXTS.continue.trim()));
     await flush();
     expect(api.register).toHaveBeenCalledTimes(2);
   });
@@ -545,7 +543,7 @@ describe('menu', () => {
     await openPage();
     await acceptTerms();
     expect(screen.queryByText('عن التطبيق')).toBeNull();
-    fireEvent.press(screen.getByLabelText(TEXTS.menu));
+    fireEvent.press(screen.getByLabelText(REGISTRATION_TEXTS.menu));
     await advance(500);
     expect(screen.getByText('عن التطبيق')).toBeTruthy();
   });

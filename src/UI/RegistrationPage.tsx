@@ -9,8 +9,8 @@ import { PageFrame } from './components/PageFrame';
 import { PillButton } from './components/PillButton';
 import { ReadOnlyField } from './components/ReadOnlyField';
 import { NavDrawer } from './NavDrawer';
-import { TERMS, TEXTS } from './registration_logic';
 import { useRegistration } from './use_registration';
+import { CARD_FIELD_NAMES, REGISTRATION_TEXTS, TERMS_TEXTS } from '../i18n/ar';
 
 const TEXT_BACKGROUND = require('../../assets/txtbg.png');
 const NEXT = require('../../assets/nextbtn.png');
@@ -34,7 +34,7 @@ export function RegistrationPage() {
 
   const accept = () => {
     if (registration.termsAccepted()) setTermsOpen(false);
-    else CustomToast.instance.showToast(TERMS.notAccepted);
+    else CustomToast.instance.showToast(TERMS_TEXTS.notAccepted);
   };
 
   const cardShown = state.civilNumberField !== '';
@@ -44,37 +44,37 @@ export function RegistrationPage() {
       <PageFrame
         header={
           <View style={styles.topBar}>
-            <IconButton icon="menu" iconColor={colors.accent} size={28} onPress={() => setDrawerOpen(true)} accessibilityLabel={TEXTS.menu} />
+            <IconButton icon="menu" iconColor={colors.accent} size={28} onPress={() => setDrawerOpen(true)} accessibilityLabel={REGISTRATION_TEXTS.menu} />
           </View>
         }
-        footer={<Text style={styles.footer}>{TEXTS.footer}</Text>}
+        footer={<Text style={styles.footer}>{REGISTRATION_TEXTS.footer}</Text>}
       >
         <View style={{ height: 20 }} />
         {!cardShown && <StepsBox />}
-        {cardShown && <Text style={styles.label}>{TEXTS.nameLabel}</Text>}
-        {state.nameField !== '' && <ReadOnlyField value={state.nameField} icon={PERSON} iconLabel="الاسم" />}
+        {cardShown && <Text style={styles.label}>{REGISTRATION_TEXTS.nameLabel}</Text>}
+        {state.nameField !== '' && <ReadOnlyField value={state.nameField} icon={PERSON} iconLabel={CARD_FIELD_NAMES.name} />}
         {cardShown && (
           <>
-            <Text style={styles.label}>{TEXTS.civilNumberLabel}</Text>
-            <ReadOnlyField value={state.civilNumberField} icon={ID_ICON} iconLabel="الرقم المدني" />
+            <Text style={styles.label}>{REGISTRATION_TEXTS.civilNumberLabel}</Text>
+            <ReadOnlyField value={state.civilNumberField} icon={ID_ICON} iconLabel={CARD_FIELD_NAMES.civilNumber} />
           </>
         )}
         {state.expiryField !== '' && (
           <>
-            <Text style={styles.label}>{TEXTS.expiryLabel}</Text>
-            <ReadOnlyField value={state.expiryField} icon={CALENDAR} iconLabel="تاريخ الانتهاء" />
+            <Text style={styles.label}>{REGISTRATION_TEXTS.expiryLabel}</Text>
+            <ReadOnlyField value={state.expiryField} icon={CALENDAR} iconLabel={CARD_FIELD_NAMES.expiry} />
           </>
         )}
         <View style={{ height: 35 }} />
-        {!cardShown && <ActionButton label={TEXTS.start} onPress={registration.onStart} />}
+        {!cardShown && <ActionButton label={REGISTRATION_TEXTS.start} onPress={registration.onStart} />}
         {state.statusVisible && (
           <Text testID="registration-status" style={[styles.status, { color: cardShown ? colors.accent : colors.alert }]}>
-            {cardShown ? TEXTS.cardVerified : state.scanMessage}
+            {cardShown ? REGISTRATION_TEXTS.cardVerified : state.scanMessage}
           </Text>
         )}
         <View style={{ height: 10 }} />
-        {cardShown && !state.registrationFailed && <ActionButton label={TEXTS.continue} onPress={registration.onContinue} />}
-        {state.registrationFailed && <ActionButton label={TEXTS.close} onPress={registration.onClose} />}
+        {cardShown && !state.registrationFailed && <ActionButton label={REGISTRATION_TEXTS.continue} onPress={registration.onContinue} />}
+        {state.registrationFailed && <ActionButton label={REGISTRATION_TEXTS.close} onPress={registration.onClose} />}
         {state.registrationError !== '' && <Text style={styles.error}>{state.registrationError}</Text>}
       </PageFrame>
       <NavDrawer open={drawerOpen} onClose={closeDrawer} />
@@ -95,8 +95,8 @@ function ActionButton({ label, onPress }: { label: string; onPress: () => void }
 function StepsBox() {
   return (
     <ImageBackground source={TEXT_BACKGROUND} resizeMode="stretch" style={styles.steps} imageStyle={styles.stepsImage}>
-      <Text style={styles.stepsHeading}>{TEXTS.stepsHeading}</Text>
-      {TEXTS.steps.map((line) => (
+      <Text style={styles.stepsHeading}>{REGISTRATION_TEXTS.stepsHeading}</Text>
+      {REGISTRATION_TEXTS.steps.map((line) => (
         <Text key={line} style={styles.stepLine}>
           {line}
         </Text>
@@ -123,11 +123,11 @@ function TermsDialog({ visible, checked, onCheck, onAccept }: TermsProps) {
   }, [visible]);
 
   return (
-    <AppDialog visible={visible} label={TERMS.title} style={styles.dialog} testID="terms-dialog">
+    <AppDialog visible={visible} label={TERMS_TEXTS.title} style={styles.dialog} testID="terms-dialog">
       <Text style={styles.termsTitle} role="heading">
-        {TERMS.title}
+        {TERMS_TEXTS.title}
       </Text>
-      {TERMS.lines.map((line) => (
+      {TERMS_TEXTS.lines.map((line) => (
         <View key={line} style={styles.termsLine}>
           <Text style={styles.termsText} aria-hidden>
             *
@@ -135,10 +135,10 @@ function TermsDialog({ visible, checked, onCheck, onAccept }: TermsProps) {
           <Text style={[styles.termsText, styles.flexText]}>{line}</Text>
         </View>
       ))}
-      <CheckRow label={TERMS.checkbox} checked={checked} onChange={onCheck} />
+      <CheckRow label={TERMS_TEXTS.checkbox} checked={checked} onChange={onCheck} />
       <View style={styles.buttons}>
         <PillButton
-          label={TERMS.accept}
+          label={TERMS_TEXTS.accept}
           onPress={onAccept}
           kind="confirm"
           widthRatio={0.3}
@@ -147,7 +147,7 @@ function TermsDialog({ visible, checked, onCheck, onAccept }: TermsProps) {
         />
         {Platform.OS === 'android' && (
           <PillButton
-            label={TERMS.cancel}
+            label={TERMS_TEXTS.cancel}
             onPress={() => BackHandler.exitApp()}
             kind="neutral"
             widthRatio={0.3}
@@ -157,7 +157,7 @@ function TermsDialog({ visible, checked, onCheck, onAccept }: TermsProps) {
         )}
       </View>
       <View style={styles.noticeBox}>
-        <Text style={styles.notice}>{TERMS.notice}</Text>
+        <Text style={styles.notice}>{TERMS_TEXTS.notice}</Text>
       </View>
     </AppDialog>
   );

@@ -5,16 +5,18 @@ import { useRefuseBack } from '../navigation/back';
 import { pushPage, useAppNavigation } from '../navigation/navigation';
 import type { RootStackParamList } from '../navigation/routes';
 import { VotingApi } from '../network_module/voting_api';
+import { readCandidateList } from '../network_module/voting_answers';
 import { SharedPreferenceManager } from '../sources/shared_preference_manager';
 import { colors, fonts, fontSizes } from '../theme/tokens';
 import { CustomToast } from '../utils/custom_toast';
 import { LoadingIndicator } from '../utils/loading_indicator';
 import { textOf } from '../utils/text_form';
-import { candidateCount, candidateLabel, readCandidateList } from './candidate_labels';
+import { candidateCount, candidateLabel } from './candidate_labels';
 import { CandidatePicture } from './components/CandidatePicture';
 import { DetailsBox } from './components/DetailsBox';
 import { PageFrame } from './components/PageFrame';
 import { WRAP_ANYWHERE } from './components/wrap_anywhere';
+import { CANDIDATES_TEXTS } from '../i18n/ar';
 
 type Props = { route: { params: RootStackParamList['SelectCandidate'] } };
 
@@ -48,7 +50,7 @@ export function SelectCandidate({ route }: Props) {
     }
     LoadingIndicator.dismiss();
     const outcome = readCandidateList(answer);
-    if (outcome.kind === 'list') setCandidates(outcome.candidates);
+    if (outcome.kind === 'ok') setCandidates(outcome.candidates);
     else if (outcome.kind === 'refused') CustomToast.instance.showToast(outcome.message);
   }, []);
 
@@ -71,8 +73,8 @@ export function SelectCandidate({ route }: Props) {
     <PageFrame>
       <DetailsBox
         rows={[
-          { label: 'الولايــــــــــــــة:', value: textOf(SharedPreferenceManager.sharedInstance.getString('Wilayat')) },
-          { label: 'عدد المرشحين:', value: candidateCount(candidates.length) },
+          { label: CANDIDATES_TEXTS.wilayatLabel, value: textOf(SharedPreferenceManager.sharedInstance.getString('Wilayat')) },
+          { label: CANDIDATES_TEXTS.countLabel, value: candidateCount(candidates.length) },
         ]}
       />
       {/* The whole page scrolls, so a card grown with large text is never taller than the space left to it. */}

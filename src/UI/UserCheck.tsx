@@ -16,15 +16,14 @@ import { DetailsBox } from './components/DetailsBox';
 import { PageFrame } from './components/PageFrame';
 import { PillButton } from './components/PillButton';
 import { ReadOnlyField } from './components/ReadOnlyField';
-import { useMirroredState } from './use_mirrored_state';
+import { useMirroredState } from '../utils/use_mirrored_state';
 import { storedVoterRows } from './voter_details';
+import { CARD_CHECK_TEXTS } from '../i18n/ar';
 
 const ID_ICON = require('../../assets/idicon.png');
 const CALENDAR_ICON = require('../../assets/calendaricon.png');
 const ID_WHITE_ICON = require('../../assets/idwhiteicon.png');
 
-const DIFFERENT_CARD = 'يرجى استخدام ذات البطاقة الشخصيةالمستخدمة سابقا';
-const SCAN_CARD = 'التقاط صورة لأصل البطاقة الشخصية';
 
 type Props = { route: { params: RootStackParamList['UserCheck'] } };
 
@@ -62,7 +61,7 @@ export function UserCheck({ route }: Props) {
       const check = checkRescannedCard(payload, { idNum: textOf(prefs.getString('idNum')), exp: textOf(prefs.getString('exp')) });
       if (check.kind === 'differentCard') {
         LoadingIndicator.dismiss();
-        CustomToast.instance.showToast(DIFFERENT_CARD);
+        CustomToast.instance.showToast(CARD_CHECK_TEXTS.differentCard);
         return;
       }
       setCivilNumberField(check.civilNumber);
@@ -85,15 +84,15 @@ export function UserCheck({ route }: Props) {
         rows={storedVoterRows()}
       />
       {civilNumberField !== '' && (
-        <CardField label="الرقم المــــدني" icon={ID_ICON} iconLabel="أيقونة البطاقة" value={civilNumberField} testID="card-number" />
+        <CardField label={CARD_CHECK_TEXTS.civilNumber} icon={ID_ICON} iconLabel={CARD_CHECK_TEXTS.cardIcon} value={civilNumberField} testID="card-number" />
       )}
       {expiryField !== '' && (
-        <CardField label="تاريخ الانتهاء" icon={CALENDAR_ICON} iconLabel="أيقونة التقويم" value={expiryField} testID="card-expiry" />
+        <CardField label={CARD_CHECK_TEXTS.expiry} icon={CALENDAR_ICON} iconLabel={CARD_CHECK_TEXTS.calendarIcon} value={expiryField} testID="card-expiry" />
       )}
       {expiryField === '' && (
         <View style={styles.scanButton}>
           <PillButton
-            label={SCAN_CARD}
+            label={CARD_CHECK_TEXTS.scanCard}
             onPress={() => void scanCard()}
             kind="confirm"
             widthRatio={0.85}

@@ -6,9 +6,9 @@ import { PREF_KEYS, SharedPreferenceManager } from '../sources/shared_preference
 import { openStore } from '../test_utils/prefs';
 import { renderScreen } from '../test_utils/render_screen';
 import { LoadingIndicator } from '../utils/loading_indicator';
-import { CONNECTION_ERROR_FEEDBACK } from '../utils/messages';
 import { starLabel } from './components/star_rating_logic';
 import { deferred, flush, refusal, trackBackButton } from '../test_utils/screen_test_kit';
+import { CONNECTION_ERROR_FEEDBACK } from '../i18n/ar';
 
 jest.mock('../network_module/voting_api', () => ({
   ...jest.requireActual('../network_module/voting_api'),

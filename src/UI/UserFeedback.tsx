@@ -4,20 +4,20 @@ import { useRefuseBack } from '../navigation/back';
 import { replaceStack, useAppNavigation } from '../navigation/navigation';
 import type { RootStackParamList } from '../navigation/routes';
 import { VotingApi } from '../network_module/voting_api';
+import { readFeedback } from '../network_module/voting_answers';
 import { SharedPreferenceManager } from '../sources/shared_preference_manager';
 import { colors, fonts, fontSizes } from '../theme/tokens';
 import { CustomToast } from '../utils/custom_toast';
 import { LoadingIndicator } from '../utils/loading_indicator';
-import { CONNECTION_ERROR_FEEDBACK } from '../utils/messages';
 import { PageFrame } from './components/PageFrame';
 import { PillButton } from './components/PillButton';
 import { StarRating } from './components/StarRating';
-import { COMMENT_LIMIT, NO_RATING_MESSAGE, commentCounter, limitComment, readFeedbackAnswer } from './feedback_logic';
+import { COMMENT_LIMIT, commentCounter, limitComment } from './feedback_logic';
+import { CONNECTION_ERROR_FEEDBACK, FEEDBACK_TEXTS, NO_RATING_MESSAGE } from '../i18n/ar';
 
 type Props = { route: { params: RootStackParamList['UserFeedback'] } };
 
 const COMMENT_LINES = 3;
-const COMMENT_LABEL = 'تعليقك على الخدمة';
 const LINE_HEIGHT = fontSizes.body * 1.6;
 
 /** The last page of the road: stars and a comment; once sent, everything stored is wiped. */
@@ -49,8 +49,8 @@ export function UserFeedback({ route }: Props) {
       }
       LoadingIndicator.dismiss();
       canSend.current = true;
-      const outcome = readFeedbackAnswer(answer);
-      if (outcome.kind === 'sent') {
+      const outcome = readFeedback(answer);
+      if (outcome.kind === 'ok') {
         void SharedPreferenceManager.sharedInstance.clearPref();
         replaceStack(navigation, 'RegistrationPage');
       } else {
@@ -73,7 +73,7 @@ export function UserFeedback({ route }: Props) {
       <View style={styles.body}>
         <StarRating testID="star-rating" rating={rating} onRatingUpdate={setRating} />
         <View style={styles.commentBox}>
-          <Text style={styles.commentLabel}>{COMMENT_LABEL}</Text>
+          <Text style={styles.commentLabel}>{FEEDBACK_TEXTS.commentLabel}</Text>
           <TextInput
             value={comment}
             onChangeText={(text) => setComment(limitComment(text))}
@@ -81,14 +81,14 @@ export function UserFeedback({ route }: Props) {
             multiline
             numberOfLines={COMMENT_LINES}
             textAlignVertical="top"
-            accessibilityLabel={COMMENT_LABEL}
+            accessibilityLabel={FEEDBACK_TEXTS.commentLabel}
             onFocus={() => setCommentFocused(true)}
             onBlur={() => setCommentFocused(false)}
             style={[styles.comment, commentFocused && styles.commentFocused, { minHeight: COMMENT_LINES * LINE_HEIGHT * fontScale + 16 }]}
           />
           <Text style={styles.counter}>{commentCounter(comment)}</Text>
         </View>
-        <PillButton label="إرسال" kind="confirm" widthRatio={0.4} heightRatio={0.06} onPress={onSend} />
+        <PillButton label={FEEDBACK_TEXTS.send} kind="confirm" widthRatio={0.4} heightRatio={0.06} onPress={onSend} />
       </View>
     </PageFrame>
   );

@@ -11,9 +11,9 @@ import { openStore } from '../test_utils/prefs';
 import { renderScreen } from '../test_utils/render_screen';
 import { signResult } from '../test_utils/signed_results';
 import { LoadingIndicator } from '../utils/loading_indicator';
-import { CONNECTION_ERROR, NO_INTERNET } from '../utils/messages';
 import { removeTempFile, writeTempFile } from '../utils/temp_file';
 import { deferred, flush } from '../test_utils/screen_test_kit';
+import { CONNECTION_ERROR, NO_INTERNET } from '../i18n/ar';
 
 jest.mock('../network_module/voting_api', () => ({
   ...jest.requireActual('../network_module/voting_api'),

@@ -6,32 +6,29 @@ import { UqudoIdPlugin } from '../identity_sdk/uqudo_id_plugin';
 import { pushPage, replaceStack, useAppNavigation } from '../navigation/navigation';
 import type { RootStackParamList } from '../navigation/routes';
 import { HttpClientApis } from '../network_module/http_client';
-import { UquodoApiCall } from '../network_module/uqudo_api_call';
-import { readEnvelope, VotingApi } from '../network_module/voting_api';
+import { readFaceSession, UquodoApiCall } from '../network_module/uqudo_api_call';
+import { VotingApi } from '../network_module/voting_api';
+import { readVerificationSave } from '../network_module/voting_answers';
 import { ConnectivityService } from '../services/connectivity_service';
 import { SharedPreferenceManager } from '../sources/shared_preference_manager';
 import { colors } from '../theme/tokens';
 import { CustomToast } from '../utils/custom_toast';
 import { Global } from '../utils/global';
 import { LoadingIndicator } from '../utils/loading_indicator';
-import { CONNECTION_ERROR } from '../utils/messages';
 import { removeTempFile, writeTempFile } from '../utils/temp_file';
-import { textOf } from '../utils/text_form';
 import { CheckRow } from './components/CheckRow';
 import { DetailsBox } from './components/DetailsBox';
 import { PageFrame } from './components/PageFrame';
 import { PillButton } from './components/PillButton';
 import { decideFaceScan, type FaceScanOutcome, temporaryPictureName } from './face_scan_logic';
-import { useMirroredState } from './use_mirrored_state';
-import { refusalMove } from './voting_day_refusal';
+import { useMirroredState } from '../utils/use_mirrored_state';
+import { refusalMove } from './refusal_move';
 import { storedVoterRows } from './voter_details';
+import { CONNECTION_ERROR, FACE_CHECK_TEXTS } from '../i18n/ar';
 
 const CAMERA_ICON = require('../../assets/cameraicon.png');
 const NEXT_ICON = require('../../assets/nextbtn.png');
 
-const FACE_MISMATCH = 'الصورة الشخصية غير متطابقة';
-const DECLARATION_MISSING = 'التأكد من الموافقة على الاقرار';
-const DECLARATION = 'أُقرّ بصحة البيانات وأتحمل المسؤولية القانونية في حال مخالفة القوانين السارية.';
 
 type Props = { route: { params: RootStackParamList['UserInfoVerification'] } };
 
@@ -65,9 +62,8 @@ export function UserInfoVerification({ route }: Props) {
         const path = await writeTempFile(name, picture.body);
         // The picture file serves the upload only.
         const answer = await UquodoApiCall.instance.getSessionId(vendorToken.current, path).finally(() => removeTempFile(path));
-        const sessionId = (answer as { sessionId?: unknown } | null)?.sessionId;
-        if (typeof sessionId !== 'string') throw new TypeError('face session answer without a sessionId');
-        setFaceSessionId(sessionId);
+        const session = readFaceSession(answer);
+        if (session.kind === 'ok') setFaceSessionId(session.sessionId);
       } catch {
         // The session then starts with the id it has, and the SDK decides.
       }
@@ -116,16 +112,17 @@ export function UserInfoVerification({ route }: Props) {
       });
       LoadingIndicator.dismiss();
       setContinueEnabled(true);
-      const envelope = readEnvelope(answer);
-      if (envelope.kind === 'ok') {
-        const result = envelope.result;
-        if (typeof result !== 'object' || result === null) throw new TypeError('verification answer without a Result');
-        const verificationId = textOf((result as { VerificationID?: unknown }).VerificationID);
-        pushPage(navigation, picMatched.current ? 'SelectCandidate' : 'ManualVerification', { verificationId });
+      const outcome = readVerificationSave(answer);
+      if (outcome.kind === 'unreadable') {
+        CustomToast.instance.showToast(CONNECTION_ERROR);
         return;
       }
-      CustomToast.instance.showToast(envelope.message);
-      const move = refusalMove(envelope.code);
+      if (outcome.kind === 'ok') {
+        pushPage(navigation, picMatched.current ? 'SelectCandidate' : 'ManualVerification', { verificationId: outcome.verificationId });
+        return;
+      }
+      CustomToast.instance.showToast(outcome.message);
+      const move = refusalMove(outcome.code);
       if (move === 'waitingRoom') replaceStack(navigation, 'WaitingTimer');
       if (move === 'registration') {
         void prefs.clearPref();
@@ -147,7 +144,7 @@ export function UserInfoVerification({ route }: Props) {
       outcome = { kind: 'failure', error };
     }
     const { mismatchToast, move } = decideFaceScan(outcome);
-    if (mismatchToast) CustomToast.instance.showToast(FACE_MISMATCH);
+    if (mismatchToast) CustomToast.instance.showToast(FACE_CHECK_TEXTS.faceMismatch);
     if (move.kind === 'stay') return;
     setFaceScanReady(false);
     if (move.kind === 'waitingRoom') {
@@ -159,7 +156,7 @@ export function UserInfoVerification({ route }: Props) {
     try {
       picture = await UquodoApiCall.instance.getImage(move.auditTrailImageId, vendorToken.current);
     } catch {
-      if (!mismatchToast) CustomToast.instance.showToast(FACE_MISMATCH);
+      if (!mismatchToast) CustomToast.instance.showToast(FACE_CHECK_TEXTS.faceMismatch);
       toWaitingRoom();
       return;
     }
@@ -180,7 +177,7 @@ export function UserInfoVerification({ route }: Props) {
 
   const onContinuePress = () => {
     if (!declarationRef.current) {
-      CustomToast.instance.showToast(DECLARATION_MISSING);
+      CustomToast.instance.showToast(FACE_CHECK_TEXTS.declarationMissing);
       return;
     }
     if (!continueEnabled.current) return;
@@ -198,7 +195,7 @@ export function UserInfoVerification({ route }: Props) {
           <Image
             source={{ uri: `data:image/png;base64,${auditImage}` }}
             style={styles.picture}
-            accessibilityLabel="الصورة الشخصية الملتقطة"
+            accessibilityLabel={FACE_CHECK_TEXTS.takenPicture}
             accessible
           />
           <View style={styles.gap} />
@@ -206,10 +203,10 @@ export function UserInfoVerification({ route }: Props) {
           <View style={styles.separator} importantForAccessibility="no" accessibilityElementsHidden />
           {/* Box and text are one checkbox, named by the text it shows. */}
           <View style={styles.declarationRow}>
-            <CheckRow label={DECLARATION} checked={declarationAccepted} onChange={setDeclarationAccepted} />
+            <CheckRow label={FACE_CHECK_TEXTS.declaration} checked={declarationAccepted} onChange={setDeclarationAccepted} />
           </View>
           <PillButton
-            label="متابعة"
+            label={FACE_CHECK_TEXTS.continue}
             onPress={onContinuePress}
             kind="confirm"
             widthRatio={0.3}
@@ -221,7 +218,7 @@ export function UserInfoVerification({ route }: Props) {
       ) : (
         <View style={styles.photoButton}>
           <PillButton
-            label="التقاط صورة شخصية"
+            label={FACE_CHECK_TEXTS.takePicture}
             onPress={onPhotoPress}
             kind="confirm"
             widthRatio={0.7}

@@ -2,14 +2,7 @@ import React from 'react';
 import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { colors, fonts, fontSizes } from '../theme/tokens';
 import { InfoPageFrame } from './components/InfoPageFrame';
-
-export const VOTING_DAY_TEXTS = {
-  heading: 'يوم التصويت',
-  abroad: 'خارج سلطنة عُمان',
-  abroadDate: '١٨ ديسمبر ٢٠٢٢م',
-  home: 'داخل سلطنة عُمان',
-  homeDate: '٢٥ ديسمبر ٢٠٢٢م',
-} as const;
+import { VOTING_DAY_TEXTS } from '../i18n/ar';
 
 /** The two voting dates: abroad first, then inside the country. */
 export function VotingDay() {

@@ -9,7 +9,8 @@ import { CustomToast } from '../utils/custom_toast';
 import { textOf } from '../utils/text_form';
 import { PageFrame } from './components/PageFrame';
 import { PillButton } from './components/PillButton';
-import { pictureUri } from './feedback_logic';
+import { pictureUri } from './voting_done_logic';
+import { VOTING_DONE_TEXTS } from '../i18n/ar';
 
 type Props = { route: { params: RootStackParamList['VotingDone'] } };
 
@@ -34,15 +35,15 @@ export function VotingDone({ route }: Props) {
               style={styles.picture}
               accessible
               accessibilityRole="image"
-              accessibilityLabel="صورة الناخب"
+              accessibilityLabel={VOTING_DONE_TEXTS.voterPicture}
             />
           )}
         </View>
         <Text style={styles.name}>{textOf(prefs.getString('Name'))}</Text>
-        <Text style={styles.thanks}>شكرا لك ..</Text>
-        <Text style={styles.done}>تم التصويت بنجاح</Text>
+        <Text style={styles.thanks}>{VOTING_DONE_TEXTS.thanks}</Text>
+        <Text style={styles.done}>{VOTING_DONE_TEXTS.done}</Text>
         <PillButton
-          label="شاركنا انطباعك عن الخدمة "
+          label={VOTING_DONE_TEXTS.shareFeedback}
           kind="confirm"
           widthRatio={0.7}
           heightRatio={0.06}

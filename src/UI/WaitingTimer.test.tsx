@@ -1,8 +1,7 @@
 import { StackActions } from '@react-navigation/native';
 import { act, fireEvent } from '@testing-library/react-native';
 import { AppState, type AppStateStatus, BackHandler, Platform } from 'react-native';
-import { screenBlock } from './screen_block';
-import { INSIDE_TEXT, OUTSIDE_TEXT } from './waiting_timer_logic';
+import { screenBlock } from '../services/screen_block';
 import { FetchDataException } from '../network_module/api_exceptions';
 import { VotingApi } from '../network_module/voting_api';
 import { ConnectivityService } from '../services/connectivity_service';
@@ -10,14 +9,14 @@ import { SharedPreferenceManager } from '../sources/shared_preference_manager';
 import { openStore } from '../test_utils/prefs';
 import { renderScreen } from '../test_utils/render_screen';
 import { LoadingIndicator } from '../utils/loading_indicator';
-import { CONNECTION_ERROR, NO_INTERNET } from '../utils/messages';
 import { deferred, flush } from '../test_utils/screen_test_kit';
+import { CONNECTION_ERROR, INSIDE_TEXT, NO_INTERNET, OUTSIDE_TEXT } from '../i18n/ar';
 
 jest.mock('../network_module/voting_api', () => ({
   ...jest.requireActual('../network_module/voting_api'),
   VotingApi: { getToken: jest.fn(), citizenInfo: jest.fn() },
 }));
-jest.mock('./screen_block', () => ({ screenBlock: jest.fn(() => Promise.resolve()) }));
+jest.mock('../services/screen_block', () => ({ screenBlock: jest.fn(() => Promise.resolve()) }));
 
 const getToken = VotingApi.getToken as jest.Mock;
 const citizenInfo = VotingApi.citizenInfo as jest.Mock;

@@ -13,20 +13,21 @@ import { DetailsBox } from './components/DetailsBox';
 import { PageFrame } from './components/PageFrame';
 import { PillButton } from './components/PillButton';
 import { CountdownRow } from './components/CountdownRow';
-import { countdownFigures, SPOKEN_UNITS } from './countdown_figures';
-import { screenBlock } from './screen_block';
-import { useMirroredState } from './use_mirrored_state';
-import { citizenRecordOf, countdownFrom, parseServiceTime, tick, votingRegionTextFor } from './waiting_timer_logic';
+import { countdownFigures } from './countdown_figures';
+import { screenBlock } from '../services/screen_block';
+import { useMirroredState } from '../utils/use_mirrored_state';
+import { countdownFrom, parseServiceTime, tick, votingRegionTextFor } from './waiting_timer_logic';
 import { type AppNavigation, pushPage, replaceStack } from '../navigation/navigation';
-import { VotingApi, readEnvelope, readTokenAnswer } from '../network_module/voting_api';
+import { VotingApi } from '../network_module/voting_api';
+import { readCitizenInfo, readSignIn } from '../network_module/voting_answers';
 import { ConnectivityService } from '../services/connectivity_service';
 import { SharedPreferenceManager } from '../sources/shared_preference_manager';
 import { colors, fonts, fontSizes } from '../theme/tokens';
 import { CustomToast } from '../utils/custom_toast';
 import { Global } from '../utils/global';
 import { LoadingIndicator } from '../utils/loading_indicator';
-import { CONNECTION_ERROR } from '../utils/messages';
 import { textOf } from '../utils/text_form';
+import { CONNECTION_ERROR, COUNTDOWN_LABELS, SPOKEN_UNITS, VOTER_DETAILS_TEXTS, WAITING_ROOM_TEXTS } from '../i18n/ar';
 
 const GREEN_BOX = require('../../assets/bggreen.png');
 const BLACK_BOX = require('../../assets/bgblack.png');
@@ -77,17 +78,19 @@ export function WaitingTimer({ navigation }: Props) {
       const answer = await VotingApi.getToken();
       LoadingIndicator.dismiss();
       if (disposed.current) return;
-      const token = readTokenAnswer(answer);
-      if (token.kind === 'refused') {
+      const outcome = readSignIn(answer);
+      if (outcome.kind === 'unreadable') return;
+      if (outcome.kind === 'refused') {
         goToRegistration();
         return;
       }
+      const signIn = outcome.signedIn;
       // Both times are read before anything changes, so a bad one leaves the screen as it was.
-      const start = parseServiceTime(textOf(token.answer.StartDate));
-      const serverTime = parseServiceTime(textOf(token.answer.ServerTime));
-      setVotingRegionText(votingRegionTextFor(token.answer.VotingDay));
+      const start = parseServiceTime(signIn.startDate);
+      const serverTime = parseServiceTime(signIn.serverTime);
+      setVotingRegionText(votingRegionTextFor(signIn.votingDay));
       differenceFormattedString(start, serverTime);
-      void prefs.storeToken(textOf(token.answer.access_token));
+      void prefs.storeToken(signIn.token);
     } catch {
       LoadingIndicator.dismiss();
     }
@@ -147,6 +150,7 @@ export function WaitingTimer({ navigation }: Props) {
       countdownTimer.current = undefined;
       lifecycle.remove();
     };
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- run once per visit: the handlers read refs, so a re-run would only sign in again.
   }, []);
 
   async function getCitizenInfo(): Promise<void> {
@@ -163,16 +167,20 @@ export function WaitingTimer({ navigation }: Props) {
       LoadingIndicator.dismiss();
       setStartEnabled(true);
       if (disposed.current) return;
-      const envelope = readEnvelope(answer);
-      if (envelope.kind === 'refused') {
-        toast.showToast(envelope.message);
-        if (envelope.code === '600' || envelope.code === '602') {
+      const outcome = readCitizenInfo(answer);
+      if (outcome.kind === 'unreadable') {
+        toast.showToast(CONNECTION_ERROR);
+        return;
+      }
+      if (outcome.kind === 'refused') {
+        toast.showToast(outcome.message);
+        if (outcome.code === '600' || outcome.code === '602') {
           stopTimer();
           goToRegistration();
         }
         return;
       }
-      const record = citizenRecordOf(envelope.result);
+      const record = outcome.record;
       stopTimer();
       void prefs.storeString('idNum', record.idNum);
       void prefs.storeString('citizenId', record.citizenId);
@@ -206,29 +214,29 @@ export function WaitingTimer({ navigation }: Props) {
     <PageFrame topGap={30}>
       <DetailsBox
         rows={[
-          { label: 'الاســـــــــــــــم:', value: ' ' + textOf(prefs.getString('Name')) },
-          { label: 'الرقم المــــدني:', value: textOf(prefs.getString('idNum')) },
-          { label: 'المقر الانتخابي:', value: ' ' + textOf(prefs.getString('Wilayat')) },
+          { label: VOTER_DETAILS_TEXTS.nameLabel, value: ' ' + textOf(prefs.getString('Name')) },
+          { label: VOTER_DETAILS_TEXTS.civilNumberLabel, value: textOf(prefs.getString('idNum')) },
+          { label: VOTER_DETAILS_TEXTS.pollingPlaceLabel, value: ' ' + textOf(prefs.getString('Wilayat')) },
         ]}
       />
-      <Text style={styles.heading}>{'الوقت المتبقي عن بدء التصويت للناخبين'}</Text>
+      <Text style={styles.heading}>{WAITING_ROOM_TEXTS.heading}</Text>
       <Text style={styles.region}>{votingRegionText}</Text>
       {/* On screen from the start side (the right in Arabic): seconds, minutes, hours, days. */}
       <CountdownRow
         testID="countdown"
         boxes={[
-          { figure: figures.days, unit: SPOKEN_UNITS.days, label: 'أيام', background: GREEN_BOX, testID: 'countdown-days' },
-          { figure: figures.hours, unit: SPOKEN_UNITS.hours, label: 'ساعات', background: BLACK_BOX, testID: 'countdown-hours' },
-          { figure: figures.minutes, unit: SPOKEN_UNITS.minutes, label: 'دقائق', background: BLACK_BOX, testID: 'countdown-minutes' },
-          { figure: figures.seconds, unit: SPOKEN_UNITS.seconds, label: 'ثوانٍ', background: BLACK_BOX, testID: 'countdown-seconds' },
+          { figure: figures.days, unit: SPOKEN_UNITS.days, label: COUNTDOWN_LABELS.days, background: GREEN_BOX, testID: 'countdown-days' },
+          { figure: figures.hours, unit: SPOKEN_UNITS.hours, label: COUNTDOWN_LABELS.hours, background: BLACK_BOX, testID: 'countdown-hours' },
+          { figure: figures.minutes, unit: SPOKEN_UNITS.minutes, label: COUNTDOWN_LABELS.minutes, background: BLACK_BOX, testID: 'countdown-minutes' },
+          { figure: figures.seconds, unit: SPOKEN_UNITS.seconds, label: COUNTDOWN_LABELS.seconds, background: BLACK_BOX, testID: 'countdown-seconds' },
         ]}
       />
       <View style={[styles.buttons, { gap: height * 0.02 }]}>
         {votingOpen && (
           <View accessibilityState={{ busy: !startEnabled }}>
             <PillButton
-              label="البدء في التصويت"
-              accessibilityLabel="البدء في التصويت"
+              label={WAITING_ROOM_TEXTS.startVoting}
+              accessibilityLabel={WAITING_ROOM_TEXTS.startVoting}
               onPress={onStartPress}
               kind="confirm"
               icon={VOTE_ICON}
@@ -238,8 +246,8 @@ export function WaitingTimer({ navigation }: Props) {
           </View>
         )}
         <PillButton
-          label="مستخــــدم آخـــــر"
-          accessibilityLabel="مستخدم آخر"
+          label={WAITING_ROOM_TEXTS.anotherUser}
+          accessibilityLabel={WAITING_ROOM_TEXTS.anotherUserName}
           onPress={onAnotherUserPress}
           kind="confirm"
           icon={PERSON_ICON}
@@ -248,8 +256,8 @@ export function WaitingTimer({ navigation }: Props) {
         />
         {Platform.OS === 'android' && (
           <PillButton
-            label="خـــــــــــــــــــروج"
-            accessibilityLabel="خروج"
+            label={WAITING_ROOM_TEXTS.exit}
+            accessibilityLabel={WAITING_ROOM_TEXTS.exitName}
             onPress={onExitPress}
             kind="neutral"
             icon={EXIT_ICON}

@@ -1,7 +1,3 @@
-import { Candidate, type CandidateJson } from '../models/candidate';
-import { readEnvelope } from '../network_module/voting_api';
-import { isJsonObject } from '../utils/json_object';
-
 const ARABIC_INDIC_ZERO = 0x0660;
 
 /** Every Western digit becomes the Arabic-Indic digit of the same value; nothing else changes. */
@@ -18,26 +14,4 @@ export function candidateCount(entries: number): string {
 export function candidateLabel(index: number, entries: number, name: string): string {
   if (index === entries - 1) return name;
   return `${replaceEnglishNumber(String(index + 1))}. ${name}`;
-}
-
-/**
- * list: the service's entries in its order. refused: its message for a toast.
- * unreadable: anything else (no Error object, a Result that is not a list of objects); shown as nothing.
- */
-export type CandidateListOutcome =
-  | { kind: 'list'; candidates: Candidate[] }
-  | { kind: 'refused'; message: string }
-  | { kind: 'unreadable' };
-
-export function readCandidateList(answer: unknown): CandidateListOutcome {
-  let envelope;
-  try {
-    envelope = readEnvelope(answer);
-  } catch {
-    return { kind: 'unreadable' };
-  }
-  if (envelope.kind === 'refused') return { kind: 'refused', message: envelope.message };
-  const result = envelope.result;
-  if (!Array.isArray(result) || !result.every(isJsonObject)) return { kind: 'unreadable' };
-  return { kind: 'list', candidates: result.map((entry) => Candidate.fromJson(entry as CandidateJson)) };
 }

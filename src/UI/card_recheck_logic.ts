@@ -1,4 +1,5 @@
-import { cardFront, scanOf, textAt, type PayloadObject } from '../identity_sdk/payload';
+import { cardFront, scanOf, textAt } from '../identity_sdk/payload';
+import type { JsonObject } from '../utils/json_object';
 import { Global } from '../utils/global';
 
 /** What the re-scan of the ID card comes to. */
@@ -12,7 +13,7 @@ export type CardCheck =
  * Compares the re-scanned card with the civil number and month-first expiry stored at
  * registration. Throws when the payload lacks the card's paths or the expiry is not a day-first date.
  */
-export function checkRescannedCard(payload: PayloadObject, stored: { idNum: string; exp: string }): CardCheck {
+export function checkRescannedCard(payload: JsonObject, stored: { idNum: string; exp: string }): CardCheck {
   const scan = scanOf(payload);
   const front = cardFront(payload);
   const dayFirstExpiry = textAt(front, 'dateOfExpiry');

@@ -24,4 +24,3 @@ export function spokenCountdown(figures: readonly SpokenFigure[]): string {
   return figures.map(({ figure, unit }) => `${Number(figure)} ${unit}`).join('، ');
 }
 
-export const SPOKEN_UNITS = { days: 'يوم', hours: 'ساعة', minutes: 'دقيقة', seconds: 'ثانية' } as const;

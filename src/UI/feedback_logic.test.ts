@@ -1,16 +1,4 @@
-import { commentCounter, limitComment, pictureUri, readFeedbackAnswer } from './feedback_logic';
-
-describe('readFeedbackAnswer', () => {
-  it.each([
-    ['success', { Status: true }, { kind: 'sent' }],
-    ['a refusal, whatever its code', { Status: false, Error: { error: 'لا', ErrorCode: '600' } }, { kind: 'refused', message: 'لا' }],
-    ['a refusal without Error', { Status: false }, { kind: 'unreadable' }],
-    ['Status as text', { Status: 'true' }, { kind: 'unreadable' }],
-    ['not an object', 'done', { kind: 'unreadable' }],
-  ])('%s', (_name, answer, outcome) => {
-    expect(readFeedbackAnswer(answer)).toEqual(outcome);
-  });
-});
+import { commentCounter, limitComment } from './feedback_logic';
 
 describe('the comment', () => {
   it.each([
@@ -29,16 +17,5 @@ describe('the comment', () => {
     ['ب'.repeat(100), '100/100'],
   ])('counter of %j reads %s', (comment, counter) => {
     expect(commentCounter(comment)).toBe(counter);
-  });
-});
-
-describe('pictureUri', () => {
-  it.each([
-    ['a JPEG', '/9j/4AAQSkZJRg==', 'data:image/jpeg;base64,/9j/4AAQSkZJRg=='],
-    ['a PNG', 'iVBORw0KGgoAAAANSUhEUg==', 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUg=='],
-    ['nothing stored', undefined, undefined],
-    ['an empty text', '', undefined],
-  ])('%s', (_name, base64, uri) => {
-    expect(pictureUri(base64)).toBe(uri);
   });
 });

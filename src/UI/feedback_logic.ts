@@ -1,19 +1,4 @@
-import { readEnvelope } from '../network_module/voting_api';
-
 export const COMMENT_LIMIT = 100;
-export const NO_RATING_MESSAGE = 'الرجاء وضع التقيم';
-
-/** sent: the store may be wiped. refused: the service's message. unreadable: shown as a connection error. */
-export type FeedbackOutcome = { kind: 'sent' } | { kind: 'refused'; message: string } | { kind: 'unreadable' };
-
-export function readFeedbackAnswer(answer: unknown): FeedbackOutcome {
-  try {
-    const envelope = readEnvelope(answer);
-    return envelope.kind === 'ok' ? { kind: 'sent' } : { kind: 'refused', message: envelope.message };
-  } catch {
-    return { kind: 'unreadable' };
-  }
-}
 
 /** What the field keeps of a change: a pasted text longer than the limit is cut, never in the middle of a pair. */
 export function limitComment(text: string): string {
@@ -25,11 +10,4 @@ export function limitComment(text: string): string {
 
 export function commentCounter(comment: string): string {
   return `${comment.length}/${COMMENT_LIMIT}`;
-}
-
-/** The picture of the voter as a data URI, by the file's own signature; undefined when none is stored. */
-export function pictureUri(base64: string | undefined): string | undefined {
-  if (!base64) return undefined;
-  const type = base64.startsWith('iVBORw0KGgo') ? 'image/png' : 'image/jpeg';
-  return `data:${type};base64,${base64}`;
 }

@@ -9,16 +9,10 @@ import {
   SdkCode,
   SdkReadError,
   textAt,
-  type PayloadObject,
 } from '../identity_sdk';
 import { Global } from '../utils/global';
-import { TRY_AGAIN } from '../utils/messages';
-
-export const SCAN_TEXTS = {
-  notOmani: 'الرجاء استخدام البطاقة الشخصية العمانية',
-  faceMismatch: 'الصورة الشخصية غير متطابقة ، المحاولة مرة أخرى',
-  noNfc: 'الاتصال قريب المدى غير متوفر في هذا الهاتف، الرجاء استخدام هاتف آخر.',
-} as const;
+import { isJsonObject, type JsonObject } from '../utils/json_object';
+import { SCAN_TEXTS, TRY_AGAIN } from '../i18n/ar';
 
 /** What an accepted card puts into the screen. */
 export type CardReading = {
@@ -34,13 +28,13 @@ export type CardReading = {
 
 export type FullScanReading = { kind: 'no-data' } | { kind: 'not-omani' } | { kind: 'accepted'; card: CardReading };
 
-function payloadOf(text: string): PayloadObject {
+function payloadOf(text: string): JsonObject {
   const value: unknown = JSON.parse(text);
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new SdkReadError('payload is not a JSON object');
-  return value as PayloadObject;
+  if (!isJsonObject(value)) throw new SdkReadError('payload is not a JSON object');
+  return value;
 }
 
-function frontFields(payload: PayloadObject) {
+function frontFields(payload: JsonObject) {
   const front = cardFront(payload);
   const expiryField = textAt(front, 'dateOfExpiry');
   return {

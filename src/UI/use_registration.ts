@@ -3,24 +3,23 @@ import { cardEnrollment, UqudoIdPlugin } from '../identity_sdk';
 import { replaceStack, useAppNavigation } from '../navigation/navigation';
 import { UquodoApiCall } from '../network_module/uqudo_api_call';
 import { VotingApi } from '../network_module/voting_api';
+import { readDeviceRegistration, readSignIn, readVoterRegistration } from '../network_module/voting_answers';
 import { ConnectivityService } from '../services/connectivity_service';
 import { deviceSecretFor, lookupPublicAddress, readDeviceInfo } from '../services/device_identity';
 import { SharedPreferenceManager } from '../sources/shared_preference_manager';
 import { CustomToast } from '../utils/custom_toast';
 import { Global } from '../utils/global';
 import { LoadingIndicator } from '../utils/loading_indicator';
-import { CONNECTION_ERROR } from '../utils/messages';
 import { textOf } from '../utils/text_form';
 import {
   initialRegistrationState,
-  readDeviceRegistration,
-  readSignIn,
-  readVoterRegistration,
   registerRequestFields,
+  storeWritesOf,
   type RegistrationState,
 } from './registration_logic';
-import { readCardScan, readFullScan, SCAN_TEXTS, scanFailureOf } from './registration_scan';
-import { screenBlock } from './screen_block';
+import { readCardScan, readFullScan, scanFailureOf } from './registration_scan';
+import { screenBlock } from '../services/screen_block';
+import { CONNECTION_ERROR, SCAN_TEXTS } from '../i18n/ar';
 
 const prefs = () => SharedPreferenceManager.sharedInstance;
 const toast = (text: string) => CustomToast.instance.showToast(text);
@@ -62,6 +61,7 @@ export function useRegistration() {
       const answer = await VotingApi.getCustomToken();
       LoadingIndicator.dismiss();
       const registration = readDeviceRegistration(answer);
+      if (registration.kind === 'unreadable') return;
       if (registration.kind === 'refused') {
         toast(registration.message);
         return;
@@ -144,16 +144,27 @@ export function useRegistration() {
     }
   };
 
+  /** An unreachable service or an answer that cannot be read: the voter may press again. */
+  const connectionFailed = (): void => {
+    update({ continueEnabled: true });
+    toast(CONNECTION_ERROR);
+  };
+
   const callTokenApi = async (): Promise<void> => {
     LoadingIndicator.show();
     try {
       const answer = await VotingApi.getToken();
       LoadingIndicator.dismiss();
-      const signIn = readSignIn(answer);
-      if (signIn.kind === 'refused') {
-        update({ registrationFailed: true, registrationError: signIn.message, statusVisible: false, continueEnabled: true });
+      const outcome = readSignIn(answer);
+      if (outcome.kind === 'unreadable') {
+        connectionFailed();
         return;
       }
+      if (outcome.kind === 'refused') {
+        update({ registrationFailed: true, registrationError: outcome.message, statusVisible: false, continueEnabled: true });
+        return;
+      }
+      const signIn = outcome.signedIn;
       void prefs().storeString('governer', signIn.governer);
       update({ profilePic: signIn.profilePic });
       void prefs().storeString('profilePic', signIn.profilePic);
@@ -163,8 +174,7 @@ export function useRegistration() {
       replaceStack(navigation, 'UserInfoVerification', { profilePic: signIn.profilePic, frontImageId, backImageId });
     } catch {
       LoadingIndicator.dismiss();
-      update({ continueEnabled: true });
-      toast(CONNECTION_ERROR);
+      connectionFailed();
     }
   };
 
@@ -180,12 +190,16 @@ export function useRegistration() {
       const state = current.current;
       const answer = await VotingApi.register(registerRequestFields(state), textOf(state.customToken));
       LoadingIndicator.dismiss();
-      const registration = readVoterRegistration(answer, state.cardExpiry);
+      const registration = readVoterRegistration(answer);
+      if (registration.kind === 'unreadable') {
+        connectionFailed();
+        return;
+      }
       if (registration.kind === 'refused') {
         update({ registrationFailed: true, statusVisible: false, registrationError: registration.message, continueEnabled: true });
         return;
       }
-      for (const [key, value] of registration.writes) void prefs().storeString(key, value);
+      for (const [key, value] of storeWritesOf(registration.voter, state.cardExpiry)) void prefs().storeString(key, value);
       if (current.current.isInsideVoting) {
         // The guard stays closed until the sign-in has ended, so no second registration goes out meanwhile.
         await callTokenApi();
@@ -195,8 +209,7 @@ export function useRegistration() {
       }
     } catch {
       LoadingIndicator.dismiss();
-      update({ continueEnabled: true });
-      toast(CONNECTION_ERROR);
+      connectionFailed();
     }
   };
 
@@ -238,7 +251,7 @@ export function useRegistration() {
     return () => {
       mounted.current = false;
     };
-    // Runs once per visit of the screen.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- run once per visit: the handlers read the state ref, and a re-run would register the device again.
   }, []);
 
   return {

@@ -1,15 +1,6 @@
-import { countdownFigures, padFigure, SPOKEN_UNITS, spokenCountdown } from './countdown_figures';
-import {
-  BadServiceTime,
-  UnreadableRecord,
-  citizenRecordOf,
-  INSIDE_TEXT,
-  OUTSIDE_TEXT,
-  countdownFrom,
-  parseServiceTime,
-  tick,
-  votingRegionTextFor,
-} from './waiting_timer_logic';
+import { countdownFigures, padFigure, spokenCountdown } from './countdown_figures';
+import { BadServiceTime, countdownFrom, parseServiceTime, tick, votingRegionTextFor } from './waiting_timer_logic';
+import { INSIDE_TEXT, OUTSIDE_TEXT, SPOKEN_UNITS } from '../i18n/ar';
 
 const S = 1000;
 const MIN = 60 * S;
@@ -141,21 +132,6 @@ describe('the region line', () => {
     [true, OUTSIDE_TEXT],
   ])('VotingDay %p', (votingDay, text) => {
     expect(votingRegionTextFor(votingDay)).toBe(text);
-  });
-});
-
-describe('the voter record kept at the start of the road', () => {
-  it('keeps the four members in their text form, a missing one as "null"', () => {
-    expect(citizenRecordOf({ IDCardNo: 12345678, ID: 'c-9', ProfilePic: 'https://pics.example/p.jpg', Extra: 1 })).toEqual({
-      idNum: '12345678',
-      citizenId: 'c-9',
-      governer: 'null',
-      profilePic: 'https://pics.example/p.jpg',
-    });
-  });
-
-  it.each([['null', null], ['a list', [1, 2]], ['a text', 'ok'], ['absent', undefined]])('refuses a Result that is %s', (_name, result) => {
-    expect(() => citizenRecordOf(result)).toThrow(UnreadableRecord);
   });
 });
 

@@ -1,11 +1,8 @@
 import { dateFns } from '../utils/date_fns';
-import { textOf } from '../utils/text_form';
+import { INSIDE_TEXT, OUTSIDE_TEXT } from '../i18n/ar';
 
 /** How the voting service writes its times: month first, 24-hour clock. */
 export const SERVICE_TIME_PATTERN = 'MM/dd/yyyy HH:mm:ss';
-
-export const INSIDE_TEXT = 'داخل سلطنة عمان';
-export const OUTSIDE_TEXT = 'خارج سلطنة عمان';
 
 /** A service time that does not fit "MM/dd/yyyy HH:mm:ss". */
 export class BadServiceTime extends Error {
@@ -61,26 +58,4 @@ export type Tick = { kind: 'count'; remainingSeconds: number } | { kind: 'open' 
 export function tick(remainingSeconds: number): Tick {
   const next = Math.floor(remainingSeconds) - 1;
   return next < 0 ? { kind: 'open' } : { kind: 'count', remainingSeconds: next };
-}
-
-/** A voter record whose `Result` is not an object; the screen treats it like a failed call. */
-export class UnreadableRecord extends Error {
-  constructor() {
-    super('The voter record is not an object');
-    this.name = 'UnreadableRecord';
-  }
-}
-
-export type CitizenRecord = { idNum: string; citizenId: string; governer: string; profilePic: string };
-
-/** The four values the start of the voting road keeps from the voter record, in their text form. */
-export function citizenRecordOf(result: unknown): CitizenRecord {
-  if (typeof result !== 'object' || result === null || Array.isArray(result)) throw new UnreadableRecord();
-  const record = result as Record<string, unknown>;
-  return {
-    idNum: textOf(record.IDCardNo),
-    citizenId: textOf(record.ID),
-    governer: textOf(record.Governer),
-    profilePic: textOf(record.ProfilePic),
-  };
 }

@@ -2,6 +2,7 @@ import { NativeModules } from 'react-native';
 
 import { type SdkChannel, type SdkMethod, unavailableChannel } from './channel_types';
 import { SdkPlatformError } from './sdk_platform_error';
+import type { SdkChannelTwin } from '../platform_twins';
 
 export type { SdkChannel, SdkMethod } from './channel_types';
 
@@ -43,3 +44,5 @@ export function getSdkChannel(): SdkChannel {
 export function setSdkChannel(channel: SdkChannel | null): void {
   plugged = channel;
 }
+
+const _twin = { getSdkChannel, setSdkChannel } satisfies SdkChannelTwin;

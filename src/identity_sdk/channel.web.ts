@@ -1,4 +1,5 @@
 import { type SdkChannel, unavailableChannel } from './channel_types';
+import type { SdkChannelTwin } from '../platform_twins';
 
 export type { SdkChannel, SdkMethod } from './channel_types';
 
@@ -13,3 +14,5 @@ export function getSdkChannel(): SdkChannel {
 export function setSdkChannel(channel: SdkChannel | null): void {
   plugged = channel;
 }
+
+const _twin = { getSdkChannel, setSdkChannel } satisfies SdkChannelTwin;

@@ -3,6 +3,7 @@ import { canvasPainter } from './simulator/canvas_pictures';
 import type { FetchLike } from './simulator/identity_backend';
 import type { IdentitySdkSimulator } from './simulator/simulator';
 import { sharedSimulator, SimulatorHost } from './simulator/SimulatorHost';
+import type { SimulatorHostTwin } from '../platform_twins';
 
 declare global {
   interface Window {
@@ -27,3 +28,5 @@ export function SdkSimulatorHost({ children }: { children?: ReactNode }) {
   }, [simulator]);
   return <SimulatorHost simulator={simulator}>{children}</SimulatorHost>;
 }
+
+const _twin = { SdkSimulatorHost } satisfies SimulatorHostTwin;

@@ -1,6 +1,8 @@
 import { fromUint8Array } from 'js-base64';
 import { config } from '../config';
+import { isJsonObject } from '../utils/json_object';
 import { readFileBytes } from '../utils/temp_file';
+import { UNREADABLE, type Unreadable } from './answer';
 import { decodeText, globalFetch, latin1Text } from './http_client';
 import { callTimeLimitMs, exchangeWithin, type FetchFn } from './time_limit';
 
@@ -84,7 +86,7 @@ export class UquodoApiCall {
     return token;
   }
 
-  /** Uploads the picture at filePath as the one part "idPhoto"; the answer's bytes are read one a character. */
+  /** Uploads the picture at filePath (read its answer with readFaceSession) as the one part "idPhoto"; the answer's bytes are read one a character. */
   async getSessionId(token: string, filePath: string): Promise<unknown> {
     const fileName = filePath.split('/').pop() ?? filePath;
     const upload = multipartFile('idPhoto', fileName, await readFileBytes(filePath));
@@ -118,4 +120,10 @@ export class UquodoApiCall {
     );
     return fromUint8Array(response.bytes);
   }
+}
+
+/** The face session's answer: ok with its id when "sessionId" is text; anything else is unreadable. */
+export function readFaceSession(answer: unknown): { kind: 'ok'; sessionId: string } | Unreadable {
+  const sessionId = isJsonObject(answer) ? answer.sessionId : undefined;
+  return typeof sessionId === 'string' ? { kind: 'ok', sessionId } : UNREADABLE;
 }

@@ -10,7 +10,6 @@ import {
   citizenInfoBody,
   feedbackBody,
   isVoterManuallyverifyBody,
-  MalformedAnswer,
   readEnvelope,
   readTokenAnswer,
   registerBody,
@@ -119,8 +118,8 @@ describe('readEnvelope', () => {
     ['Error that is text', { Status: false, Error: 'bad' }],
     ['Error that is null', { Status: false, Error: null }],
     ['Error that is a list', { Status: false, Error: ['bad'] }],
-  ])('throws MalformedAnswer for %s', (_, answer) => {
-    expect(() => readEnvelope(answer)).toThrow(MalformedAnswer);
+  ])('%s is unreadable', (_, answer) => {
+    expect(readEnvelope(answer)).toEqual({ kind: 'unreadable' });
   });
 });
 
@@ -141,8 +140,8 @@ describe('readTokenAnswer', () => {
     expect(readTokenAnswer(answer)).toEqual({ kind: 'refused', description });
   });
 
-  it.each([null, [], 'token', 0])('throws MalformedAnswer for %j', (answer) => {
-    expect(() => readTokenAnswer(answer)).toThrow(MalformedAnswer);
+  it.each([null, [], 'token', 0])('%j is unreadable', (answer) => {
+    expect(readTokenAnswer(answer)).toEqual({ kind: 'unreadable' });
   });
 });
 

@@ -1,36 +1,29 @@
 import { SharedPreferenceManager, type PrefKey } from '../sources/shared_preference_manager';
 import { textOf } from '../utils/text_form';
+import { UNREADABLE, type Refused, type Unreadable } from './answer';
 import { APIPath, APIPathHelper } from './api_path';
 import { HttpClientApis } from './http_client';
 import { JsonReal } from './json_real';
-import { isJsonObject } from '../utils/json_object';
+import { isJsonObject, type JsonObject } from '../utils/json_object';
 
-/** An answer that is not the shape the voting service promises (not an object, or a refusal without Error). */
-export class MalformedAnswer extends Error {
-  constructor(readonly answer: unknown) {
-    super('The voting service answer has an unexpected shape');
-    this.name = 'MalformedAnswer';
-  }
-}
-
-/** ok: Status was exactly true. refused: the service's message for the voter and its code, both as text. */
-export type Envelope = { kind: 'ok'; result: unknown } | { kind: 'refused'; message: string; code: string };
+/** ok: Status was exactly true. */
+export type Envelope = { kind: 'ok'; result: unknown } | Refused | Unreadable;
 
 /** ok: the token object itself. refused: the service's error_description as text. */
-export type TokenAnswer = { kind: 'ok'; answer: Record<string, unknown> } | { kind: 'refused'; description: string };
+export type TokenAnswer = { kind: 'ok'; answer: JsonObject } | { kind: 'refused'; description: string } | Unreadable;
 
-/** Reads the envelope of every call but getToken; throws MalformedAnswer when it cannot. */
+/** Reads the envelope of every call but getToken; an answer not an object, or a refusal without an Error object, is unreadable. */
 export function readEnvelope(answer: unknown): Envelope {
-  if (!isJsonObject(answer)) throw new MalformedAnswer(answer);
+  if (!isJsonObject(answer)) return UNREADABLE;
   if (answer.Status === true) return { kind: 'ok', result: answer.Result };
   const error = answer.Error;
-  if (!isJsonObject(error)) throw new MalformedAnswer(answer);
+  if (!isJsonObject(error)) return UNREADABLE;
   return { kind: 'refused', message: textOf(error.error), code: textOf(error.ErrorCode) };
 }
 
 /** The token call succeeded when its member "error" is absent or null. */
 export function readTokenAnswer(answer: unknown): TokenAnswer {
-  if (!isJsonObject(answer)) throw new MalformedAnswer(answer);
+  if (!isJsonObject(answer)) return UNREADABLE;
   if (answer.error === undefined || answer.error === null) return { kind: 'ok', answer };
   return { kind: 'refused', description: textOf(answer.error_description) };
 }

@@ -1,5 +1,6 @@
 import type { NetInfoState } from '@react-native-community/netinfo';
 import { ConnectivityStatus } from '../enums/connectivity_status_enum';
+import type { ConnectionTypeTwin } from '../platform_twins';
 
 /** On a phone only mobile data and Wi-Fi count; any other connection type is offline. */
 export function statusOf(state: Pick<NetInfoState, 'type' | 'isConnected'>): ConnectivityStatus {
@@ -12,3 +13,5 @@ export function statusOf(state: Pick<NetInfoState, 'type' | 'isConnected'>): Con
       return ConnectivityStatus.offline;
   }
 }
+
+const _twin = { statusOf } satisfies ConnectionTypeTwin;

@@ -1,5 +1,6 @@
 import type { NetInfoState } from '@react-native-community/netinfo';
 import { ConnectivityStatus } from '../enums/connectivity_status_enum';
+import type { ConnectionTypeTwin } from '../platform_twins';
 
 /**
  * Desktop browsers do not tell the connection type (NetInfo says "other" or "unknown"),
@@ -10,3 +11,5 @@ export function statusOf(state: Pick<NetInfoState, 'type' | 'isConnected'>): Con
   if (state.type === 'none' || state.isConnected === false) return ConnectivityStatus.offline;
   return ConnectivityStatus.wifi;
 }
+
+const _twin = { statusOf } satisfies ConnectionTypeTwin;

@@ -1,11 +1,9 @@
 import { Platform } from 'react-native';
 import { getDevice, getDeviceName, getHost, getUniqueId } from 'react-native-device-info';
 import { textOf } from '../utils/text_form';
+import type { DeviceInfo, DeviceInfoTwin } from '../platform_twins';
 
-export interface DeviceInfo {
-  deviceId: string;
-  deviceName: string;
-}
+export type { DeviceInfo } from '../platform_twins';
 
 /** Android: Build.HOST "-" Build.DEVICE, named by Build.DEVICE. iOS: the identifier for vendor, named by the user's device name. */
 export async function readDeviceInfo(): Promise<DeviceInfo> {
@@ -19,3 +17,5 @@ export async function readDeviceInfo(): Promise<DeviceInfo> {
   }
   return { deviceId: '', deviceName: '' };
 }
+
+const _twin = { readDeviceInfo } satisfies DeviceInfoTwin;

@@ -1,6 +1,6 @@
-import type { DeviceInfo } from './device_info';
+import type { DeviceInfo, DeviceInfoTwin } from '../platform_twins';
 
-export type { DeviceInfo } from './device_info';
+export type { DeviceInfo } from '../platform_twins';
 
 /** Kept beside the app's preferences, not among them: clearing the store keeps it, as a phone keeps its ids. */
 export const BROWSER_DEVICE_ID_KEY = 'ballotix.deviceId';
@@ -41,3 +41,5 @@ export async function readDeviceInfo(): Promise<DeviceInfo> {
   }
   return { deviceId, deviceName: '' };
 }
+
+const _twin = { readDeviceInfo } satisfies DeviceInfoTwin;

@@ -1,4 +1,5 @@
 import * as SecureStore from 'expo-secure-store';
+import type { SecureStorageTwin } from '../platform_twins';
 
 /** Where the device credentials and the bearer token live: the keychain / keystore on a phone. */
 export const secureStorage = {
@@ -13,3 +14,5 @@ export const secureStorage = {
     return SecureStore.deleteItemAsync(key);
   },
 };
+
+const _twin = { secureStorage } satisfies SecureStorageTwin;

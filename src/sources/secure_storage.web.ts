@@ -1,3 +1,5 @@
+import type { SecureStorageTwin } from '../platform_twins';
+
 // A browser has no keychain: its own storage serves, under a prefix of ours.
 export const SECURE_PREFIX = 'ballotix.secure.';
 
@@ -17,3 +19,5 @@ export const secureStorage = {
     browserStorage().removeItem(SECURE_PREFIX + key);
   },
 };
+
+const _twin = { secureStorage } satisfies SecureStorageTwin;

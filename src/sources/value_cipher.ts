@@ -3,6 +3,7 @@ import { utf8ToBytes } from '@noble/ciphers/utils.js';
 import { getRandomValues } from 'expo-crypto';
 import { decode, fromUint8Array, toUint8Array } from 'js-base64';
 import { secureStorage } from './secure_storage';
+import type { ValueCipherTwin } from '../platform_twins';
 
 /** The keychain / keystore entry that holds the key of the values kept in AsyncStorage. */
 export const STORE_KEY_NAME = 'ballotix.storeKey';
@@ -99,3 +100,5 @@ export class ValueCipher {
     return key;
   }
 }
+
+const _twin = { ValueCipher } satisfies ValueCipherTwin;

@@ -1,3 +1,5 @@
+import type { ValueCipherTwin } from '../platform_twins';
+
 /**
  * The browser build keeps values as they are. A browser offers no keychain: a key would have to sit
  * in the same origin's storage as the values it seals and would protect nothing, so the web twin
@@ -18,3 +20,5 @@ export class ValueCipher {
 
   async forget(): Promise<void> {}
 }
+
+const _twin = { ValueCipher } satisfies ValueCipherTwin;

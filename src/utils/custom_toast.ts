@@ -65,10 +65,6 @@ export class CustomToast {
     this.screen = screen;
   }
 
-  get boundScreen(): string | undefined {
-    return this.screen;
-  }
-
   showToast(message: string): void {
     const state = toastStore.get();
     toastStore.set({ ...state, waiting: [...state.waiting, message] });

@@ -4,7 +4,7 @@ import { StyleSheet, Text } from 'react-native';
 import { UiServicesHost } from '../UI/components/UiServicesHost';
 import { colors } from '../theme/tokens';
 import { Global, SNACK_BAR_SHOWN_MS } from './global';
-import { NO_INTERNET } from './messages';
+import { NO_INTERNET } from '../i18n/ar';
 
 describe('dateConverter', () => {
   it.each([

@@ -3,7 +3,7 @@ import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { UiServicesHost } from '../UI/components/UiServicesHost';
 import { LOADING_FADE_MS, LoadingIndicator } from './loading_indicator';
-import { LOADING } from './messages';
+import { LOADING } from '../i18n/ar';
 
 function advance(ms: number) {
   act(() => {

@@ -1,4 +1,5 @@
 import { Directory, File, Paths } from 'expo-file-system';
+import type { TempFileTwin } from '../platform_twins';
 
 /** The app's own folder in the cache directory: nothing else lives there, so it can be emptied whole. */
 function pictureFolder(): Directory {
@@ -43,3 +44,5 @@ export async function removeTempFiles(): Promise<void> {
     // Tried again at the next start.
   }
 }
+
+const _twin = { writeTempFile, readFileBytes, removeTempFile, removeTempFiles } satisfies TempFileTwin;

@@ -1,3 +1,5 @@
+import type { TempFileTwin } from '../platform_twins';
+
 // A browser has no file system for the app; files live in memory for the life of the page.
 const files = new Map<string, Uint8Array>();
 
@@ -23,3 +25,5 @@ export async function removeTempFile(path: string): Promise<void> {
 export async function removeTempFiles(): Promise<void> {
   files.clear();
 }
+
+const _twin = { writeTempFile, readFileBytes, removeTempFile, removeTempFiles } satisfies TempFileTwin;

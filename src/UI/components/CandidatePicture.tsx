@@ -1,6 +1,7 @@
 import React from 'react';
 import { Image, type ImageStyle, type StyleProp } from 'react-native';
 import { candidateImages, candidatePlaceholder } from '../../../assets/candidateImages';
+import { CANDIDATES_TEXTS } from '../../i18n/ar';
 
 /** The packaged picture named by the service, or the placeholder when it is not packaged or not a name. */
 export function candidatePictureFor(profilePic: unknown): number {
@@ -26,7 +27,7 @@ export function CandidatePicture({ profilePic, name, style, resizeMode = 'stretc
       resizeMode={resizeMode}
       accessible
       accessibilityRole="image"
-      accessibilityLabel={`صورة المرشح ${name}`}
+      accessibilityLabel={CANDIDATES_TEXTS.picture(name)}
     />
   );
 }

@@ -4,6 +4,7 @@ import { IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { colors, frame } from '../../theme/tokens';
 import { useModalOpen } from './modal_store';
+import { PAGE_FRAME_TEXTS } from '../../i18n/ar';
 
 const BACKGROUND_WIDE = require('../../../assets/bgtblt.jpg');
 const BACKGROUND = require('../../../assets/background.jpg');
@@ -39,7 +40,7 @@ export function PageFrame({ children, onBack, topGap = 0, scroll = true, header,
       {topGap > 0 && <View style={{ height: topGap }} />}
       {onBack && (
         <View style={styles.backRow}>
-          <IconButton icon="arrow-right" iconColor={colors.accent} size={28} onPress={onBack} accessibilityLabel="رجوع" />
+          <IconButton icon="arrow-right" iconColor={colors.accent} size={28} onPress={onBack} accessibilityLabel={PAGE_FRAME_TEXTS.back} />
         </View>
       )}
       <LogoRow />
@@ -73,8 +74,8 @@ export function LogoRow() {
   const { width } = useWindowDimensions();
   return (
     <View style={[styles.logoRow, { marginHorizontal: width / 4.5 }]}>
-      <Image source={LOGO} style={styles.logo} accessibilityLabel="شعار التطبيق" accessible />
-      <Image source={SUBLOGO} style={styles.logo} accessibilityLabel="شعار الانتخابات" accessible />
+      <Image source={LOGO} style={styles.logo} accessibilityLabel={PAGE_FRAME_TEXTS.appLogo} accessible />
+      <Image source={SUBLOGO} style={styles.logo} accessibilityLabel={PAGE_FRAME_TEXTS.electionLogo} accessible />
     </View>
   );
 }

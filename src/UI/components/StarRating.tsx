@@ -2,7 +2,8 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useMemo, useRef, useState } from 'react';
 import { type LayoutChangeEvent, PanResponder, Platform, StyleSheet, View } from 'react-native';
 import { colors, touch } from '../../theme/tokens';
-import { RATING_NAME, ratingText, type StarSlot, starForKey, starLabel, starUnder, stepStars } from './star_rating_logic';
+import { ratingText, type StarSlot, starForKey, starLabel, starUnder, stepStars } from './star_rating_logic';
+import { RATING_NAME } from '../../i18n/ar';
 
 type Props = {
   /** Whole stars chosen so far; undefined before the first choice. */

@@ -1,6 +1,7 @@
 import { type RefObject, useEffect } from 'react';
 import { AccessibilityInfo, findNodeHandle, type View } from 'react-native';
 import { openModals } from './modal_store';
+import type { ModalFocusTwin } from '../../platform_twins';
 
 /**
  * While `active`: the screen reader's focus moves into the layer, and the page beneath is hidden
@@ -15,3 +16,5 @@ export function useModalFocus(layer: RefObject<View | null>, active: boolean): v
     return () => openModals.set(openModals.get() - 1);
   }, [active, layer]);
 }
+
+const _twin = { useModalFocus } satisfies ModalFocusTwin;

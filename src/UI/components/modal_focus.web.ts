@@ -1,6 +1,7 @@
 import { type RefObject, useEffect } from 'react';
 import type { View } from 'react-native';
 import { openModals } from './modal_store';
+import type { ModalFocusTwin } from '../../platform_twins';
 
 // The shared overlays stay reachable: a toast shown over a dialog must still be read out.
 const KEPT = new Set(['loading-frame', 'snack-bar-frame', 'toast-frame']);
@@ -32,3 +33,5 @@ export function useModalFocus(layer: RefObject<View | null>, active: boolean): v
     };
   }, [active, layer]);
 }
+
+const _twin = { useModalFocus } satisfies ModalFocusTwin;

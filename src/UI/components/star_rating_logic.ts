@@ -1,4 +1,5 @@
 import { replaceEnglishNumber } from '../candidate_labels';
+import { NOT_RATED, starName } from '../../i18n/ar';
 
 /** Where a star was laid out inside its row. */
 export type StarSlot = { x: number; width: number };
@@ -23,12 +24,8 @@ export function starUnder(x: number, slots: readonly (StarSlot | undefined)[]): 
 }
 
 export function starLabel(star: number, count: number): string {
-  return `تقييم ${replaceEnglishNumber(String(star))} من ${replaceEnglishNumber(String(count))}`;
+  return starName(replaceEnglishNumber(String(star)), replaceEnglishNumber(String(count)));
 }
-
-/** The rating's name for screen readers. */
-export const RATING_NAME = 'تقييم الخدمة';
-const NOT_RATED = 'بدون تقييم';
 
 /** What a screen reader says of the rating's value. */
 export function ratingText(rating: number | undefined, count: number): string {

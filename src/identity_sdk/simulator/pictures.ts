@@ -3,6 +3,7 @@ import type { ImageSourcePropType } from 'react-native';
 import { readFileBytes } from '../../utils/temp_file';
 import type { SimulatedCard } from './cards';
 import type { PicturePainter } from './simulator';
+import type { SimulatorPicturesTwin } from '../../platform_twins';
 
 // Phones have no canvas: the simulator sends and shows pictures packaged with the app instead.
 const PICTURES = {
@@ -31,3 +32,5 @@ export const picturePainter: PicturePainter = {
 export const cardFrontPicture = (_card: SimulatedCard): ImageSourcePropType => PICTURES.cardFront;
 
 export const selfiePicture = (): ImageSourcePropType => PICTURES.selfie;
+
+const _twin = { picturePainter, cardFrontPicture, selfiePicture } satisfies SimulatorPicturesTwin;

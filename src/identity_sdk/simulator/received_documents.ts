@@ -1,9 +1,9 @@
+import { isJsonObject, type JsonObject } from '../../utils/json_object';
+
 // What the simulator takes from the configuration documents the app sends.
 
-type JsonObject = Record<string, unknown>;
-
 function asObject(value: unknown): JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as JsonObject) : {};
+  return isJsonObject(value) ? value : {};
 }
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');

@@ -2,9 +2,9 @@ import React, { useEffect, useRef } from 'react';
 import { ActivityIndicator, Animated, StyleSheet, Text, View } from 'react-native';
 import { colors, fonts, fontSizes } from '../../../theme/tokens';
 import { LOADING_FADE_MS, loadingStore } from '../../../utils/loading_indicator';
-import { LOADING } from '../../../utils/messages';
 import { USE_NATIVE_DRIVER } from './animation';
 import { useStore } from './overlay_store';
+import { LOADING } from '../../../i18n/ar';
 
 /** The loading box in the middle; the frame around it lets every touch through to the screen. */
 export function LoadingOverlay() {

@@ -3,9 +3,9 @@ import { Animated, PanResponder, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { colors, fonts, fontSizes } from '../../../theme/tokens';
 import { dismissSnackBar, snackBarStore } from '../../../utils/global';
-import { NO_INTERNET } from '../../../utils/messages';
 import { USE_NATIVE_DRIVER } from './animation';
 import { useStore } from './overlay_store';
+import { NO_INTERNET, SNACK_BAR_TEXTS } from '../../../i18n/ar';
 
 /** A drag down this far, or a quick flick down, takes the bar away. */
 export const SWIPE_DISTANCE = 24;
@@ -46,7 +46,7 @@ function SnackBar() {
       accessibilityRole="alert"
       accessibilityLiveRegion="polite"
       accessibilityLabel={NO_INTERNET}
-      accessibilityActions={[{ name: 'escape' }, { name: 'activate', label: 'إخفاء الرسالة' }]}
+      accessibilityActions={[{ name: 'escape' }, { name: 'activate', label: SNACK_BAR_TEXTS.hide }]}
       onAccessibilityAction={dismissSnackBar}
       style={[styles.bar, { paddingBottom: 14 + (insets?.bottom ?? 0), transform: [{ translateY: drag }] }]}
     >

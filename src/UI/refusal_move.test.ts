@@ -1,4 +1,4 @@
-import { refusalMove } from './voting_day_refusal';
+import { refusalMove } from './refusal_move';
 
 describe('refusalMove', () => {
   it.each([

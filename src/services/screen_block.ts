@@ -1,4 +1,5 @@
 import { preventScreenCaptureAsync } from 'expo-screen-capture';
+import type { ScreenBlockTwin } from '../platform_twins';
 
 // Switched on once for the life of the process and never off again; a failed switch may be tried again.
 let switching: Promise<void> | undefined;
@@ -13,3 +14,5 @@ export function screenBlock(): Promise<void> {
   });
   return switching;
 }
+
+const _twin = { screenBlock } satisfies ScreenBlockTwin;
