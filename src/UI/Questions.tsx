@@ -15,7 +15,8 @@ export function Questions() {
             <List.Accordion
               key={question}
               title={question}
-              titleNumberOfLines={6}
+              // No limit: a long question wraps as far as large text needs.
+              titleNumberOfLines={0}
               titleStyle={styles.question}
               style={styles.item}
               accessibilityLabel={question}
