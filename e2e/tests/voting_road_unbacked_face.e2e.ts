@@ -9,7 +9,6 @@ import {
   recheckCard,
   registerBeforeTheVote,
   SEEB_VOTER,
-  seeShown,
   shot,
   takeSelfie,
   TEXTS,
@@ -21,8 +20,8 @@ const OTHER_PICTURE = Buffer.from('89504e470d0a1a0a0000000d494844520000000100000
 beforeEach(() => electionBeforeTheVote());
 
 // The service believes a face match only when the identity service holds the matched face session:
-// a selfie it does not know is refused with 604, shown by the app's own toast; the voter stays on the
-// page and, with the real selfie, goes on.
+// a selfie it does not know is refused with 604, shown by the app's own toast; the page asks for a new
+// picture, and with it the voter goes on.
 appTest(
   'a face match the identity service does not back is refused with 604 in a toast; the voter can try again',
   async ({ page, stack }) => {
@@ -49,10 +48,12 @@ appTest(
     await tap(page, TEXTS.continueVerification);
     await see(page, REFUSALS.evidenceUnverified.message);
     assert.equal(tampered, 1);
-    await seeShown(page, TEXTS.declaration);
     await shot(page, 'voting-road-refused-604');
 
     await page.unroute(saveUrl);
+    await takeSelfie(page, { scenario: 'face-matched' });
+    await see(page, TEXTS.declaration);
+    await page.getByRole('checkbox', { name: TEXTS.declaration, exact: true }).click();
     await tap(page, TEXTS.continueVerification);
     await see(page, TEXTS.countLabel);
   },

@@ -353,6 +353,25 @@ describe('continue and the verification request', () => {
     expect(prefs().getString('idNum')).toBe(cleared ? undefined : '12345678');
   });
 
+  it('604 asks for a new picture: a fresh face session, the photo button again, and the new picture is sent', async () => {
+    save.mockResolvedValueOnce(refused('604', 'يرجى التقاط الصورة مرة أخرى')).mockResolvedValueOnce(accepted());
+    const screen = await openMatched();
+    await press(screen, CONTINUE);
+    expect(screen.getByText('يرجى التقاط الصورة مرة أخرى')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: CONTINUE })).toBeNull();
+    expect(vendorToken).toHaveBeenCalledTimes(2);
+    expect(sessionId).toHaveBeenCalledTimes(2);
+    expect(LoadingIndicator.isShown()).toBe(false);
+    faceSessionGives(matched());
+    await press(screen, PHOTO);
+    // The declaration is asked for again, for the new picture.
+    expect(screen.getByRole('checkbox', { name: DECLARATION })).not.toBeChecked();
+    fireEvent.press(screen.getByRole('checkbox', { name: DECLARATION }));
+    await press(screen, CONTINUE);
+    expect(save).toHaveBeenCalledTimes(2);
+    expect(screen.stack()).toEqual([...ROAD, 'SelectCandidate']);
+  });
+
   it('after another code, continue sends again', async () => {
     save.mockResolvedValueOnce(refused('603')).mockResolvedValueOnce(accepted());
     const screen = await openMatched();

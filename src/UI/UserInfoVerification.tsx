@@ -22,7 +22,7 @@ import { PageFrame } from './components/PageFrame';
 import { PillButton } from './components/PillButton';
 import { decideFaceScan, type FaceScanOutcome, temporaryPictureName } from './face_scan_logic';
 import { useMirroredState } from '../utils/use_mirrored_state';
-import { refusalMove } from './refusal_move';
+import { verificationRefusalMove } from './refusal_move';
 import { storedVoterRows } from './voter_details';
 import { CONNECTION_ERROR, FACE_CHECK_TEXTS } from '../i18n/ar';
 
@@ -95,6 +95,15 @@ export function UserInfoVerification({ route }: Props) {
     replaceStack(navigation, 'WaitingTimer');
   };
 
+  // The service did not accept this picture (a stale or unbacked face session): a new session, a new picture.
+  const retakePicture = () => {
+    setAuditImage(undefined);
+    setPicMatched(false);
+    setDeclarationAccepted(false);
+    LoadingIndicator.show();
+    void getToken();
+  };
+
   const callVerifyApi = async () => {
     try {
       if (!(await ConnectivityService.connectivityInstance.isConnected())) {
@@ -122,7 +131,8 @@ export function UserInfoVerification({ route }: Props) {
         return;
       }
       CustomToast.instance.showToast(outcome.message);
-      const move = refusalMove(outcome.code);
+      const move = verificationRefusalMove(outcome.code);
+      if (move === 'retakePicture') retakePicture();
       if (move === 'waitingRoom') replaceStack(navigation, 'WaitingTimer');
       if (move === 'registration') {
         void prefs.clearPref();

@@ -1,4 +1,4 @@
-import { refusalMove } from './refusal_move';
+import { refusalMove, verificationRefusalMove } from './refusal_move';
 
 describe('refusalMove', () => {
   it.each([
@@ -10,5 +10,17 @@ describe('refusalMove', () => {
     ['6010', 'stay'],
   ])('code %s → %s', (code, move) => {
     expect(refusalMove(code)).toBe(move);
+  });
+});
+
+describe('verificationRefusalMove', () => {
+  it.each([
+    ['604', 'retakePicture'],
+    ['601', 'waitingRoom'],
+    ['602', 'registration'],
+    ['603', 'stay'],
+    ['6040', 'stay'],
+  ])('code %s → %s', (code, move) => {
+    expect(verificationRefusalMove(code)).toBe(move);
   });
 });

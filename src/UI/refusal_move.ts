@@ -7,3 +7,10 @@ export function refusalMove(code: string): RefusalMove {
   if (code === '600' || code === '602') return 'registration';
   return 'stay';
 }
+
+export type VerificationRefusalMove = RefusalMove | 'retakePicture';
+
+/** The face check's refusals: "604" means the service did not accept this picture, so a new one is taken. */
+export function verificationRefusalMove(code: string): VerificationRefusalMove {
+  return code === '604' ? 'retakePicture' : refusalMove(code);
+}
