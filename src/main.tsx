@@ -1,6 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
-import { useFonts } from 'expo-font';
+import { loadAsync, useFonts } from 'expo-font';
 import { lockAsync, OrientationLock } from 'expo-screen-orientation';
 import { StatusBar } from 'expo-status-bar';
 import React, { useEffect, useState } from 'react';
@@ -138,6 +138,9 @@ function StartError({ lines }: { lines: string[] }) {
 /** Start-up: direction, the identity SDK (not awaited, outcome ignored), the store, then the app. */
 export function main(): void {
   applyAppDirection();
+  // The text font is asked for here rather than after the first render, so it comes in beside the
+  // store; AppStart's useFonts joins the same load and handles its failure.
+  loadAsync(APP_FONTS).catch(() => {});
   // Fetched beside the store and the text font, so the icons are usually in by the first frame.
   AppIcons.loadFont().catch(() => {});
   UqudoIdPlugin.init().catch(() => {});
