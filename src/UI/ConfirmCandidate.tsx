@@ -12,7 +12,7 @@ import { SharedPreferenceManager } from '../sources/shared_preference_manager';
 import { colors, fonts, fontSizes } from '../theme/tokens';
 import { CustomToast } from '../utils/custom_toast';
 import { Global } from '../utils/global';
-import { LoadingIndicator } from '../utils/loading_indicator';
+import { withLoadingIndicator } from '../utils/loading_indicator';
 import { AppDialog } from './components/AppDialog';
 import { CandidatePicture } from './components/CandidatePicture';
 import { PageFrame } from './components/PageFrame';
@@ -56,17 +56,14 @@ export function ConfirmCandidate({ route }: Props) {
       return;
     }
     canSend.current = false;
-    LoadingIndicator.show();
     let answer: unknown;
     try {
-      answer = await VotingApi.voting(candidate.text('CandidateID'), verificationId);
+      answer = await withLoadingIndicator(() => VotingApi.voting(candidate.text('CandidateID'), verificationId));
     } catch {
-      LoadingIndicator.dismiss();
       canSend.current = true;
       CustomToast.instance.showToast(TRY_AGAIN);
       return;
     }
-    LoadingIndicator.dismiss();
     const outcome = readVote(answer);
     if (outcome.kind === 'ok') {
       // The vote is in: the guard stays shut for good, and the voter's data leave the phone's storage.

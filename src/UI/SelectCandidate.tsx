@@ -9,7 +9,7 @@ import { readCandidateList } from '../network_module/voting_answers';
 import { SharedPreferenceManager } from '../sources/shared_preference_manager';
 import { colors, fonts, fontSizes } from '../theme/tokens';
 import { CustomToast } from '../utils/custom_toast';
-import { LoadingIndicator } from '../utils/loading_indicator';
+import { withLoadingIndicator } from '../utils/loading_indicator';
 import { textOf } from '../utils/text_form';
 import { candidateCount, candidateLabel } from './candidate_labels';
 import { CandidatePicture } from './components/CandidatePicture';
@@ -39,16 +39,13 @@ export function SelectCandidate({ route }: Props) {
   CustomToast.instance.initialize('SelectCandidate');
 
   const getCandidateList = useCallback(async () => {
-    LoadingIndicator.show();
     let answer: unknown;
     try {
-      answer = await VotingApi.getCandidiateList();
+      answer = await withLoadingIndicator(() => VotingApi.getCandidiateList());
     } catch {
       // Unreachable, too slow or not JSON: the grid just stays empty.
-      LoadingIndicator.dismiss();
       return;
     }
-    LoadingIndicator.dismiss();
     const outcome = readCandidateList(answer);
     if (outcome.kind === 'ok') setCandidates(outcome.candidates);
     else if (outcome.kind === 'refused') CustomToast.instance.showToast(outcome.message);

@@ -9,7 +9,7 @@ import { UquodoApiCall } from '../network_module/uqudo_api_call';
 import { SharedPreferenceManager } from '../sources/shared_preference_manager';
 import { colors, fonts, fontSizes } from '../theme/tokens';
 import { CustomToast } from '../utils/custom_toast';
-import { LoadingIndicator } from '../utils/loading_indicator';
+import { LoadingIndicator, withLoadingIndicator } from '../utils/loading_indicator';
 import { textOf } from '../utils/text_form';
 import { checkRescannedCard } from './card_recheck_logic';
 import { DetailsBox } from './components/DetailsBox';
@@ -39,13 +39,10 @@ export function UserCheck({ route }: Props) {
   CustomToast.instance.initialize('UserCheck');
 
   const getToken = useCallback(async () => {
-    LoadingIndicator.show();
     try {
-      setVendorToken(await UquodoApiCall.instance.getToken());
+      setVendorToken(await withLoadingIndicator(() => UquodoApiCall.instance.getToken()));
     } catch {
       // A scan then runs with an empty token, and the SDK turns it down.
-    } finally {
-      LoadingIndicator.dismiss();
     }
   }, [setVendorToken]);
 

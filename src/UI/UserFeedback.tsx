@@ -8,7 +8,7 @@ import { readFeedback } from '../network_module/voting_answers';
 import { SharedPreferenceManager } from '../sources/shared_preference_manager';
 import { colors, fonts, fontSizes } from '../theme/tokens';
 import { CustomToast } from '../utils/custom_toast';
-import { LoadingIndicator } from '../utils/loading_indicator';
+import { withLoadingIndicator } from '../utils/loading_indicator';
 import { PageFrame } from './components/PageFrame';
 import { PillButton } from './components/PillButton';
 import { StarRating } from './components/StarRating';
@@ -36,18 +36,15 @@ export function UserFeedback({ route }: Props) {
 
   const feedbackApi = useCallback(
     async (stars: number) => {
-      LoadingIndicator.show();
       canSend.current = false;
       let answer: unknown;
       try {
-        answer = await VotingApi.feedback(stars, comment, votingId);
+        answer = await withLoadingIndicator(() => VotingApi.feedback(stars, comment, votingId));
       } catch {
-        LoadingIndicator.dismiss();
         canSend.current = true;
         CustomToast.instance.showToast(CONNECTION_ERROR_FEEDBACK);
         return;
       }
-      LoadingIndicator.dismiss();
       canSend.current = true;
       const outcome = readFeedback(answer);
       if (outcome.kind === 'ok') {

@@ -14,7 +14,7 @@ import { SharedPreferenceManager } from '../sources/shared_preference_manager';
 import { colors } from '../theme/tokens';
 import { CustomToast } from '../utils/custom_toast';
 import { Global } from '../utils/global';
-import { LoadingIndicator } from '../utils/loading_indicator';
+import { LoadingIndicator, withLoadingIndicator } from '../utils/loading_indicator';
 import { removeTempFile, writeTempFile } from '../utils/temp_file';
 import { CheckRow } from './components/CheckRow';
 import { DetailsBox } from './components/DetailsBox';
@@ -112,14 +112,14 @@ export function UserInfoVerification({ route }: Props) {
         return;
       }
       setContinueEnabled(false);
-      LoadingIndicator.show();
-      const answer = await VotingApi.voterVerificationSave({
-        picMatched: picMatched.current,
-        frontImageId,
-        backImageId,
-        auditImage: auditImageRef.current ?? '',
-      });
-      LoadingIndicator.dismiss();
+      const answer = await withLoadingIndicator(() =>
+        VotingApi.voterVerificationSave({
+          picMatched: picMatched.current,
+          frontImageId,
+          backImageId,
+          auditImage: auditImageRef.current ?? '',
+        }),
+      );
       setContinueEnabled(true);
       const outcome = readVerificationSave(answer);
       if (outcome.kind === 'unreadable') {
@@ -140,7 +140,6 @@ export function UserInfoVerification({ route }: Props) {
       }
     } catch {
       setContinueEnabled(true);
-      LoadingIndicator.dismiss();
       CustomToast.instance.showToast(CONNECTION_ERROR);
     }
   };

@@ -45,3 +45,13 @@ export const LoadingIndicator = {
     return loadingStore.get().phase === 'shown';
   },
 };
+
+/** Shows the indicator for the length of `call` and dismisses it however the call ends. */
+export async function withLoadingIndicator<T>(call: () => Promise<T>): Promise<T> {
+  LoadingIndicator.show();
+  try {
+    return await call();
+  } finally {
+    LoadingIndicator.dismiss();
+  }
+}
