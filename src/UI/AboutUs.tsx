@@ -1,6 +1,6 @@
 import React from 'react';
 import { StyleSheet, Text } from 'react-native';
-import { colors, fonts, fontSizes } from '../theme/tokens';
+import { colors, fonts, fontSizes, spacing } from '../theme/tokens';
 import { InfoPageFrame } from './components/InfoPageFrame';
 import { ABOUT_HEADING, ABOUT_PARAGRAPHS } from '../i18n/ar';
 
@@ -20,6 +20,6 @@ const styles = StyleSheet.create({
     fontSize: fontSizes.body,
     color: colors.text,
     textAlign: 'justify',
-    marginHorizontal: 24,
+    marginHorizontal: spacing.xl,
   },
 });

@@ -9,7 +9,7 @@ import { VotingApi } from '../network_module/voting_api';
 import { readVote } from '../network_module/voting_answers';
 import { ConnectivityService } from '../services/connectivity_service';
 import { SharedPreferenceManager } from '../sources/shared_preference_manager';
-import { colors, fonts, fontSizes } from '../theme/tokens';
+import { colors, fonts, fontSizes, spacing } from '../theme/tokens';
 import { CustomToast } from '../utils/custom_toast';
 import { Global } from '../utils/global';
 import { withLoadingIndicator } from '../utils/loading_indicator';
@@ -154,14 +154,14 @@ export function ConfirmCandidate({ route }: Props) {
 const bold = { fontFamily: fonts.bold, fontWeight: 'bold' } as const;
 
 const styles = StyleSheet.create({
-  body: { alignItems: 'center', paddingHorizontal: 16, paddingTop: 16, gap: 12 },
+  body: { alignItems: 'center', paddingHorizontal: spacing.lg, paddingTop: spacing.lg, gap: spacing.md },
   picture: { width: 220, height: 200 },
   name: { ...bold, fontSize: fontSizes.title, color: colors.text, textAlign: 'center' },
   // The theme's own divider colour is a violet that belongs to no role of ours.
-  divider: { alignSelf: 'stretch', marginVertical: 4, backgroundColor: colors.disabled },
+  divider: { alignSelf: 'stretch', marginVertical: spacing.xs, backgroundColor: colors.disabled },
   trust: { fontFamily: fonts.regular, fontSize: fontSizes.title, color: colors.accent, textAlign: 'center' },
-  buttons: { flexDirection: 'row', justifyContent: 'center', gap: 12, flexWrap: 'wrap', marginTop: 8 },
+  buttons: { flexDirection: 'row', justifyContent: 'center', gap: spacing.md, flexWrap: 'wrap', marginTop: spacing.sm },
   dialog: { backgroundColor: colors.lightGreen },
   dialogTitle: { ...bold, fontSize: fontSizes.title, color: colors.text, textAlign: 'center' },
-  dialogButtons: { flexDirection: 'row', justifyContent: 'space-between', gap: 8, flexWrap: 'wrap' },
+  dialogButtons: { flexDirection: 'row', justifyContent: 'space-between', gap: spacing.sm, flexWrap: 'wrap' },
 });

@@ -5,7 +5,7 @@ import { pushPage, replaceStack, useAppNavigation } from '../navigation/navigati
 import type { RootStackParamList } from '../navigation/routes';
 import { VotingApi } from '../network_module/voting_api';
 import { readManualCheck } from '../network_module/voting_answers';
-import { colors, fonts, fontSizes } from '../theme/tokens';
+import { colors, fonts, fontSizes, spacing } from '../theme/tokens';
 import { CustomToast } from '../utils/custom_toast';
 import { CountdownRow } from './components/CountdownRow';
 import { DetailsBox } from './components/DetailsBox';
@@ -126,8 +126,8 @@ const styles = StyleSheet.create({
     fontFamily: fonts.bold,
     fontWeight: 'bold',
     fontSize: fontSizes.title,
-    marginTop: 16,
+    marginTop: spacing.lg,
   },
-  notes: { marginHorizontal: 24, marginTop: 12, gap: 6 },
+  notes: { marginHorizontal: spacing.xl, marginTop: spacing.md, gap: 6 },
   note: { fontFamily: fonts.bold, fontWeight: 'bold', fontSize: fontSizes.body, color: colors.text },
 });

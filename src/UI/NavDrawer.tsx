@@ -14,7 +14,7 @@ import {
 import { Icon } from 'react-native-paper';
 import { config } from '../config';
 import { pushPage, useAppNavigation, type AppNavigation } from '../navigation/navigation';
-import { colors, fonts, fontSizes } from '../theme/tokens';
+import { colors, fonts, fontSizes, spacing } from '../theme/tokens';
 import { ModalLayer } from './components/ModalLayer';
 import { openOutside } from '../utils/open_outside';
 import { DRAWER_TEXTS } from '../i18n/ar';
@@ -130,12 +130,12 @@ export function NavDrawer({ open, onClose }: Props) {
 const styles = StyleSheet.create({
   scrim: { backgroundColor: colors.overlay, opacity: 0.5 },
   panel: { position: 'absolute', top: 0, bottom: 0, ...RIGHT_EDGE, width: DRAWER_WIDTH, backgroundColor: colors.white },
-  panelContent: { paddingBottom: 24 },
+  panelContent: { paddingBottom: spacing.xl },
   divider: { height: 60 },
   header: { height: 70, alignItems: 'center', justifyContent: 'center' },
   headerLogo: { height: 70, width: 70, resizeMode: 'contain' },
   firstGap: { height: 20 },
-  entry: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16, paddingVertical: 10, minHeight: 48 },
+  entry: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, paddingHorizontal: spacing.lg, paddingVertical: 10, minHeight: 48 },
   entryPressed: { backgroundColor: colors.lightGreen },
   entryIcon: { width: 35, height: 35, resizeMode: 'contain' },
   entryTitle: { flex: 1, fontFamily: fonts.bold, fontWeight: 'bold', fontSize: fontSizes.body, color: colors.text },

@@ -1,7 +1,7 @@
 import React from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Icon, List } from 'react-native-paper';
-import { colors, fonts, fontSizes } from '../theme/tokens';
+import { colors, fonts, fontSizes, spacing } from '../theme/tokens';
 import { InfoPageFrame } from './components/InfoPageFrame';
 import { QUESTIONS, QUESTIONS_HEADING } from '../i18n/ar';
 
@@ -38,7 +38,7 @@ function Chevron({ isExpanded }: { isExpanded: boolean }) {
 
 const styles = StyleSheet.create({
   panel: { flex: 1, backgroundColor: colors.lightGreen },
-  list: { paddingVertical: 8, paddingBottom: 24 },
+  list: { paddingVertical: spacing.sm, paddingBottom: spacing.xl },
   item: { backgroundColor: colors.lightGreen },
   // Paper aligns its titles by the direction it believes the app has, which a browser reports as
   // left to right: aligned to the start of the line instead, the right edge in Arabic.
@@ -58,6 +58,6 @@ const styles = StyleSheet.create({
     color: colors.text,
     writingDirection: 'rtl',
     paddingHorizontal: 20,
-    paddingBottom: 12,
+    paddingBottom: spacing.md,
   },
 });

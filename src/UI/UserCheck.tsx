@@ -7,7 +7,7 @@ import { pushPage, useAppNavigation } from '../navigation/navigation';
 import type { RootStackParamList } from '../navigation/routes';
 import { UquodoApiCall } from '../network_module/uqudo_api_call';
 import { SharedPreferenceManager } from '../sources/shared_preference_manager';
-import { colors, fonts, fontSizes } from '../theme/tokens';
+import { colors, fonts, fontSizes, spacing } from '../theme/tokens';
 import { CustomToast } from '../utils/custom_toast';
 import { LoadingIndicator, withLoadingIndicator } from '../utils/loading_indicator';
 import { textOf } from '../utils/text_form';
@@ -116,13 +116,13 @@ function CardField({ label, icon, iconLabel, value, testID }: CardFieldProps) {
 }
 
 const styles = StyleSheet.create({
-  scanButton: { marginTop: 24 },
-  field: { marginTop: 12 },
+  scanButton: { marginTop: spacing.xl },
+  field: { marginTop: spacing.md },
   fieldLabel: {
     fontFamily: fonts.bold,
     fontWeight: 'bold',
     fontSize: fontSizes.body,
     color: colors.accent,
-    marginHorizontal: 24,
+    marginHorizontal: spacing.xl,
   },
 });

@@ -11,7 +11,7 @@ import { VotingApi } from '../network_module/voting_api';
 import { readVerificationSave } from '../network_module/voting_answers';
 import { ConnectivityService } from '../services/connectivity_service';
 import { SharedPreferenceManager } from '../sources/shared_preference_manager';
-import { colors } from '../theme/tokens';
+import { colors, spacing } from '../theme/tokens';
 import { CustomToast } from '../utils/custom_toast';
 import { Global } from '../utils/global';
 import { LoadingIndicator, withLoadingIndicator } from '../utils/loading_indicator';
@@ -242,9 +242,9 @@ export function UserInfoVerification({ route }: Props) {
 }
 
 const styles = StyleSheet.create({
-  picture: { width: 200, height: 200, alignSelf: 'center', marginTop: 12, resizeMode: 'cover' },
+  picture: { width: 200, height: 200, alignSelf: 'center', marginTop: spacing.md, resizeMode: 'cover' },
   gap: { height: 20 },
-  separator: { borderBottomWidth: 1, borderStyle: 'dashed', borderColor: colors.neutral, marginHorizontal: 16 },
-  declarationRow: { marginHorizontal: 16, marginVertical: 12 },
-  photoButton: { marginTop: 24 },
+  separator: { borderBottomWidth: 1, borderStyle: 'dashed', borderColor: colors.neutral, marginHorizontal: spacing.lg },
+  declarationRow: { marginHorizontal: spacing.lg, marginVertical: spacing.md },
+  photoButton: { marginTop: spacing.xl },
 });

@@ -22,7 +22,7 @@ import { VotingApi } from '../network_module/voting_api';
 import { readCitizenInfo, readSignIn } from '../network_module/voting_answers';
 import { ConnectivityService } from '../services/connectivity_service';
 import { SharedPreferenceManager } from '../sources/shared_preference_manager';
-import { colors, fonts, fontSizes } from '../theme/tokens';
+import { colors, fonts, fontSizes, spacing } from '../theme/tokens';
 import { CustomToast } from '../utils/custom_toast';
 import { Global } from '../utils/global';
 import { LoadingIndicator, withLoadingIndicator } from '../utils/loading_indicator';
@@ -275,8 +275,8 @@ const styles = StyleSheet.create({
     fontWeight: 'bold',
     fontSize: fontSizes.title,
     textAlign: 'center',
-    marginTop: 16,
-    marginHorizontal: 16,
+    marginTop: spacing.lg,
+    marginHorizontal: spacing.lg,
   },
   region: {
     color: colors.alert,
@@ -284,8 +284,8 @@ const styles = StyleSheet.create({
     fontWeight: 'bold',
     fontSize: fontSizes.body,
     textAlign: 'center',
-    marginTop: 8,
-    marginHorizontal: 16,
+    marginTop: spacing.sm,
+    marginHorizontal: spacing.lg,
   },
-  buttons: { marginTop: 24, alignItems: 'center' },
+  buttons: { marginTop: spacing.xl, alignItems: 'center' },
 });

@@ -1,6 +1,6 @@
 import React from 'react';
 import { Image, type ImageSourcePropType, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import { colors, fonts, fontSizes } from '../../theme/tokens';
+import { colors, fonts, fontSizes, radius, spacing } from '../../theme/tokens';
 
 type Props = {
   label: string;
@@ -60,13 +60,13 @@ export function PillButton({
 
 const styles = StyleSheet.create({
   pill: {
-    borderRadius: 999,
+    borderRadius: radius.pill,
     alignSelf: 'center',
     maxWidth: '100%',
     justifyContent: 'center',
-    paddingHorizontal: 12,
+    paddingHorizontal: spacing.md,
     paddingVertical: 6,
   },
-  content: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8, flexWrap: 'wrap' },
+  content: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: spacing.sm, flexWrap: 'wrap' },
   label: { color: colors.white, fontFamily: fonts.bold, fontWeight: 'bold', fontSize: fontSizes.body, textAlign: 'center' },
 });

@@ -1,6 +1,6 @@
 import React from 'react';
 import { Image, type ImageSourcePropType, StyleSheet, Text, View } from 'react-native';
-import { colors, fonts, fontSizes } from '../../theme/tokens';
+import { colors, fonts, fontSizes, spacing } from '../../theme/tokens';
 
 type Props = {
   value: string;
@@ -28,7 +28,7 @@ export function ReadOnlyField({ value, icon, iconLabel, testID }: Props) {
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', marginHorizontal: 24, marginVertical: 6, gap: 10 },
+  row: { flexDirection: 'row', alignItems: 'center', marginHorizontal: spacing.xl, marginVertical: 6, gap: 10 },
   icon: { width: 30, height: 30, resizeMode: 'contain' },
   field: {
     flex: 1,
@@ -37,8 +37,8 @@ const styles = StyleSheet.create({
     borderWidth: 1.5,
     borderColor: colors.accent,
     borderRadius: 10,
-    paddingHorizontal: 12,
-    paddingVertical: 8,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
     backgroundColor: colors.white,
   },
   // Right to left even for a value of digits alone (a civil number, a date), which would otherwise take the left edge.
