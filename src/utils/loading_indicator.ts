@@ -1,4 +1,4 @@
-import { createStore, followHosts } from '../UI/components/overlays/overlay_store';
+import { createStore, followHosts } from './overlay_store';
 
 export const LOADING_FADE_MS = 200;
 

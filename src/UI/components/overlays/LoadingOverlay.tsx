@@ -3,7 +3,7 @@ import { ActivityIndicator, Animated, StyleSheet, Text, View } from 'react-nativ
 import { colors, fonts, fontSizes, radius, spacing } from '../../../theme/tokens';
 import { LOADING_FADE_MS, loadingStore } from '../../../utils/loading_indicator';
 import { USE_NATIVE_DRIVER } from './animation';
-import { useStore } from './overlay_store';
+import { useStore } from '../../../utils/overlay_store';
 import { LOADING } from '../../../i18n/ar';
 
 /** The loading box in the middle; the frame around it lets every touch through to the screen. */

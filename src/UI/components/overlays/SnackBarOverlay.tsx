@@ -4,7 +4,7 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { colors, fonts, fontSizes, spacing } from '../../../theme/tokens';
 import { dismissSnackBar, snackBarStore } from '../../../utils/global';
 import { USE_NATIVE_DRIVER } from './animation';
-import { useStore } from './overlay_store';
+import { useStore } from '../../../utils/overlay_store';
 import { NO_INTERNET, SNACK_BAR_TEXTS } from '../../../i18n/ar';
 
 /** A drag down this far, or a quick flick down, takes the bar away. */

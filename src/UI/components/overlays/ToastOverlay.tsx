@@ -3,7 +3,7 @@ import { AccessibilityInfo, Animated, Platform, StyleSheet, Text, View } from 'r
 import { colors, fonts, fontSizes, spacing } from '../../../theme/tokens';
 import { type ShownToast, TOAST_FADE_MS, toastStore } from '../../../utils/custom_toast';
 import { USE_NATIVE_DRIVER } from './animation';
-import { useStore } from './overlay_store';
+import { useStore } from '../../../utils/overlay_store';
 import { useKeyboardShown } from './use_keyboard_shown';
 
 const BOTTOM_OFFSET = 50;
