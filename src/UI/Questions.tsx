@@ -1,5 +1,6 @@
 import React from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Text } from './components/Text';
 import { Icon, List } from 'react-native-paper';
 import { colors, fonts, fontSizes, spacing } from '../theme/tokens';
 import { InfoPageFrame } from './components/InfoPageFrame';
@@ -22,7 +23,7 @@ export function Questions() {
               accessibilityLabel={question}
               right={Chevron}
             >
-              <Text style={styles.answer}>{answer}</Text>
+              <Text weight="bold" style={styles.answer}>{answer}</Text>
             </List.Accordion>
           ))}
         </ScrollView>
@@ -52,11 +53,8 @@ const styles = StyleSheet.create({
   },
   // The answer keeps the start of the line, the right edge in Arabic.
   answer: {
-    fontFamily: fonts.bold,
-    fontWeight: 'bold',
     fontSize: fontSizes.small,
     color: colors.text,
-    writingDirection: 'rtl',
     paddingHorizontal: 20,
     paddingBottom: spacing.md,
   },

@@ -1,6 +1,7 @@
 import React from 'react';
-import { Image, type ImageSourcePropType, StyleSheet, Text, View } from 'react-native';
-import { colors, fonts, fontSizes, spacing } from '../../theme/tokens';
+import { Image, type ImageSourcePropType, StyleSheet, View } from 'react-native';
+import { Text } from './Text';
+import { colors, fontSizes, spacing } from '../../theme/tokens';
 
 type Props = {
   value: string;
@@ -19,7 +20,7 @@ export function ReadOnlyField({ value, icon, iconLabel, testID }: Props) {
     <View style={styles.row} testID={testID}>
       <Image source={icon} style={styles.icon} accessible accessibilityLabel={iconLabel} />
       <View style={styles.field}>
-        <Text selectable style={styles.value}>
+        <Text weight="bold" selectable style={styles.value}>
           {value}
         </Text>
       </View>
@@ -42,5 +43,5 @@ const styles = StyleSheet.create({
     backgroundColor: colors.white,
   },
   // Right to left even for a value of digits alone (a civil number, a date), which would otherwise take the left edge.
-  value: { fontFamily: fonts.bold, fontWeight: 'bold', fontSize: fontSizes.body, color: colors.text, writingDirection: 'rtl' },
+  value: { fontSize: fontSizes.body, color: colors.text },
 });
