@@ -1,6 +1,7 @@
 import React from 'react';
-import { StyleSheet, Text } from 'react-native';
-import { colors, fonts, fontSizes } from '../theme/tokens';
+import { StyleSheet } from 'react-native';
+import { Text } from './components/Text';
+import { colors, fontSizes, spacing } from '../theme/tokens';
 import { InfoPageFrame } from './components/InfoPageFrame';
 import { ABOUT_HEADING, ABOUT_PARAGRAPHS } from '../i18n/ar';
 
@@ -8,18 +9,16 @@ import { ABOUT_HEADING, ABOUT_PARAGRAPHS } from '../i18n/ar';
 export function AboutUs() {
   return (
     <InfoPageFrame heading={ABOUT_HEADING}>
-      <Text style={styles.body}>{ABOUT_PARAGRAPHS.join('\n')}</Text>
+      <Text weight="bold" style={styles.body}>{ABOUT_PARAGRAPHS.join('\n')}</Text>
     </InfoPageFrame>
   );
 }
 
 const styles = StyleSheet.create({
   body: {
-    fontFamily: fonts.bold,
-    fontWeight: 'bold',
     fontSize: fontSizes.body,
     color: colors.text,
     textAlign: 'justify',
-    marginHorizontal: 24,
+    marginHorizontal: spacing.xl,
   },
 });

@@ -11,7 +11,7 @@ import {
 } from 'react-native';
 import { Icon } from 'react-native-paper';
 import { config } from '../config';
-import { colors, fonts, fontSizes, touch } from '../theme/tokens';
+import { colors, fonts, fontSizes, radius, spacing, touch } from '../theme/tokens';
 import { InfoPageFrame } from './components/InfoPageFrame';
 import { WRAP_ANYWHERE } from './components/wrap_anywhere';
 import { openOutside } from '../utils/open_outside';
@@ -103,11 +103,11 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
-    gap: 12,
+    gap: spacing.md,
     borderWidth: 2,
     borderColor: colors.confirm,
-    borderRadius: 999,
-    paddingHorizontal: 16,
+    borderRadius: radius.pill,
+    paddingHorizontal: spacing.lg,
     paddingVertical: 6,
     backgroundColor: colors.white,
   },

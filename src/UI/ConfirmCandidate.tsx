@@ -9,10 +9,10 @@ import { VotingApi } from '../network_module/voting_api';
 import { readVote } from '../network_module/voting_answers';
 import { ConnectivityService } from '../services/connectivity_service';
 import { SharedPreferenceManager } from '../sources/shared_preference_manager';
-import { colors, fonts, fontSizes } from '../theme/tokens';
+import { colors, fonts, fontSizes, spacing } from '../theme/tokens';
 import { CustomToast } from '../utils/custom_toast';
 import { Global } from '../utils/global';
-import { LoadingIndicator } from '../utils/loading_indicator';
+import { withLoadingIndicator } from '../utils/loading_indicator';
 import { AppDialog } from './components/AppDialog';
 import { CandidatePicture } from './components/CandidatePicture';
 import { PageFrame } from './components/PageFrame';
@@ -56,17 +56,14 @@ export function ConfirmCandidate({ route }: Props) {
       return;
     }
     canSend.current = false;
-    LoadingIndicator.show();
     let answer: unknown;
     try {
-      answer = await VotingApi.voting(candidate.text('CandidateID'), verificationId);
+      answer = await withLoadingIndicator(() => VotingApi.voting(candidate.text('CandidateID'), verificationId));
     } catch {
-      LoadingIndicator.dismiss();
       canSend.current = true;
       CustomToast.instance.showToast(TRY_AGAIN);
       return;
     }
-    LoadingIndicator.dismiss();
     const outcome = readVote(answer);
     if (outcome.kind === 'ok') {
       // The vote is in: the guard stays shut for good, and the voter's data leave the phone's storage.
@@ -157,14 +154,14 @@ export function ConfirmCandidate({ route }: Props) {
 const bold = { fontFamily: fonts.bold, fontWeight: 'bold' } as const;
 
 const styles = StyleSheet.create({
-  body: { alignItems: 'center', paddingHorizontal: 16, paddingTop: 16, gap: 12 },
+  body: { alignItems: 'center', paddingHorizontal: spacing.lg, paddingTop: spacing.lg, gap: spacing.md },
   picture: { width: 220, height: 200 },
   name: { ...bold, fontSize: fontSizes.title, color: colors.text, textAlign: 'center' },
   // The theme's own divider colour is a violet that belongs to no role of ours.
-  divider: { alignSelf: 'stretch', marginVertical: 4, backgroundColor: colors.disabled },
+  divider: { alignSelf: 'stretch', marginVertical: spacing.xs, backgroundColor: colors.disabled },
   trust: { fontFamily: fonts.regular, fontSize: fontSizes.title, color: colors.accent, textAlign: 'center' },
-  buttons: { flexDirection: 'row', justifyContent: 'center', gap: 12, flexWrap: 'wrap', marginTop: 8 },
+  buttons: { flexDirection: 'row', justifyContent: 'center', gap: spacing.md, flexWrap: 'wrap', marginTop: spacing.sm },
   dialog: { backgroundColor: colors.lightGreen },
   dialogTitle: { ...bold, fontSize: fontSizes.title, color: colors.text, textAlign: 'center' },
-  dialogButtons: { flexDirection: 'row', justifyContent: 'space-between', gap: 8, flexWrap: 'wrap' },
+  dialogButtons: { flexDirection: 'row', justifyContent: 'space-between', gap: spacing.sm, flexWrap: 'wrap' },
 });

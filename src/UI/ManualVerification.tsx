@@ -1,11 +1,12 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
+import { Text } from './components/Text';
 import { useRefuseBack } from '../navigation/back';
 import { pushPage, replaceStack, useAppNavigation } from '../navigation/navigation';
 import type { RootStackParamList } from '../navigation/routes';
 import { VotingApi } from '../network_module/voting_api';
 import { readManualCheck } from '../network_module/voting_answers';
-import { colors, fonts, fontSizes } from '../theme/tokens';
+import { colors, fontSizes, spacing } from '../theme/tokens';
 import { CustomToast } from '../utils/custom_toast';
 import { CountdownRow } from './components/CountdownRow';
 import { DetailsBox } from './components/DetailsBox';
@@ -102,11 +103,11 @@ export function ManualVerification({ route }: Props) {
       <DetailsBox
         rows={storedVoterRows()}
       />
-      <Text style={styles.heading}>{MANUAL_CHECK_TEXTS.heading}</Text>
+      <Text weight="bold" style={styles.heading}>{MANUAL_CHECK_TEXTS.heading}</Text>
       <View style={styles.notes}>
-        <Text style={styles.note}>{MANUAL_CHECK_TEXTS.checking}</Text>
-        <Text style={styles.note}>{MANUAL_CHECK_TEXTS.stayHere}</Text>
-        <Text style={styles.note}>{MANUAL_CHECK_TEXTS.closingRestarts}</Text>
+        <Text weight="bold" style={styles.note}>{MANUAL_CHECK_TEXTS.checking}</Text>
+        <Text weight="bold" style={styles.note}>{MANUAL_CHECK_TEXTS.stayHere}</Text>
+        <Text weight="bold" style={styles.note}>{MANUAL_CHECK_TEXTS.closingRestarts}</Text>
       </View>
       {/* On screen the seconds stand at the start side, the right in Arabic. */}
       <CountdownRow
@@ -123,11 +124,9 @@ const styles = StyleSheet.create({
   heading: {
     textAlign: 'center',
     color: colors.alert,
-    fontFamily: fonts.bold,
-    fontWeight: 'bold',
     fontSize: fontSizes.title,
-    marginTop: 16,
+    marginTop: spacing.lg,
   },
-  notes: { marginHorizontal: 24, marginTop: 12, gap: 6 },
-  note: { fontFamily: fonts.bold, fontWeight: 'bold', fontSize: fontSizes.body, color: colors.text },
+  notes: { marginHorizontal: spacing.xl, marginTop: spacing.md, gap: 6 },
+  note: { fontSize: fontSizes.body, color: colors.text },
 });

@@ -8,13 +8,13 @@ import {
   Pressable,
   ScrollView,
   StyleSheet,
-  Text,
   View,
 } from 'react-native';
+import { Text } from './components/Text';
 import { Icon } from 'react-native-paper';
 import { config } from '../config';
 import { pushPage, useAppNavigation, type AppNavigation } from '../navigation/navigation';
-import { colors, fonts, fontSizes } from '../theme/tokens';
+import { colors, fontSizes, spacing } from '../theme/tokens';
 import { ModalLayer } from './components/ModalLayer';
 import { openOutside } from '../utils/open_outside';
 import { DRAWER_TEXTS } from '../i18n/ar';
@@ -117,7 +117,7 @@ export function NavDrawer({ open, onClose }: Props) {
                 ) : (
                   <Image source={entry.icon} style={styles.entryIcon} aria-hidden accessibilityElementsHidden importantForAccessibility="no" />
                 )}
-                <Text style={styles.entryTitle}>{entry.title}</Text>
+                <Text weight="bold" style={styles.entryTitle}>{entry.title}</Text>
               </Pressable>
             ))}
           </ScrollView>
@@ -130,13 +130,13 @@ export function NavDrawer({ open, onClose }: Props) {
 const styles = StyleSheet.create({
   scrim: { backgroundColor: colors.overlay, opacity: 0.5 },
   panel: { position: 'absolute', top: 0, bottom: 0, ...RIGHT_EDGE, width: DRAWER_WIDTH, backgroundColor: colors.white },
-  panelContent: { paddingBottom: 24 },
+  panelContent: { paddingBottom: spacing.xl },
   divider: { height: 60 },
   header: { height: 70, alignItems: 'center', justifyContent: 'center' },
   headerLogo: { height: 70, width: 70, resizeMode: 'contain' },
   firstGap: { height: 20 },
-  entry: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16, paddingVertical: 10, minHeight: 48 },
+  entry: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, paddingHorizontal: spacing.lg, paddingVertical: 10, minHeight: 48 },
   entryPressed: { backgroundColor: colors.lightGreen },
   entryIcon: { width: 35, height: 35, resizeMode: 'contain' },
-  entryTitle: { flex: 1, fontFamily: fonts.bold, fontWeight: 'bold', fontSize: fontSizes.body, color: colors.text },
+  entryTitle: { flex: 1, fontSize: fontSizes.body, color: colors.text },
 });

@@ -1,7 +1,8 @@
 import React from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Text } from './components/Text';
 import { Icon, List } from 'react-native-paper';
-import { colors, fonts, fontSizes } from '../theme/tokens';
+import { colors, fonts, fontSizes, spacing } from '../theme/tokens';
 import { InfoPageFrame } from './components/InfoPageFrame';
 import { QUESTIONS, QUESTIONS_HEADING } from '../i18n/ar';
 
@@ -22,7 +23,7 @@ export function Questions() {
               accessibilityLabel={question}
               right={Chevron}
             >
-              <Text style={styles.answer}>{answer}</Text>
+              <Text weight="bold" style={styles.answer}>{answer}</Text>
             </List.Accordion>
           ))}
         </ScrollView>
@@ -38,7 +39,7 @@ function Chevron({ isExpanded }: { isExpanded: boolean }) {
 
 const styles = StyleSheet.create({
   panel: { flex: 1, backgroundColor: colors.lightGreen },
-  list: { paddingVertical: 8, paddingBottom: 24 },
+  list: { paddingVertical: spacing.sm, paddingBottom: spacing.xl },
   item: { backgroundColor: colors.lightGreen },
   // Paper aligns its titles by the direction it believes the app has, which a browser reports as
   // left to right: aligned to the start of the line instead, the right edge in Arabic.
@@ -52,12 +53,9 @@ const styles = StyleSheet.create({
   },
   // The answer keeps the start of the line, the right edge in Arabic.
   answer: {
-    fontFamily: fonts.bold,
-    fontWeight: 'bold',
     fontSize: fontSizes.small,
     color: colors.text,
-    writingDirection: 'rtl',
     paddingHorizontal: 20,
-    paddingBottom: 12,
+    paddingBottom: spacing.md,
   },
 });

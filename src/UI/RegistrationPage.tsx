@@ -1,7 +1,7 @@
 import React, { useCallback, useEffect, useState } from 'react';
 import { BackHandler, ImageBackground, Platform, StyleSheet, Text, View } from 'react-native';
 import { Icon, IconButton } from 'react-native-paper';
-import { colors, fonts, fontSizes } from '../theme/tokens';
+import { colors, fonts, fontSizes, radius, spacing } from '../theme/tokens';
 import { CustomToast } from '../utils/custom_toast';
 import { AppDialog } from './components/AppDialog';
 import { CheckRow } from './components/CheckRow';
@@ -168,21 +168,21 @@ const bold = { fontFamily: fonts.bold, fontWeight: 'bold' } as const;
 const styles = StyleSheet.create({
   page: { flex: 1 },
   topBar: { flexDirection: 'row', justifyContent: 'flex-start' },
-  footer: { ...bold, textAlign: 'center', color: colors.accentDark, fontSize: fontSizes.small, paddingVertical: 8, paddingHorizontal: 12 },
+  footer: { ...bold, textAlign: 'center', color: colors.accentDark, fontSize: fontSizes.small, paddingVertical: spacing.sm, paddingHorizontal: spacing.md },
   // Clear of the ornaments in the corners of the text background.
-  steps: { marginHorizontal: 20, paddingVertical: 16, paddingHorizontal: 34, gap: 6, overflow: 'hidden', borderRadius: 12 },
-  stepsImage: { borderRadius: 12, width: '100%', height: '100%' },
-  stepsHeading: { ...bold, textAlign: 'center', fontSize: fontSizes.title, color: colors.accent, marginBottom: 4 },
+  steps: { marginHorizontal: 20, paddingVertical: spacing.lg, paddingHorizontal: 34, gap: 6, overflow: 'hidden', borderRadius: radius.medium },
+  stepsImage: { borderRadius: radius.medium, width: '100%', height: '100%' },
+  stepsHeading: { ...bold, textAlign: 'center', fontSize: fontSizes.title, color: colors.accent, marginBottom: spacing.xs },
   stepLine: { fontFamily: fonts.regular, fontSize: fontSizes.body, color: colors.text },
-  label: { ...bold, fontSize: fontSizes.body, color: colors.accent, marginHorizontal: 24, marginTop: 8 },
-  status: { ...bold, textAlign: 'center', fontSize: fontSizes.body, marginTop: 10, marginHorizontal: 16 },
-  error: { ...bold, textAlign: 'center', color: colors.alert, fontSize: fontSizes.body, marginTop: 12, marginHorizontal: 16 },
+  label: { ...bold, fontSize: fontSizes.body, color: colors.accent, marginHorizontal: spacing.xl, marginTop: spacing.sm },
+  status: { ...bold, textAlign: 'center', fontSize: fontSizes.body, marginTop: 10, marginHorizontal: spacing.lg },
+  error: { ...bold, textAlign: 'center', color: colors.alert, fontSize: fontSizes.body, marginTop: spacing.md, marginHorizontal: spacing.lg },
   dialog: { backgroundColor: colors.white },
   termsTitle: { ...bold, textAlign: 'center', fontSize: fontSizes.title, color: colors.accent },
   termsLine: { flexDirection: 'row', gap: 6 },
   termsText: { fontFamily: fonts.regular, fontSize: fontSizes.body, color: colors.text },
   flexText: { flex: 1 },
-  buttons: { flexDirection: 'row', justifyContent: 'center', gap: 12, flexWrap: 'wrap' },
-  noticeBox: { borderWidth: 2, borderColor: colors.confirm, borderRadius: 12, padding: 10, marginTop: 6 },
+  buttons: { flexDirection: 'row', justifyContent: 'center', gap: spacing.md, flexWrap: 'wrap' },
+  noticeBox: { borderWidth: 2, borderColor: colors.confirm, borderRadius: radius.medium, padding: 10, marginTop: 6 },
   notice: { ...bold, textAlign: 'center', color: colors.alert, fontSize: fontSizes.body },
 });

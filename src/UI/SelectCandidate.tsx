@@ -7,9 +7,9 @@ import type { RootStackParamList } from '../navigation/routes';
 import { VotingApi } from '../network_module/voting_api';
 import { readCandidateList } from '../network_module/voting_answers';
 import { SharedPreferenceManager } from '../sources/shared_preference_manager';
-import { colors, fonts, fontSizes } from '../theme/tokens';
+import { colors, fonts, fontSizes, radius, spacing } from '../theme/tokens';
 import { CustomToast } from '../utils/custom_toast';
-import { LoadingIndicator } from '../utils/loading_indicator';
+import { withLoadingIndicator } from '../utils/loading_indicator';
 import { textOf } from '../utils/text_form';
 import { candidateCount, candidateLabel } from './candidate_labels';
 import { CandidatePicture } from './components/CandidatePicture';
@@ -39,16 +39,13 @@ export function SelectCandidate({ route }: Props) {
   CustomToast.instance.initialize('SelectCandidate');
 
   const getCandidateList = useCallback(async () => {
-    LoadingIndicator.show();
     let answer: unknown;
     try {
-      answer = await VotingApi.getCandidiateList();
+      answer = await withLoadingIndicator(() => VotingApi.getCandidiateList());
     } catch {
       // Unreachable, too slow or not JSON: the grid just stays empty.
-      LoadingIndicator.dismiss();
       return;
     }
-    LoadingIndicator.dismiss();
     const outcome = readCandidateList(answer);
     if (outcome.kind === 'ok') setCandidates(outcome.candidates);
     else if (outcome.kind === 'refused') CustomToast.instance.showToast(outcome.message);
@@ -114,16 +111,16 @@ const styles = StyleSheet.create({
     columnGap: COLUMN_GAP,
     rowGap: COLUMN_GAP,
     paddingHorizontal: GRID_PADDING,
-    paddingBottom: 24,
+    paddingBottom: spacing.xl,
   },
   // The card grows with its name: a long name or large text wraps instead of ending in "…".
   card: {
     backgroundColor: colors.white,
-    borderRadius: 8,
+    borderRadius: radius.small,
     overflow: 'hidden',
   },
   pictureArea: { alignItems: 'center', overflow: 'hidden' },
   picture: { width: '100%' },
-  labelStrip: { flexGrow: 1, width: '100%', backgroundColor: colors.lightGreen, paddingHorizontal: 4, paddingVertical: 2 },
+  labelStrip: { flexGrow: 1, width: '100%', backgroundColor: colors.lightGreen, paddingHorizontal: spacing.xs, paddingVertical: 2 },
   label: { fontFamily: fonts.bold, fontWeight: 'bold', fontSize: fontSizes.body, color: colors.text },
 });

@@ -1,5 +1,6 @@
 import React, { useCallback, useEffect } from 'react';
-import { type ImageSourcePropType, StyleSheet, Text, View } from 'react-native';
+import { type ImageSourcePropType, StyleSheet, View } from 'react-native';
+import { Text } from './components/Text';
 import { cardEnrollment } from '../identity_sdk/documents';
 import { readSignedResult } from '../identity_sdk/signed_result';
 import { UqudoIdPlugin } from '../identity_sdk/uqudo_id_plugin';
@@ -7,9 +8,9 @@ import { pushPage, useAppNavigation } from '../navigation/navigation';
 import type { RootStackParamList } from '../navigation/routes';
 import { UquodoApiCall } from '../network_module/uqudo_api_call';
 import { SharedPreferenceManager } from '../sources/shared_preference_manager';
-import { colors, fonts, fontSizes } from '../theme/tokens';
+import { colors, fontSizes, spacing } from '../theme/tokens';
 import { CustomToast } from '../utils/custom_toast';
-import { LoadingIndicator } from '../utils/loading_indicator';
+import { LoadingIndicator, withLoadingIndicator } from '../utils/loading_indicator';
 import { textOf } from '../utils/text_form';
 import { checkRescannedCard } from './card_recheck_logic';
 import { DetailsBox } from './components/DetailsBox';
@@ -39,13 +40,10 @@ export function UserCheck({ route }: Props) {
   CustomToast.instance.initialize('UserCheck');
 
   const getToken = useCallback(async () => {
-    LoadingIndicator.show();
     try {
-      setVendorToken(await UquodoApiCall.instance.getToken());
+      setVendorToken(await withLoadingIndicator(() => UquodoApiCall.instance.getToken()));
     } catch {
       // A scan then runs with an empty token, and the SDK turns it down.
-    } finally {
-      LoadingIndicator.dismiss();
     }
   }, [setVendorToken]);
 
@@ -112,20 +110,18 @@ type CardFieldProps = { label: string; icon: ImageSourcePropType; iconLabel: str
 function CardField({ label, icon, iconLabel, value, testID }: CardFieldProps) {
   return (
     <View style={styles.field}>
-      <Text style={styles.fieldLabel}>{label}</Text>
+      <Text weight="bold" style={styles.fieldLabel}>{label}</Text>
       <ReadOnlyField value={value} icon={icon} iconLabel={iconLabel} testID={testID} />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  scanButton: { marginTop: 24 },
-  field: { marginTop: 12 },
+  scanButton: { marginTop: spacing.xl },
+  field: { marginTop: spacing.md },
   fieldLabel: {
-    fontFamily: fonts.bold,
-    fontWeight: 'bold',
     fontSize: fontSizes.body,
     color: colors.accent,
-    marginHorizontal: 24,
+    marginHorizontal: spacing.xl,
   },
 });

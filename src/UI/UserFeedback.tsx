@@ -6,9 +6,9 @@ import type { RootStackParamList } from '../navigation/routes';
 import { VotingApi } from '../network_module/voting_api';
 import { readFeedback } from '../network_module/voting_answers';
 import { SharedPreferenceManager } from '../sources/shared_preference_manager';
-import { colors, fonts, fontSizes } from '../theme/tokens';
+import { colors, fonts, fontSizes, spacing } from '../theme/tokens';
 import { CustomToast } from '../utils/custom_toast';
-import { LoadingIndicator } from '../utils/loading_indicator';
+import { withLoadingIndicator } from '../utils/loading_indicator';
 import { PageFrame } from './components/PageFrame';
 import { PillButton } from './components/PillButton';
 import { StarRating } from './components/StarRating';
@@ -36,18 +36,15 @@ export function UserFeedback({ route }: Props) {
 
   const feedbackApi = useCallback(
     async (stars: number) => {
-      LoadingIndicator.show();
       canSend.current = false;
       let answer: unknown;
       try {
-        answer = await VotingApi.feedback(stars, comment, votingId);
+        answer = await withLoadingIndicator(() => VotingApi.feedback(stars, comment, votingId));
       } catch {
-        LoadingIndicator.dismiss();
         canSend.current = true;
         CustomToast.instance.showToast(CONNECTION_ERROR_FEEDBACK);
         return;
       }
-      LoadingIndicator.dismiss();
       canSend.current = true;
       const outcome = readFeedback(answer);
       if (outcome.kind === 'ok') {
@@ -95,7 +92,7 @@ export function UserFeedback({ route }: Props) {
 }
 
 const styles = StyleSheet.create({
-  body: { paddingHorizontal: 20, paddingTop: 24, gap: 16 },
+  body: { paddingHorizontal: 20, paddingTop: spacing.xl, gap: spacing.lg },
   commentBox: { alignSelf: 'stretch' },
   comment: {
     borderWidth: 1,
@@ -106,7 +103,7 @@ const styles = StyleSheet.create({
     outlineWidth: 0,
     outlineColor: colors.accent,
     paddingHorizontal: 10,
-    paddingVertical: 8,
+    paddingVertical: spacing.sm,
     fontFamily: fonts.regular,
     fontSize: fontSizes.body,
     lineHeight: LINE_HEIGHT,
@@ -114,5 +111,5 @@ const styles = StyleSheet.create({
   },
   commentFocused: { borderWidth: 2, outlineWidth: 2, outlineOffset: 2 },
   commentLabel: { marginBottom: 6, fontFamily: fonts.bold, fontWeight: 'bold', fontSize: fontSizes.body, color: colors.text },
-  counter: { alignSelf: 'flex-end', marginTop: 4, fontFamily: fonts.regular, fontSize: fontSizes.small, color: colors.text },
+  counter: { alignSelf: 'flex-end', marginTop: spacing.xs, fontFamily: fonts.regular, fontSize: fontSizes.small, color: colors.text },
 });

@@ -11,10 +11,10 @@ import { VotingApi } from '../network_module/voting_api';
 import { readVerificationSave } from '../network_module/voting_answers';
 import { ConnectivityService } from '../services/connectivity_service';
 import { SharedPreferenceManager } from '../sources/shared_preference_manager';
-import { colors } from '../theme/tokens';
+import { colors, spacing } from '../theme/tokens';
 import { CustomToast } from '../utils/custom_toast';
 import { Global } from '../utils/global';
-import { LoadingIndicator } from '../utils/loading_indicator';
+import { LoadingIndicator, withLoadingIndicator } from '../utils/loading_indicator';
 import { removeTempFile, writeTempFile } from '../utils/temp_file';
 import { CheckRow } from './components/CheckRow';
 import { DetailsBox } from './components/DetailsBox';
@@ -112,14 +112,14 @@ export function UserInfoVerification({ route }: Props) {
         return;
       }
       setContinueEnabled(false);
-      LoadingIndicator.show();
-      const answer = await VotingApi.voterVerificationSave({
-        picMatched: picMatched.current,
-        frontImageId,
-        backImageId,
-        auditImage: auditImageRef.current ?? '',
-      });
-      LoadingIndicator.dismiss();
+      const answer = await withLoadingIndicator(() =>
+        VotingApi.voterVerificationSave({
+          picMatched: picMatched.current,
+          frontImageId,
+          backImageId,
+          auditImage: auditImageRef.current ?? '',
+        }),
+      );
       setContinueEnabled(true);
       const outcome = readVerificationSave(answer);
       if (outcome.kind === 'unreadable') {
@@ -140,7 +140,6 @@ export function UserInfoVerification({ route }: Props) {
       }
     } catch {
       setContinueEnabled(true);
-      LoadingIndicator.dismiss();
       CustomToast.instance.showToast(CONNECTION_ERROR);
     }
   };
@@ -243,9 +242,9 @@ export function UserInfoVerification({ route }: Props) {
 }
 
 const styles = StyleSheet.create({
-  picture: { width: 200, height: 200, alignSelf: 'center', marginTop: 12, resizeMode: 'cover' },
+  picture: { width: 200, height: 200, alignSelf: 'center', marginTop: spacing.md, resizeMode: 'cover' },
   gap: { height: 20 },
-  separator: { borderBottomWidth: 1, borderStyle: 'dashed', borderColor: colors.neutral, marginHorizontal: 16 },
-  declarationRow: { marginHorizontal: 16, marginVertical: 12 },
-  photoButton: { marginTop: 24 },
+  separator: { borderBottomWidth: 1, borderStyle: 'dashed', borderColor: colors.neutral, marginHorizontal: spacing.lg },
+  declarationRow: { marginHorizontal: spacing.lg, marginVertical: spacing.md },
+  photoButton: { marginTop: spacing.xl },
 });

@@ -1,6 +1,6 @@
 import React from 'react';
 import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import { colors, fonts, fontSizes } from '../theme/tokens';
+import { colors, fonts, fontSizes, spacing } from '../theme/tokens';
 import { InfoPageFrame } from './components/InfoPageFrame';
 import { VOTING_DAY_TEXTS } from '../i18n/ar';
 
@@ -31,8 +31,8 @@ const styles = StyleSheet.create({
     borderWidth: 2,
     borderColor: colors.confirm,
     borderRadius: 20,
-    paddingVertical: 16,
-    paddingHorizontal: 12,
+    paddingVertical: spacing.lg,
+    paddingHorizontal: spacing.md,
     alignItems: 'center',
     gap: 6,
     backgroundColor: colors.white,

@@ -4,7 +4,7 @@ import { useRefuseBack } from '../navigation/back';
 import { replaceStack, useAppNavigation } from '../navigation/navigation';
 import type { RootStackParamList } from '../navigation/routes';
 import { SharedPreferenceManager } from '../sources/shared_preference_manager';
-import { colors, fonts, fontSizes } from '../theme/tokens';
+import { colors, fonts, fontSizes, spacing } from '../theme/tokens';
 import { CustomToast } from '../utils/custom_toast';
 import { textOf } from '../utils/text_form';
 import { PageFrame } from './components/PageFrame';
@@ -57,9 +57,9 @@ export function VotingDone({ route }: Props) {
 const bold = { fontFamily: fonts.bold, fontWeight: 'bold' } as const;
 
 const styles = StyleSheet.create({
-  body: { alignItems: 'center', paddingHorizontal: 16, paddingTop: 16, gap: 12 },
+  body: { alignItems: 'center', paddingHorizontal: spacing.lg, paddingTop: spacing.lg, gap: spacing.md },
   picture: { width: 200, height: 200 },
   name: { ...bold, fontSize: fontSizes.title, color: colors.text, textAlign: 'center' },
   thanks: { ...bold, fontSize: fontSizes.title, color: colors.text, textAlign: 'center' },
-  done: { ...bold, fontSize: fontSizes.title, color: colors.accent, textAlign: 'center', marginBottom: 12 },
+  done: { ...bold, fontSize: fontSizes.title, color: colors.accent, textAlign: 'center', marginBottom: spacing.md },
 });

@@ -22,10 +22,10 @@ import { VotingApi } from '../network_module/voting_api';
 import { readCitizenInfo, readSignIn } from '../network_module/voting_answers';
 import { ConnectivityService } from '../services/connectivity_service';
 import { SharedPreferenceManager } from '../sources/shared_preference_manager';
-import { colors, fonts, fontSizes } from '../theme/tokens';
+import { colors, fonts, fontSizes, spacing } from '../theme/tokens';
 import { CustomToast } from '../utils/custom_toast';
 import { Global } from '../utils/global';
-import { LoadingIndicator } from '../utils/loading_indicator';
+import { LoadingIndicator, withLoadingIndicator } from '../utils/loading_indicator';
 import { textOf } from '../utils/text_form';
 import { CONNECTION_ERROR, COUNTDOWN_LABELS, SPOKEN_UNITS, VOTER_DETAILS_TEXTS, WAITING_ROOM_TEXTS } from '../i18n/ar';
 
@@ -162,9 +162,7 @@ export function WaitingTimer({ navigation }: Props) {
         Global.showSnackBar();
         return;
       }
-      LoadingIndicator.show();
-      const answer = await VotingApi.citizenInfo();
-      LoadingIndicator.dismiss();
+      const answer = await withLoadingIndicator(() => VotingApi.citizenInfo());
       setStartEnabled(true);
       if (disposed.current) return;
       const outcome = readCitizenInfo(answer);
@@ -189,7 +187,6 @@ export function WaitingTimer({ navigation }: Props) {
       pushPage(navigationRef.current, 'UserCheck', { profilePic: record.profilePic });
     } catch {
       setStartEnabled(true);
-      LoadingIndicator.dismiss();
       if (!disposed.current) toast.showToast(CONNECTION_ERROR);
     }
   }
@@ -278,8 +275,8 @@ const styles = StyleSheet.create({
     fontWeight: 'bold',
     fontSize: fontSizes.title,
     textAlign: 'center',
-    marginTop: 16,
-    marginHorizontal: 16,
+    marginTop: spacing.lg,
+    marginHorizontal: spacing.lg,
   },
   region: {
     color: colors.alert,
@@ -287,8 +284,8 @@ const styles = StyleSheet.create({
     fontWeight: 'bold',
     fontSize: fontSizes.body,
     textAlign: 'center',
-    marginTop: 8,
-    marginHorizontal: 16,
+    marginTop: spacing.sm,
+    marginHorizontal: spacing.lg,
   },
-  buttons: { marginTop: 24, alignItems: 'center' },
+  buttons: { marginTop: spacing.xl, alignItems: 'center' },
 });

@@ -9,7 +9,7 @@ import { deviceSecretFor, lookupPublicAddress, readDeviceInfo } from '../service
 import { SharedPreferenceManager } from '../sources/shared_preference_manager';
 import { CustomToast } from '../utils/custom_toast';
 import { Global } from '../utils/global';
-import { LoadingIndicator } from '../utils/loading_indicator';
+import { LoadingIndicator, withLoadingIndicator } from '../utils/loading_indicator';
 import { textOf } from '../utils/text_form';
 import {
   initialRegistrationState,
@@ -56,10 +56,8 @@ export function useRegistration() {
       return;
     }
     update({ deviceRegistrationPending: false });
-    LoadingIndicator.show();
     try {
-      const answer = await VotingApi.getCustomToken();
-      LoadingIndicator.dismiss();
+      const answer = await withLoadingIndicator(() => VotingApi.getCustomToken());
       const registration = readDeviceRegistration(answer);
       if (registration.kind === 'unreadable') return;
       if (registration.kind === 'refused') {
@@ -72,7 +70,7 @@ export function useRegistration() {
           : { customToken: registration.customToken, isInsideVoting: registration.isInsideVoting },
       );
     } catch {
-      LoadingIndicator.dismiss();
+      // Unreachable or too slow: nothing to tell the voter.
     }
   };
 
@@ -151,10 +149,8 @@ export function useRegistration() {
   };
 
   const callTokenApi = async (): Promise<void> => {
-    LoadingIndicator.show();
     try {
-      const answer = await VotingApi.getToken();
-      LoadingIndicator.dismiss();
+      const answer = await withLoadingIndicator(() => VotingApi.getToken());
       const outcome = readSignIn(answer);
       if (outcome.kind === 'unreadable') {
         connectionFailed();
@@ -173,7 +169,6 @@ export function useRegistration() {
       const { frontImageId, backImageId } = current.current;
       replaceStack(navigation, 'UserInfoVerification', { profilePic: signIn.profilePic, frontImageId, backImageId });
     } catch {
-      LoadingIndicator.dismiss();
       connectionFailed();
     }
   };
@@ -185,11 +180,9 @@ export function useRegistration() {
       return;
     }
     update({ continueEnabled: false });
-    LoadingIndicator.show();
     try {
       const state = current.current;
-      const answer = await VotingApi.register(registerRequestFields(state), textOf(state.customToken));
-      LoadingIndicator.dismiss();
+      const answer = await withLoadingIndicator(() => VotingApi.register(registerRequestFields(state), textOf(state.customToken)));
       const registration = readVoterRegistration(answer);
       if (registration.kind === 'unreadable') {
         connectionFailed();
@@ -208,7 +201,6 @@ export function useRegistration() {
         replaceStack(navigation, 'WaitingTimer');
       }
     } catch {
-      LoadingIndicator.dismiss();
       connectionFailed();
     }
   };

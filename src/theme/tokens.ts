@@ -59,3 +59,20 @@ export const touch = {
   /** The least side of anything tappable. */
   minimum: 44,
 } as const;
+
+/** Margins, paddings and gaps. */
+export const spacing = {
+  xs: 4,
+  sm: 8,
+  md: 12,
+  lg: 16,
+  xl: 24,
+} as const;
+
+export const radius = {
+  small: 8,
+  medium: 12,
+  large: 24,
+  /** Round ends, whatever the height. */
+  pill: 999,
+} as const;

@@ -1,4 +1,4 @@
-import { createStore, followHosts, hostAttached } from '../UI/components/overlays/overlay_store';
+import { createStore, followHosts, hostAttached } from './overlay_store';
 
 export const TOAST_SHOWN_MS = 7000;
 export const TOAST_FADE_MS = 350;

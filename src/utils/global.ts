@@ -1,5 +1,5 @@
 import { dateFns } from './date_fns';
-import { createStore, followHosts, hostAttached } from '../UI/components/overlays/overlay_store';
+import { createStore, followHosts, hostAttached } from './overlay_store';
 
 export const SNACK_BAR_SHOWN_MS = 8000;
 

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { UiServicesHost } from '../UI/components/UiServicesHost';
-import { LOADING_FADE_MS, LoadingIndicator } from './loading_indicator';
+import { LOADING_FADE_MS, LoadingIndicator, withLoadingIndicator } from './loading_indicator';
 import { LOADING } from '../i18n/ar';
 
 function advance(ms: number) {
@@ -128,5 +128,40 @@ describe('the loading indicator', () => {
     );
     act(() => LoadingIndicator.show());
     expect(screen.getAllByText(LOADING)).toHaveLength(1);
+  });
+});
+
+describe('withLoadingIndicator', () => {
+  const refused = { kind: 'refused', message: 'x', code: '600' };
+  it.each([
+    ['an answer', () => Promise.resolve({ kind: 'ok' }), { kind: 'ok' }],
+    ['a refusal', () => Promise.resolve(refused), refused],
+  ])('shows the indicator during the call and dismisses it after %s', async (_, answer, expected) => {
+    renderApp();
+    let release: () => void = () => {};
+    const call = jest.fn(() => new Promise<void>((resolve) => (release = resolve)).then(answer));
+    const pending = withLoadingIndicator(call);
+    expect(LoadingIndicator.isShown()).toBe(true);
+    release();
+    await act(async () => {
+      await expect(pending).resolves.toEqual(expected);
+    });
+    expect(LoadingIndicator.isShown()).toBe(false);
+    expect(call).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['a thrown error', () => Promise.reject(new TypeError('offline'))],
+    ['a call that throws before it returns a promise', () => {
+      throw new TypeError('offline');
+    }],
+  ])('dismisses the indicator and passes on %s', async (_, call) => {
+    renderApp();
+    await act(async () => {
+      await expect(withLoadingIndicator(call as () => Promise<never>)).rejects.toThrow('offline');
+    });
+    expect(LoadingIndicator.isShown()).toBe(false);
+    advance(LOADING_FADE_MS);
+    expect(screen.queryByText(LOADING)).toBeNull();
   });
 });

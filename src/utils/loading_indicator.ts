@@ -1,4 +1,4 @@
-import { createStore, followHosts } from '../UI/components/overlays/overlay_store';
+import { createStore, followHosts } from './overlay_store';
 
 export const LOADING_FADE_MS = 200;
 
@@ -45,3 +45,13 @@ export const LoadingIndicator = {
     return loadingStore.get().phase === 'shown';
   },
 };
+
+/** Shows the indicator for the length of `call` and dismisses it however the call ends. */
+export async function withLoadingIndicator<T>(call: () => Promise<T>): Promise<T> {
+  LoadingIndicator.show();
+  try {
+    return await call();
+  } finally {
+    LoadingIndicator.dismiss();
+  }
+}

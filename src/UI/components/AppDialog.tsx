@@ -1,7 +1,7 @@
 import React from 'react';
 import { Pressable, ScrollView, StyleSheet, View, type StyleProp, type ViewStyle, useWindowDimensions } from 'react-native';
 import { Portal } from 'react-native-paper';
-import { colors } from '../../theme/tokens';
+import { colors, radius, spacing } from '../../theme/tokens';
 import { ModalLayer } from './ModalLayer';
 
 type Props = {
@@ -50,7 +50,7 @@ export function AppDialog({ visible, label, onDismiss, children, style, testID }
 const styles = StyleSheet.create({
   backdrop: { backgroundColor: colors.backdrop },
   centre: { flex: 1, justifyContent: 'center' },
-  panel: { marginHorizontal: 20, borderRadius: 24, backgroundColor: colors.white, overflow: 'hidden' },
+  panel: { marginHorizontal: 20, borderRadius: radius.large, backgroundColor: colors.white, overflow: 'hidden' },
   scroll: { flexGrow: 0, flexShrink: 1 },
-  content: { paddingHorizontal: 20, paddingVertical: 20, gap: 12 },
+  content: { paddingHorizontal: 20, paddingVertical: 20, gap: spacing.md },
 });

@@ -1,7 +1,8 @@
 import React from 'react';
-import { Platform, Pressable, StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
+import { Platform, Pressable, StyleSheet, type StyleProp, type TextStyle } from 'react-native';
+import { Text } from './Text';
 import { Icon } from 'react-native-paper';
-import { colors, fonts, fontSizes, touch } from '../../theme/tokens';
+import { colors, fontSizes, touch } from '../../theme/tokens';
 
 type Props = {
   /** Shown beside the box and read as its name. */
@@ -38,12 +39,12 @@ export function CheckRow({ label, checked, onChange, labelStyle, testID }: Props
       {...(Platform.OS === 'web' ? { onKeyDown } : null)}
     >
       <Icon source={checked ? 'checkbox-marked' : 'checkbox-blank-outline'} size={28} color={checked ? colors.confirm : colors.neutral} />
-      <Text style={[styles.label, labelStyle]}>{label}</Text>
+      <Text weight="bold" style={[styles.label, labelStyle]}>{label}</Text>
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: 10, minHeight: touch.minimum, paddingVertical: 6 },
-  label: { flex: 1, fontFamily: fonts.bold, fontWeight: 'bold', fontSize: fontSizes.body, color: colors.text },
+  label: { flex: 1, fontSize: fontSizes.body, color: colors.text },
 });

@@ -1,6 +1,6 @@
 import React, { useEffect, useRef } from 'react';
 import { AccessibilityInfo, ImageBackground, type ImageSourcePropType, Platform, StyleSheet, Text, View } from 'react-native';
-import { colors, fonts, fontSizes } from '../../theme/tokens';
+import { colors, fonts, fontSizes, spacing } from '../../theme/tokens';
 import { type SpokenFigure, spokenCountdown } from '../countdown_figures';
 
 export type CountdownBox = SpokenFigure & { label: string; background: ImageSourcePropType; testID?: string };
@@ -68,15 +68,15 @@ function useMinuteAnnouncement(text: string): void {
 }
 
 const styles = StyleSheet.create({
-  wrap: { marginTop: 16, marginHorizontal: 8 },
+  wrap: { marginTop: spacing.lg, marginHorizontal: spacing.sm },
   // Reversed: the first box, the largest unit, ends up at the far end of a right-to-left row.
-  row: { flexDirection: 'row-reverse', flexWrap: 'wrap', justifyContent: 'center', rowGap: 12 },
+  row: { flexDirection: 'row-reverse', flexWrap: 'wrap', justifyContent: 'center', rowGap: spacing.md },
   pair: { flexGrow: 1, flexDirection: 'row-reverse', justifyContent: 'space-around' },
   cell: { flexGrow: 1, alignItems: 'center', paddingHorizontal: 6 },
-  box: { minWidth: 60, minHeight: 50, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 4, overflow: 'hidden' },
+  box: { minWidth: 60, minHeight: 50, alignItems: 'center', justifyContent: 'center', paddingHorizontal: spacing.xs, overflow: 'hidden' },
   // Sized to the box: left alone the picture takes its own pixel size and covers its neighbours.
   boxImage: { width: '100%', height: '100%' },
   figure: { color: colors.white, fontFamily: fonts.bold, fontWeight: 'bold', fontSize: fontSizes.heading },
-  label: { color: colors.text, fontFamily: fonts.regular, fontSize: fontSizes.body, marginTop: 4, textAlign: 'center' },
+  label: { color: colors.text, fontFamily: fonts.regular, fontSize: fontSizes.body, marginTop: spacing.xs, textAlign: 'center' },
   unseen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
 });

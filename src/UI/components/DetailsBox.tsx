@@ -1,6 +1,7 @@
 import React from 'react';
-import { ImageBackground, StyleSheet, Text, View } from 'react-native';
-import { colors, fonts, fontSizes } from '../../theme/tokens';
+import { ImageBackground, StyleSheet, View } from 'react-native';
+import { Text } from './Text';
+import { colors, fontSizes, radius, spacing } from '../../theme/tokens';
 
 const TEXT_BACKGROUND = require('../../../assets/txtbg.png');
 
@@ -19,7 +20,7 @@ export function DetailsBox({ rows }: { rows: DetailsRow[] }) {
     <ImageBackground source={TEXT_BACKGROUND} resizeMode="stretch" style={styles.box} imageStyle={styles.image}>
       {rows.map((row) => (
         <View key={row.label} style={styles.row}>
-          <Text style={styles.label}>{row.label}</Text>
+          <Text weight="bold" style={styles.label}>{row.label}</Text>
           <Text style={styles.value}>{row.value}</Text>
         </View>
       ))}
@@ -28,18 +29,16 @@ export function DetailsBox({ rows }: { rows: DetailsRow[] }) {
 }
 
 const styles = StyleSheet.create({
-  box: { marginHorizontal: 16, marginVertical: 12, paddingVertical: 14, paddingHorizontal: 16, overflow: 'hidden', borderRadius: 12 },
+  box: { marginHorizontal: spacing.lg, marginVertical: spacing.md, paddingVertical: 14, paddingHorizontal: spacing.lg, overflow: 'hidden', borderRadius: radius.medium },
   // Sized to the box: left alone the picture takes its own pixel size.
-  image: { borderRadius: 12, width: '100%', height: '100%' },
-  row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: 8, paddingVertical: 4 },
-  label: { flexShrink: 1, maxWidth: '100%', fontFamily: fonts.bold, fontWeight: 'bold', fontSize: fontSizes.body, color: colors.text },
-  // Right to left even for a value of digits alone (the civil number), which would otherwise take the left edge.
+  image: { borderRadius: radius.medium, width: '100%', height: '100%' },
+  row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: spacing.sm, paddingVertical: spacing.xs },
+  label: { flexShrink: 1, maxWidth: '100%', fontSize: fontSizes.body, color: colors.text },
+  // Text keeps even a value of digits alone (the civil number) right to left.
   value: {
     flexGrow: 1,
     flexBasis: VALUE_LEAST,
-    fontFamily: fonts.regular,
     fontSize: fontSizes.body,
     color: colors.text,
-    writingDirection: 'rtl',
   },
 });

@@ -1,8 +1,9 @@
 import React from 'react';
-import { StyleSheet, Text } from 'react-native';
+import { StyleSheet } from 'react-native';
+import { Text } from './Text';
 import { useAppNavigation } from '../../navigation/navigation';
 import { PageFrame } from './PageFrame';
-import { colors, fonts, fontSizes } from '../../theme/tokens';
+import { colors, fontSizes } from '../../theme/tokens';
 
 type Props = {
   children?: React.ReactNode;
@@ -17,7 +18,7 @@ export function InfoPageFrame({ children, heading, scroll = true }: Props) {
   const navigation = useAppNavigation();
   return (
     <PageFrame onBack={() => navigation.goBack()} scroll={scroll}>
-      {heading !== undefined && <Text style={styles.heading}>{heading}</Text>}
+      {heading !== undefined && <Text weight="bold" style={styles.heading}>{heading}</Text>}
       {children}
     </PageFrame>
   );
@@ -25,8 +26,6 @@ export function InfoPageFrame({ children, heading, scroll = true }: Props) {
 
 const styles = StyleSheet.create({
   heading: {
-    fontFamily: fonts.bold,
-    fontWeight: 'bold',
     fontSize: fontSizes.heading,
     color: colors.text,
     textAlign: 'center',

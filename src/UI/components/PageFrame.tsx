@@ -2,7 +2,7 @@ import React from 'react';
 import { Image, ImageBackground, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { colors, frame } from '../../theme/tokens';
+import { colors, frame, spacing } from '../../theme/tokens';
 import { useModalOpen } from './modal_store';
 import { PAGE_FRAME_TEXTS } from '../../i18n/ar';
 
@@ -85,7 +85,7 @@ const styles = StyleSheet.create({
   // Clipped, and the picture sized to the page: left alone it takes its own pixel size and spills past the screen.
   framed: { flex: 1, overflow: 'hidden' },
   fill: { width: '100%', height: '100%' },
-  scrollContent: { flexGrow: 1, paddingBottom: 24 },
+  scrollContent: { flexGrow: 1, paddingBottom: spacing.xl },
   backRow: { flexDirection: 'row', justifyContent: 'flex-start' },
   logoRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
   logo: { width: frame.logoSize, height: frame.logoSize, resizeMode: 'contain' },

@@ -1,6 +1,7 @@
 import React from 'react';
-import { Image, type ImageSourcePropType, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import { colors, fonts, fontSizes } from '../../theme/tokens';
+import { Image, type ImageSourcePropType, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Text } from './Text';
+import { colors, fontSizes, radius, spacing } from '../../theme/tokens';
 
 type Props = {
   label: string;
@@ -52,7 +53,7 @@ export function PillButton({
       <View style={styles.content}>
         {icon && <Image source={icon} style={{ width: iconSize, height: iconSize, tintColor: colors.white }} />}
         {iconNode}
-        <Text style={styles.label}>{label}</Text>
+        <Text weight="bold" style={styles.label}>{label}</Text>
       </View>
     </Pressable>
   );
@@ -60,13 +61,13 @@ export function PillButton({
 
 const styles = StyleSheet.create({
   pill: {
-    borderRadius: 999,
+    borderRadius: radius.pill,
     alignSelf: 'center',
     maxWidth: '100%',
     justifyContent: 'center',
-    paddingHorizontal: 12,
+    paddingHorizontal: spacing.md,
     paddingVertical: 6,
   },
-  content: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8, flexWrap: 'wrap' },
-  label: { color: colors.white, fontFamily: fonts.bold, fontWeight: 'bold', fontSize: fontSizes.body, textAlign: 'center' },
+  content: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: spacing.sm, flexWrap: 'wrap' },
+  label: { color: colors.white, fontSize: fontSizes.body, textAlign: 'center' },
 });

@@ -1,6 +1,7 @@
 import React from 'react';
-import { Image, type ImageSourcePropType, StyleSheet, Text, View } from 'react-native';
-import { colors, fonts, fontSizes } from '../../theme/tokens';
+import { Image, type ImageSourcePropType, StyleSheet, View } from 'react-native';
+import { Text } from './Text';
+import { colors, fontSizes, spacing } from '../../theme/tokens';
 
 type Props = {
   value: string;
@@ -19,7 +20,7 @@ export function ReadOnlyField({ value, icon, iconLabel, testID }: Props) {
     <View style={styles.row} testID={testID}>
       <Image source={icon} style={styles.icon} accessible accessibilityLabel={iconLabel} />
       <View style={styles.field}>
-        <Text selectable style={styles.value}>
+        <Text weight="bold" selectable style={styles.value}>
           {value}
         </Text>
       </View>
@@ -28,7 +29,7 @@ export function ReadOnlyField({ value, icon, iconLabel, testID }: Props) {
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', marginHorizontal: 24, marginVertical: 6, gap: 10 },
+  row: { flexDirection: 'row', alignItems: 'center', marginHorizontal: spacing.xl, marginVertical: 6, gap: 10 },
   icon: { width: 30, height: 30, resizeMode: 'contain' },
   field: {
     flex: 1,
@@ -37,10 +38,10 @@ const styles = StyleSheet.create({
     borderWidth: 1.5,
     borderColor: colors.accent,
     borderRadius: 10,
-    paddingHorizontal: 12,
-    paddingVertical: 8,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
     backgroundColor: colors.white,
   },
   // Right to left even for a value of digits alone (a civil number, a date), which would otherwise take the left edge.
-  value: { fontFamily: fonts.bold, fontWeight: 'bold', fontSize: fontSizes.body, color: colors.text, writingDirection: 'rtl' },
+  value: { fontSize: fontSizes.body, color: colors.text },
 });

@@ -1,7 +1,7 @@
 import React, { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { LoadingOverlay } from './overlays/LoadingOverlay';
-import { attachHost, hosts, newHostId, useStore } from './overlays/overlay_store';
+import { attachHost, hosts, newHostId, useStore } from '../../utils/overlay_store';
 import { SnackBarOverlay } from './overlays/SnackBarOverlay';
 import { ToastOverlay } from './overlays/ToastOverlay';
 

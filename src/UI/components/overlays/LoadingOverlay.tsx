@@ -1,9 +1,9 @@
 import React, { useEffect, useRef } from 'react';
 import { ActivityIndicator, Animated, StyleSheet, Text, View } from 'react-native';
-import { colors, fonts, fontSizes } from '../../../theme/tokens';
+import { colors, fonts, fontSizes, radius, spacing } from '../../../theme/tokens';
 import { LOADING_FADE_MS, loadingStore } from '../../../utils/loading_indicator';
 import { USE_NATIVE_DRIVER } from './animation';
-import { useStore } from './overlay_store';
+import { useStore } from '../../../utils/overlay_store';
 import { LOADING } from '../../../i18n/ar';
 
 /** The loading box in the middle; the frame around it lets every touch through to the screen. */
@@ -51,12 +51,12 @@ const styles = StyleSheet.create({
   },
   box: {
     backgroundColor: colors.overlay,
-    borderRadius: 12,
-    paddingHorizontal: 24,
+    borderRadius: radius.medium,
+    paddingHorizontal: spacing.xl,
     paddingVertical: 20,
     minWidth: 120,
     alignItems: 'center',
-    gap: 12,
+    gap: spacing.md,
   },
   text: { color: colors.white, fontFamily: fonts.regular, fontSize: fontSizes.body, textAlign: 'center' },
 });

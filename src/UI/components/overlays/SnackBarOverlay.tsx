@@ -1,10 +1,10 @@
 import React, { useContext, useMemo, useRef } from 'react';
 import { Animated, PanResponder, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
-import { colors, fonts, fontSizes } from '../../../theme/tokens';
+import { colors, fonts, fontSizes, spacing } from '../../../theme/tokens';
 import { dismissSnackBar, snackBarStore } from '../../../utils/global';
 import { USE_NATIVE_DRIVER } from './animation';
-import { useStore } from './overlay_store';
+import { useStore } from '../../../utils/overlay_store';
 import { NO_INTERNET, SNACK_BAR_TEXTS } from '../../../i18n/ar';
 
 /** A drag down this far, or a quick flick down, takes the bar away. */
@@ -62,6 +62,6 @@ const styles = StyleSheet.create({
     pointerEvents: 'box-none',
     zIndex: 1001,
   },
-  bar: { backgroundColor: colors.black, paddingHorizontal: 16, paddingTop: 14 },
+  bar: { backgroundColor: colors.black, paddingHorizontal: spacing.lg, paddingTop: 14 },
   text: { color: colors.white, fontFamily: fonts.regular, fontSize: fontSizes.small },
 });

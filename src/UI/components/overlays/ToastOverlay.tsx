@@ -1,9 +1,9 @@
 import React, { useEffect, useRef } from 'react';
 import { AccessibilityInfo, Animated, Platform, StyleSheet, Text, View } from 'react-native';
-import { colors, fonts, fontSizes } from '../../../theme/tokens';
+import { colors, fonts, fontSizes, spacing } from '../../../theme/tokens';
 import { type ShownToast, TOAST_FADE_MS, toastStore } from '../../../utils/custom_toast';
 import { USE_NATIVE_DRIVER } from './animation';
-import { useStore } from './overlay_store';
+import { useStore } from '../../../utils/overlay_store';
 import { useKeyboardShown } from './use_keyboard_shown';
 
 const BOTTOM_OFFSET = 50;
@@ -51,7 +51,7 @@ const styles = StyleSheet.create({
   frame: {
     ...StyleSheet.absoluteFill,
     alignItems: 'center',
-    paddingHorizontal: 16,
+    paddingHorizontal: spacing.lg,
     pointerEvents: 'box-none',
     zIndex: 1002,
   },
@@ -60,8 +60,8 @@ const styles = StyleSheet.create({
   box: {
     backgroundColor: colors.black,
     borderRadius: 25,
-    paddingHorizontal: 24,
-    paddingVertical: 12,
+    paddingHorizontal: spacing.xl,
+    paddingVertical: spacing.md,
     maxWidth: '100%',
     pointerEvents: 'none',
   },
