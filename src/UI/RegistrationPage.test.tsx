@@ -129,7 +129,7 @@ beforeEach(async () => {
   jest.useFakeTimers();
   jest.clearAllMocks();
   await openStore({});
-  vendorToken.mockResolvedValue('vendor-1');
+  vendorToken.mockResolvedValue({ kind: 'ok', token: 'vendor-1' });
   connected = jest.spyOn(ConnectivityService.connectivityInstance, 'isConnected').mockResolvedValue(true);
   setSdkChannel({ invokeMethod: sdk });
   sdk.mockResolvedValue(null);

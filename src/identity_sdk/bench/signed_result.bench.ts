@@ -29,10 +29,14 @@ async function main(): Promise<void> {
   const { readSignedResult } = await import('../signed_result');
 
   const ps256 = await new CompactSign(payload).setProtectedHeader({ alg: 'PS256', kid: 'bench-pss' }).sign(pss.privateKey);
+  // A result that no longer verifies would be timed as a quick refusal.
+  const read = (result: string) => () => {
+    if (readSignedResult(result).kind !== 'ok') throw new Error('bench result does not verify');
+  };
   const figures = {
-    'readSignedResult ES256 (noble curves)': timePerCall(() => readSignedResult(es256)),
-    'readSignedResult RS256 (micro-rsa-dsa-dh)': timePerCall(() => readSignedResult(rs256)),
-    'readSignedResult PS256 (micro-rsa-dsa-dh)': timePerCall(() => readSignedResult(ps256)),
+    'readSignedResult ES256 (noble curves)': timePerCall(read(es256)),
+    'readSignedResult RS256 (micro-rsa-dsa-dh)': timePerCall(read(rs256)),
+    'readSignedResult PS256 (micro-rsa-dsa-dh)': timePerCall(read(ps256)),
   };
   const jit = process.execArgv.includes('--jitless') ? 'jitless' : 'JIT';
   for (const [name, ms] of Object.entries(figures)) console.log(`${name} [${jit}]: ${ms.toFixed(1)} ms per result`);
