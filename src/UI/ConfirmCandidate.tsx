@@ -1,6 +1,6 @@
 import React, { useCallback, useMemo, useRef, useState } from 'react';
 import { useIsFocused } from '@react-navigation/native';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Divider, Icon } from 'react-native-paper';
 import { Candidate } from '../models/candidate';
 import { pushPage, replaceStack, useAppNavigation } from '../navigation/navigation';
@@ -9,7 +9,7 @@ import { VotingApi } from '../network_module/voting_api';
 import { readVote } from '../network_module/voting_answers';
 import { ConnectivityService } from '../services/connectivity_service';
 import { SharedPreferenceManager } from '../sources/shared_preference_manager';
-import { colors, fonts, fontSizes, spacing } from '../theme/tokens';
+import { colors, fontSizes, spacing } from '../theme/tokens';
 import { CustomToast } from '../utils/custom_toast';
 import { Global } from '../utils/global';
 import { withLoadingIndicator } from '../utils/loading_indicator';
@@ -17,6 +17,7 @@ import { AppDialog } from './components/AppDialog';
 import { CandidatePicture } from './components/CandidatePicture';
 import { PageFrame } from './components/PageFrame';
 import { PillButton } from './components/PillButton';
+import { Text } from './components/Text';
 import { refusalMove } from './refusal_move';
 import { CONFIRM_TEXTS, TRY_AGAIN } from '../i18n/ar';
 
@@ -99,7 +100,9 @@ export function ConfirmCandidate({ route }: Props) {
     <PageFrame>
       <View style={styles.body}>
         <CandidatePicture profilePic={candidate.ProfilePic} name={name} style={styles.picture} />
-        <Text style={styles.name}>{name}</Text>
+        <Text weight="bold" direction="auto" style={styles.name}>
+          {name}
+        </Text>
         <Divider style={styles.divider} />
         <Text style={styles.trust}>{CONFIRM_TEXTS.trust}</Text>
         <View style={styles.buttons}>
@@ -123,10 +126,12 @@ export function ConfirmCandidate({ route }: Props) {
       </View>
       {/* Closed by a tap outside, back or Escape, never by " أوافق". */}
       <AppDialog visible={dialogOpen && focused} label={CONFIRM_TEXTS.dialogTitle} onDismiss={closeDialog} style={styles.dialog} testID="vote-dialog">
-        <Text style={styles.dialogTitle} role="heading">
+        <Text weight="bold" style={styles.dialogTitle} role="heading">
           {CONFIRM_TEXTS.dialogTitle}
         </Text>
-        <Text style={styles.name}>{name}</Text>
+        <Text weight="bold" direction="auto" style={styles.name}>
+          {name}
+        </Text>
         <Divider style={styles.divider} />
         <View style={styles.dialogButtons}>
           <PillButton
@@ -151,17 +156,15 @@ export function ConfirmCandidate({ route }: Props) {
   );
 }
 
-const bold = { fontFamily: fonts.bold, fontWeight: 'bold' } as const;
-
 const styles = StyleSheet.create({
   body: { alignItems: 'center', paddingHorizontal: spacing.lg, paddingTop: spacing.lg, gap: spacing.md },
   picture: { width: 220, height: 200 },
-  name: { ...bold, fontSize: fontSizes.title, color: colors.text, textAlign: 'center' },
+  name: { fontSize: fontSizes.title, color: colors.text, textAlign: 'center' },
   // The theme's own divider colour is a violet that belongs to no role of ours.
   divider: { alignSelf: 'stretch', marginVertical: spacing.xs, backgroundColor: colors.disabled },
-  trust: { fontFamily: fonts.regular, fontSize: fontSizes.title, color: colors.accent, textAlign: 'center' },
+  trust: { fontSize: fontSizes.title, color: colors.accent, textAlign: 'center' },
   buttons: { flexDirection: 'row', justifyContent: 'center', gap: spacing.md, flexWrap: 'wrap', marginTop: spacing.sm },
   dialog: { backgroundColor: colors.lightGreen },
-  dialogTitle: { ...bold, fontSize: fontSizes.title, color: colors.text, textAlign: 'center' },
+  dialogTitle: { fontSize: fontSizes.title, color: colors.text, textAlign: 'center' },
   dialogButtons: { flexDirection: 'row', justifyContent: 'space-between', gap: spacing.sm, flexWrap: 'wrap' },
 });

@@ -1,5 +1,5 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 import type { Candidate } from '../models/candidate';
 import { useRefuseBack } from '../navigation/back';
 import { pushPage, useAppNavigation } from '../navigation/navigation';
@@ -7,7 +7,7 @@ import type { RootStackParamList } from '../navigation/routes';
 import { VotingApi } from '../network_module/voting_api';
 import { readCandidateList } from '../network_module/voting_answers';
 import { SharedPreferenceManager } from '../sources/shared_preference_manager';
-import { colors, fonts, fontSizes, radius, spacing } from '../theme/tokens';
+import { colors, fontSizes, radius, spacing } from '../theme/tokens';
 import { CustomToast } from '../utils/custom_toast';
 import { withLoadingIndicator } from '../utils/loading_indicator';
 import { textOf } from '../utils/text_form';
@@ -15,6 +15,7 @@ import { candidateCount, candidateLabel } from './candidate_labels';
 import { CandidatePicture } from './components/CandidatePicture';
 import { DetailsBox } from './components/DetailsBox';
 import { PageFrame } from './components/PageFrame';
+import { Text } from './components/Text';
 import { WRAP_ANYWHERE } from './components/wrap_anywhere';
 import { CANDIDATES_TEXTS } from '../i18n/ar';
 
@@ -94,7 +95,9 @@ export function SelectCandidate({ route }: Props) {
                 />
               </View>
               <View style={styles.labelStrip}>
-                <Text style={[styles.label, WRAP_ANYWHERE]}>{label}</Text>
+                <Text weight="bold" direction="auto" style={[styles.label, WRAP_ANYWHERE]}>
+                  {label}
+                </Text>
               </View>
             </Pressable>
           );
@@ -122,5 +125,5 @@ const styles = StyleSheet.create({
   pictureArea: { alignItems: 'center', overflow: 'hidden' },
   picture: { width: '100%' },
   labelStrip: { flexGrow: 1, width: '100%', backgroundColor: colors.lightGreen, paddingHorizontal: spacing.xs, paddingVertical: 2 },
-  label: { fontFamily: fonts.bold, fontWeight: 'bold', fontSize: fontSizes.body, color: colors.text },
+  label: { fontSize: fontSizes.body, color: colors.text },
 });

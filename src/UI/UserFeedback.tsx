@@ -1,5 +1,5 @@
 import React, { useCallback, useRef, useState } from 'react';
-import { StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
+import { StyleSheet, TextInput, View, useWindowDimensions } from 'react-native';
 import { useRefuseBack } from '../navigation/back';
 import { replaceStack, useAppNavigation } from '../navigation/navigation';
 import type { RootStackParamList } from '../navigation/routes';
@@ -12,6 +12,7 @@ import { withLoadingIndicator } from '../utils/loading_indicator';
 import { PageFrame } from './components/PageFrame';
 import { PillButton } from './components/PillButton';
 import { StarRating } from './components/StarRating';
+import { Text } from './components/Text';
 import { COMMENT_LIMIT, commentCounter, limitComment } from './feedback_logic';
 import { CONNECTION_ERROR_FEEDBACK, FEEDBACK_TEXTS, NO_RATING_MESSAGE } from '../i18n/ar';
 
@@ -70,7 +71,7 @@ export function UserFeedback({ route }: Props) {
       <View style={styles.body}>
         <StarRating testID="star-rating" rating={rating} onRatingUpdate={setRating} />
         <View style={styles.commentBox}>
-          <Text style={styles.commentLabel}>{FEEDBACK_TEXTS.commentLabel}</Text>
+          <Text weight="bold" style={styles.commentLabel}>{FEEDBACK_TEXTS.commentLabel}</Text>
           <TextInput
             value={comment}
             onChangeText={(text) => setComment(limitComment(text))}
@@ -83,7 +84,9 @@ export function UserFeedback({ route }: Props) {
             onBlur={() => setCommentFocused(false)}
             style={[styles.comment, commentFocused && styles.commentFocused, { minHeight: COMMENT_LINES * LINE_HEIGHT * fontScale + 16 }]}
           />
-          <Text style={styles.counter}>{commentCounter(comment)}</Text>
+          <Text direction="auto" style={styles.counter}>
+            {commentCounter(comment)}
+          </Text>
         </View>
         <PillButton label={FEEDBACK_TEXTS.send} kind="confirm" widthRatio={0.4} heightRatio={0.06} onPress={onSend} />
       </View>
@@ -110,6 +113,6 @@ const styles = StyleSheet.create({
     color: colors.text,
   },
   commentFocused: { borderWidth: 2, outlineWidth: 2, outlineOffset: 2 },
-  commentLabel: { marginBottom: 6, fontFamily: fonts.bold, fontWeight: 'bold', fontSize: fontSizes.body, color: colors.text },
-  counter: { alignSelf: 'flex-end', marginTop: spacing.xs, fontFamily: fonts.regular, fontSize: fontSizes.small, color: colors.text },
+  commentLabel: { marginBottom: 6, fontSize: fontSizes.body, color: colors.text },
+  counter: { alignSelf: 'flex-end', marginTop: spacing.xs, fontSize: fontSizes.small, color: colors.text },
 });
