@@ -1,8 +1,7 @@
-import React, { useCallback, useMemo, useRef, useState } from 'react';
+import React, { useCallback, useRef, useState } from 'react';
 import { useIsFocused } from '@react-navigation/native';
 import { StyleSheet, View } from 'react-native';
 import { Divider, Icon } from 'react-native-paper';
-import { Candidate } from '../models/candidate';
 import { pushPage, replaceStack, useAppNavigation } from '../navigation/navigation';
 import type { RootStackParamList } from '../navigation/routes';
 import { VotingApi } from '../network_module/voting_api';
@@ -30,14 +29,14 @@ const cancelIcon = <Icon source="cancel" size={20} color={colors.white} />;
 /** The chosen candidate, a confirmation dialog, and the one place where a vote is sent. */
 export function ConfirmCandidate({ route }: Props) {
   const { verificationId } = route.params;
-  const candidate = useMemo(() => Candidate.fromJson(route.params.candidate), [route.params.candidate]);
+  const { candidate } = route.params;
   const navigation = useAppNavigation();
   const [dialogOpen, setDialogOpen] = useState(false);
   // The dialog lives in a portal above the navigator: it stays open beneath a pushed page, unseen.
   const focused = useIsFocused();
   // The only guard of the vote: a ref, so two taps in one frame cannot both pass.
   const canSend = useRef(true);
-  const name = candidate.text('Name');
+  const { name } = candidate;
 
   CustomToast.instance.initialize('ConfirmCandidate');
 
@@ -59,7 +58,7 @@ export function ConfirmCandidate({ route }: Props) {
     canSend.current = false;
     let answer: unknown;
     try {
-      answer = await withLoadingIndicator(() => VotingApi.voting(candidate.text('CandidateID'), verificationId));
+      answer = await withLoadingIndicator(() => VotingApi.voting(candidate.id, verificationId));
     } catch {
       canSend.current = true;
       CustomToast.instance.showToast(TRY_AGAIN);
@@ -99,7 +98,7 @@ export function ConfirmCandidate({ route }: Props) {
   return (
     <PageFrame>
       <View style={styles.body}>
-        <CandidatePicture profilePic={candidate.ProfilePic} name={name} style={styles.picture} />
+        <CandidatePicture profilePic={candidate.picture} name={name} style={styles.picture} />
         <Text weight="bold" direction="auto" style={styles.name}>
           {name}
         </Text>

@@ -1,11 +1,10 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
-import type { Candidate } from '../models/candidate';
 import { useRefuseBack } from '../navigation/back';
 import { pushPage, useAppNavigation } from '../navigation/navigation';
 import type { RootStackParamList } from '../navigation/routes';
 import { VotingApi } from '../network_module/voting_api';
-import { readCandidateList } from '../network_module/voting_answers';
+import { type CandidateEntry, readCandidateList } from '../network_module/voting_answers';
 import { SharedPreferenceManager } from '../sources/shared_preference_manager';
 import { colors, fontSizes, radius, spacing } from '../theme/tokens';
 import { CustomToast } from '../utils/custom_toast';
@@ -33,7 +32,7 @@ export function SelectCandidate({ route }: Props) {
   const { verificationId } = route.params;
   const navigation = useAppNavigation();
   const { width, height, fontScale } = useWindowDimensions();
-  const [candidates, setCandidates] = useState<Candidate[]>([]);
+  const [candidates, setCandidates] = useState<CandidateEntry[]>([]);
   const fetched = useRef(false);
 
   useRefuseBack();
@@ -59,9 +58,9 @@ export function SelectCandidate({ route }: Props) {
   }, [getCandidateList]);
 
   // A second tap before the confirmation is drawn would push a second one, and its "رجوع" would lead there.
-  const choose = (candidate: Candidate) => {
+  const choose = (candidate: CandidateEntry) => {
     if (!navigation.isFocused()) return;
-    pushPage(navigation, 'ConfirmCandidate', { candidate: candidate.toJson(), verificationId });
+    pushPage(navigation, 'ConfirmCandidate', { candidate, verificationId });
   };
 
   const columns = width / fontScale >= LEAST_WIDTH_FOR_THREE ? COLUMNS : NARROW_COLUMNS;
@@ -78,7 +77,7 @@ export function SelectCandidate({ route }: Props) {
       {/* The whole page scrolls, so a card grown with large text is never taller than the space left to it. */}
       <View style={styles.grid}>
         {candidates.map((candidate, index) => {
-          const label = candidateLabel(index, candidates.length, candidate.text('Name'));
+          const label = candidateLabel(index, candidates.length, candidate.name);
           return (
             <Pressable
               key={index}
@@ -89,8 +88,8 @@ export function SelectCandidate({ route }: Props) {
             >
               <View style={styles.pictureArea}>
                 <CandidatePicture
-                  profilePic={candidate.ProfilePic}
-                  name={candidate.text('Name')}
+                  profilePic={candidate.picture}
+                  name={candidate.name}
                   style={[styles.picture, { maxWidth: width * 0.4, height: height * 0.165 }]}
                 />
               </View>
