@@ -1,14 +1,10 @@
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React from 'react';
 import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { useRefuseBack } from '../navigation/back';
-import { pushPage, useAppNavigation } from '../navigation/navigation';
 import type { RootStackParamList } from '../navigation/routes';
-import { VotingApi } from '../network_module/voting_api';
-import { type CandidateEntry, readCandidateList } from '../network_module/voting_answers';
 import { SharedPreferenceManager } from '../sources/shared_preference_manager';
 import { colors, fontSizes, radius, spacing } from '../theme/tokens';
 import { CustomToast } from '../utils/custom_toast';
-import { withLoadingIndicator } from '../utils/loading_indicator';
 import { textOf } from '../utils/text_form';
 import { candidateCount, candidateLabel } from './candidate_labels';
 import { CandidatePicture } from './components/CandidatePicture';
@@ -16,6 +12,7 @@ import { DetailsBox } from './components/DetailsBox';
 import { PageFrame } from './components/PageFrame';
 import { Text } from './components/Text';
 import { WRAP_ANYWHERE } from './components/wrap_anywhere';
+import { useSelectCandidate } from './use_select_candidate';
 import { CANDIDATES_TEXTS } from '../i18n/ar';
 
 type Props = { route: { params: RootStackParamList['SelectCandidate'] } };
@@ -30,38 +27,11 @@ const GRID_PADDING = 12;
 /** The grid of the wilayat's candidates; a tap opens the confirmation of that candidate. */
 export function SelectCandidate({ route }: Props) {
   const { verificationId } = route.params;
-  const navigation = useAppNavigation();
   const { width, height, fontScale } = useWindowDimensions();
-  const [candidates, setCandidates] = useState<CandidateEntry[]>([]);
-  const fetched = useRef(false);
+  const { candidates, choose } = useSelectCandidate(verificationId);
 
   useRefuseBack();
   CustomToast.instance.initialize('SelectCandidate');
-
-  const getCandidateList = useCallback(async () => {
-    let answer: unknown;
-    try {
-      answer = await withLoadingIndicator(() => VotingApi.getCandidiateList());
-    } catch {
-      // Unreachable, too slow or not JSON: the grid just stays empty.
-      return;
-    }
-    const outcome = readCandidateList(answer);
-    if (outcome.kind === 'ok') setCandidates(outcome.candidates);
-    else if (outcome.kind === 'refused') CustomToast.instance.showToast(outcome.message);
-  }, []);
-
-  useEffect(() => {
-    if (fetched.current) return;
-    fetched.current = true;
-    void getCandidateList();
-  }, [getCandidateList]);
-
-  // A second tap before the confirmation is drawn would push a second one, and its "رجوع" would lead there.
-  const choose = (candidate: CandidateEntry) => {
-    if (!navigation.isFocused()) return;
-    pushPage(navigation, 'ConfirmCandidate', { candidate, verificationId });
-  };
 
   const columns = width / fontScale >= LEAST_WIDTH_FOR_THREE ? COLUMNS : NARROW_COLUMNS;
   const cardWidth = Math.floor((width - 2 * GRID_PADDING - (columns - 1) * COLUMN_GAP) / columns);
