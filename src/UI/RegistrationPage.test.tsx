@@ -195,6 +195,22 @@ describe('creation', () => {
     expect(enrolments()).toHaveLength(1);
   });
 
+  it.each<[string, () => void]>([
+    ['refused', () => vendorToken.mockResolvedValue({ kind: 'refused', message: '', code: 'invalid_client' })],
+    ['unreadable', () => vendorToken.mockResolvedValue({ kind: 'unreadable' })],
+    ['unreachable', () => vendorToken.mockRejectedValue(new FetchDataException())],
+  ])('with the vendor token %s, the scan runs without one and nothing is told', async (_name, breakIt) => {
+    breakIt();
+    enrollAnswers(async () => Promise.reject(sdkFailure(SdkCode.USER_CANCEL)));
+    await openPage();
+    await acceptTerms();
+    fireEvent.press(screen.getByText(REGISTRATION_TEXTS.start.trim()));
+    await flush();
+    expect(enrolments()[0].authorizationToken ?? '').toBe('');
+    expect(toastText()).toBeNull();
+    expect(LoadingIndicator.isShown()).toBe(false);
+  });
+
   it('a device answer whose voting flag is not a boolean keeps the full scan', async () => {
     enrollAnswers(async () => Promise.reject(sdkFailure(SdkCode.USER_CANCEL)));
     await openPage('yes');
