@@ -5,14 +5,14 @@ import {
   Linking,
   Pressable,
   StyleSheet,
-  Text,
   View,
   useWindowDimensions,
 } from 'react-native';
 import { Icon } from 'react-native-paper';
 import { config } from '../config';
-import { colors, fonts, fontSizes, radius, spacing, touch } from '../theme/tokens';
+import { colors, fontSizes, radius, spacing, touch } from '../theme/tokens';
 import { InfoPageFrame } from './components/InfoPageFrame';
+import { Text } from './components/Text';
 import { WRAP_ANYWHERE } from './components/wrap_anywhere';
 import { openOutside } from '../utils/open_outside';
 import { CONTACT_TEXTS } from '../i18n/ar';
@@ -83,7 +83,9 @@ export function Callus() {
             accessibilityLabel={`${entry.iconLabel}: ${entry.label}`}
             style={[styles.pill, { minHeight: Math.max(touch.minimum, height * 0.07) }]}
           >
-            <Text style={[styles.label, WRAP_ANYWHERE]}>{entry.label}</Text>
+            <Text weight="bold" direction="auto" style={[styles.label, WRAP_ANYWHERE]}>
+              {entry.label}
+            </Text>
             {entry.icon === 'email' ? (
               <Icon source="email" size={40} color={colors.accent} />
             ) : (
@@ -111,6 +113,6 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
     backgroundColor: colors.white,
   },
-  label: { flexShrink: 1, fontFamily: fonts.bold, fontWeight: 'bold', fontSize: fontSizes.body, color: colors.black },
+  label: { flexShrink: 1, fontSize: fontSizes.body, color: colors.black },
   icon: { width: 40, height: 40, resizeMode: 'contain' },
 });

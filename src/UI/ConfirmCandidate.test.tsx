@@ -1,6 +1,7 @@
 import { act, fireEvent, getDefaultNormalizer } from '@testing-library/react-native';
 import { candidateImages } from '../../assets/candidateImages';
 import { FetchDataException } from '../network_module/api_exceptions';
+import type { CandidateEntry } from '../network_module/voting_answers';
 import { VotingApi } from '../network_module/voting_api';
 import { ConnectivityService } from '../services/connectivity_service';
 import { PREF_KEYS, SharedPreferenceManager } from '../sources/shared_preference_manager';
@@ -18,7 +19,7 @@ jest.mock('../network_module/voting_api', () => ({
 const voting = VotingApi.voting as jest.Mock;
 
 const VOTER = { idNum: '98765432', exp: '12/31/2030', regisID: 'r-77', Name: 'ناخب', token: 't', DeviceID: 'd' } as const;
-const CANDIDATE = { CandidateID: 17, Name: 'مريم البلوشي', IDCardNo: '555', Wilayat: 'مسقط', ProfilePic: 'cand_04.png' };
+const CANDIDATE: CandidateEntry = { id: '17', name: 'مريم البلوشي', picture: 'cand_04.png' };
 const ROAD = ['WaitingTimer', 'UserCheck', 'UserInfoVerification', 'SelectCandidate', 'ConfirmCandidate'];
 
 const AGREE = ' أوافق';
@@ -44,7 +45,7 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-async function openConfirmation(candidate: object = CANDIDATE) {
+async function openConfirmation(candidate: CandidateEntry = CANDIDATE) {
   const screen = renderScreen(
     'ConfirmCandidate',
     { candidate, verificationId: 'v-9' },

@@ -1,24 +1,18 @@
-import React, { useCallback, useMemo, useRef, useState } from 'react';
+import React from 'react';
 import { useIsFocused } from '@react-navigation/native';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Divider, Icon } from 'react-native-paper';
-import { Candidate } from '../models/candidate';
-import { pushPage, replaceStack, useAppNavigation } from '../navigation/navigation';
+import { useAppNavigation } from '../navigation/navigation';
 import type { RootStackParamList } from '../navigation/routes';
-import { VotingApi } from '../network_module/voting_api';
-import { readVote } from '../network_module/voting_answers';
-import { ConnectivityService } from '../services/connectivity_service';
-import { SharedPreferenceManager } from '../sources/shared_preference_manager';
-import { colors, fonts, fontSizes, spacing } from '../theme/tokens';
+import { colors, fontSizes, spacing } from '../theme/tokens';
 import { CustomToast } from '../utils/custom_toast';
-import { Global } from '../utils/global';
-import { withLoadingIndicator } from '../utils/loading_indicator';
 import { AppDialog } from './components/AppDialog';
 import { CandidatePicture } from './components/CandidatePicture';
 import { PageFrame } from './components/PageFrame';
 import { PillButton } from './components/PillButton';
-import { refusalMove } from './refusal_move';
-import { CONFIRM_TEXTS, TRY_AGAIN } from '../i18n/ar';
+import { Text } from './components/Text';
+import { useConfirmCandidate } from './use_confirm_candidate';
+import { CONFIRM_TEXTS } from '../i18n/ar';
 
 type Props = { route: { params: RootStackParamList['ConfirmCandidate'] } };
 
@@ -28,78 +22,22 @@ const cancelIcon = <Icon source="cancel" size={20} color={colors.white} />;
 
 /** The chosen candidate, a confirmation dialog, and the one place where a vote is sent. */
 export function ConfirmCandidate({ route }: Props) {
-  const { verificationId } = route.params;
-  const candidate = useMemo(() => Candidate.fromJson(route.params.candidate), [route.params.candidate]);
+  const { verificationId, candidate } = route.params;
   const navigation = useAppNavigation();
-  const [dialogOpen, setDialogOpen] = useState(false);
+  const { dialogOpen, showAlertDialog, closeDialog, onAgree } = useConfirmCandidate(candidate, verificationId);
   // The dialog lives in a portal above the navigator: it stays open beneath a pushed page, unseen.
   const focused = useIsFocused();
-  // The only guard of the vote: a ref, so two taps in one frame cannot both pass.
-  const canSend = useRef(true);
-  const name = candidate.text('Name');
+  const { name } = candidate;
 
   CustomToast.instance.initialize('ConfirmCandidate');
-
-  const showAlertDialog = useCallback(() => setDialogOpen(true), []);
-  const closeDialog = useCallback(() => setDialogOpen(false), []);
-
-  const callVoteApi = useCallback(async () => {
-    let online: boolean;
-    try {
-      online = await ConnectivityService.connectivityInstance.isConnected();
-    } catch {
-      online = false;
-    }
-    if (!online) {
-      Global.showSnackBar();
-      canSend.current = true;
-      return;
-    }
-    canSend.current = false;
-    let answer: unknown;
-    try {
-      answer = await withLoadingIndicator(() => VotingApi.voting(candidate.text('CandidateID'), verificationId));
-    } catch {
-      canSend.current = true;
-      CustomToast.instance.showToast(TRY_AGAIN);
-      return;
-    }
-    const outcome = readVote(answer);
-    if (outcome.kind === 'ok') {
-      // The vote is in: the guard stays shut for good, and the voter's data leave the phone's storage.
-      void SharedPreferenceManager.sharedInstance.keepVoterInMemoryOnly();
-      pushPage(navigation, 'VotingDone', { votingId: outcome.votingId });
-      return;
-    }
-    canSend.current = true;
-    if (outcome.kind === 'unreadable') {
-      CustomToast.instance.showToast(TRY_AGAIN);
-      return;
-    }
-    CustomToast.instance.showToast(outcome.message);
-    const move = refusalMove(outcome.code);
-    if (move === 'waitingRoom') {
-      replaceStack(navigation, 'WaitingTimer');
-    } else if (move === 'registration') {
-      void SharedPreferenceManager.sharedInstance.clearPref();
-      replaceStack(navigation, 'RegistrationPage');
-    }
-  }, [candidate, navigation, verificationId]);
-
-  const onAgree = useCallback(() => {
-    if (!canSend.current) {
-      console.debug('can not send');
-      return;
-    }
-    canSend.current = false;
-    void callVoteApi();
-  }, [callVoteApi]);
 
   return (
     <PageFrame>
       <View style={styles.body}>
-        <CandidatePicture profilePic={candidate.ProfilePic} name={name} style={styles.picture} />
-        <Text style={styles.name}>{name}</Text>
+        <CandidatePicture profilePic={candidate.picture} name={name} style={styles.picture} />
+        <Text weight="bold" direction="auto" style={styles.name}>
+          {name}
+        </Text>
         <Divider style={styles.divider} />
         <Text style={styles.trust}>{CONFIRM_TEXTS.trust}</Text>
         <View style={styles.buttons}>
@@ -123,10 +61,12 @@ export function ConfirmCandidate({ route }: Props) {
       </View>
       {/* Closed by a tap outside, back or Escape, never by " أوافق". */}
       <AppDialog visible={dialogOpen && focused} label={CONFIRM_TEXTS.dialogTitle} onDismiss={closeDialog} style={styles.dialog} testID="vote-dialog">
-        <Text style={styles.dialogTitle} role="heading">
+        <Text weight="bold" style={styles.dialogTitle} role="heading">
           {CONFIRM_TEXTS.dialogTitle}
         </Text>
-        <Text style={styles.name}>{name}</Text>
+        <Text weight="bold" direction="auto" style={styles.name}>
+          {name}
+        </Text>
         <Divider style={styles.divider} />
         <View style={styles.dialogButtons}>
           <PillButton
@@ -151,17 +91,15 @@ export function ConfirmCandidate({ route }: Props) {
   );
 }
 
-const bold = { fontFamily: fonts.bold, fontWeight: 'bold' } as const;
-
 const styles = StyleSheet.create({
   body: { alignItems: 'center', paddingHorizontal: spacing.lg, paddingTop: spacing.lg, gap: spacing.md },
   picture: { width: 220, height: 200 },
-  name: { ...bold, fontSize: fontSizes.title, color: colors.text, textAlign: 'center' },
+  name: { fontSize: fontSizes.title, color: colors.text, textAlign: 'center' },
   // The theme's own divider colour is a violet that belongs to no role of ours.
   divider: { alignSelf: 'stretch', marginVertical: spacing.xs, backgroundColor: colors.disabled },
-  trust: { fontFamily: fonts.regular, fontSize: fontSizes.title, color: colors.accent, textAlign: 'center' },
+  trust: { fontSize: fontSizes.title, color: colors.accent, textAlign: 'center' },
   buttons: { flexDirection: 'row', justifyContent: 'center', gap: spacing.md, flexWrap: 'wrap', marginTop: spacing.sm },
   dialog: { backgroundColor: colors.lightGreen },
-  dialogTitle: { ...bold, fontSize: fontSizes.title, color: colors.text, textAlign: 'center' },
+  dialogTitle: { fontSize: fontSizes.title, color: colors.text, textAlign: 'center' },
   dialogButtons: { flexDirection: 'row', justifyContent: 'space-between', gap: spacing.sm, flexWrap: 'wrap' },
 });

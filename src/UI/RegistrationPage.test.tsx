@@ -129,7 +129,7 @@ beforeEach(async () => {
   jest.useFakeTimers();
   jest.clearAllMocks();
   await openStore({});
-  vendorToken.mockResolvedValue('vendor-1');
+  vendorToken.mockResolvedValue({ kind: 'ok', token: 'vendor-1' });
   connected = jest.spyOn(ConnectivityService.connectivityInstance, 'isConnected').mockResolvedValue(true);
   setSdkChannel({ invokeMethod: sdk });
   sdk.mockResolvedValue(null);
@@ -193,6 +193,22 @@ describe('creation', () => {
     fireEvent.press(screen.getByText(REGISTRATION_TEXTS.start.trim()));
     await flush();
     expect(enrolments()).toHaveLength(1);
+  });
+
+  it.each<[string, () => void]>([
+    ['refused', () => vendorToken.mockResolvedValue({ kind: 'refused', message: '', code: 'invalid_client' })],
+    ['unreadable', () => vendorToken.mockResolvedValue({ kind: 'unreadable' })],
+    ['unreachable', () => vendorToken.mockRejectedValue(new FetchDataException())],
+  ])('with the vendor token %s, the scan runs without one and nothing is told', async (_name, breakIt) => {
+    breakIt();
+    enrollAnswers(async () => Promise.reject(sdkFailure(SdkCode.USER_CANCEL)));
+    await openPage();
+    await acceptTerms();
+    fireEvent.press(screen.getByText(REGISTRATION_TEXTS.start.trim()));
+    await flush();
+    expect(enrolments()[0].authorizationToken ?? '').toBe('');
+    expect(toastText()).toBeNull();
+    expect(LoadingIndicator.isShown()).toBe(false);
   });
 
   it('a device answer whose voting flag is not a boolean keeps the full scan', async () => {

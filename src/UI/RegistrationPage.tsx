@@ -1,13 +1,14 @@
 import React, { useCallback, useEffect, useState } from 'react';
-import { BackHandler, ImageBackground, Platform, StyleSheet, Text, View } from 'react-native';
+import { BackHandler, ImageBackground, Platform, StyleSheet, View } from 'react-native';
 import { Icon, IconButton } from 'react-native-paper';
-import { colors, fonts, fontSizes, radius, spacing } from '../theme/tokens';
+import { colors, fontSizes, radius, spacing } from '../theme/tokens';
 import { CustomToast } from '../utils/custom_toast';
 import { AppDialog } from './components/AppDialog';
 import { CheckRow } from './components/CheckRow';
 import { PageFrame } from './components/PageFrame';
 import { PillButton } from './components/PillButton';
 import { ReadOnlyField } from './components/ReadOnlyField';
+import { Text } from './components/Text';
 import { NavDrawer } from './NavDrawer';
 import { useRegistration } from './use_registration';
 import { CARD_FIELD_NAMES, REGISTRATION_TEXTS, TERMS_TEXTS } from '../i18n/ar';
@@ -47,35 +48,47 @@ export function RegistrationPage() {
             <IconButton icon="menu" iconColor={colors.accent} size={28} onPress={() => setDrawerOpen(true)} accessibilityLabel={REGISTRATION_TEXTS.menu} />
           </View>
         }
-        footer={<Text style={styles.footer}>{REGISTRATION_TEXTS.footer}</Text>}
+        footer={<Text weight="bold" style={styles.footer}>{REGISTRATION_TEXTS.footer}</Text>}
       >
         <View style={{ height: 20 }} />
         {!cardShown && <StepsBox />}
-        {cardShown && <Text style={styles.label}>{REGISTRATION_TEXTS.nameLabel}</Text>}
+        {cardShown && (
+          <Text weight="bold" style={styles.label}>
+            {REGISTRATION_TEXTS.nameLabel}
+          </Text>
+        )}
         {state.nameField !== '' && <ReadOnlyField value={state.nameField} icon={PERSON} iconLabel={CARD_FIELD_NAMES.name} />}
         {cardShown && (
           <>
-            <Text style={styles.label}>{REGISTRATION_TEXTS.civilNumberLabel}</Text>
+            <Text weight="bold" style={styles.label}>
+              {REGISTRATION_TEXTS.civilNumberLabel}
+            </Text>
             <ReadOnlyField value={state.civilNumberField} icon={ID_ICON} iconLabel={CARD_FIELD_NAMES.civilNumber} />
           </>
         )}
         {state.expiryField !== '' && (
           <>
-            <Text style={styles.label}>{REGISTRATION_TEXTS.expiryLabel}</Text>
+            <Text weight="bold" style={styles.label}>
+              {REGISTRATION_TEXTS.expiryLabel}
+            </Text>
             <ReadOnlyField value={state.expiryField} icon={CALENDAR} iconLabel={CARD_FIELD_NAMES.expiry} />
           </>
         )}
         <View style={{ height: 35 }} />
         {!cardShown && <ActionButton label={REGISTRATION_TEXTS.start} onPress={registration.onStart} />}
         {state.statusVisible && (
-          <Text testID="registration-status" style={[styles.status, { color: cardShown ? colors.accent : colors.alert }]}>
+          <Text weight="bold" testID="registration-status" style={[styles.status, { color: cardShown ? colors.accent : colors.alert }]}>
             {cardShown ? REGISTRATION_TEXTS.cardVerified : state.scanMessage}
           </Text>
         )}
         <View style={{ height: 10 }} />
         {cardShown && !state.registrationFailed && <ActionButton label={REGISTRATION_TEXTS.continue} onPress={registration.onContinue} />}
         {state.registrationFailed && <ActionButton label={REGISTRATION_TEXTS.close} onPress={registration.onClose} />}
-        {state.registrationError !== '' && <Text style={styles.error}>{state.registrationError}</Text>}
+        {state.registrationError !== '' && (
+          <Text weight="bold" direction="auto" style={styles.error}>
+            {state.registrationError}
+          </Text>
+        )}
       </PageFrame>
       <NavDrawer open={drawerOpen} onClose={closeDrawer} />
       <TermsDialog
@@ -95,7 +108,7 @@ function ActionButton({ label, onPress }: { label: string; onPress: () => void }
 function StepsBox() {
   return (
     <ImageBackground source={TEXT_BACKGROUND} resizeMode="stretch" style={styles.steps} imageStyle={styles.stepsImage}>
-      <Text style={styles.stepsHeading}>{REGISTRATION_TEXTS.stepsHeading}</Text>
+      <Text weight="bold" style={styles.stepsHeading}>{REGISTRATION_TEXTS.stepsHeading}</Text>
       {REGISTRATION_TEXTS.steps.map((line) => (
         <Text key={line} style={styles.stepLine}>
           {line}
@@ -124,7 +137,7 @@ function TermsDialog({ visible, checked, onCheck, onAccept }: TermsProps) {
 
   return (
     <AppDialog visible={visible} label={TERMS_TEXTS.title} style={styles.dialog} testID="terms-dialog">
-      <Text style={styles.termsTitle} role="heading">
+      <Text weight="bold" style={styles.termsTitle} role="heading">
         {TERMS_TEXTS.title}
       </Text>
       {TERMS_TEXTS.lines.map((line) => (
@@ -157,32 +170,30 @@ function TermsDialog({ visible, checked, onCheck, onAccept }: TermsProps) {
         )}
       </View>
       <View style={styles.noticeBox}>
-        <Text style={styles.notice}>{TERMS_TEXTS.notice}</Text>
+        <Text weight="bold" style={styles.notice}>{TERMS_TEXTS.notice}</Text>
       </View>
     </AppDialog>
   );
 }
 
-const bold = { fontFamily: fonts.bold, fontWeight: 'bold' } as const;
-
 const styles = StyleSheet.create({
   page: { flex: 1 },
   topBar: { flexDirection: 'row', justifyContent: 'flex-start' },
-  footer: { ...bold, textAlign: 'center', color: colors.accentDark, fontSize: fontSizes.small, paddingVertical: spacing.sm, paddingHorizontal: spacing.md },
+  footer: { textAlign: 'center', color: colors.accentDark, fontSize: fontSizes.small, paddingVertical: spacing.sm, paddingHorizontal: spacing.md },
   // Clear of the ornaments in the corners of the text background.
   steps: { marginHorizontal: 20, paddingVertical: spacing.lg, paddingHorizontal: 34, gap: 6, overflow: 'hidden', borderRadius: radius.medium },
   stepsImage: { borderRadius: radius.medium, width: '100%', height: '100%' },
-  stepsHeading: { ...bold, textAlign: 'center', fontSize: fontSizes.title, color: colors.accent, marginBottom: spacing.xs },
-  stepLine: { fontFamily: fonts.regular, fontSize: fontSizes.body, color: colors.text },
-  label: { ...bold, fontSize: fontSizes.body, color: colors.accent, marginHorizontal: spacing.xl, marginTop: spacing.sm },
-  status: { ...bold, textAlign: 'center', fontSize: fontSizes.body, marginTop: 10, marginHorizontal: spacing.lg },
-  error: { ...bold, textAlign: 'center', color: colors.alert, fontSize: fontSizes.body, marginTop: spacing.md, marginHorizontal: spacing.lg },
+  stepsHeading: { textAlign: 'center', fontSize: fontSizes.title, color: colors.accent, marginBottom: spacing.xs },
+  stepLine: { fontSize: fontSizes.body, color: colors.text },
+  label: { fontSize: fontSizes.body, color: colors.accent, marginHorizontal: spacing.xl, marginTop: spacing.sm },
+  status: { textAlign: 'center', fontSize: fontSizes.body, marginTop: 10, marginHorizontal: spacing.lg },
+  error: { textAlign: 'center', color: colors.alert, fontSize: fontSizes.body, marginTop: spacing.md, marginHorizontal: spacing.lg },
   dialog: { backgroundColor: colors.white },
-  termsTitle: { ...bold, textAlign: 'center', fontSize: fontSizes.title, color: colors.accent },
+  termsTitle: { textAlign: 'center', fontSize: fontSizes.title, color: colors.accent },
   termsLine: { flexDirection: 'row', gap: 6 },
-  termsText: { fontFamily: fonts.regular, fontSize: fontSizes.body, color: colors.text },
+  termsText: { fontSize: fontSizes.body, color: colors.text },
   flexText: { flex: 1 },
   buttons: { flexDirection: 'row', justifyContent: 'center', gap: spacing.md, flexWrap: 'wrap' },
   noticeBox: { borderWidth: 2, borderColor: colors.confirm, borderRadius: radius.medium, padding: 10, marginTop: 6 },
-  notice: { ...bold, textAlign: 'center', color: colors.alert, fontSize: fontSizes.body },
+  notice: { textAlign: 'center', color: colors.alert, fontSize: fontSizes.body },
 });

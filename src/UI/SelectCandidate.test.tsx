@@ -22,6 +22,8 @@ const entry = (i: number) => ({
   Wilayat: 'مسقط',
   ProfilePic: `cand_0${(i % 9) + 1}.png`,
 });
+/** The record the confirmation gets for entry(i): the id in the text form the vote sends. */
+const chosen = (i: number) => ({ id: String(100 + i), name: entry(i).Name, picture: entry(i).ProfilePic });
 const list = (n: number) => ({ Status: true, Result: Array.from({ length: n }, (_, i) => entry(i)) });
 
 let pressBack: () => void;
@@ -115,7 +117,7 @@ describe('choosing', () => {
     fireEvent.press(screen.getByLabelText('٢. مريم البلوشي'));
     await flush();
     expect(screen.stack()).toEqual(['WaitingTimer', 'SelectCandidate', 'ConfirmCandidate']);
-    expect(screen.currentRoute()?.params).toEqual({ candidate: entry(1), verificationId: 'v-9' });
+    expect(screen.currentRoute()?.params).toEqual({ candidate: chosen(1), verificationId: 'v-9' });
     await act(async () => screen.navigationRef.goBack());
     expect(screen.stack()).toEqual(['WaitingTimer', 'SelectCandidate']);
     expect(cards(screen)).toHaveLength(3);
@@ -135,7 +137,7 @@ describe('choosing', () => {
     const screen = await openGrid(list(3));
     fireEvent.press(screen.getByLabelText('خالد الحارثي'));
     await flush();
-    expect(screen.currentRoute()?.params).toEqual({ candidate: entry(2), verificationId: 'v-9' });
+    expect(screen.currentRoute()?.params).toEqual({ candidate: chosen(2), verificationId: 'v-9' });
   });
 
   it('refuses back', async () => {

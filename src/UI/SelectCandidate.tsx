@@ -1,21 +1,18 @@
-import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import type { Candidate } from '../models/candidate';
+import React from 'react';
+import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { useRefuseBack } from '../navigation/back';
-import { pushPage, useAppNavigation } from '../navigation/navigation';
 import type { RootStackParamList } from '../navigation/routes';
-import { VotingApi } from '../network_module/voting_api';
-import { readCandidateList } from '../network_module/voting_answers';
 import { SharedPreferenceManager } from '../sources/shared_preference_manager';
-import { colors, fonts, fontSizes, radius, spacing } from '../theme/tokens';
+import { colors, fontSizes, radius, spacing } from '../theme/tokens';
 import { CustomToast } from '../utils/custom_toast';
-import { withLoadingIndicator } from '../utils/loading_indicator';
 import { textOf } from '../utils/text_form';
 import { candidateCount, candidateLabel } from './candidate_labels';
 import { CandidatePicture } from './components/CandidatePicture';
 import { DetailsBox } from './components/DetailsBox';
 import { PageFrame } from './components/PageFrame';
+import { Text } from './components/Text';
 import { WRAP_ANYWHERE } from './components/wrap_anywhere';
+import { useSelectCandidate } from './use_select_candidate';
 import { CANDIDATES_TEXTS } from '../i18n/ar';
 
 type Props = { route: { params: RootStackParamList['SelectCandidate'] } };
@@ -30,38 +27,11 @@ const GRID_PADDING = 12;
 /** The grid of the wilayat's candidates; a tap opens the confirmation of that candidate. */
 export function SelectCandidate({ route }: Props) {
   const { verificationId } = route.params;
-  const navigation = useAppNavigation();
   const { width, height, fontScale } = useWindowDimensions();
-  const [candidates, setCandidates] = useState<Candidate[]>([]);
-  const fetched = useRef(false);
+  const { candidates, choose } = useSelectCandidate(verificationId);
 
   useRefuseBack();
   CustomToast.instance.initialize('SelectCandidate');
-
-  const getCandidateList = useCallback(async () => {
-    let answer: unknown;
-    try {
-      answer = await withLoadingIndicator(() => VotingApi.getCandidiateList());
-    } catch {
-      // Unreachable, too slow or not JSON: the grid just stays empty.
-      return;
-    }
-    const outcome = readCandidateList(answer);
-    if (outcome.kind === 'ok') setCandidates(outcome.candidates);
-    else if (outcome.kind === 'refused') CustomToast.instance.showToast(outcome.message);
-  }, []);
-
-  useEffect(() => {
-    if (fetched.current) return;
-    fetched.current = true;
-    void getCandidateList();
-  }, [getCandidateList]);
-
-  // A second tap before the confirmation is drawn would push a second one, and its "رجوع" would lead there.
-  const choose = (candidate: Candidate) => {
-    if (!navigation.isFocused()) return;
-    pushPage(navigation, 'ConfirmCandidate', { candidate: candidate.toJson(), verificationId });
-  };
 
   const columns = width / fontScale >= LEAST_WIDTH_FOR_THREE ? COLUMNS : NARROW_COLUMNS;
   const cardWidth = Math.floor((width - 2 * GRID_PADDING - (columns - 1) * COLUMN_GAP) / columns);
@@ -77,7 +47,7 @@ export function SelectCandidate({ route }: Props) {
       {/* The whole page scrolls, so a card grown with large text is never taller than the space left to it. */}
       <View style={styles.grid}>
         {candidates.map((candidate, index) => {
-          const label = candidateLabel(index, candidates.length, candidate.text('Name'));
+          const label = candidateLabel(index, candidates.length, candidate.name);
           return (
             <Pressable
               key={index}
@@ -88,13 +58,15 @@ export function SelectCandidate({ route }: Props) {
             >
               <View style={styles.pictureArea}>
                 <CandidatePicture
-                  profilePic={candidate.ProfilePic}
-                  name={candidate.text('Name')}
+                  profilePic={candidate.picture}
+                  name={candidate.name}
                   style={[styles.picture, { maxWidth: width * 0.4, height: height * 0.165 }]}
                 />
               </View>
               <View style={styles.labelStrip}>
-                <Text style={[styles.label, WRAP_ANYWHERE]}>{label}</Text>
+                <Text weight="bold" direction="auto" style={[styles.label, WRAP_ANYWHERE]}>
+                  {label}
+                </Text>
               </View>
             </Pressable>
           );
@@ -122,5 +94,5 @@ const styles = StyleSheet.create({
   pictureArea: { alignItems: 'center', overflow: 'hidden' },
   picture: { width: '100%' },
   labelStrip: { flexGrow: 1, width: '100%', backgroundColor: colors.lightGreen, paddingHorizontal: spacing.xs, paddingVertical: 2 },
-  label: { fontFamily: fonts.bold, fontWeight: 'bold', fontSize: fontSizes.body, color: colors.text },
+  label: { fontSize: fontSizes.body, color: colors.text },
 });

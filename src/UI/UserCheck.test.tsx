@@ -1,7 +1,7 @@
 import { act, fireEvent, within } from '@testing-library/react-native';
 import { setSdkChannel } from '../identity_sdk/channel';
 import { SdkPlatformError } from '../identity_sdk/sdk_platform_error';
-import { UquodoApiCall } from '../network_module/uqudo_api_call';
+import { UquodoApiCall, type VendorToken } from '../network_module/uqudo_api_call';
 import { openStore } from '../test_utils/prefs';
 import { renderScreen } from '../test_utils/render_screen';
 import { signResult } from '../test_utils/signed_results';
@@ -54,7 +54,7 @@ function lastEnrolment() {
 beforeEach(async () => {
   jest.useFakeTimers();
   await openStore(VOTER);
-  getToken = jest.spyOn(UquodoApiCall.instance, 'getToken').mockResolvedValue('vendor-token-1');
+  getToken = jest.spyOn(UquodoApiCall.instance, 'getToken').mockResolvedValue({ kind: 'ok', token: 'vendor-token-1' });
   enroll = jest.fn(async () => {
     throw failure('USER_CANCEL');
   });
@@ -77,10 +77,16 @@ describe('creation', () => {
   });
 
   it.each([
-    ['is obtained', (d: ReturnType<typeof deferred<string>>) => d.resolve('vendor-token-1'), 'vendor-token-1'],
-    ['fails', (d: ReturnType<typeof deferred<string>>) => d.reject(new TypeError('network')), ''],
+    ['is obtained', (d: ReturnType<typeof deferred<VendorToken>>) => d.resolve({ kind: 'ok', token: 'vendor-token-1' }), 'vendor-token-1'],
+    ['fails', (d: ReturnType<typeof deferred<VendorToken>>) => d.reject(new TypeError('network')), ''],
+    [
+      'is refused',
+      (d: ReturnType<typeof deferred<VendorToken>>) => d.resolve({ kind: 'refused', message: '', code: 'invalid_client' }),
+      '',
+    ],
+    ['is unreadable', (d: ReturnType<typeof deferred<VendorToken>>) => d.resolve({ kind: 'unreadable' }), ''],
   ])('keeps the indicator up only while the vendor token is fetched; when it %s the scan runs with %j', async (_n, end, token) => {
-    const pending = deferred<string>();
+    const pending = deferred<VendorToken>();
     getToken.mockReturnValue(pending.promise);
     const screen = await openCheck();
     expect(LoadingIndicator.isShown()).toBe(true);

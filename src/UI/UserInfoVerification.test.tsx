@@ -109,7 +109,7 @@ beforeEach(async () => {
   writeFile.mockClear();
   await openStore(VOTER);
   jest.spyOn(Math, 'random').mockReturnValue(0.042);
-  vendorToken = jest.spyOn(UquodoApiCall.instance, 'getToken').mockResolvedValue('vendor-1');
+  vendorToken = jest.spyOn(UquodoApiCall.instance, 'getToken').mockResolvedValue({ kind: 'ok', token: 'vendor-1' });
   sessionId = jest.spyOn(UquodoApiCall.instance, 'getSessionId').mockResolvedValue({ sessionId: 'session-1' });
   auditPicture = jest.spyOn(UquodoApiCall.instance, 'getImage').mockResolvedValue(AUDIT_IMAGE);
   download = jest
@@ -190,8 +190,12 @@ describe('preparing the face session', () => {
     expect(JSON.parse(sdk.mock.calls[0][1].message).sessionId ?? '').toBe('');
   });
 
-  it('without a vendor token, dismisses the indicator, tells the voter and keeps the photo button inert', async () => {
-    vendorToken.mockRejectedValue(new TypeError('network'));
+  it.each<[string, () => void]>([
+    ['unreachable', () => vendorToken.mockRejectedValue(new TypeError('network'))],
+    ['refused', () => vendorToken.mockResolvedValue({ kind: 'refused', message: 'حاول لاحقاً', code: 'temporarily_unavailable' })],
+    ['unreadable', () => vendorToken.mockResolvedValue({ kind: 'unreadable' })],
+  ])('with the vendor token %s, dismisses the indicator, tells the voter and keeps the photo button inert', async (_name, breakIt) => {
+    breakIt();
     const screen = await openVerification();
     expect(LoadingIndicator.isShown()).toBe(false);
     expect(screen.getByText(CONNECTION_ERROR)).toBeTruthy();

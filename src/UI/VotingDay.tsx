@@ -1,7 +1,8 @@
 import React from 'react';
-import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import { colors, fonts, fontSizes, spacing } from '../theme/tokens';
+import { StyleSheet, View, useWindowDimensions } from 'react-native';
+import { colors, fontSizes, spacing } from '../theme/tokens';
 import { InfoPageFrame } from './components/InfoPageFrame';
+import { Text } from './components/Text';
 import { VOTING_DAY_TEXTS } from '../i18n/ar';
 
 /** The two voting dates: abroad first, then inside the country. */
@@ -19,8 +20,8 @@ function DateBox({ place, date }: { place: string; date: string }) {
   const { width } = useWindowDimensions();
   return (
     <View style={[styles.box, { width: width * 0.8 }]}>
-      <Text style={styles.place}>{place}</Text>
-      <Text style={styles.date}>{date}</Text>
+      <Text weight="bold" style={styles.place}>{place}</Text>
+      <Text weight="bold" direction="auto" style={styles.date}>{date}</Text>
     </View>
   );
 }
@@ -37,7 +38,7 @@ const styles = StyleSheet.create({
     gap: 6,
     backgroundColor: colors.white,
   },
-  place: { fontFamily: fonts.bold, fontWeight: 'bold', fontSize: fontSizes.title, color: colors.accent, textAlign: 'center' },
-  date: { fontFamily: fonts.bold, fontWeight: 'bold', fontSize: fontSizes.title, color: colors.text, textAlign: 'center' },
+  place: { fontSize: fontSizes.title, color: colors.accent, textAlign: 'center' },
+  date: { fontSize: fontSizes.title, color: colors.text, textAlign: 'center' },
   divider: { height: 50 },
 });

@@ -1,14 +1,15 @@
 import React from 'react';
-import { Image, StyleSheet, Text, View } from 'react-native';
+import { Image, StyleSheet, View } from 'react-native';
 import { useRefuseBack } from '../navigation/back';
 import { replaceStack, useAppNavigation } from '../navigation/navigation';
 import type { RootStackParamList } from '../navigation/routes';
 import { SharedPreferenceManager } from '../sources/shared_preference_manager';
-import { colors, fonts, fontSizes, spacing } from '../theme/tokens';
+import { colors, fontSizes, spacing } from '../theme/tokens';
 import { CustomToast } from '../utils/custom_toast';
 import { textOf } from '../utils/text_form';
 import { PageFrame } from './components/PageFrame';
 import { PillButton } from './components/PillButton';
+import { Text } from './components/Text';
 import { pictureUri } from './voting_done_logic';
 import { VOTING_DONE_TEXTS } from '../i18n/ar';
 
@@ -39,9 +40,11 @@ export function VotingDone({ route }: Props) {
             />
           )}
         </View>
-        <Text style={styles.name}>{textOf(prefs.getString('Name'))}</Text>
-        <Text style={styles.thanks}>{VOTING_DONE_TEXTS.thanks}</Text>
-        <Text style={styles.done}>{VOTING_DONE_TEXTS.done}</Text>
+        <Text weight="bold" direction="auto" style={styles.name}>
+          {textOf(prefs.getString('Name'))}
+        </Text>
+        <Text weight="bold" style={styles.thanks}>{VOTING_DONE_TEXTS.thanks}</Text>
+        <Text weight="bold" style={styles.done}>{VOTING_DONE_TEXTS.done}</Text>
         <PillButton
           label={VOTING_DONE_TEXTS.shareFeedback}
           kind="confirm"
@@ -54,12 +57,10 @@ export function VotingDone({ route }: Props) {
   );
 }
 
-const bold = { fontFamily: fonts.bold, fontWeight: 'bold' } as const;
-
 const styles = StyleSheet.create({
   body: { alignItems: 'center', paddingHorizontal: spacing.lg, paddingTop: spacing.lg, gap: spacing.md },
   picture: { width: 200, height: 200 },
-  name: { ...bold, fontSize: fontSizes.title, color: colors.text, textAlign: 'center' },
-  thanks: { ...bold, fontSize: fontSizes.title, color: colors.text, textAlign: 'center' },
-  done: { ...bold, fontSize: fontSizes.title, color: colors.accent, textAlign: 'center', marginBottom: spacing.md },
+  name: { fontSize: fontSizes.title, color: colors.text, textAlign: 'center' },
+  thanks: { fontSize: fontSizes.title, color: colors.text, textAlign: 'center' },
+  done: { fontSize: fontSizes.title, color: colors.accent, textAlign: 'center', marginBottom: spacing.md },
 });

@@ -177,6 +177,27 @@ describe('creation and sign-in', () => {
     await act(async () => answer.resolve(tokenAnswer(60)));
     expect(LoadingIndicator.isShown()).toBe(false);
   });
+
+  it.each<[string, () => void]>([
+    [
+      'the stored expiry cannot be read',
+      () => {
+        const read = prefs().getString.bind(prefs());
+        jest.spyOn(prefs(), 'getString').mockImplementation((key) => {
+          if (key === 'exp') throw new Error('store not initialised');
+          return read(key);
+        });
+      },
+    ],
+    ['the sign-in throws before it answers', () => getToken.mockImplementationOnce(() => { throw new TypeError('no fetch'); })],
+    ['the start time cannot be read', () => getToken.mockResolvedValueOnce(tokenAnswer(60, { StartDate: 'soon' }))],
+  ])('leaves no indicator when %s, and the countdown at zero', async (_name, breakIt) => {
+    breakIt();
+    const screen = renderScreen('WaitingTimer');
+    await flush();
+    expect(LoadingIndicator.isShown()).toBe(false);
+    expect(figures(screen)).toBe('00:00:00:00');
+  });
 });
 
 describe('the countdown', () => {

@@ -20,38 +20,60 @@ export type FaceScanDecision = { mismatchToast: boolean; move: FaceScanMove };
 const WAITING_ROOM: FaceScanMove = { kind: 'waitingRoom' };
 
 /**
- * The rule for an unfinished session (the incomplete-session form, or the failure form):
- * only a mismatch after the last attempt goes on, to the manual check. Throws when the
- * session's signed result cannot be read.
+ * The rule for an unfinished session (the incomplete-session form, or the failure form): only a
+ * mismatch after the last attempt goes on, to the manual check. Undefined when the session's
+ * signed result cannot be read.
  */
-export function incompleteSessionRule(form: { code: string; data: string }): FaceScanMove {
+function incompleteSessionRule(form: { code: string; data: string }): FaceScanMove | undefined {
   if (form.code === SdkCode.SESSION_INVALIDATED_FACE_RECOGNITION_TOO_MANY_ATTEMPTS) {
-    const face = sessionFace(readSignedResult(form.data));
-    if (textAt(face, 'error') !== FACE_NO_MATCH) return WAITING_ROOM;
-    return { kind: 'manualCheck', auditTrailImageId: textAt(face, 'auditTrailImageId') };
+    const face = readSignedResult(form.data, sessionFace);
+    if (face.kind === 'unreadable') return undefined;
+    if (textAt(face.value, 'error') !== FACE_NO_MATCH) return WAITING_ROOM;
+    return { kind: 'manualCheck', auditTrailImageId: textAt(face.value, 'auditTrailImageId') };
   }
   if (form.code === SdkCode.USER_CANCEL) return { kind: 'stay' };
   return WAITING_ROOM;
 }
 
+const UNREADABLE_SESSION: FaceScanDecision = { mismatchToast: true, move: WAITING_ROOM };
+
 /** Decides what a face session's outcome leads to; every failure reported by the SDK gets the mismatch toast. */
 export function decideFaceScan(outcome: FaceScanOutcome): FaceScanDecision {
   if (outcome.kind === 'failure') {
-    try {
-      return { mismatchToast: true, move: incompleteSessionRule(readFailure(outcome.error)) };
-    } catch {
-      return { mismatchToast: true, move: WAITING_ROOM };
-    }
+    const failure = readFailure(outcome.error);
+    if (failure.kind === 'unreadable') return UNREADABLE_SESSION;
+    return { mismatchToast: true, move: incompleteSessionRule(failure) ?? WAITING_ROOM };
   }
-  try {
-    // The incomplete form is never read as a signed result, even though it holds one.
-    if (isIncompleteSession(outcome.text)) {
-      return { mismatchToast: false, move: incompleteSessionRule(readIncompleteSession(outcome.text)) };
-    }
-    const face = sessionFace(readSignedResult(outcome.text));
-    return { mismatchToast: false, move: { kind: 'matched', auditTrailImageId: textAt(face, 'auditTrailImageId') } };
-  } catch {
-    return { mismatchToast: true, move: WAITING_ROOM };
+  // The incomplete form is never read as a signed result, even though it holds one.
+  if (isIncompleteSession(outcome.text)) {
+    const form = readIncompleteSession(outcome.text);
+    const move = form.kind === 'ok' ? incompleteSessionRule(form.value) : undefined;
+    return move === undefined ? UNREADABLE_SESSION : { mismatchToast: false, move };
+  }
+  const face = readSignedResult(outcome.text, sessionFace);
+  if (face.kind === 'unreadable') return UNREADABLE_SESSION;
+  return { mismatchToast: false, move: { kind: 'matched', auditTrailImageId: textAt(face.value, 'auditTrailImageId') } };
+}
+
+/** What the face check draws: the picture taken (Base64), whether it matched, the declaration's tick. */
+export type FaceCheckView = { picture: string | undefined; picMatched: boolean; declarationAccepted: boolean };
+
+export const INITIAL_FACE_CHECK_VIEW: FaceCheckView = { picture: undefined, picMatched: false, declarationAccepted: false };
+
+export type FaceCheckEvent =
+  | { type: 'pictureTaken'; picture: string; matched: boolean }
+  | { type: 'declarationChanged'; accepted: boolean }
+  /** The service asked for a new picture: back to the photo button. */
+  | { type: 'retake' };
+
+export function faceCheckReducer(view: FaceCheckView, event: FaceCheckEvent): FaceCheckView {
+  switch (event.type) {
+    case 'pictureTaken':
+      return { ...view, picture: event.picture, picMatched: event.matched };
+    case 'declarationChanged':
+      return { ...view, declarationAccepted: event.accepted };
+    case 'retake':
+      return INITIAL_FACE_CHECK_VIEW;
   }
 }
 

@@ -4,14 +4,16 @@ import {
   enrolmentFace,
   FEATURE_NOT_SUPPORTED_MESSAGE,
   readFailure,
+  readPayloadWith,
   readSignedPayloadText,
+  readSignedResult,
   scanOf,
   SdkCode,
-  SdkReadError,
+  type SdkUnreadable,
   textAt,
 } from '../identity_sdk';
 import { Global } from '../utils/global';
-import { isJsonObject, type JsonObject } from '../utils/json_object';
+import type { JsonObject } from '../utils/json_object';
 import { SCAN_TEXTS, TRY_AGAIN } from '../i18n/ar';
 
 /** What an accepted card puts into the screen. */
@@ -26,13 +28,7 @@ export type CardReading = {
   profileImageId: string;
 };
 
-export type FullScanReading = { kind: 'no-data' } | { kind: 'not-omani' } | { kind: 'accepted'; card: CardReading };
-
-function payloadOf(text: string): JsonObject {
-  const value: unknown = JSON.parse(text);
-  if (!isJsonObject(value)) throw new SdkReadError('payload is not a JSON object');
-  return value;
-}
+export type FullScanReading = { kind: 'no-data' } | { kind: 'not-omani' } | { kind: 'accepted'; card: CardReading } | SdkUnreadable;
 
 function frontFields(payload: JsonObject) {
   const front = cardFront(payload);
@@ -45,14 +41,7 @@ function frontFields(payload: JsonObject) {
   };
 }
 
-/**
- * Reads the signed result of the scan with face enrolment. Everything is read before anything is
- * shown, so a result of another shape (or a bad date) throws and leaves the screen as it was.
- */
-export function readFullScan(resultText: string): FullScanReading {
-  const payloadText = readSignedPayloadText(resultText);
-  if (!payloadText.includes('data')) return { kind: 'no-data' };
-  const payload = payloadOf(payloadText);
+function fullScanOf(payload: JsonObject): FullScanReading {
   const scan = scanOf(payload);
   if (textAt(cardBack(payload), 'nationality') !== 'OMN') return { kind: 'not-omani' };
   return {
@@ -66,9 +55,19 @@ export function readFullScan(resultText: string): FullScanReading {
   };
 }
 
-/** Reads the signed result of the card-only scan; the card's own portrait stands for the face. */
-export function readCardScan(resultText: string): CardReading {
-  const payload = payloadOf(readSignedPayloadText(resultText));
+/**
+ * Reads the signed result of the scan with face enrolment. Everything is read before anything is
+ * shown, so a result of another shape (or a bad date) is unreadable and leaves the screen as it was.
+ */
+export function readFullScan(resultText: string): FullScanReading {
+  const payloadText = readSignedPayloadText(resultText);
+  if (payloadText.kind === 'unreadable') return payloadText;
+  if (!payloadText.value.includes('data')) return { kind: 'no-data' };
+  const reading = readPayloadWith(payloadText.value, fullScanOf);
+  return reading.kind === 'ok' ? reading.value : reading;
+}
+
+function cardScanOf(payload: JsonObject): CardReading {
   const scan = scanOf(payload);
   return {
     ...frontFields(payload),
@@ -76,6 +75,11 @@ export function readCardScan(resultText: string): CardReading {
     frontImageId: textAt(scan, 'frontImageId'),
     backImageId: textAt(scan, 'backImageId'),
   };
+}
+
+/** Reads the signed result of the card-only scan; the card's own portrait stands for the face. */
+export function readCardScan(resultText: string): { kind: 'ok'; value: CardReading } | SdkUnreadable {
+  return readSignedResult(resultText, cardScanOf);
 }
 
 export type ScanFailure =
@@ -90,12 +94,8 @@ export type ScanFailure =
 
 /** The failure rules of a scan, first matching row wins; only a coded SDK failure leads anywhere. */
 export function scanFailureOf(error: unknown, withFace: boolean): ScanFailure {
-  let failure: { code: string; message: string };
-  try {
-    failure = readFailure(error);
-  } catch {
-    return { kind: 'nothing' };
-  }
+  const failure = readFailure(error);
+  if (failure.kind === 'unreadable') return { kind: 'nothing' };
   if (withFace && failure.code === SdkCode.SESSION_INVALIDATED_FACE_RECOGNITION_TOO_MANY_ATTEMPTS) {
     return { kind: 'status', text: SCAN_TEXTS.faceMismatch };
   }

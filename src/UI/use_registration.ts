@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useReducer, useRef } from 'react';
 import { cardEnrollment, UqudoIdPlugin } from '../identity_sdk';
 import { replaceStack, useAppNavigation } from '../navigation/navigation';
 import { UquodoApiCall } from '../network_module/uqudo_api_call';
@@ -9,15 +9,17 @@ import { deviceSecretFor, lookupPublicAddress, readDeviceInfo } from '../service
 import { SharedPreferenceManager } from '../sources/shared_preference_manager';
 import { CustomToast } from '../utils/custom_toast';
 import { Global } from '../utils/global';
-import { LoadingIndicator, withLoadingIndicator } from '../utils/loading_indicator';
+import { withLoadingIndicator } from '../utils/loading_indicator';
 import { textOf } from '../utils/text_form';
 import {
-  initialRegistrationState,
+  INITIAL_REGISTRATION_VIEW,
+  initialRegistrationSession,
   registerRequestFields,
+  registrationReducer,
   storeWritesOf,
-  type RegistrationState,
+  type RegistrationSession,
 } from './registration_logic';
-import { readCardScan, readFullScan, scanFailureOf } from './registration_scan';
+import { type CardReading, readCardScan, readFullScan, scanFailureOf } from './registration_scan';
 import { screenBlock } from '../services/screen_block';
 import { CONNECTION_ERROR, SCAN_TEXTS } from '../i18n/ar';
 
@@ -25,25 +27,21 @@ const prefs = () => SharedPreferenceManager.sharedInstance;
 const toast = (text: string) => CustomToast.instance.showToast(text);
 
 /**
- * The registration screen's state and handlers. Handlers read the latest state from a ref, so
- * an answer that arrives late sees what the voter did meanwhile, and two taps in one frame
- * cannot both pass a guard.
+ * The registration screen's state and handlers. What it draws lives in a reducer; what the handlers
+ * hand on between calls (tokens, the device, the card read) and the guards live in refs, so an answer
+ * that arrives late sees what happened meanwhile, and two taps in one frame cannot both pass a guard.
  */
 export function useRegistration() {
   const navigation = useAppNavigation();
-  const current = useRef<RegistrationState>(initialRegistrationState());
-  const [state, setState] = useState<RegistrationState>(current.current);
-  const mounted = useRef(true);
-
-  /** One state update; `redraw: false` changes the value without drawing it until the next redraw. */
-  const update = useCallback((patch: Partial<RegistrationState>, redraw = true) => {
-    current.current = { ...current.current, ...patch };
-    if (redraw && mounted.current) setState(current.current);
-  }, []);
+  const [view, dispatch] = useReducer(registrationReducer, INITIAL_REGISTRATION_VIEW);
+  const session = useRef<RegistrationSession>(initialRegistrationSession());
+  const continueEnabled = useRef(true);
+  const termsAccepted = useRef(false);
 
   const getToken = async (): Promise<void> => {
     try {
-      update({ vendorToken: await UquodoApiCall.instance.getToken() });
+      const answer = await UquodoApiCall.instance.getToken();
+      if (answer.kind === 'ok') session.current.vendorToken = answer.token;
     } catch {
       // The scan that needs the token reports its own failure.
     }
@@ -51,11 +49,11 @@ export function useRegistration() {
 
   const RegisterDevice = async (): Promise<void> => {
     if (!(await ConnectivityService.connectivityInstance.isConnected())) {
-      update({ deviceRegistrationPending: true });
+      session.current.deviceRegistrationPending = true;
       Global.showSnackBar();
       return;
     }
-    update({ deviceRegistrationPending: false });
+    session.current.deviceRegistrationPending = false;
     try {
       const answer = await withLoadingIndicator(() => VotingApi.getCustomToken());
       const registration = readDeviceRegistration(answer);
@@ -64,11 +62,8 @@ export function useRegistration() {
         toast(registration.message);
         return;
       }
-      update(
-        registration.isInsideVoting === undefined
-          ? { customToken: registration.customToken }
-          : { customToken: registration.customToken, isInsideVoting: registration.isInsideVoting },
-      );
+      session.current.customToken = registration.customToken;
+      if (registration.isInsideVoting !== undefined) session.current.isInsideVoting = registration.isInsideVoting;
     } catch {
       // Unreachable or too slow: nothing to tell the voter.
     }
@@ -77,8 +72,8 @@ export function useRegistration() {
   const checkencrypt = async (): Promise<void> => {
     const { deviceId, deviceName } = await readDeviceInfo();
     const deviceSecret = deviceSecretFor(deviceId);
-    update({ deviceId, deviceName, deviceSecret });
-    update({ publicAddress: await lookupPublicAddress() });
+    session.current.deviceName = deviceName;
+    session.current.publicAddress = await lookupPublicAddress();
     void prefs().storeString('DeviceID', deviceId);
     void prefs().storeString('DeviceSeceretKey', deviceSecret);
     void RegisterDevice();
@@ -88,7 +83,7 @@ export function useRegistration() {
     const failure = scanFailureOf(error, withFace);
     switch (failure.kind) {
       case 'status':
-        update({ scanMessage: failure.text, statusVisible: true });
+        dispatch({ type: 'scanStatus', text: failure.text });
         break;
       case 'renew-session':
         void getToken();
@@ -106,49 +101,55 @@ export function useRegistration() {
     }
   };
 
-  const callFullScanUqudo = async (): Promise<void> => {
-    update({ statusVisible: true }, false);
+  const cardRead = (card: CardReading): void => {
+    session.current.card = card;
+    dispatch({ type: 'cardRead', card });
+  };
+
+  /** The SDK's screens, then the reading of their result under the indicator. Undefined when the scan failed. */
+  const scan = async <T>(withFace: boolean, read: (result: string) => T): Promise<T | undefined> => {
+    let result: string;
     try {
-      const result = await UqudoIdPlugin.enroll(cardEnrollment(current.current.vendorToken, true));
-      LoadingIndicator.show();
-      const reading = readFullScan(result);
-      if (reading.kind === 'no-data') {
-        LoadingIndicator.dismiss();
-        return;
-      }
-      if (reading.kind === 'not-omani') {
-        update({ statusVisible: true, scanMessage: SCAN_TEXTS.notOmani });
-        LoadingIndicator.dismiss();
-        toast('\t' + SCAN_TEXTS.notOmani);
-        return;
-      }
-      update(reading.card);
-      LoadingIndicator.dismiss();
+      result = await UqudoIdPlugin.enroll(cardEnrollment(session.current.vendorToken, withFace));
     } catch (error) {
-      LoadingIndicator.dismiss();
-      applyScanFailure(error, true);
+      applyScanFailure(error, withFace);
+      return undefined;
+    }
+    return withLoadingIndicator(async () => read(result));
+  };
+
+  const callFullScanUqudo = async (): Promise<void> => {
+    const reading = await scan(true, readFullScan);
+    switch (reading?.kind) {
+      case 'accepted':
+        cardRead(reading.card);
+        break;
+      case 'not-omani':
+        dispatch({ type: 'scanStatus', text: SCAN_TEXTS.notOmani });
+        toast('\t' + SCAN_TEXTS.notOmani);
+        break;
+      default:
+      // No data, an unreadable result or a failed scan: the start button stays.
     }
   };
 
   const callCardScanUqudo = async (): Promise<void> => {
-    try {
-      const result = await UqudoIdPlugin.enroll(cardEnrollment(current.current.vendorToken, false));
-      LoadingIndicator.show();
-      update({ ...readCardScan(result), statusVisible: true });
-      LoadingIndicator.dismiss();
-    } catch (error) {
-      LoadingIndicator.dismiss();
-      applyScanFailure(error, false);
-    }
+    const reading = await scan(false, readCardScan);
+    if (reading?.kind === 'ok') cardRead(reading.value);
   };
 
   /** An unreachable service or an answer that cannot be read: the voter may press again. */
   const connectionFailed = (): void => {
-    update({ continueEnabled: true });
+    continueEnabled.current = true;
     toast(CONNECTION_ERROR);
   };
 
-  const callTokenApi = async (): Promise<void> => {
+  const refused = (message: string): void => {
+    continueEnabled.current = true;
+    dispatch({ type: 'refused', message });
+  };
+
+  const callTokenApi = async (card: CardReading): Promise<void> => {
     try {
       const answer = await withLoadingIndicator(() => VotingApi.getToken());
       const outcome = readSignIn(answer);
@@ -157,47 +158,51 @@ export function useRegistration() {
         return;
       }
       if (outcome.kind === 'refused') {
-        update({ registrationFailed: true, registrationError: outcome.message, statusVisible: false, continueEnabled: true });
+        refused(outcome.message);
         return;
       }
       const signIn = outcome.signedIn;
       void prefs().storeString('governer', signIn.governer);
-      update({ profilePic: signIn.profilePic });
       void prefs().storeString('profilePic', signIn.profilePic);
       void prefs().storeToken(signIn.token);
       void prefs().storeString('citizenId', signIn.citizenId);
-      const { frontImageId, backImageId } = current.current;
-      replaceStack(navigation, 'UserInfoVerification', { profilePic: signIn.profilePic, frontImageId, backImageId });
+      replaceStack(navigation, 'UserInfoVerification', {
+        profilePic: signIn.profilePic,
+        frontImageId: card.frontImageId,
+        backImageId: card.backImageId,
+      });
     } catch {
       connectionFailed();
     }
   };
 
-  const registerUser = async (): Promise<void> => {
+  const registerUser = async (card: CardReading): Promise<void> => {
     if (!(await ConnectivityService.connectivityInstance.isConnected())) {
       Global.showSnackBar();
-      update({ continueEnabled: true });
+      continueEnabled.current = true;
       return;
     }
-    update({ continueEnabled: false });
+    continueEnabled.current = false;
     try {
-      const state = current.current;
-      const answer = await withLoadingIndicator(() => VotingApi.register(registerRequestFields(state), textOf(state.customToken)));
+      const { customToken } = session.current;
+      const answer = await withLoadingIndicator(() =>
+        VotingApi.register(registerRequestFields(card, session.current), textOf(customToken)),
+      );
       const registration = readVoterRegistration(answer);
       if (registration.kind === 'unreadable') {
         connectionFailed();
         return;
       }
       if (registration.kind === 'refused') {
-        update({ registrationFailed: true, statusVisible: false, registrationError: registration.message, continueEnabled: true });
+        refused(registration.message);
         return;
       }
-      for (const [key, value] of storeWritesOf(registration.voter, state.cardExpiry)) void prefs().storeString(key, value);
-      if (current.current.isInsideVoting) {
+      for (const [key, value] of storeWritesOf(registration.voter, card.cardExpiry)) void prefs().storeString(key, value);
+      if (session.current.isInsideVoting) {
         // The guard stays closed until the sign-in has ended, so no second registration goes out meanwhile.
-        await callTokenApi();
+        await callTokenApi(card);
       } else {
-        update({ continueEnabled: true });
+        continueEnabled.current = true;
         replaceStack(navigation, 'WaitingTimer');
       }
     } catch {
@@ -206,50 +211,50 @@ export function useRegistration() {
   };
 
   const onStart = (): void => {
-    if (current.current.deviceRegistrationPending) {
+    if (session.current.deviceRegistrationPending) {
       void getToken();
       void checkencrypt();
       return;
     }
-    update({ registrationError: '' });
-    if (current.current.isInsideVoting) void callCardScanUqudo();
+    dispatch({ type: 'scanStarted' });
+    if (session.current.isInsideVoting) void callCardScanUqudo();
     else void callFullScanUqudo();
   };
 
   const onContinue = (): void => {
-    if (!current.current.continueEnabled) return;
-    update({ continueEnabled: false });
-    void registerUser();
+    const { card } = session.current;
+    if (!continueEnabled.current || card === undefined) return;
+    continueEnabled.current = false;
+    void registerUser(card);
   };
 
   const onClose = (): void => {
-    update({ registrationFailed: false, civilNumberField: '', expiryField: '', nameField: '', registrationError: '' });
+    session.current.card = undefined;
+    dispatch({ type: 'closed' });
     void prefs().clearPref();
     void checkencrypt();
   };
 
-  const setTermsChecked = (checked: boolean): void => update({ termsChecked: checked, termsAccepted: checked });
+  const setTermsChecked = (checked: boolean): void => {
+    termsAccepted.current = checked;
+    dispatch({ type: 'termsChecked', checked });
+  };
 
   // Creation: the device credentials, the vendor token and the capture protection, none awaited.
   const created = useRef(false);
   useEffect(() => {
-    mounted.current = true;
-    if (!created.current) {
-      created.current = true;
-      void checkencrypt();
-      void getToken();
-      void screenBlock();
-    }
-    return () => {
-      mounted.current = false;
-    };
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- run once per visit: the handlers read the state ref, and a re-run would register the device again.
+    if (created.current) return;
+    created.current = true;
+    void checkencrypt();
+    void getToken();
+    void screenBlock();
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- run once per visit: the handlers read refs, and a re-run would register the device again.
   }, []);
 
   return {
-    state,
-    /** The latest state, for checks that must not wait for a redraw. */
-    termsAccepted: () => current.current.termsAccepted,
+    state: view,
+    /** Whether the terms are ticked now, for the accept button, which must not wait for a redraw. */
+    termsAccepted: () => termsAccepted.current,
     onStart,
     onContinue,
     onClose,

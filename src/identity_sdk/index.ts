@@ -10,8 +10,11 @@ export {
   isIncompleteSession,
   readFailure,
   readIncompleteSession,
+  readPayloadWith,
   readSignedPayloadText,
   readSignedResult,
-  SdkReadError,
+  type SdkFailure,
+  type SdkReading,
+  type SdkUnreadable,
 } from './signed_result';
 export { UqudoIdPlugin } from './uqudo_id_plugin';

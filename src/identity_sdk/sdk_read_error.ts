@@ -1,4 +1,4 @@
-/** An SDK outcome that cannot be read: a malformed or unverified result, or a failure without the coded form. */
+/** Thrown by the payload's paths and caught by the readers, which give an SdkUnreadable with its message. */
 export class SdkReadError extends Error {
   constructor(message: string, options?: { cause?: unknown }) {
     super(message, options);

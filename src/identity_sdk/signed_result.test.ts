@@ -7,12 +7,17 @@ import {
   readFailure,
   readIncompleteSession,
   readSignedPayloadText,
+  readPayloadWith,
   readSignedResult,
-  SdkReadError,
 } from './signed_result';
+import { cardFront } from './payload';
 
 let mockJwks = '';
 jest.mock('../config', () => ({ config: () => ({ EXPO_PUBLIC_IDENTITY_RESULT_KEYS: mockJwks }) }));
+
+const ok = (value: unknown) => ({ kind: 'ok', value });
+const unreadable = (reason: string) => ({ kind: 'unreadable', reason });
+const UNREADABLE_FORM = { kind: 'unreadable' };
 
 type KeyPair = { privateKey: CryptoKey; publicJwk: JWK };
 
@@ -56,21 +61,21 @@ beforeEach(() => {
 
 describe('reading a signed result', () => {
   it('gives the payload of an ES256 result from a trusted key, UTF-8 text intact', async () => {
-    expect(readSignedResult(await sign(scanPayload, es))).toEqual(scanPayload);
+    expect(readSignedResult(await sign(scanPayload, es))).toEqual(ok(scanPayload));
   });
 
   it('gives the payload of an RS256 result signed with the RSA key of the set', async () => {
     const result = await sign(scanPayload, rs, { alg: 'RS256', kid: 'vendor-rsa' });
-    expect(readSignedResult(result)).toEqual(scanPayload);
+    expect(readSignedResult(result)).toEqual(ok(scanPayload));
   });
 
   it('tries every key when the header names none', async () => {
-    expect(readSignedResult(await sign(scanPayload, rs, { alg: 'RS256' }))).toEqual(scanPayload);
+    expect(readSignedResult(await sign(scanPayload, rs, { alg: 'RS256' }))).toEqual(ok(scanPayload));
   });
 
   it('gives the payload text exactly as signed', async () => {
     const text = '{"data" : {"x":"ع"}}';
-    expect(readSignedPayloadText(await sign(text, es))).toBe(text);
+    expect(readSignedPayloadText(await sign(text, es))).toEqual(ok(text));
   });
 
   it.each<[string, () => Promise<string>]>([
@@ -102,7 +107,7 @@ describe('reading a signed result', () => {
     ['a verified payload that is not JSON', () => sign('data', es)],
   ])('refuses %s', async (_name, make) => {
     const text = await make();
-    expect(() => readSignedResult(text)).toThrow(SdkReadError);
+    expect(readSignedResult(text)).toMatchObject(UNREADABLE_FORM);
   });
 
   it.each([
@@ -111,23 +116,44 @@ describe('reading a signed result', () => {
   ])('finds no key to verify with among %s', async (_name, change) => {
     mockJwks = JSON.stringify({ keys: [change(es.publicJwk)] });
     const result = await sign(scanPayload, es);
-    expect(() => readSignedResult(result)).toThrow('does not verify');
+    expect(readSignedResult(result)).toEqual(unreadable('signed result does not verify'));
   });
 
   it('holds a key that names its algorithm to that algorithm', async () => {
     const pss = await keyPair('PS256', 'vendor-pss');
     const result = await sign(scanPayload, pss, { alg: 'PS256', kid: 'vendor-pss' });
     mockJwks = JSON.stringify({ keys: [{ ...pss.publicJwk, alg: 'RS256' }] });
-    expect(() => readSignedResult(result)).toThrow('does not verify');
+    expect(readSignedResult(result)).toEqual(unreadable('signed result does not verify'));
     mockJwks = JSON.stringify({ keys: [pss.publicJwk] });
-    expect(readSignedResult(result)).toEqual(scanPayload);
+    expect(readSignedResult(result)).toEqual(ok(scanPayload));
   });
 
   it('follows a change of the trusted key set', async () => {
     const result = await sign(scanPayload, stranger);
-    expect(() => readSignedResult(result)).toThrow(SdkReadError);
+    expect(readSignedResult(result)).toMatchObject(UNREADABLE_FORM);
     mockJwks = JSON.stringify({ keys: [stranger.publicJwk] });
-    expect(readSignedResult(result)).toEqual(scanPayload);
+    expect(readSignedResult(result)).toEqual(ok(scanPayload));
+  });
+});
+
+describe('reading a verified payload with a reader of its paths', () => {
+  it('gives what the reader read', async () => {
+    const read = (payload: Parameters<typeof cardFront>[0]) => cardFront(payload).fullNameArabic;
+    expect(readSignedResult(await sign(scanPayload, es), read)).toEqual(ok('سالم بن علي'));
+  });
+
+  it.each<[string, string, (payload: Record<string, unknown>) => unknown, string]>([
+    ['a path the payload lacks', JSON.stringify({ data: { documents: [] } }), cardFront, 'payload has no object at data.documents[0]'],
+    ['a reader that throws on a value', '{"data":{}}', () => { throw new RangeError('bad date'); }, 'bad date'],
+    ['a payload that is not an object', '[1]', () => 1, 'payload is not a JSON object'],
+  ])('makes %s unreadable, with the reason', (_name, payloadText, read, reason) => {
+    expect(readPayloadWith(payloadText, read)).toEqual(unreadable(reason));
+  });
+
+  it('does not call the reader for an unverified result', async () => {
+    const read = jest.fn();
+    expect(readSignedResult(await sign(scanPayload, stranger), read)).toMatchObject(UNREADABLE_FORM);
+    expect(read).not.toHaveBeenCalled();
   });
 });
 
@@ -144,18 +170,17 @@ describe('the incomplete-session form of a face session', () => {
   });
 
   it('reads its code and the signed result it carries', () => {
-    expect(readIncompleteSession(JSON.stringify({ code: tooMany, data: 'h.p.s', extra: 1 }))).toEqual({
-      code: tooMany,
-      data: 'h.p.s',
-    });
+    expect(readIncompleteSession(JSON.stringify({ code: tooMany, data: 'h.p.s', extra: 1 }))).toEqual(
+      ok({ code: tooMany, data: 'h.p.s' }),
+    );
   });
 
   it('reads a missing data member as "null"', () => {
-    expect(readIncompleteSession(JSON.stringify({ code: tooMany }))).toEqual({ code: tooMany, data: 'null' });
+    expect(readIncompleteSession(JSON.stringify({ code: tooMany }))).toEqual(ok({ code: tooMany, data: 'null' }));
   });
 
   it.each(['not json', '[1]', 'null', `"${tooMany}"`])('refuses %j', (text) => {
-    expect(() => readIncompleteSession(text)).toThrow(SdkReadError);
+    expect(readIncompleteSession(text)).toMatchObject(UNREADABLE_FORM);
   });
 });
 
@@ -185,7 +210,7 @@ describe('the failure form of a command', () => {
       { code: 'UNEXPECTED_ERROR', message: 'identity SDK module not available', data: 'null' },
     ],
   ])('reads %s', (_name, error, expected) => {
-    expect(readFailure(error)).toEqual(expected);
+    expect(readFailure(error)).toEqual({ kind: 'refused', ...expected });
   });
 
   it.each([
@@ -196,6 +221,6 @@ describe('the failure form of a command', () => {
     ['a thrown text', 'USER_CANCEL'],
     ['an object that only looks coded', { code: '{"code":"USER_CANCEL"}' }],
   ])('refuses %s', (_name, error) => {
-    expect(() => readFailure(error)).toThrow(SdkReadError);
+    expect(readFailure(error)).toMatchObject(UNREADABLE_FORM);
   });
 });

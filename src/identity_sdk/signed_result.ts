@@ -7,8 +7,6 @@ import { SdkCode } from './codes';
 import { SdkPlatformError } from './sdk_platform_error';
 import { SdkReadError } from './sdk_read_error';
 
-export { SdkReadError } from './sdk_read_error';
-
 const BASE64URL = /^[A-Za-z0-9_-]*$/;
 
 function parseObject(text: string, what: string): JsonObject {
@@ -40,11 +38,24 @@ function isSignedByTrustedKey(text: string, header: JsonObject): boolean {
   );
 }
 
-/**
- * The payload text of a signed result (a JWS in compact serialization), once its form is sound
- * and its signature verifies against a key the app trusts. Throws an SdkReadError otherwise.
- */
-export function readSignedPayloadText(text: string): string {
+/** A result or failure the app cannot read (malformed, unverified, of another shape), and why. */
+export type SdkUnreadable = { kind: 'unreadable'; reason: string };
+
+/** What a reader makes of an SDK outcome: ok with what it read, or unreadable. Readers never throw. */
+export type SdkReading<T> = { kind: 'ok'; value: T } | SdkUnreadable;
+
+/** An `enroll` or `faceSession` that the SDK ended with its coded failure form; a missing member reads "null". */
+export type SdkFailure = { kind: 'refused'; code: string; message: string; data: string };
+
+function reading<T>(read: () => T): SdkReading<T> {
+  try {
+    return { kind: 'ok', value: read() };
+  } catch (error) {
+    return { kind: 'unreadable', reason: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+function signedPayloadText(text: string): string {
   const parts = text.split('.');
   if (parts.length !== 3) throw new SdkReadError('signed result is not three parts');
   const [header, payload, signature] = parts;
@@ -57,9 +68,26 @@ export function readSignedPayloadText(text: string): string {
   return Base64.decode(payload);
 }
 
-/** The payload object of a signed result; throws an SdkReadError for any unreadable or unverified one. */
-export function readSignedResult(text: string): JsonObject {
-  return parseObject(readSignedPayloadText(text), 'payload');
+/** The payload text of a signed result (a JWS in compact serialization), once its form is sound and its signature verifies against a key the app trusts. */
+export function readSignedPayloadText(text: string): SdkReading<string> {
+  return reading(() => signedPayloadText(text));
+}
+
+/**
+ * A verified payload text read as an object by `read`, which may use the payload's paths: anything
+ * it throws (a missing path, a bad date) makes the result unreadable.
+ */
+export function readPayloadWith<T>(payloadText: string, read: (payload: JsonObject) => T): SdkReading<T> {
+  return reading(() => read(parseObject(payloadText, 'payload')));
+}
+
+/** The payload of a signed result, read by `read` (the whole object by default). */
+export function readSignedResult(text: string): SdkReading<JsonObject>;
+export function readSignedResult<T>(text: string, read: (payload: JsonObject) => T): SdkReading<T>;
+export function readSignedResult<T>(text: string, read?: (payload: JsonObject) => T): SdkReading<T | JsonObject> {
+  const payloadText = readSignedPayloadText(text);
+  if (payloadText.kind === 'unreadable') return payloadText;
+  return readPayloadWith<T | JsonObject>(payloadText.value, read ?? ((payload) => payload));
 }
 
 /** A face-session result that is the incomplete-session form, told by its code occurring anywhere. */
@@ -67,10 +95,12 @@ export function isIncompleteSession(text: string): boolean {
   return text.includes(SdkCode.SESSION_INVALIDATED_FACE_RECOGNITION_TOO_MANY_ATTEMPTS);
 }
 
-/** The members of the incomplete-session form (or of a failure form) in their text forms. */
-export function readIncompleteSession(text: string): { code: string; data: string } {
-  const form = parseObject(text, 'incomplete-session form');
-  return { code: textOf(form.code), data: textOf(form.data) };
+/** The members of the incomplete-session form in their text forms. */
+export function readIncompleteSession(text: string): SdkReading<{ code: string; data: string }> {
+  return reading(() => {
+    const form = parseObject(text, 'incomplete-session form');
+    return { code: textOf(form.code), data: textOf(form.data) };
+  });
 }
 
 function isCodedError(error: unknown): error is Error & { code: string } {
@@ -80,12 +110,10 @@ function isCodedError(error: unknown): error is Error & { code: string } {
   );
 }
 
-/**
- * The failure form of an `enroll` or `faceSession` that did not succeed, read from the coded
- * error's code text; a missing member reads "null". Throws an SdkReadError for any other failure.
- */
-export function readFailure(error: unknown): { code: string; message: string; data: string } {
-  if (!isCodedError(error)) throw new SdkReadError('not a coded SDK failure', { cause: error });
-  const form = parseObject(error.code, 'failure code text');
-  return { code: textOf(form.code), message: textOf(form.message), data: textOf(form.data) };
+/** The failure form of an `enroll` or `faceSession` that did not succeed, read from the coded error's code text; any other failure is unreadable. */
+export function readFailure(error: unknown): SdkFailure | SdkUnreadable {
+  if (!isCodedError(error)) return { kind: 'unreadable', reason: 'not a coded SDK failure' };
+  const form = reading(() => parseObject(error.code, 'failure code text'));
+  if (form.kind === 'unreadable') return form;
+  return { kind: 'refused', code: textOf(form.value.code), message: textOf(form.value.message), data: textOf(form.value.data) };
 }

@@ -32,7 +32,7 @@ jest.mock('../utils/temp_file', () => ({
 
 const { SdkSimulatorHost } = require('./simulator_host') as typeof import('./simulator_host');
 
-const unavailable = { code: 'UNEXPECTED_ERROR', message: 'identity SDK module not available', data: 'null' };
+const unavailable = { kind: 'refused', code: 'UNEXPECTED_ERROR', message: 'identity SDK module not available', data: 'null' };
 
 type Call = { url: string; method: string; body: unknown };
 
@@ -133,7 +133,7 @@ describe.each(platforms)('the SDK host on %s', (os) => {
       });
       const failure = failureOf(scan);
       await leave(backHandlers);
-      expect(readFailure(await failure).code).toBe('USER_CANCEL');
+      expect(readFailure(await failure)).toMatchObject({ kind: 'refused', code: 'USER_CANCEL' });
       expect(screen.queryByText(SIMULATOR_TEXTS.enrollTitle)).toBeNull();
     });
   });

@@ -8,7 +8,7 @@ import { readFailure } from './signed_result';
 import { UqudoIdPlugin } from './uqudo_id_plugin';
 import { failureOf } from '../test_utils/failure_of';
 
-const unavailable = { code: 'UNEXPECTED_ERROR', message: 'identity SDK module not available', data: 'null' };
+const unavailable = { kind: 'refused', code: 'UNEXPECTED_ERROR', message: 'identity SDK module not available', data: 'null' };
 
 function fakeChannel(answer: unknown = 'h.p.s') {
   const invokeMethod = jest.fn<Promise<unknown>, Parameters<SdkChannel['invokeMethod']>>(async () => answer);
@@ -87,6 +87,7 @@ describe('the native channel', () => {
     const error = await failureOf(UqudoIdPlugin.faceSession(faceSessionConfiguration('tok', 'sid')));
     expect(error).toBeInstanceOf(SdkPlatformError);
     expect(readFailure(error)).toEqual({
+      kind: 'refused',
       code: 'SESSION_INVALIDATED_FACE_RECOGNITION_TOO_MANY_ATTEMPTS',
       message: 'm',
       data: 'h.p.s',

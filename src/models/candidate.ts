@@ -1,6 +1,6 @@
 import { textOf } from '../utils/text_form';
 
-/** One entry of the service's candidate list, each member exactly as the JSON held it. */
+/** One entry of the service's candidate list, each member exactly as the JSON held it (the screens get a CandidateEntry). */
 export type CandidateJson = {
   CandidateID?: unknown;
   Name?: unknown;
@@ -25,15 +25,5 @@ export class Candidate {
   /** The label text of a member, as the screens show it. */
   text(member: keyof CandidateJson): string {
     return textOf(this[member]);
-  }
-
-  toJson(): CandidateJson {
-    return {
-      CandidateID: this.CandidateID,
-      Name: this.Name,
-      IDCardNo: this.IDCardNo,
-      Wilayat: this.Wilayat,
-      ProfilePic: this.ProfilePic,
-    };
   }
 }

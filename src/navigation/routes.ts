@@ -1,4 +1,4 @@
-import type { CandidateJson } from '../models/candidate';
+import type { CandidateEntry } from '../network_module/voting_answers';
 
 /** Every page of the app and the arguments it is opened with. */
 export type RootStackParamList = {
@@ -8,7 +8,7 @@ export type RootStackParamList = {
   UserInfoVerification: { frontImageId: string; backImageId: string; profilePic: string };
   ManualVerification: { verificationId: string };
   SelectCandidate: { verificationId: string };
-  ConfirmCandidate: { candidate: CandidateJson; verificationId: string };
+  ConfirmCandidate: { candidate: CandidateEntry; verificationId: string };
   VotingDone: { votingId: string };
   UserFeedback: { votingId: string };
   VotingDay: undefined;

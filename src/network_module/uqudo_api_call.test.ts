@@ -11,7 +11,8 @@ import {
 } from '../test_utils/wire_server';
 import { writeTempFile } from '../utils/temp_file';
 import { AppException, TimeoutException } from './api_exceptions';
-import { UquodoApiCall } from './uqudo_api_call';
+import { UNREADABLE } from './answer';
+import { UquodoApiCall, type VendorToken } from './uqudo_api_call';
 
 jest.mock('../config', () => {
   const settings = { ...jest.requireActual('../config_defaults').CONFIG_DEFAULTS };
@@ -46,7 +47,7 @@ beforeEach(() => {
 describe('getToken', () => {
   it('POSTs the client-credentials form, its three fields in order, and no other header', async () => {
     auth.answerWith({ headers: JSON_UTF8, body: '{"access_token":"vendor-1","expires_in":300}' });
-    await expect(api.getToken()).resolves.toBe('vendor-1');
+    await expect(api.getToken()).resolves.toEqual({ kind: 'ok', token: 'vendor-1' });
 
     const request = auth.only();
     expect([request.method, request.url]).toEqual(['POST', '/api/oauth/token']);
@@ -63,18 +64,26 @@ describe('getToken', () => {
     ['an error status with a text access_token is accepted', 401, '{"access_token":"vendor-2"}', 'vendor-2'],
   ])('%s', async (_, status, body, token) => {
     auth.answerWith({ status, headers: JSON_UTF8, body });
-    await expect(api.getToken()).resolves.toBe(token);
+    await expect(api.getToken()).resolves.toEqual({ kind: 'ok', token });
   });
 
-  it.each<[string, string, new (...args: never[]) => Error]>([
-    ['no access_token', '{"error":"invalid_client"}', TypeError],
-    ['an access_token that is not text', '{"access_token":42}', TypeError],
-    ['a list', '[]', TypeError],
-    ['an HTML page', '<html>503</html>', SyntaxError],
-    ['an empty body', '', SyntaxError],
-  ])('fails on %s', async (_, body, failure) => {
-    auth.answerWith({ status: 500, headers: JSON_UTF8, body });
-    await expect(api.getToken()).rejects.toThrow(failure);
+  it.each<[string, number, string, VendorToken]>([
+    ['a turned-down grant is refused', 401, '{"error":"invalid_client"}', { kind: 'refused', message: '', code: 'invalid_client' }],
+    [
+      'a limited grant is refused with its description',
+      429,
+      '{"error":"temporarily_unavailable","error_description":"حاول لاحقاً"}',
+      { kind: 'refused', message: 'حاول لاحقاً', code: 'temporarily_unavailable' },
+    ],
+    ['an access_token that is not text', 500, '{"access_token":42}', UNREADABLE],
+    ['an error that is not text', 500, '{"error":7}', UNREADABLE],
+    ['a list', 500, '[]', UNREADABLE],
+    ['a number', 200, '5', UNREADABLE],
+    ['an HTML page', 503, '<html>503</html>', UNREADABLE],
+    ['an empty body', 500, '', UNREADABLE],
+  ])('%s', async (_, status, body, outcome) => {
+    auth.answerWith({ status, headers: JSON_UTF8, body });
+    await expect(api.getToken()).resolves.toEqual(outcome);
   });
 });
 

@@ -2,7 +2,7 @@ import { fromUint8Array } from 'js-base64';
 import { config } from '../config';
 import { isJsonObject } from '../utils/json_object';
 import { readFileBytes } from '../utils/temp_file';
-import { UNREADABLE, type Unreadable } from './answer';
+import { UNREADABLE, type Refused, type Unreadable } from './answer';
 import { decodeText, globalFetch, latin1Text } from './http_client';
 import { callTimeLimitMs, exchangeWithin, type FetchFn } from './time_limit';
 
@@ -62,8 +62,8 @@ export class UquodoApiCall {
     this.fetchFn = fetchFn ?? globalFetch;
   }
 
-  /** Client-credentials grant; a JSON null answer gives "", an answer without a text access_token throws. */
-  async getToken(): Promise<string> {
+  /** Client-credentials grant, read with readVendorToken; only transport failures throw. */
+  async getToken(): Promise<VendorToken> {
     const settings = config();
     const response = await exchangeWithin(
       this.fetchFn,
@@ -79,11 +79,13 @@ export class UquodoApiCall {
       },
       callTimeLimitMs(),
     );
-    const answer: unknown = JSON.parse(decodeText(response.bytes, response.contentType));
-    if (answer === null) return '';
-    const token = (answer as { access_token?: unknown }).access_token;
-    if (typeof token !== 'string') throw new TypeError('The identity token answer has no access_token text');
-    return token;
+    let answer: unknown;
+    try {
+      answer = JSON.parse(decodeText(response.bytes, response.contentType));
+    } catch {
+      return UNREADABLE;
+    }
+    return readVendorToken(answer);
   }
 
   /** Uploads the picture at filePath (read its answer with readFaceSession) as the one part "idPhoto"; the answer's bytes are read one a character. */
@@ -126,4 +128,19 @@ export class UquodoApiCall {
 export function readFaceSession(answer: unknown): { kind: 'ok'; sessionId: string } | Unreadable {
   const sessionId = isJsonObject(answer) ? answer.sessionId : undefined;
   return typeof sessionId === 'string' ? { kind: 'ok', sessionId } : UNREADABLE;
+}
+
+export type VendorToken = { kind: 'ok'; token: string } | Refused | Unreadable;
+
+/**
+ * The token answer, whatever its status: ok when "access_token" is text (a JSON null gives ""), refused
+ * with "error_description" and "error" when the grant was turned down, anything else unreadable.
+ */
+export function readVendorToken(answer: unknown): VendorToken {
+  if (answer === null) return { kind: 'ok', token: '' };
+  if (!isJsonObject(answer)) return UNREADABLE;
+  if (typeof answer.access_token === 'string') return { kind: 'ok', token: answer.access_token };
+  if (typeof answer.error !== 'string') return UNREADABLE;
+  const description = answer.error_description;
+  return { kind: 'refused', message: typeof description === 'string' ? description : '', code: answer.error };
 }

@@ -1,4 +1,3 @@
-import type { Candidate } from '../models/candidate';
 import {
   readCandidateList,
   readCitizenInfo,
@@ -129,12 +128,16 @@ describe('readManualCheck and readFeedback', () => {
 describe('readCandidateList', () => {
   const entry = { CandidateID: 7, Name: 'سالم', IDCardNo: '111', Wilayat: 'مسقط', ProfilePic: 'cand_01.png' };
 
-  it('keeps the service order and every member as sent', () => {
-    const outcome = readCandidateList({ Status: true, Result: [entry, { Name: 'ب' }] });
-    expect(outcome.kind).toBe('ok');
-    const candidates = (outcome as { candidates: Candidate[] }).candidates;
-    expect(candidates.map((c) => c.toJson())).toEqual([entry, { Name: 'ب' }]);
-    expect(candidates[1].text('CandidateID')).toBe('null');
+  it('keeps the service order, the id and name in their text forms and the picture name as sent', () => {
+    const outcome = readCandidateList({ Status: true, Result: [entry, { Name: 'ب' }, { CandidateID: '07', Name: 12, ProfilePic: 3 }] });
+    expect(outcome).toEqual({
+      kind: 'ok',
+      candidates: [
+        { id: '7', name: 'سالم', picture: 'cand_01.png' },
+        { id: 'null', name: 'ب', picture: undefined },
+        { id: '07', name: '12', picture: 3 },
+      ],
+    });
   });
 
   it('reads an empty list as an empty grid', () => {

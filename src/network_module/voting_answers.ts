@@ -96,13 +96,20 @@ export function readManualCheck(answer: unknown): Answer {
   return envelope.kind === 'ok' ? { kind: 'ok' } : envelope;
 }
 
+/** A candidate as the screens use it: the id in the text form the vote sends, the name as shown, the picture's name as sent. */
+export type CandidateEntry = { id: string; name: string; picture: unknown };
+
+function entryOf(candidate: Candidate): CandidateEntry {
+  return { id: candidate.text('CandidateID'), name: candidate.text('Name'), picture: candidate.ProfilePic };
+}
+
 /** The candidate list (getCandidiateList), in the service's order; a Result that is not a list of objects is unreadable. */
-export function readCandidateList(answer: unknown): Answer<{ candidates: Candidate[] }> {
+export function readCandidateList(answer: unknown): Answer<{ candidates: CandidateEntry[] }> {
   const envelope = readEnvelope(answer);
   if (envelope.kind !== 'ok') return envelope;
   const result = envelope.result;
   if (!Array.isArray(result) || !result.every(isJsonObject)) return UNREADABLE;
-  return { kind: 'ok', candidates: result.map((entry) => Candidate.fromJson(entry as CandidateJson)) };
+  return { kind: 'ok', candidates: result.map((entry) => entryOf(Candidate.fromJson(entry as CandidateJson))) };
 }
 
 /** The vote (voting): the id the service recorded it under. */

@@ -1,6 +1,7 @@
 import React, { useEffect, useRef } from 'react';
-import { AccessibilityInfo, ImageBackground, type ImageSourcePropType, Platform, StyleSheet, Text, View } from 'react-native';
-import { colors, fonts, fontSizes, spacing } from '../../theme/tokens';
+import { AccessibilityInfo, ImageBackground, type ImageSourcePropType, Platform, StyleSheet, View } from 'react-native';
+import { colors, fontSizes, spacing } from '../../theme/tokens';
+import { Text } from './Text';
 import { type SpokenFigure, spokenCountdown } from '../countdown_figures';
 
 export type CountdownBox = SpokenFigure & { label: string; background: ImageSourcePropType; testID?: string };
@@ -31,7 +32,7 @@ export function CountdownRow({ boxes, testID }: Props) {
             {pair.map((box) => (
               <View key={box.unit} style={styles.cell} aria-hidden accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
                 <ImageBackground source={box.background} resizeMode="stretch" style={styles.box} imageStyle={styles.boxImage}>
-                  <Text style={styles.figure} maxFontSizeMultiplier={FIGURE_GROWTH} testID={box.testID}>
+                  <Text weight="bold" direction="auto" style={styles.figure} maxFontSizeMultiplier={FIGURE_GROWTH} testID={box.testID}>
                     {box.figure}
                   </Text>
                 </ImageBackground>
@@ -76,7 +77,7 @@ const styles = StyleSheet.create({
   box: { minWidth: 60, minHeight: 50, alignItems: 'center', justifyContent: 'center', paddingHorizontal: spacing.xs, overflow: 'hidden' },
   // Sized to the box: left alone the picture takes its own pixel size and covers its neighbours.
   boxImage: { width: '100%', height: '100%' },
-  figure: { color: colors.white, fontFamily: fonts.bold, fontWeight: 'bold', fontSize: fontSizes.heading },
-  label: { color: colors.text, fontFamily: fonts.regular, fontSize: fontSizes.body, marginTop: spacing.xs, textAlign: 'center' },
+  figure: { color: colors.white, fontSize: fontSizes.heading },
+  label: { color: colors.text, fontSize: fontSizes.body, marginTop: spacing.xs, textAlign: 'center' },
   unseen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
 });

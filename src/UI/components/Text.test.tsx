@@ -15,6 +15,18 @@ describe('Text', () => {
     expect(styleOf('12345678')).toEqual(expected);
   });
 
+  it.each([
+    ['regular', undefined, { fontFamily: fonts.regular }],
+    ['bold', 'bold' as const, { fontFamily: fonts.bold, fontWeight: 'bold' }],
+  ])('as data (%s), leaves the direction to the text itself', (_, weight, expected) => {
+    render(
+      <Text weight={weight} direction="auto">
+        +968 2460 0000
+      </Text>,
+    );
+    expect(styleOf('+968 2460 0000')).toEqual(expected);
+  });
+
   it("lets the caller's style add to it and override it", () => {
     render(
       <Text weight="bold" style={{ color: colors.accent, writingDirection: 'ltr' }} accessibilityRole="header">

@@ -24,15 +24,21 @@ async function main(): Promise<void> {
   const es256 = await new CompactSign(payload).setProtectedHeader({ alg: 'ES256', kid: 'bench-ec' }).sign(ec.privateKey);
   const rs256 = await new CompactSign(payload).setProtectedHeader({ alg: 'RS256', kid: 'bench-rsa' }).sign(rsa.privateKey);
 
-  // The settings module reads the environment when it is first loaded.
+  // The settings module reads the environment when it is first loaded; the local stack's defaults fill the other settings.
+  process.env.EXPO_PUBLIC_LOCAL_STACK = '1';
   process.env.EXPO_PUBLIC_IDENTITY_RESULT_KEYS = JSON.stringify({ keys: [ecJwk, rsaJwk, pssJwk] });
   const { readSignedResult } = await import('../signed_result');
 
   const ps256 = await new CompactSign(payload).setProtectedHeader({ alg: 'PS256', kid: 'bench-pss' }).sign(pss.privateKey);
+  // A result that no longer verifies would be timed as a quick refusal.
+  const read = (result: string) => () => {
+    const reading = readSignedResult(result);
+    if (reading.kind !== 'ok') throw new Error(`bench result unreadable: ${reading.reason}`);
+  };
   const figures = {
-    'readSignedResult ES256 (noble curves)': timePerCall(() => readSignedResult(es256)),
-    'readSignedResult RS256 (micro-rsa-dsa-dh)': timePerCall(() => readSignedResult(rs256)),
-    'readSignedResult PS256 (micro-rsa-dsa-dh)': timePerCall(() => readSignedResult(ps256)),
+    'readSignedResult ES256 (noble curves)': timePerCall(read(es256)),
+    'readSignedResult RS256 (micro-rsa-dsa-dh)': timePerCall(read(rs256)),
+    'readSignedResult PS256 (micro-rsa-dsa-dh)': timePerCall(read(ps256)),
   };
   const jit = process.execArgv.includes('--jitless') ? 'jitless' : 'JIT';
   for (const [name, ms] of Object.entries(figures)) console.log(`${name} [${jit}]: ${ms.toFixed(1)} ms per result`);

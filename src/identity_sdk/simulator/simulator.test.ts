@@ -12,6 +12,23 @@ import { IdentityServiceRefusal, type IdentityBackend } from './identity_backend
 import { IdentitySdkSimulator, type PageRequest, type PicturePainter } from './simulator';
 import { failureOf } from '../../test_utils/failure_of';
 
+// The simulator's outcomes must read as the app reads them; any other reading fails the test with its reason.
+function codedFailure(error: unknown) {
+  const failure = readFailure(error);
+  if (failure.kind !== 'refused') throw new Error(`not a coded failure: ${failure.reason}`);
+  return failure;
+}
+function signedPayload(text: string) {
+  const payload = readSignedResult(text);
+  if (payload.kind !== 'ok') throw new Error(`unreadable result: ${payload.reason}`);
+  return payload.value;
+}
+function incompleteForm(text: string) {
+  const form = readIncompleteSession(text);
+  if (form.kind !== 'ok') throw new Error(`unreadable form: ${form.reason}`);
+  return form.value;
+}
+
 const TOKEN = 'vendor-token';
 const SESSION = 'session-1';
 
@@ -69,7 +86,7 @@ describe('enroll: a card is read', () => {
     const { simulator, service } = setUp();
     simulator.enqueue('enroll', { scenario: 'card-read', civilNumber: '10000002' });
 
-    const payload = readSignedResult(await UqudoIdPlugin.enroll(cardEnrollment(TOKEN, true)));
+    const payload = signedPayload(await UqudoIdPlugin.enroll(cardEnrollment(TOKEN, true)));
 
     expect(cardFront(payload)).toEqual({
       documentNumber: '10000002',
@@ -89,7 +106,7 @@ describe('enroll: a card is read', () => {
     const { simulator, service } = setUp();
     simulator.enqueue('enroll', { scenario: 'card-read' });
 
-    const payload = readSignedResult(await UqudoIdPlugin.enroll(cardEnrollment(TOKEN, false)));
+    const payload = signedPayload(await UqudoIdPlugin.enroll(cardEnrollment(TOKEN, false)));
 
     expect(firstDocument(payload).face).toBeUndefined();
     expect(textAt(cardFront(payload), 'documentNumber')).toBe(DEMO_VOTERS[0].civilNumber);
@@ -113,7 +130,7 @@ describe('enroll: a card is read', () => {
     const { simulator } = setUp();
     simulator.enqueue('enroll', outcome);
 
-    const payload = readSignedResult(await UqudoIdPlugin.enroll(cardEnrollment(TOKEN, true)));
+    const payload = signedPayload(await UqudoIdPlugin.enroll(cardEnrollment(TOKEN, true)));
 
     expect({ ...cardFront(payload), ...cardBack(payload) }).toMatchObject(expected);
   });
@@ -132,7 +149,7 @@ describe('enroll: the SDK fails', () => {
     const error = await failureOf(UqudoIdPlugin.enroll(cardEnrollment(TOKEN, true)));
 
     expect(error).toBeInstanceOf(SdkPlatformError);
-    expect(readFailure(error)).toEqual({ code, message, data: '' });
+    expect(readFailure(error)).toEqual({ kind: 'refused', code, message, data: '' });
     expect(service.pictures).toHaveLength(0);
   });
 
@@ -140,10 +157,10 @@ describe('enroll: the SDK fails', () => {
     const { simulator } = setUp();
     simulator.enqueue('enroll', { scenario: 'face-mismatch' });
 
-    const failure = readFailure(await failureOf(UqudoIdPlugin.enroll(cardEnrollment(TOKEN, true))));
+    const failure = codedFailure(await failureOf(UqudoIdPlugin.enroll(cardEnrollment(TOKEN, true))));
 
     expect(failure.code).toBe(SdkCode.SESSION_INVALIDATED_FACE_RECOGNITION_TOO_MANY_ATTEMPTS);
-    expect(textAt(enrolmentFace(readSignedResult(failure.data)), 'error')).toBe(FACE_NO_MATCH);
+    expect(textAt(enrolmentFace(signedPayload(failure.data)), 'error')).toBe(FACE_NO_MATCH);
   });
 
   it('face-mismatch cannot happen on a card-only scan: the command fails uncoded and says why', async () => {
@@ -152,7 +169,7 @@ describe('enroll: the SDK fails', () => {
 
     const error = await failureOf(UqudoIdPlugin.enroll(cardEnrollment(TOKEN, false)));
 
-    expect(() => readFailure(error)).toThrow();
+    expect(readFailure(error)).toMatchObject({ kind: 'unreadable' });
     expect(problems.join('\n')).toContain('face-mismatch');
   });
 
@@ -162,7 +179,7 @@ describe('enroll: the SDK fails', () => {
 
     const error = await failureOf(UqudoIdPlugin.enroll(cardEnrollment('stale-token', true)));
 
-    expect(readFailure(error).code).toBe(SdkCode.SESSION_EXPIRED);
+    expect(codedFailure(error).code).toBe(SdkCode.SESSION_EXPIRED);
   });
 });
 
@@ -176,7 +193,7 @@ describe('faceSession', () => {
     const text = await run();
 
     expect(isIncompleteSession(text)).toBe(false);
-    const face = sessionFace(readSignedResult(text));
+    const face = sessionFace(signedPayload(text));
     expect(pictureText(service, textAt(face, 'auditTrailImageId'))).toBe('selfie');
     expect(face.error).toBeUndefined();
   });
@@ -191,9 +208,9 @@ describe('faceSession', () => {
     const text = await run();
 
     expect(isIncompleteSession(text)).toBe(true);
-    const form = readIncompleteSession(text);
+    const form = incompleteForm(text);
     expect(form.code).toBe(SdkCode.SESSION_INVALIDATED_FACE_RECOGNITION_TOO_MANY_ATTEMPTS);
-    const face = sessionFace(readSignedResult(form.data));
+    const face = sessionFace(signedPayload(form.data));
     expect(textAt(face, 'error')).toBe(faceError);
     expect(pictureText(service, textAt(face, 'auditTrailImageId'))).toBe('other selfie');
   });
@@ -202,18 +219,18 @@ describe('faceSession', () => {
     const { simulator } = setUp();
     simulator.enqueue('faceSession', { scenario: 'face-mismatch-failure' });
 
-    const failure = readFailure(await failureOf(run()));
+    const failure = codedFailure(await failureOf(run()));
 
     expect(failure.code).toBe(SdkCode.SESSION_INVALIDATED_FACE_RECOGNITION_TOO_MANY_ATTEMPTS);
-    expect(textAt(sessionFace(readSignedResult(failure.data)), 'error')).toBe(FACE_NO_MATCH);
-    expect(textAt(dataOf(readSignedResult(failure.data)), 'sessionId')).toBe(SESSION);
+    expect(textAt(sessionFace(signedPayload(failure.data)), 'error')).toBe(FACE_NO_MATCH);
+    expect(textAt(dataOf(signedPayload(failure.data)), 'sessionId')).toBe(SESSION);
   });
 
   it('cancelled: USER_CANCEL', async () => {
     const { simulator } = setUp();
     simulator.enqueue('faceSession', { scenario: 'cancelled' });
 
-    expect(readFailure(await failureOf(run())).code).toBe(SdkCode.USER_CANCEL);
+    expect(codedFailure(await failureOf(run())).code).toBe(SdkCode.USER_CANCEL);
   });
 
   it.each([
@@ -226,7 +243,7 @@ describe('faceSession', () => {
 
     const error = await failureOf(UqudoIdPlugin.faceSession(configuration));
 
-    expect(readFailure(error).code).toBe(code);
+    expect(codedFailure(error).code).toBe(code);
     expect(service.signed).toHaveLength(0);
   });
 });
@@ -282,7 +299,7 @@ describe('the channel', () => {
 
     const error = await failureOf(UqudoIdPlugin.enroll(cardEnrollment(TOKEN, true)));
 
-    expect(readFailure(error).code).toBe(SdkCode.UNEXPECTED_ERROR);
+    expect(codedFailure(error).code).toBe(SdkCode.UNEXPECTED_ERROR);
     expect(problems).toHaveLength(1);
   });
 

@@ -1,6 +1,7 @@
 import React, { useEffect, useRef } from 'react';
-import { ActivityIndicator, Animated, StyleSheet, Text, View } from 'react-native';
-import { colors, fonts, fontSizes, radius, spacing } from '../../../theme/tokens';
+import { ActivityIndicator, Animated, StyleSheet, View } from 'react-native';
+import { Text } from '../Text';
+import { colors, fontSizes, radius, spacing } from '../../../theme/tokens';
 import { LOADING_FADE_MS, loadingStore } from '../../../utils/loading_indicator';
 import { USE_NATIVE_DRIVER } from './animation';
 import { useStore } from '../../../utils/overlay_store';
@@ -58,5 +59,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     gap: spacing.md,
   },
-  text: { color: colors.white, fontFamily: fonts.regular, fontSize: fontSizes.body, textAlign: 'center' },
+  text: { color: colors.white, fontSize: fontSizes.body, textAlign: 'center' },
 });

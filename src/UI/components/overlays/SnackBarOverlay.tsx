@@ -1,7 +1,8 @@
 import React, { useContext, useMemo, useRef } from 'react';
-import { Animated, PanResponder, StyleSheet, Text, View } from 'react-native';
+import { Animated, PanResponder, StyleSheet, View } from 'react-native';
+import { Text } from '../Text';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
-import { colors, fonts, fontSizes, spacing } from '../../../theme/tokens';
+import { colors, fontSizes, spacing } from '../../../theme/tokens';
 import { dismissSnackBar, snackBarStore } from '../../../utils/global';
 import { USE_NATIVE_DRIVER } from './animation';
 import { useStore } from '../../../utils/overlay_store';
@@ -63,5 +64,5 @@ const styles = StyleSheet.create({
     zIndex: 1001,
   },
   bar: { backgroundColor: colors.black, paddingHorizontal: spacing.lg, paddingTop: 14 },
-  text: { color: colors.white, fontFamily: fonts.regular, fontSize: fontSizes.small },
+  text: { color: colors.white, fontSize: fontSizes.small },
 });

@@ -1,6 +1,7 @@
 import React, { useEffect, useRef } from 'react';
-import { AccessibilityInfo, Animated, Platform, StyleSheet, Text, View } from 'react-native';
-import { colors, fonts, fontSizes, spacing } from '../../../theme/tokens';
+import { AccessibilityInfo, Animated, Platform, StyleSheet, View } from 'react-native';
+import { Text } from '../Text';
+import { colors, fontSizes, spacing } from '../../../theme/tokens';
 import { type ShownToast, TOAST_FADE_MS, toastStore } from '../../../utils/custom_toast';
 import { USE_NATIVE_DRIVER } from './animation';
 import { useStore } from '../../../utils/overlay_store';
@@ -42,7 +43,7 @@ function ToastBox({ toast }: { toast: ShownToast }) {
       accessibilityLiveRegion="polite"
       style={[styles.box, { opacity }]}
     >
-      <Text style={styles.text}>{toast.message}</Text>
+      <Text direction="auto" style={styles.text}>{toast.message}</Text>
     </Animated.View>
   );
 }
@@ -65,5 +66,5 @@ const styles = StyleSheet.create({
     maxWidth: '100%',
     pointerEvents: 'none',
   },
-  text: { color: colors.white, fontFamily: fonts.regular, fontSize: fontSizes.body, textAlign: 'center' },
+  text: { color: colors.white, fontSize: fontSizes.body, textAlign: 'center' },
 });
