@@ -28,12 +28,8 @@ export function isBusy(error: unknown): boolean {
   return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
 }
 
-export class StillBusy extends Error {
-  constructor(readonly waitedMs: number) {
-    super(`the database stayed locked for ${waitedMs} ms`);
-    this.name = 'StillBusy';
-  }
-}
+export { StillBusy } from './sql';
+import { StillBusy } from './sql';
 
 /**
  * Runs a synchronous write; while another connection holds the lock, tries again after short
