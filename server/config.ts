@@ -63,6 +63,8 @@ export interface ServerConfig {
   /** A request body that has not arrived in full after this long is cut off (408). */
   bodyTimeoutMs: number;
   defaultWindowDays: number;
+  /** Voting-service processes that `npm run voting` runs on one port. */
+  votingProcesses: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -147,6 +149,10 @@ export function serverConfig(env: Env = process.env): ServerConfig {
   if (sync !== 'FULL' && sync !== 'NORMAL') throw new Error('Setting SQLITE_SYNCHRONOUS must be FULL or NORMAL');
   const group = (pick(env, 'SQLITE_GROUP_COMMIT') ?? 'on').toLowerCase();
   if (group !== 'on' && group !== 'off') throw new Error('Setting SQLITE_GROUP_COMMIT must be on or off');
+  const processes = int(env, 'VOTING_PROCESSES', 1);
+  if (!Number.isInteger(processes) || processes < 1 || processes > 64) {
+    throw new Error('Setting VOTING_PROCESSES must be a whole number from 1 to 64');
+  }
   const cipher: DeviceCipherSettings = {
     key: pick(env, 'DEVICE_CIPHER_KEY', 'EXPO_PUBLIC_DEVICE_CIPHER_KEY') ?? CONFIG_DEFAULTS.EXPO_PUBLIC_DEVICE_CIPHER_KEY,
     iv: pick(env, 'DEVICE_CIPHER_IV', 'EXPO_PUBLIC_DEVICE_CIPHER_IV') ?? CONFIG_DEFAULTS.EXPO_PUBLIC_DEVICE_CIPHER_IV,
@@ -200,5 +206,6 @@ export function serverConfig(env: Env = process.env): ServerConfig {
     bodyLimitBytes: int(env, 'BODY_LIMIT_BYTES', 8 * 1024 * 1024),
     bodyTimeoutMs: int(env, 'BODY_TIMEOUT_MS', 30_000),
     defaultWindowDays: int(env, 'DEFAULT_WINDOW_DAYS', 7),
+    votingProcesses: processes,
   };
 }

@@ -22,6 +22,8 @@ export interface VotingServiceSetup {
   /** Seed the demo election into a new database (default true). */
   seedDemo?: boolean;
   synchronous?: SqliteSync;
+  /** Threads that seal ballots (default: a few, leaving cores to the service). */
+  sealerThreads?: number;
   config?: ServerConfig;
 }
 
@@ -54,7 +56,7 @@ export function createVotingService(setup: VotingServiceSetup = {}): VotingServi
   });
   const pictures = setup.pictures ?? identity;
   const evidence = setup.evidence ?? identity;
-  const sealer = workerSealer();
+  const sealer = workerSealer(setup.sealerThreads);
   const group = cfg.sqliteGroupCommit ? new GroupCommit(db) : undefined;
   const app = buildVotingApp({
     store,
