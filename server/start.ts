@@ -13,7 +13,7 @@ import {
   writePhoneBuildEnv,
 } from './lan';
 import { renewDemoOfficial } from './console/accounts';
-import { openVotingDb } from './voting/db';
+import { openConfiguredVotingDb } from './voting/db';
 import { DEMO_ELECTION_KEY_FILE } from './voting/demo_election_key';
 import {
   buildWeb,
@@ -79,12 +79,12 @@ async function main(argv: string[]): Promise<void> {
   const shown = (url: string) => url.replace(/^http:\/\/(0\.0\.0\.0|\[::\])(?=:)/, 'http://127.0.0.1');
   const { web, voting, identity, publicIp, console: consoleUrl } = stack.urls;
   const urls = { web: shown(web), voting: shown(voting), identity: shown(identity), publicIp: shown(publicIp), console: consoleUrl };
-  const db = openVotingDb(stack.votingDbPath);
-  const demo = (() => {
+  const db = await openConfiguredVotingDb(serverConfig(), stack.votingDbPath);
+  const demo = await (async () => {
     try {
-      return renewDemoOfficial(db);
+      return await renewDemoOfficial(db);
     } finally {
-      db.close();
+      await db.close();
     }
   })();
   const lines = [

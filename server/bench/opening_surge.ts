@@ -38,13 +38,13 @@ interface SurgeResult {
 async function surge(n: number): Promise<SurgeResult> {
   const tmp = tempDir('bench');
   const dbPath = tmp.file('voting.db');
-  const db = openVotingDb(dbPath);
-  const everyone = seedSyntheticVoters(db, WARM_UP + n);
-  db.close();
+  const db = await openVotingDb(dbPath);
+  const everyone = await seedSyntheticVoters(db, WARM_UP + n);
+  await db.close();
   const warmUp = everyone.slice(0, WARM_UP);
   const voters = everyone.slice(WARM_UP);
 
-  const child = await startChildVotingService(dbPath);
+  const child = await startChildVotingService({ dbPath });
   const pool = new Pool(child.url, { connections: CONCURRENCY });
   const latencies: Record<Step, number[]> = { getToken: [], citizenInfo: [], getCandidiateList: [], voting: [] };
   const flows: number[] = [];
@@ -108,9 +108,9 @@ async function surge(n: number): Promise<SurgeResult> {
   await pool.close();
   child.process.kill('SIGTERM');
   await child.exited;
-  const check = openVotingDb(dbPath);
-  const votesRecorded = (check.prepare('SELECT COUNT(*) FROM ballot_box WHERE used = 1').pluck().get() as number) - WARM_UP;
-  check.close();
+  const check = await openVotingDb(dbPath);
+  const votesRecorded = ((await check.value<number>('SELECT COUNT(*) FROM ballot_box WHERE used = 1')) ?? 0) - WARM_UP;
+  await check.close();
   tmp.remove();
   return { wallSeconds, voters: n, votesRecorded, errors, latencies, flows };
 }
@@ -118,16 +118,18 @@ async function surge(n: number): Promise<SurgeResult> {
 /** The same ballot transactions without HTTP, tokens, JSON or sealing: votes per second on SQLite alone. */
 async function raw(n: number): Promise<number> {
   const tmp = tempDir('bench-raw');
-  const db = openVotingDb(tmp.file('voting.db'), { synchronous: SYNC });
-  const voters = seedSyntheticVoters(db, n);
+  const db = await openVotingDb(tmp.file('voting.db'), { synchronous: SYNC });
+  const voters = await seedSyntheticVoters(db, n);
   const store = new VotingStore(db);
   // Sealed beforehand: the figure is of the SQLite transactions alone.
-  const publicKey = store.electionPublicKey()!;
+  const publicKey = (await store.electionPublicKey())!;
   const sealed = await Promise.all(voters.map((v) => sealBallot(publicKey, { candidateId: v.candidateId, wilayat: 'bench' })));
   const started = performance.now();
-  voters.forEach((v, i) => store.castVote(v.regisId, votingBodyOf(v), v.candidateId, v.verificationId, sealed[i]));
+  for (const [i, v] of voters.entries()) {
+    await store.castVote(v.regisId, votingBodyOf(v), v.candidateId, v.verificationId, sealed[i], publicKey);
+  }
   const seconds = (performance.now() - started) / 1000;
-  db.close();
+  await db.close();
   tmp.remove();
   return n / seconds;
 }

@@ -32,14 +32,14 @@ export { StillBusy } from './sql';
 import { StillBusy } from './sql';
 
 /**
- * Runs a synchronous write; while another connection holds the lock, tries again after short
+ * Runs a write; while another connection holds the lock, tries again after short
  * waits that let the event loop serve other requests, until `deadlineMs` has passed (then StillBusy).
  */
-export async function writeWhenFree<T>(work: () => T, deadlineMs = 4000): Promise<T> {
+export async function writeWhenFree<T>(work: () => T | Promise<T>, deadlineMs = 4000): Promise<T> {
   const started = Date.now();
   for (let attempt = 0; ; attempt++) {
     try {
-      return work();
+      return await work();
     } catch (error) {
       if (!isBusy(error)) throw error;
       const waited = Date.now() - started;

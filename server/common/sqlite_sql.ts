@@ -1,9 +1,12 @@
 import type Database from 'better-sqlite3';
-import { isBusy, openDatabase, type Db } from './sqlite';
-import { StillBusy, type SqlDb, type SqlRunner, type SqlValue, type TransactionOptions } from './sql';
+import { openDatabase, writeWhenFree, type Db } from './sqlite';
+import { type SqlDb, type SqlRunner, type SqlValue, type TransactionOptions } from './sql';
 import type { SqliteSync } from '../config';
 
 type Params = readonly SqlValue[];
+
+/** A statement outside a transaction waits this long at most for a lock held by another process. */
+const OUTSIDE_DEADLINE_MS = 4000;
 
 // better-sqlite3 takes booleans as neither 0 nor 1.
 const bind = (params: Params = []) => params.map((p) => (typeof p === 'boolean' ? (p ? 1 : 0) : p));
@@ -49,10 +52,15 @@ export class SqliteSql implements SqlDb {
     },
   };
 
-  /** Statements outside a transaction wait until the one holding the connection has ended. */
-  private async outside<T>(work: () => Promise<T>): Promise<T> {
-    while (this.holding) await this.held;
-    return work();
+  /**
+   * Statements outside a transaction wait until the one holding the connection has ended; a write
+   * that finds the file locked by another process is tried again, as BEGIN is (see begin).
+   */
+  private outside<T>(work: () => Promise<T>): Promise<T> {
+    return writeWhenFree(async () => {
+      while (this.holding) await this.held;
+      return work();
+    }, OUTSIDE_DEADLINE_MS);
   }
 
   all<T>(sql: string, params?: Params) {
@@ -109,19 +117,10 @@ export class SqliteSql implements SqlDb {
     return this.direct;
   }
 
-  async begin(deadlineMs: number): Promise<void> {
-    const started = Date.now();
-    for (let attempt = 0; ; attempt++) {
-      try {
-        this.db.exec('BEGIN IMMEDIATE');
-        return;
-      } catch (error) {
-        if (!isBusy(error)) throw error;
-        const waited = Date.now() - started;
-        if (waited >= deadlineMs) throw new StillBusy(waited);
-        await new Promise((resolve) => setTimeout(resolve, Math.min(50, 5 * 2 ** attempt, deadlineMs - waited)));
-      }
-    }
+  begin(deadlineMs: number): Promise<void> {
+    return writeWhenFree(() => {
+      this.db.exec('BEGIN IMMEDIATE');
+    }, deadlineMs);
   }
 
   async close(): Promise<void> {

@@ -7,8 +7,8 @@ import { performance } from 'node:perf_hooks';
 import { openDatabase, type Db } from '../common/sqlite';
 import { startChildVotingService, type ChildService } from '../test_support/child_service';
 import { seedSyntheticVoters, votingBodyOf, type SyntheticVoter } from '../test_support/synthetic_voters';
-import { tempDir, testConfig } from '../test_support/voting_harness';
-import { openVotingDb } from '../voting/db';
+import { SQLITE_ONLY, testDatabase, type TestDatabase } from '../test_support/test_database';
+import { testConfig } from '../test_support/voting_harness';
 import { apiRoute } from '../voting/paths';
 import { REFUSALS } from '../voting/refusals';
 import { tokenSigner } from '../voting/tokens';
@@ -41,21 +41,23 @@ function holdWriteLock(dbPath: string, ms: number): { held: Db; released: Promis
   return { held, released };
 }
 
-describe('a write lock held by another process', () => {
-  const tmp = tempDir('lock');
-  const dbPath = tmp.file('voting.db');
+describe('a write lock held by another process', { skip: SQLITE_ONLY }, () => {
+  let database: TestDatabase;
+  let dbPath: string;
   let child: ChildService;
   let voters: SyntheticVoter[];
   before(async () => {
-    const db = openVotingDb(dbPath);
-    voters = seedSyntheticVoters(db, 4);
-    db.close();
-    child = await startChildVotingService(dbPath);
+    database = await testDatabase('lock');
+    dbPath = database.dbPath;
+    const db = await database.open();
+    voters = await seedSyntheticVoters(db, 4);
+    await db.close();
+    child = await startChildVotingService(database);
   });
   after(async () => {
     child.process.kill('SIGTERM');
     await child.exited;
-    tmp.remove();
+    await database.remove();
   });
 
   const signIn = (v: SyntheticVoter) =>
