@@ -8,8 +8,9 @@ import { startVotingProcesses, type RunningProcesses } from '../test_support/vot
 import { testConfig } from '../test_support/voting_harness';
 import { tokenSigner } from '../voting/tokens';
 
-// Four voting-service processes on one PostgreSQL database: the guarantees must hold through the
-// database, whichever process a request lands on.
+// Four voting-service processes of `npm run voting` on one PostgreSQL database, one of them killed
+// mid-burst: the guarantees must hold through the database, whichever process a request lands on.
+// (200 copies of one vote over four processes: one_vote.test.ts.)
 const PROCESSES = 4;
 const cfg = testConfig();
 const signer = tokenSigner(cfg.votingTokenSecret);
@@ -46,29 +47,6 @@ describe('four service processes on one database', { skip: onPostgres ? false : 
     await running?.stop();
     await db?.close();
     await database?.remove();
-  });
-
-  it('200 simultaneous votes of one voter, spread over the processes, record one ballot', async () => {
-    await fresh();
-    const [voter] = await seedSyntheticVoters(db, 1);
-    running = await start();
-    assert.equal(running.pids.length, PROCESSES);
-    const token = await tokenOf(voter);
-    // Each vote on a connection of its own, so the processes take them in turn.
-    const outcomes = await Promise.all(Array.from({ length: 200 }, (_, i) => vote(running!.url, voter, token, 1 + (i % 10))));
-    const ok = outcomes.flatMap((o) => (o.kind === 'ok' ? [o] : []));
-    const refused = outcomes.flatMap((o) => (o.kind === 'refused' ? [o] : []));
-    assert.equal(ok.length + refused.length, 200, 'every vote answered');
-    // The same vote sent again gets the first one's receipt; a copy that lost the race may be refused as a second vote.
-    assert.ok(ok.length >= 1);
-    assert.equal(new Set(ok.map((o) => o.votingId)).size, 1);
-    assert.ok(refused.every((o) => o.code === '602'), JSON.stringify(refused.slice(0, 3)));
-    const after = await counts(db);
-    assert.equal(after.ballots, 1);
-    assert.equal(after.voted, 1);
-    assert.ok(after.ids.has(ok[0].votingId));
-    await running.stop();
-    running = undefined;
   });
 
   it('a process killed in a burst loses no acknowledged vote and records none twice', async () => {
