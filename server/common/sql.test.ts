@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { testDatabase, type TestDatabase } from '../test_support/test_database';
 import { openSql } from './open_sql';
-import { numberedParameters } from './postgres_sql';
+import { PostgresSql, isDatabaseUnavailable, numberedParameters } from './postgres_sql';
 import { StillBusy, type SqlDb } from './sql';
 
 describe('? parameters written for PostgreSQL', () => {
@@ -130,5 +130,36 @@ describe('the SQL interface', () => {
     }
     assert.equal(await db.value('SELECT flag FROM t WHERE k = 1'), 1);
     await db.run('DELETE FROM t');
+  });
+});
+
+describe('a PostgreSQL that cannot answer', () => {
+  it('is told apart from a statement that is wrong: the first is worth trying again', async () => {
+    // Nothing listens on port 1.
+    const gone = new PostgresSql('postgres://nobody:x@127.0.0.1:1/none', { max: 1, connectTimeoutMs: 2000 });
+    try {
+      const error = await gone.value('SELECT 1').then(() => undefined, (e: unknown) => e);
+      assert.ok(error !== undefined && isDatabaseUnavailable(error), String(error));
+    } finally {
+      await gone.close();
+    }
+    assert.equal(isDatabaseUnavailable(Object.assign(new Error('syntax error at or near "SELEC"'), { code: '42601' })), false);
+    assert.equal(isDatabaseUnavailable(Object.assign(new Error('duplicate key'), { code: '23505' })), false);
+  });
+
+  it('counts a statement cut off by its timeout as not answering', async (t) => {
+    const database = await testDatabase('sql-timeout');
+    if (database.engine !== 'postgres') {
+      await database.remove();
+      return t.skip('PostgreSQL only');
+    }
+    const db = new PostgresSql(database.databaseUrl!, { max: 1, statementTimeoutMs: 50 });
+    try {
+      const error = await db.value('SELECT pg_sleep(1)').then(() => undefined, (e: unknown) => e);
+      assert.ok(isDatabaseUnavailable(error), String(error));
+    } finally {
+      await db.close();
+      await database.remove();
+    }
   });
 });
