@@ -150,7 +150,7 @@ export class PostgresSql implements SqlDb {
   async transaction<T>(work: (tx: SqlRunner) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
     const started = Date.now();
     for (let attempt = 1; ; attempt++) {
-      const client = await this.pool.connect();
+      const client = await this.connect(started, options.deadlineMs);
       let broken = false;
       try {
         await client.query(this.begin);
@@ -175,6 +175,24 @@ export class PostgresSql implements SqlDb {
         client.release(broken);
       }
       await new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * 2 ** Math.min(attempt, 5)));
+    }
+  }
+
+  /** A pooled connection; with a deadline, waiting for one past it gives StillBusy (the one got later goes back). */
+  private async connect(started: number, deadlineMs: number | undefined): Promise<PoolClient> {
+    const pending = this.pool.connect();
+    if (deadlineMs === undefined) return pending;
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new StillBusy(Date.now() - started)), Math.max(0, deadlineMs - (Date.now() - started)));
+    });
+    try {
+      return await Promise.race([pending, late]);
+    } catch (error) {
+      if (error instanceof StillBusy) pending.then((client) => client.release(), () => undefined);
+      throw error;
+    } finally {
+      clearTimeout(timer);
     }
   }
 

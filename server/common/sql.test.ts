@@ -147,6 +147,34 @@ describe('a PostgreSQL that cannot answer', () => {
     assert.equal(isDatabaseUnavailable(Object.assign(new Error('duplicate key'), { code: '23505' })), false);
   });
 
+  it('gives up with StillBusy when no connection is free before the deadline, and the pool goes on', async (t) => {
+    const database = await testDatabase('sql-pool');
+    if (database.engine !== 'postgres') {
+      await database.remove();
+      return t.skip('PostgreSQL only');
+    }
+    const db = new PostgresSql(database.databaseUrl!, { max: 1 });
+    try {
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      let started!: () => void;
+      const holding = new Promise<void>((resolve) => (started = resolve));
+      const holder = db.transaction(async () => {
+        started();
+        await held;
+      });
+      await holding;
+      await assert.rejects(db.transaction((tx) => tx.value('SELECT 1'), { deadlineMs: 100 }), StillBusy);
+      release();
+      await holder;
+      // The connection the late transaction would have had went back to the pool.
+      assert.equal(await db.transaction((tx) => tx.value<number>('SELECT 1 + 1'), { deadlineMs: 2000 }), 2);
+    } finally {
+      await db.close();
+      await database.remove();
+    }
+  });
+
   it('counts a statement cut off by its timeout as not answering', async (t) => {
     const database = await testDatabase('sql-timeout');
     if (database.engine !== 'postgres') {

@@ -109,9 +109,12 @@ describe('one vote per voter', () => {
 
     it('record one ballot, and every process answers the same receipt', async () => {
       const token = await tokenOf(voter);
-      const outcomes = await Promise.all(
-        Array.from({ length: 200 }, (_, i) => vote(services[i % services.length].url, voter, token, 1 + (i % 10))),
-      );
+      const send = (i: number) => vote(services[i % services.length].url, voter, token, 1 + (i % 10));
+      const outcomes = await Promise.all(Array.from({ length: 200 }, (_, i) => send(i)));
+      // The copies queue on the voter's row; one that waited past the vote's deadline is asked to try
+      // again (617), and does, as the app would.
+      const busy = outcomes.flatMap((o, i) => (o.kind === 'refused' && o.code === '617' ? [i] : []));
+      for (const i of busy) outcomes[i] = await send(i);
       const receipts = new Set(outcomes.map((o) => (o.kind === 'ok' ? o.votingId : JSON.stringify(o))));
       // The same vote sent 200 times: one is recorded, and every copy is answered with its receipt.
       assert.equal(receipts.size, 1, [...receipts].join(' '));
