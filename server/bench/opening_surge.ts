@@ -22,6 +22,8 @@ const WARM_UP = 300;
 const SYNC = process.env.SQLITE_SYNCHRONOUS === 'NORMAL' ? 'NORMAL' : 'FULL';
 const DATABASE_URL = process.env.DATABASE_URL;
 const PG_PROCESSES = Number(process.env.VOTING_PROCESSES_BENCH ?? 4);
+// Which engines to measure (a profile of one of them, say); both by default.
+const ENGINES = new Set((process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(','));
 const STEPS = ['getToken', 'citizenInfo', 'getCandidiateList', 'voting'] as const;
 type Step = (typeof STEPS)[number];
 
@@ -192,16 +194,21 @@ async function main() {
   console.log(`SQLite WAL, synchronous=${SYNC}; PostgreSQL ${DATABASE_URL ? 'as DATABASE_URL names it' : 'skipped (DATABASE_URL unset)'}`);
   console.log(`each service in processes of its own, warmed up by ${WARM_UP} voters; p50/p99 of the whole voter flow in ms\n`);
   for (const n of SIZES) {
-    const sqliteOff = report(n, { engine: 'sqlite', processes: 1, group: 'off' }, await surge(n, { engine: 'sqlite', processes: 1, group: 'off' }));
-    const sqliteOn = report(n, { engine: 'sqlite', processes: 1, group: 'on' }, await surge(n, { engine: 'sqlite', processes: 1, group: 'on' }));
-    console.log(`N = ${n}: group commit on/off ${ratio(sqliteOn, sqliteOff)}`);
-    if (DATABASE_URL) {
+    let sqliteOff = NaN;
+    let sqliteOn = NaN;
+    if (ENGINES.has('sqlite')) {
+      sqliteOff = report(n, { engine: 'sqlite', processes: 1, group: 'off' }, await surge(n, { engine: 'sqlite', processes: 1, group: 'off' }));
+      sqliteOn = report(n, { engine: 'sqlite', processes: 1, group: 'on' }, await surge(n, { engine: 'sqlite', processes: 1, group: 'on' }));
+      console.log(`N = ${n}: group commit on/off ${ratio(sqliteOn, sqliteOff)}`);
+    }
+    if (DATABASE_URL && ENGINES.has('postgres')) {
       const pgOne = report(n, { engine: 'postgres', processes: 1 }, await surge(n, { engine: 'postgres', processes: 1 }));
       const many = { engine: 'postgres', processes: PG_PROCESSES } as const;
       const pgMany = report(n, many, await surge(n, many));
       console.log(`N = ${n}: postgres x${PG_PROCESSES} / sqlite x1 ${ratio(pgMany, sqliteOff)} (group off), ${ratio(pgMany, sqliteOn)} (group on)`);
       console.log(`  postgres x${PG_PROCESSES} / postgres x1 ${ratio(pgMany, pgOne)} (${(pgMany / pgOne / PG_PROCESSES).toFixed(2)} of ${PG_PROCESSES}x)`);
     }
+    if (!ENGINES.has('sqlite')) continue;
     const rawRate = await raw(n);
     console.log(`  raw SQLite       ${rawRate.toFixed(0)} ballot transactions/s`);
     console.log(`  served/raw       ${(sqliteOn / rawRate).toFixed(3)} (SQLite, group commit on)\n`);

@@ -44,6 +44,21 @@ export function numberedParameters(sql: string): string {
   return out;
 }
 
+const names = new Map<string, string>();
+
+/**
+ * A name for each statement text: each connection parses and plans a named statement once, then
+ * only binds and runs it, which saves the server most of the work of the small statements here.
+ */
+function statementName(sql: string): string {
+  let name = names.get(sql);
+  if (name === undefined) {
+    name = `s${names.size + 1}`;
+    names.set(sql, name);
+  }
+  return name;
+}
+
 const bind = (params: Params = []) =>
   params.map((p) => {
     if (typeof p === 'boolean') return p ? 1 : 0;
@@ -56,7 +71,7 @@ type Queryable = Pick<PoolClient, 'query'>;
 function runnerOn(target: Queryable): SqlRunner {
   const send = target.query.bind(target) as (config: QueryConfig & { rowMode?: 'array' }) => Promise<QueryResult>;
   const query = (sql: string, params?: Params, rowMode?: 'array') =>
-    send({ text: numberedParameters(sql), values: bind(params), rowMode });
+    send({ name: statementName(sql), text: numberedParameters(sql), values: bind(params), rowMode });
   return {
     engine: 'postgres',
     all: async <T>(sql: string, params?: Params) => (await query(sql, params)).rows as T[],
