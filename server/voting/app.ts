@@ -140,10 +140,9 @@ export function buildVotingApp(options: VotingAppOptions): FastifyInstance {
     options.writeVote ?? (<T>(work: (tx: SqlRunner) => Promise<T>, deadlineMs: number) => store.db.transaction(work, { deadlineMs }));
 
   /** The longest wait among these limits for these keys, in ms; 0 when none holds. */
-  const waitOf = async (...checks: [AttemptLimiter, string][]) => {
-    const now = await store.now();
-    return Math.max(0, ...(await Promise.all(checks.map(([limiter, key]) => limiter.blockedFor(key, now)))));
-  };
+  const waitAt = async (now: number, ...checks: [AttemptLimiter, string][]) =>
+    Math.max(0, ...(await Promise.all(checks.map(([limiter, key]) => limiter.blockedFor(key, now)))));
+  const waitOf = async (...checks: [AttemptLimiter, string][]) => waitAt(await store.now(), ...checks);
   const app = createJsonApp({
     bodyLimit: options.bodyLimit,
     bodyTimeoutMs: options.bodyTimeoutMs,
@@ -253,25 +252,26 @@ export function buildVotingApp(options: VotingAppOptions): FastifyInstance {
   }
 
   app.post(apiRoute('getToken'), small, async (request, reply) => {
-    const addressWait = await waitOf([limits.signInByAddress, request.ip]);
+    // One reading of the service's clock for the whole sign-in.
+    const { nowMs: now, startMs } = await store.clockAndWindow();
+    const addressWait = await waitAt(now, [limits.signInByAddress, request.ip]);
     if (addressWait > 0) throw new LoginRefusal('tooManyAttempts', retryAfter(addressWait));
     const grant = parsePasswordGrant(bodyText(request));
     if (!grant) {
-      await limits.signInByAddress.fail(request.ip, await store.now());
+      await limits.signInByAddress.fail(request.ip, now);
       throw new LoginRefusal('invalidRequest');
     }
     // While a civil number is locked, no attempt is even checked: a right guess fails like a wrong one.
-    const civilWait = await waitOf([limits.signInByCivil, grant.civil]);
+    const civilWait = await waitAt(now, [limits.signInByCivil, grant.civil]);
     if (civilWait > 0) throw new LoginRefusal('tooManyAttempts', retryAfter(civilWait));
     const entry = await store.rollEntry(grant.civil);
     const registration = entry && (await store.activeRegistration(grant.civil));
     if (!entry || !registration || entry.expiry !== grant.expiry || registration.device_id !== grant.password) {
-      await limits.signInByCivil.fail(grant.civil, await store.now());
-      await limits.signInByAddress.fail(request.ip, await store.now());
+      await limits.signInByCivil.fail(grant.civil, now);
+      await limits.signInByAddress.fail(request.ip, now);
       throw new LoginRefusal('invalidGrant');
     }
     await limits.signInByCivil.succeed(grant.civil);
-    const now = await store.now();
     if (isCardExpired(entry.expiry, now)) throw new LoginRefusal('cardExpired');
     const ttl = options.accessTokenTtlSeconds;
     const accessToken = await signer.issue('access', registration.regis_id, now, ttl);
@@ -284,7 +284,7 @@ export function buildVotingApp(options: VotingAppOptions): FastifyInstance {
       ROPPic: pictureOf(registration.regis_id),
       CitizenID: entry.citizen_id,
       VotingDay: entry.voting_day,
-      StartDate: muscatDateTime((await store.window()).startMs),
+      StartDate: muscatDateTime(startMs),
       ServerTime: muscatDateTime(now),
     };
   });
@@ -369,12 +369,12 @@ export function buildVotingApp(options: VotingAppOptions): FastifyInstance {
     const body = parse(votingBody, request);
     const candidateId = Number(body.candidateID);
     // The same vote sent again after its answer was lost: the first vote's receipt, nothing recorded.
-    const repeated = await store.receiptOfRepeatedVote(regisId, body, body.VerificationID);
-    if (repeated !== undefined) return envelopeOk({ VotingID: repeated });
+    const asked = await store.voteAsked(regisId, body, candidateId, body.VerificationID);
+    if (asked.repeated !== undefined) return envelopeOk({ VotingID: asked.repeated });
     const publicKey = await store.electionPublicKey();
     if (publicKey === undefined) throw new Refusal('ballotBoxNotReady');
     // Sealed before the transaction (the encryption is asynchronous); the transaction checks everything again.
-    const { voter, candidate } = await store.ballotFor(regisId, body, candidateId, body.VerificationID);
+    const { voter, candidate } = asked;
     const sealed = await sealer.seal(publicKey, { candidateId: candidate.candidate_id, wilayat: voter.wilayat });
     const left = Math.max(250, VOTE_DEADLINE_MS - (Date.now() - startedAt));
     const votingId = await writeVote(

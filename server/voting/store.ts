@@ -84,12 +84,18 @@ export interface VotingWindow {
   endMs: number;
 }
 
+interface VoterRows {
+  registration: RegistrationRow | undefined;
+  entry: RollEntry | undefined;
+}
+
 export type VerificationState = 'matched' | 'pending' | 'approved' | 'rejected';
 
 const Q = {
   setting: 'SELECT value FROM settings WHERE key = ?',
   clockAndWindow: 'SELECT key, value FROM settings WHERE key IN (?, ?, ?)',
   roll: 'SELECT * FROM roll WHERE civil = ?',
+  lockedRoll: 'SELECT * FROM roll WHERE civil = ? FOR UPDATE',
   registration: 'SELECT regis_id, civil, device_id, active FROM registrations WHERE regis_id = ?',
   activeRegistration: 'SELECT regis_id, civil, device_id, active FROM registrations WHERE civil = ? AND active = 1',
   spendToken: 'INSERT INTO spent_registration_tokens (token_id) VALUES (?) ON CONFLICT DO NOTHING',
@@ -158,12 +164,18 @@ export class VotingStore {
     };
   }
 
-  async isVotingOpen(nowMs?: number, db: SqlRunner = this.db): Promise<boolean> {
-    // The clock's offset and the window in one read: every request of the vote asks this.
+  /** The service's clock and the voting window, in one read. */
+  async clockAndWindow(db: SqlRunner = this.db): Promise<VotingWindow & { nowMs: number }> {
     const rows = await db.all<{ key: string; value: string }>(Q.clockAndWindow, [SETTING.clockOffset, SETTING.windowStart, SETTING.windowEnd]);
     const setting = (key: string) => Number(rows.find((r) => r.key === key)?.value ?? 0);
-    const now = nowMs ?? Date.now() + setting(SETTING.clockOffset);
-    return now >= setting(SETTING.windowStart) && now < setting(SETTING.windowEnd);
+    return { nowMs: Date.now() + setting(SETTING.clockOffset), startMs: setting(SETTING.windowStart), endMs: setting(SETTING.windowEnd) };
+  }
+
+  async isVotingOpen(nowMs?: number, db: SqlRunner = this.db): Promise<boolean> {
+    // The clock's offset and the window in one read: every request of the vote asks this.
+    const { nowMs: serviceNowMs, startMs, endMs } = await this.clockAndWindow(db);
+    const now = nowMs ?? serviceNowMs;
+    return now >= startMs && now < endMs;
   }
 
   rollEntry(civil: string, db: SqlRunner = this.db): Promise<RollEntry | undefined> {
@@ -178,11 +190,10 @@ export class VotingStore {
    * The voter behind a token's registration, checked in this order: registration known (600), still
    * the voter's current one (602), the request's claim matches it (600), not voted (602), window open (601).
    */
-  async voter(regisId: string, claim: Claim | null, needs: GuardNeeds, db: SqlRunner = this.db): Promise<Voter> {
-    const registration = await db.one<RegistrationRow>(Q.registration, [regisId]);
+  async voter(regisId: string, claim: Claim | null, needs: GuardNeeds, db: SqlRunner = this.db, rows?: VoterRows): Promise<Voter> {
+    const { registration, entry } = rows ?? (await this.voterRows(db, regisId));
     if (!registration) throw new Refusal('registrationUnknown');
     if (!registration.active) throw new Refusal('registrationMoved');
-    const entry = await this.rollEntry(registration.civil, db);
     if (!entry) throw new Refusal('registrationUnknown');
     if (claim && (claim.regisID !== regisId || claim.idCardNo !== entry.civil || claim.expiryDate !== entry.expiry)) {
       throw new Refusal('registrationUnknown');
@@ -190,6 +201,19 @@ export class VotingStore {
     if (needs.notVoted && entry.has_voted) throw new Refusal('alreadyVoted');
     if (needs.windowOpen && !(await this.isVotingOpen(undefined, db))) throw new Refusal('votingClosed');
     return { ...entry, regis_id: regisId, device_id: registration.device_id };
+  }
+
+  /**
+   * A token's registration and the voter's roll entry, read once for all the checks of a request.
+   * `lock` (in a write transaction) holds the roll entry until the commit, on PostgreSQL: the
+   * registration is read again under that lock, since a re-registration changes it only holding it.
+   */
+  private async voterRows(db: SqlRunner, regisId: string, lock = false): Promise<VoterRows> {
+    const registration = await db.one<RegistrationRow>(Q.registration, [regisId]);
+    if (!registration) return { registration, entry: undefined };
+    if (!lock || db.engine !== 'postgres') return { registration, entry: await this.rollEntry(registration.civil, db) };
+    const entry = await db.one<RollEntry>(Q.lockedRoll, [registration.civil]);
+    return { registration: await db.one<RegistrationRow>(Q.registration, [regisId]), entry };
   }
 
   /** Checks a voter may register with this card now; throws the matching refusal. */
@@ -296,8 +320,9 @@ export class VotingStore {
     candidateId: number,
     verificationId: string,
     db: SqlRunner = this.db,
+    rows?: VoterRows,
   ): Promise<{ voter: Voter; candidate: CandidateRow }> {
-    const voter = await this.voter(regisId, claim, { notVoted: true, windowOpen: true }, db);
+    const voter = await this.voter(regisId, claim, { notVoted: true, windowOpen: true }, db, rows);
     if (await this.hasRejectedCheck(voter.civil, db)) throw new Refusal('manualCheckRejected');
     const state = await this.verificationState(voter, verificationId, db);
     if (state === 'pending') throw new Refusal('manualCheckPending');
@@ -309,8 +334,24 @@ export class VotingStore {
   }
 
   /** The receipt of this very vote when it was recorded already (see castVote), else undefined. */
-  receiptOfRepeatedVote(regisId: string, claim: Claim, verificationId: string): Promise<string | undefined> {
-    return this.repeatedVote(this.db, regisId, claim, verificationId);
+  async receiptOfRepeatedVote(regisId: string, claim: Claim, verificationId: string): Promise<string | undefined> {
+    return this.repeatedVote(this.db, regisId, claim, verificationId, await this.voterRows(this.db, regisId));
+  }
+
+  /**
+   * Before a vote is sealed: the receipt when it is the same vote sent again, else the ballot as
+   * castVote will check it (or the matching refusal), from one read of the voter's rows.
+   */
+  async voteAsked(
+    regisId: string,
+    claim: Claim,
+    candidateId: number,
+    verificationId: string,
+  ): Promise<{ repeated: string } | { repeated?: undefined; voter: Voter; candidate: CandidateRow }> {
+    const rows = await this.voterRows(this.db, regisId);
+    const repeated = await this.repeatedVote(this.db, regisId, claim, verificationId, rows);
+    if (repeated !== undefined) return { repeated };
+    return this.ballotFor(regisId, claim, candidateId, verificationId, this.db, rows);
   }
 
   /** castVote in a transaction of its own. */
@@ -334,13 +375,10 @@ export class VotingStore {
     sealedTo: string,
   ): Promise<string> {
     if (sealed.length !== SEALED_LENGTH) throw new Error('a sealed ballot has a fixed length');
-    if (tx.engine === 'postgres') {
-      const registration = await tx.one<RegistrationRow>(Q.registration, [regisId]);
-      if (registration) await lockVoter(tx, registration.civil);
-    }
-    const repeated = await this.repeatedVote(tx, regisId, claim, verificationId);
+    const rows = await this.voterRows(tx, regisId, true);
+    const repeated = await this.repeatedVote(tx, regisId, claim, verificationId, rows);
     if (repeated !== undefined) return repeated;
-    const { voter } = await this.ballotFor(regisId, claim, candidateId, verificationId, tx);
+    const { voter } = await this.ballotFor(regisId, claim, candidateId, verificationId, tx, rows);
     // The receipt is the voter's, not the ballot's: nothing stored with the ballot names it.
     const votingId = randomUUID();
     if ((await tx.run(Q.markVoted, [votingId, verificationId, voter.civil])) !== 1) throw new Refusal('alreadyVoted');
@@ -359,10 +397,14 @@ export class VotingStore {
    * The receipt of a vote already recorded, when this is the same vote sent again: the same voter,
    * through the registration of the token, with the VerificationID it was cast with. Otherwise undefined.
    */
-  private async repeatedVote(db: SqlRunner, regisId: string, claim: Claim, verificationId: string): Promise<string | undefined> {
-    const registration = await db.one<RegistrationRow>(Q.registration, [regisId]);
+  private async repeatedVote(
+    db: SqlRunner,
+    regisId: string,
+    claim: Claim,
+    verificationId: string,
+    { registration, entry }: VoterRows,
+  ): Promise<string | undefined> {
     if (!registration?.active) return undefined;
-    const entry = await this.rollEntry(registration.civil, db);
     if (!entry?.has_voted || entry.voting_id === null || entry.voted_verification_id !== verificationId) return undefined;
     if (claim.regisID !== regisId || claim.idCardNo !== entry.civil || claim.expiryDate !== entry.expiry) return undefined;
     const verification = await db.one<{ regis_id: string }>(Q.verification, [verificationId]);
