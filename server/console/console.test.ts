@@ -243,7 +243,9 @@ describe("the officials' console", () => {
       const { who, id } = await pendingCheck();
       const b = await h.official();
       const queue = (await b.get('/queue')).body;
-      for (const text of ['سالم خميس التجريبي', '10000001', 'السيب', 'الوقت المتبقي للناخب', '2:00']) assert.ok(queue.includes(text), text);
+      for (const text of ['سالم خميس التجريبي', '10000001', 'السيب', 'الوقت المتبقي للناخب']) assert.ok(queue.includes(text), text);
+      // Two minutes from the check's saving, less the moment the page took on a busy machine.
+      assert.match(queue, /\b(2:00|1:5\d)\b/);
       for (const kind of ['registered', 'session', 'front', 'back']) {
         const picture = await b.get(`/checks/${id}/pictures/${kind}`);
         assert.equal(picture.statusCode, 200, kind);

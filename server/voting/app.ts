@@ -31,7 +31,7 @@ import {
   type RegisterBody,
   votingBody,
 } from './schemas';
-import type { Claim, GuardNeeds, Voter, VotingStore } from './store';
+import type { Claim, Clock, GuardNeeds, Voter, VotingStore } from './store';
 import type { TokenSigner } from './tokens';
 
 export interface VotingAppOptions {
@@ -170,17 +170,22 @@ export function buildVotingApp(options: VotingAppOptions): FastifyInstance {
     claimOf: (body: T) => Claim | null,
     needs: GuardNeeds,
   ): Promise<{ voter: Voter; body: T }> {
-    const regisId = await accessSubject(request);
+    const { regisId, clock } = await accessOf(request);
     const body = (schema ? parse(schema, request) : undefined) as T;
-    return { voter: await store.voter(regisId, claimOf(body), needs), body };
+    return { voter: await store.voter(regisId, claimOf(body), needs, undefined, undefined, clock), body };
   }
 
-  async function accessSubject(request: FastifyRequest): Promise<string> {
+  /** The registration the request's bearer token was issued for, and the clock it was checked by. */
+  async function accessOf(request: FastifyRequest): Promise<{ regisId: string; clock: Clock }> {
     const token = bearerToken(request);
-    const regisId = token ? await signer.verify('access', token, await store.now()) : null;
+    // The window is read with the clock: most requests ask both.
+    const clock = await store.clockAndWindow();
+    const regisId = token ? await signer.verify('access', token, clock.nowMs) : null;
     if (!regisId) throw new Refusal('unauthorized');
-    return regisId;
+    return { regisId, clock };
   }
+
+  const accessSubject = async (request: FastifyRequest) => (await accessOf(request)).regisId;
 
   app.get(apiRoute('getCustomToken'), async (request) => {
     // The browser build has no device id: it sends the header empty (or not at all), and the

@@ -84,6 +84,11 @@ export interface VotingWindow {
   endMs: number;
 }
 
+/** The service's clock and the voting window as one read found them. */
+export interface Clock extends VotingWindow {
+  nowMs: number;
+}
+
 interface VoterRows {
   registration: RegistrationRow | undefined;
   entry: RollEntry | undefined;
@@ -143,6 +148,8 @@ async function lockVoter(tx: SqlRunner, civil: string): Promise<void> {
   if (tx.engine === 'postgres') await tx.run('SELECT 1 FROM roll WHERE civil = ? FOR UPDATE', [civil]);
 }
 
+const isOpen = ({ nowMs, startMs, endMs }: Clock) => nowMs >= startMs && nowMs < endMs;
+
 /** Every read and write of the voting service. */
 export class VotingStore {
   constructor(readonly db: SqlDb) {}
@@ -165,7 +172,7 @@ export class VotingStore {
   }
 
   /** The service's clock and the voting window, in one read. */
-  async clockAndWindow(db: SqlRunner = this.db): Promise<VotingWindow & { nowMs: number }> {
+  async clockAndWindow(db: SqlRunner = this.db): Promise<Clock> {
     const rows = await db.all<{ key: string; value: string }>(Q.clockAndWindow, [SETTING.clockOffset, SETTING.windowStart, SETTING.windowEnd]);
     const setting = (key: string) => Number(rows.find((r) => r.key === key)?.value ?? 0);
     return { nowMs: Date.now() + setting(SETTING.clockOffset), startMs: setting(SETTING.windowStart), endMs: setting(SETTING.windowEnd) };
@@ -173,9 +180,8 @@ export class VotingStore {
 
   async isVotingOpen(nowMs?: number, db: SqlRunner = this.db): Promise<boolean> {
     // The clock's offset and the window in one read: every request of the vote asks this.
-    const { nowMs: serviceNowMs, startMs, endMs } = await this.clockAndWindow(db);
-    const now = nowMs ?? serviceNowMs;
-    return now >= startMs && now < endMs;
+    const clock = await this.clockAndWindow(db);
+    return isOpen({ ...clock, nowMs: nowMs ?? clock.nowMs });
   }
 
   rollEntry(civil: string, db: SqlRunner = this.db): Promise<RollEntry | undefined> {
@@ -190,7 +196,15 @@ export class VotingStore {
    * The voter behind a token's registration, checked in this order: registration known (600), still
    * the voter's current one (602), the request's claim matches it (600), not voted (602), window open (601).
    */
-  async voter(regisId: string, claim: Claim | null, needs: GuardNeeds, db: SqlRunner = this.db, rows?: VoterRows): Promise<Voter> {
+  async voter(
+    regisId: string,
+    claim: Claim | null,
+    needs: GuardNeeds,
+    db: SqlRunner = this.db,
+    rows?: VoterRows,
+    /** The clock this request read already (never inside a write transaction, which reads afresh). */
+    clock?: Clock,
+  ): Promise<Voter> {
     const { registration, entry } = rows ?? (await this.voterRows(db, regisId));
     if (!registration) throw new Refusal('registrationUnknown');
     if (!registration.active) throw new Refusal('registrationMoved');
@@ -199,7 +213,7 @@ export class VotingStore {
       throw new Refusal('registrationUnknown');
     }
     if (needs.notVoted && entry.has_voted) throw new Refusal('alreadyVoted');
-    if (needs.windowOpen && !(await this.isVotingOpen(undefined, db))) throw new Refusal('votingClosed');
+    if (needs.windowOpen && !isOpen(clock ?? (await this.clockAndWindow(db)))) throw new Refusal('votingClosed');
     return { ...entry, regis_id: regisId, device_id: registration.device_id };
   }
 
