@@ -73,6 +73,17 @@ function runnerOn(target: Queryable): SqlRunner {
 const RETRIED_CODES = new Set(['40001', '40P01']);
 const codeOf = (error: unknown) => (error as { code?: unknown } | null)?.code;
 
+/** PostgreSQL did not answer in time, or is not there right now: worth trying again shortly. */
+const UNAVAILABLE_CODES = new Set(['57014', '55P03', '53300', '57P01', '57P03', 'ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT']);
+
+export function isDatabaseUnavailable(error: unknown): boolean {
+  const code = codeOf(error);
+  if (typeof code === 'string' && UNAVAILABLE_CODES.has(code)) return true;
+  // pg-pool's own wait for a free connection, and a connection lost mid-query, come without a code.
+  const message = error instanceof Error ? error.message : '';
+  return /timeout exceeded when trying to connect|Connection terminated/i.test(message);
+}
+
 export interface PostgresOptions {
   /** Connections of this process; every process has its own pool. */
   max?: number;
@@ -82,6 +93,11 @@ export interface PostgresOptions {
   statementTimeoutMs?: number;
   /** Attempts of a transaction that keeps losing races. */
   attempts?: number;
+  /**
+   * READ COMMITTED (the default) with the row locks the stores take; SERIALIZABLE works as well, at
+   * the cost of more transactions run again (see README, figures).
+   */
+  isolation?: 'READ COMMITTED' | 'SERIALIZABLE';
 }
 
 /**
@@ -95,6 +111,7 @@ export class PostgresSql implements SqlDb {
   readonly pool: Pool;
   private readonly direct: SqlRunner;
   private readonly attempts: number;
+  private readonly begin: string;
 
   constructor(connectionString: string, options: PostgresOptions = {}) {
     const config: PoolConfig = {
@@ -111,6 +128,7 @@ export class PostgresSql implements SqlDb {
     this.pool.on('error', () => undefined);
     this.direct = runnerOn(this.pool);
     this.attempts = options.attempts ?? 8;
+    this.begin = `BEGIN ISOLATION LEVEL ${options.isolation ?? 'READ COMMITTED'}`;
   }
 
   all<T>(sql: string, params?: Params) {
@@ -132,10 +150,10 @@ export class PostgresSql implements SqlDb {
   async transaction<T>(work: (tx: SqlRunner) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
     const started = Date.now();
     for (let attempt = 1; ; attempt++) {
-      const client = await this.pool.connect();
+      const client = await this.connect(started, options.deadlineMs);
       let broken = false;
       try {
-        await client.query('BEGIN');
+        await client.query(this.begin);
         // A lock held elsewhere is waited for until the caller's deadline only.
         if (options.deadlineMs !== undefined) {
           const left = Math.max(1, Math.round(options.deadlineMs - (Date.now() - started)));
@@ -157,6 +175,24 @@ export class PostgresSql implements SqlDb {
         client.release(broken);
       }
       await new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * 2 ** Math.min(attempt, 5)));
+    }
+  }
+
+  /** A pooled connection; with a deadline, waiting for one past it gives StillBusy (the one got later goes back). */
+  private async connect(started: number, deadlineMs: number | undefined): Promise<PoolClient> {
+    const pending = this.pool.connect();
+    if (deadlineMs === undefined) return pending;
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new StillBusy(Date.now() - started)), Math.max(0, deadlineMs - (Date.now() - started)));
+    });
+    try {
+      return await Promise.race([pending, late]);
+    } catch (error) {
+      if (error instanceof StillBusy) pending.then((client) => client.release(), () => undefined);
+      throw error;
+    } finally {
+      clearTimeout(timer);
     }
   }
 

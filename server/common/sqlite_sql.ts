@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { openDatabase, writeWhenFree, type Db } from './sqlite';
+import { isBusy, openDatabase, writeWhenFree, type Db } from './sqlite';
 import { type SqlDb, type SqlRunner, type SqlValue, type TransactionOptions } from './sql';
 import type { SqliteSync } from '../config';
 
@@ -7,6 +7,15 @@ type Params = readonly SqlValue[];
 
 /** A statement outside a transaction waits this long at most for a lock held by another process. */
 const OUTSIDE_DEADLINE_MS = 4000;
+
+/** A synchronous step's value or error as a promise. */
+function settle<T>(step: () => T): Promise<T> {
+  try {
+    return Promise.resolve(step());
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
 
 // better-sqlite3 takes booleans as neither 0 nor 1.
 const bind = (params: Params = []) => params.map((p) => (typeof p === 'boolean' ? (p ? 1 : 0) : p));
@@ -18,6 +27,7 @@ const bind = (params: Params = []) => params.map((p) => (typeof p === 'boolean' 
 export class SqliteSql implements SqlDb {
   readonly engine = 'sqlite' as const;
   private readonly statements = new Map<string, Database.Statement>();
+  private readonly pluckedStatements = new Map<string, Database.Statement | undefined>();
   /** Resolves when the transaction now holding the connection has ended. */
   private held: Promise<void> = Promise.resolve();
   private holding = false;
@@ -37,26 +47,50 @@ export class SqliteSql implements SqlDb {
     return s;
   }
 
-  /** The statements, run at once: for a transaction that holds the connection. */
-  private readonly direct: SqlRunner = {
-    engine: 'sqlite',
-    all: async <T>(sql: string, params?: Params) => this.statement(sql).all(...bind(params)) as T[],
-    one: async <T>(sql: string, params?: Params) => this.statement(sql).get(...bind(params)) as T | undefined,
-    value: async <T>(sql: string, params?: Params) => {
-      const s = this.statement(sql);
-      return (s.reader ? s.pluck().get(...bind(params)) : undefined) as T | undefined;
-    },
-    run: async (sql: string, params?: Params) => this.statement(sql).run(...bind(params)).changes,
-    exec: async (sql: string) => {
+  /** Its own prepared statement, plucking the first column, so the same text may be read both ways. */
+  private plucked(sql: string): Database.Statement | undefined {
+    let s = this.pluckedStatements.get(sql);
+    if (!s) {
+      const prepared = this.db.prepare(sql);
+      s = prepared.reader ? prepared.pluck() : undefined;
+      this.pluckedStatements.set(sql, s);
+    }
+    return s;
+  }
+
+  // The statements themselves run synchronously; the interface's promises are made once, here.
+  private readonly sync = {
+    all: (sql: string, params?: Params) => this.statement(sql).all(...bind(params)),
+    one: (sql: string, params?: Params) => this.statement(sql).get(...bind(params)),
+    value: (sql: string, params?: Params) => this.plucked(sql)?.get(...bind(params)),
+    run: (sql: string, params?: Params) => this.statement(sql).run(...bind(params)).changes,
+    exec: (sql: string) => {
       this.db.exec(sql);
     },
   };
 
+  /** The statements, run at once: for a transaction that holds the connection. */
+  private readonly direct: SqlRunner = {
+    engine: 'sqlite',
+    all: <T>(sql: string, params?: Params) => settle(() => this.sync.all(sql, params) as T[]),
+    one: <T>(sql: string, params?: Params) => settle(() => this.sync.one(sql, params) as T | undefined),
+    value: <T>(sql: string, params?: Params) => settle(() => this.sync.value(sql, params) as T | undefined),
+    run: (sql: string, params?: Params) => settle(() => this.sync.run(sql, params)),
+    exec: (sql: string) => settle(() => this.sync.exec(sql)),
+  };
+
   /**
-   * Statements outside a transaction wait until the one holding the connection has ended; a write
-   * that finds the file locked by another process is tried again, as BEGIN is (see begin).
+   * Statements outside a transaction run at once unless a transaction holds the connection (then
+   * after it); a write that finds the file locked by another process is tried again, as BEGIN is.
    */
-  private outside<T>(work: () => Promise<T>): Promise<T> {
+  private outside<T>(work: () => T): Promise<T> {
+    if (!this.holding) {
+      try {
+        return Promise.resolve(work());
+      } catch (error) {
+        if (!isBusy(error)) return Promise.reject(error);
+      }
+    }
     return writeWhenFree(async () => {
       while (this.holding) await this.held;
       return work();
@@ -64,19 +98,19 @@ export class SqliteSql implements SqlDb {
   }
 
   all<T>(sql: string, params?: Params) {
-    return this.outside(() => this.direct.all<T>(sql, params));
+    return this.outside(() => this.sync.all(sql, params) as T[]);
   }
   one<T>(sql: string, params?: Params) {
-    return this.outside(() => this.direct.one<T>(sql, params));
+    return this.outside(() => this.sync.one(sql, params) as T | undefined);
   }
   value<T>(sql: string, params?: Params) {
-    return this.outside(() => this.direct.value<T>(sql, params));
+    return this.outside(() => this.sync.value(sql, params) as T | undefined);
   }
   run(sql: string, params?: Params) {
-    return this.outside(() => this.direct.run(sql, params));
+    return this.outside(() => this.sync.run(sql, params));
   }
   exec(sql: string) {
-    return this.outside(() => this.direct.exec(sql));
+    return this.outside(() => this.sync.exec(sql));
   }
 
   /**
@@ -118,9 +152,16 @@ export class SqliteSql implements SqlDb {
   }
 
   begin(deadlineMs: number): Promise<void> {
-    return writeWhenFree(() => {
+    const begin = () => {
       this.db.exec('BEGIN IMMEDIATE');
-    }, deadlineMs);
+    };
+    try {
+      begin();
+      return Promise.resolve();
+    } catch (error) {
+      if (!isBusy(error)) return Promise.reject(error);
+    }
+    return writeWhenFree(begin, deadlineMs);
   }
 
   async close(): Promise<void> {

@@ -90,6 +90,42 @@ describe('one vote per voter', () => {
     });
   });
 
+  describe('200 simultaneous votes of one voter spread over 4 service processes on one database', () => {
+    let database: TestDatabase;
+    let services: ChildService[] = [];
+    let voter: SyntheticVoter;
+    before(async () => {
+      database = await testDatabase('processes');
+      const db = await database.open();
+      [voter] = await seedSyntheticVoters(db, 1);
+      await db.close();
+      services = await Promise.all([0, 1, 2, 3].map(() => startChildVotingService(database)));
+    });
+    after(async () => {
+      for (const service of services) service.process.kill('SIGTERM');
+      await Promise.all(services.map((s) => s.exited));
+      await database.remove();
+    });
+
+    it('record one ballot, and every process answers the same receipt', async () => {
+      const token = await tokenOf(voter);
+      const send = (i: number) => vote(services[i % services.length].url, voter, token, 1 + (i % 10));
+      const outcomes = await Promise.all(Array.from({ length: 200 }, (_, i) => send(i)));
+      // The copies queue on the voter's row; one that waited past the vote's deadline is asked to try
+      // again (617), and does, as the app would.
+      const busy = outcomes.flatMap((o, i) => (o.kind === 'refused' && o.code === '617' ? [i] : []));
+      for (const i of busy) outcomes[i] = await send(i);
+      const receipts = new Set(outcomes.map((o) => (o.kind === 'ok' ? o.votingId : JSON.stringify(o))));
+      // The same vote sent 200 times: one is recorded, and every copy is answered with its receipt.
+      assert.equal(receipts.size, 1, [...receipts].join(' '));
+      assert.ok(outcomes.every((o) => o.kind === 'ok'));
+      const after = await counts(database);
+      assert.equal(after.ballots, 1);
+      assert.equal(after.voted, 1);
+      assert.deepEqual([...after.ids], [...receipts]);
+    });
+  });
+
   describe('a burst of votes while the service is killed and restarted', () => {
     const VOTERS = 300;
     let database: TestDatabase;

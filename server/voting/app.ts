@@ -3,6 +3,7 @@ import type { ZodType } from 'zod';
 import type { DeviceCipherSettings } from '../config';
 import { BadJson, bearerToken, bodyText, createJsonApp, jsonBody, type Answer } from '../common/http';
 import type { SqlRunner } from '../common/sql';
+import { isDatabaseUnavailable } from '../common/postgres_sql';
 import { isBusy, StillBusy } from '../common/sqlite';
 import { isCardExpired, muscatDateTime } from '../common/time';
 import { isDeviceSecretValid } from './device_secret';
@@ -92,7 +93,7 @@ function failureAnswer(error: Error & { statusCode?: number }, request: FastifyR
   if (error instanceof LoginRefusal) {
     return { status: LOGIN_REFUSALS[error.kind].status, body: tokenRefused(error.kind), headers };
   }
-  if (error instanceof StillBusy || isBusy(error)) {
+  if (error instanceof StillBusy || isBusy(error) || isDatabaseUnavailable(error)) {
     const busyHeaders = { 'retry-after': '2' };
     if (isTokenCall) return { status: LOGIN_REFUSALS.busy.status, body: tokenRefused('busy'), headers: busyHeaders };
     return { status: REFUSALS.busy.status, body: envelopeRefused('busy'), headers: busyHeaders };

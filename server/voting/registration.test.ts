@@ -160,6 +160,28 @@ describe('register', () => {
     const freshCall = await h.json('citizenInfo', { token: fresh.token, body: h.claim(fresh) });
     assert.equal(freshCall.Status, true);
   });
+
+  // At once, as a retrying phone or several processes would: the database decides, not the order.
+  const burst = (size: number, send: (i: number) => Promise<Record<string, unknown>>) =>
+    Promise.all(Array.from({ length: size }, (_, i) => send(i)));
+  const activeRows = () => h.db.value<number>("SELECT COUNT(*) FROM registrations WHERE civil = '10000001' AND active = 1");
+
+  it('one registration token sent 10 times at once registers once', async () => {
+    const voter = voterByCivil('10000001');
+    const token = await h.registrationToken('dev-a');
+    const body = h.registerBody(voter, 'dev-a');
+    const answers = await burst(10, () => h.json('register', { token, headers: h.appHeaders('dev-a'), body }));
+    assert.equal(answers.filter((a) => a.Status === true).length, 1, JSON.stringify(answers));
+    assert.ok(answers.every((a) => a.Status === true || (a.Error as { ErrorCode: string }).ErrorCode === REFUSALS.unauthorized.code));
+    assert.equal(await activeRows(), 1);
+  });
+
+  it('10 registrations of one voter at once, each with its own token, leave exactly one of them active', async () => {
+    const answers = await burst(10, (i) => h.register(voterByCivil('10000001'), `dev-${i}`));
+    assert.ok(answers.every((a) => a.Status === true), JSON.stringify(answers));
+    assert.equal(await activeRows(), 1);
+    assert.equal(await h.db.value("SELECT COUNT(*) FROM registrations WHERE civil = '10000001'"), 10);
+  });
 });
 
 describe('getToken', () => {

@@ -334,8 +334,10 @@ export class VotingStore {
     sealedTo: string,
   ): Promise<string> {
     if (sealed.length !== SEALED_LENGTH) throw new Error('a sealed ballot has a fixed length');
-    const registration = await tx.one<RegistrationRow>(Q.registration, [regisId]);
-    if (registration) await lockVoter(tx, registration.civil);
+    if (tx.engine === 'postgres') {
+      const registration = await tx.one<RegistrationRow>(Q.registration, [regisId]);
+      if (registration) await lockVoter(tx, registration.civil);
+    }
     const repeated = await this.repeatedVote(tx, regisId, claim, verificationId);
     if (repeated !== undefined) return repeated;
     const { voter } = await this.ballotFor(regisId, claim, candidateId, verificationId, tx);

@@ -4,9 +4,9 @@ import { TINY_PNG, VotingHarness, type SignedIn } from '../test_support/voting_h
 import { decideCheck } from './admin_ops';
 import { setClockOffset, setWindow } from './db';
 import { BLANK_BALLOT, DEMO_CANDIDATES, WILAYATS } from './demo_data';
-import { SEALED_LENGTH, openSealed } from './election_key';
-import { testPrivateKey } from '../test_support/election';
-import { REFUSALS } from './refusals';
+import { SEALED_LENGTH, generateElectionKey, openSealed, sealBallot, setElectionPublicKey } from './election_key';
+import { TEST_ELECTION_KEY, testPrivateKey } from '../test_support/election';
+import { REFUSALS, Refusal } from './refusals';
 import { tokenSigner } from './tokens';
 import type { ApiName } from './paths';
 
@@ -258,6 +258,19 @@ describe('voting', () => {
     who = await h.registered('10000001');
   });
   after(() => h.close());
+
+  it('refuses a ballot sealed to a key replaced while it was sealed, and records nothing', async () => {
+    const verificationId = await h.verified(who);
+    const sealed = await sealBallot(TEST_ELECTION_KEY.publicKey, { candidateId: 1, wilayat: who.voter.wilayat });
+    // The officials set a new key between the sealing and the write (no ballot was cast yet, so they may).
+    await setElectionPublicKey(h.db, generateElectionKey().publicKey);
+    await assert.rejects(
+      h.store.castVote(who.regisId, h.claim(who), 1, verificationId, sealed, TEST_ELECTION_KEY.publicKey),
+      (error) => error instanceof Refusal && error.kind === 'ballotBoxNotReady',
+    );
+    assert.equal(await ballots(h), 0);
+    assert.equal(await hasVoted(h, '10000001'), 0);
+  });
 
   it('records one ballot with a random VotingID and marks the voter, in one go', async () => {
     const verificationId = await h.verified(who);
