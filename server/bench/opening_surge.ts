@@ -205,7 +205,9 @@ async function main() {
       const pgOne = report(n, { engine: 'postgres', processes: 1 }, await surge(n, { engine: 'postgres', processes: 1 }));
       const many = { engine: 'postgres', processes: PG_PROCESSES } as const;
       const pgMany = report(n, many, await surge(n, many));
-      console.log(`N = ${n}: postgres x${PG_PROCESSES} / sqlite x1 ${ratio(pgMany, sqliteOff)} (group off), ${ratio(pgMany, sqliteOn)} (group on)`);
+      if (ENGINES.has('sqlite')) {
+        console.log(`N = ${n}: postgres x${PG_PROCESSES} / sqlite x1 ${ratio(pgMany, sqliteOff)} (group off), ${ratio(pgMany, sqliteOn)} (group on)`);
+      }
       console.log(`  postgres x${PG_PROCESSES} / postgres x1 ${ratio(pgMany, pgOne)} (${(pgMany / pgOne / PG_PROCESSES).toFixed(2)} of ${PG_PROCESSES}x)`);
     }
     if (!ENGINES.has('sqlite')) continue;

@@ -213,6 +213,13 @@ export const SCHEMA_STEPS: readonly SchemaStep[] = [
     name: 'officials console',
     apply: (tx) => tx.exec(tx.engine === 'postgres' ? CONSOLE_SCHEMA_PG : CONSOLE_SCHEMA),
   },
+  {
+    version: 4,
+    name: 'unused ballot slots indexed',
+    // A vote looks for an unused slot from a random point on: without it, that walks over every used
+    // slot (and on PostgreSQL their old row versions) in the way, more of them the more have voted.
+    apply: (tx) => tx.exec('CREATE INDEX IF NOT EXISTS ballot_box_unused ON ballot_box (slot) WHERE used = 0'),
+  },
 ];
 
 export const SCHEMA_VERSION = SCHEMA_STEPS[SCHEMA_STEPS.length - 1].version;
