@@ -3,13 +3,14 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { after, beforeEach, describe, it } from 'node:test';
 import fs from 'node:fs';
-import { runAdmin, runAdminCommand } from './admin';
+import { runAdmin } from './admin';
 import { TEST_ELECTION_KEY } from './test_support/election';
 import { VotingHarness, tempDir, type SignedIn } from './test_support/voting_harness';
 import { electionPublicKey, generateElectionKey } from './voting/election_key';
 import { AdminError } from './voting/admin_ops';
 import { BLANK_BALLOT } from './voting/demo_data';
 import { auditEntries } from './voting/oversight';
+import { SCHEMA_STEPS } from './voting/schema';
 
 const ARABIC = /[\u0600-\u06FF]/;
 
@@ -18,13 +19,13 @@ describe('npm run admin', () => {
   let who: SignedIn;
   beforeEach(async () => {
     await h?.close();
-    h = new VotingHarness();
+    h = await VotingHarness.open();
     who = await h.registered('10000001');
   });
   after(() => h.close());
 
-  const admin = (...args: string[]) => {
-    const out = runAdmin(h.db, args);
+  const admin = async (...args: string[]) => {
+    const out = await runAdmin(h.db, args);
     assert.doesNotMatch(out, ARABIC);
     return out;
   };
@@ -37,17 +38,17 @@ describe('npm run admin', () => {
 
   it('lists pending checks and approves one by VerificationID, after which the voter may vote', async () => {
     const id = await h.verified(who, false);
-    assert.match(admin('pending'), new RegExp(`${id}\\s+civil 10000001`));
-    assert.match(admin('approve', id), /approved/);
+    assert.match(await admin('pending'), new RegExp(`${id}\\s+civil 10000001`));
+    assert.match(await admin('approve', id), /approved/);
     assert.equal((await manual(id)).Status, true);
-    assert.equal(admin('pending'), 'no pending manual checks');
+    assert.equal(await admin('pending'), 'no pending manual checks');
     const vote = await h.json('voting', { token: who.token, body: h.voteBody(who, 1, id) });
     assert.equal(vote.Status, true);
   });
 
   it('rejects the latest pending check of a civil number', async () => {
     const id = await h.verified(who, false);
-    admin('reject', '10000001');
+    await admin('reject', '10000001');
     assert.equal(((await manual(id)).Error as { ErrorCode: string }).ErrorCode, '604');
   });
 
@@ -68,33 +69,33 @@ describe('npm run admin', () => {
     ['official', 'reset', 'nobody'],
   ];
   for (const args of mistakes) {
-    it(`explains a mistake: "${args.join(' ')}"`, () => {
-      assert.throws(() => runAdmin(h.db, args), AdminError);
+    it(`explains a mistake: "${args.join(' ')}"`, async () => {
+      await assert.rejects(runAdmin(h.db, args), AdminError);
     });
   }
 
   it('opens the window after a delay; a vote before then answers 601', async () => {
-    admin('window', '--open-in', '90s', '--duration', '2h');
+    await admin('window', '--open-in', '90s', '--duration', '2h');
     const info = await h.json('citizenInfo', { token: who.token, body: h.claim(who) });
     assert.equal((info.Error as { ErrorCode: string }).ErrorCode, '601');
-    const window = h.store.window();
+    const window = await h.store.window();
     assert.equal(window.endMs - window.startMs, 7_200_000);
-    const startsIn = window.startMs - h.store.now();
+    const startsIn = window.startMs - (await h.store.now());
     assert.ok(startsIn > 85_000 && startsIn <= 90_000, `${startsIn}`);
   });
 
   it('closes and opens the window now', async () => {
-    assert.match(admin('window', '--close'), /CLOSED/);
-    assert.equal(h.store.isVotingOpen(), false);
-    assert.match(admin('window', '--open-now', '--duration', '1h'), /OPEN/);
-    assert.equal(h.store.isVotingOpen(), true);
+    assert.match(await admin('window', '--close'), /CLOSED/);
+    assert.equal(await h.store.isVotingOpen(), false);
+    assert.match(await admin('window', '--open-now', '--duration', '1h'), /OPEN/);
+    assert.equal(await h.store.isVotingOpen(), true);
   });
 
   it('shifts the service clock that the running service reads on its next request', async () => {
-    admin('window', '--open-in', '10m');
-    assert.equal(h.store.isVotingOpen(), false);
-    admin('clock', '--offset', '11m');
-    assert.equal(h.store.isVotingOpen(), true);
+    await admin('window', '--open-in', '10m');
+    assert.equal(await h.store.isVotingOpen(), false);
+    await admin('clock', '--offset', '11m');
+    assert.equal(await h.store.isVotingOpen(), true);
     const info = await h.json('citizenInfo', { token: who.token, body: h.claim(who) });
     assert.equal(info.Status, true);
   });
@@ -104,19 +105,18 @@ describe('npm run admin', () => {
     await h.json('voting', { token: who.token, body: h.voteBody(who, 3, await h.verified(who)) });
     await h.json('voting', { token: other.token, body: h.voteBody(other, BLANK_BALLOT.CandidateID, await h.verified(other)) });
     // Without the key only the numbers show.
-    assert.match(admin('tally'), /sealed ballots: 2 {2}voters marked as voted: 2/);
+    assert.match(await admin('tally'), /sealed ballots: 2 {2}voters marked as voted: 2/);
     const files = tempDir('key');
     try {
       fs.writeFileSync(files.file('key.json'), TEST_ELECTION_KEY.privateKeyText);
-      const out = await runAdminCommand(h.db, ['tally', '--key', files.file('key.json')]);
-      assert.doesNotMatch(out, ARABIC);
+      const out = await admin('tally', '--key', files.file('key.json'));
       assert.match(out, /^\s+1\s+Seeb\s+#3\s+cand_03\.png$/m);
       assert.match(out, /^\s+1\s+Seeb\s+#99\s+blank\.png$/m);
       assert.match(out, /^\s+0\s+Seeb\s+#1\s+cand_01\.png$/m);
       assert.match(out, /ballots: 2 {2}voters marked as voted: 2/);
       // Another election's key is refused by name.
       fs.writeFileSync(files.file('other.json'), generateElectionKey().privateKeyText);
-      await assert.rejects(runAdminCommand(h.db, ['tally', '--key', files.file('other.json')]), /not the private key of this election/);
+      await assert.rejects(runAdmin(h.db, ['tally', '--key', files.file('other.json')]), /not the private key of this election/);
     } finally {
       files.remove();
     }
@@ -127,17 +127,17 @@ describe('npm run admin', () => {
     try {
       // Refused once ballots are sealed to the current key.
       await h.json('voting', { token: who.token, body: h.voteBody(who, 1, await h.verified(who)) });
-      assert.throws(() => admin('election-key', '--out', files.file('new.json')), /sealed to the current election key/);
-      assert.equal(electionPublicKey(h.db), TEST_ELECTION_KEY.publicKey);
-      admin('reset');
-      const out = admin('election-key', '--out', files.file('new.json'));
+      await assert.rejects(admin('election-key', '--out', files.file('new.json')), /sealed to the current election key/);
+      assert.equal(await electionPublicKey(h.db), TEST_ELECTION_KEY.publicKey);
+      await admin('reset');
+      const out = await admin('election-key', '--out', files.file('new.json'));
       const file = JSON.parse(fs.readFileSync(files.file('new.json'), 'utf8')) as { publicKey: string; jwk: { d: string } };
-      assert.equal(electionPublicKey(h.db), file.publicKey);
+      assert.equal(await electionPublicKey(h.db), file.publicKey);
       assert.match(out, new RegExp(file.publicKey));
       assert.doesNotMatch(out, new RegExp(file.jwk.d));
       assert.equal(fs.statSync(files.file('new.json')).mode & 0o077, 0);
       // It never overwrites a key file.
-      assert.throws(() => admin('election-key', '--out', files.file('new.json')), /exists already/);
+      await assert.rejects(admin('election-key', '--out', files.file('new.json')), /exists already/);
     } finally {
       files.remove();
     }
@@ -145,61 +145,69 @@ describe('npm run admin', () => {
 
   it('says of each pending check whether the voter is still waiting', async () => {
     const id = await h.verified(who, false);
-    assert.match(admin('pending'), /voter waiting, 1[12]\ds left/);
+    assert.match(await admin('pending'), /voter waiting, 1[12]\ds left/);
     await manual(id);
-    admin('clock', '--offset', '3m');
-    assert.match(admin('pending'), /voter no longer waiting \(two minutes over\)/);
+    await admin('clock', '--offset', '3m');
+    assert.match(await admin('pending'), /voter no longer waiting \(two minutes over\)/);
   });
 
   it('counts turnout per wilayat and voting day', async () => {
     await h.json('voting', { token: who.token, body: h.voteBody(who, 1, await h.verified(who)) });
-    const out = admin('turnout');
+    const out = await admin('turnout');
     assert.match(out, /^Seeb\s+3\s+1\s+1\s+1$/m);
     assert.match(out, /^total\s+12\s+1\s+1\s+1$/m);
   });
 
   it('adds an official with a one-time password that the console takes once', async () => {
-    const out = admin('official', 'add', 'amal');
+    const out = await admin('official', 'add', 'amal');
     const password = /one-time password: (\S+)/.exec(out)?.[1];
     assert.ok(password && password.length >= 16, out);
-    assert.throws(() => admin('official', 'add', 'amal'), /already an official/);
-    const again = /one-time password: (\S+)/.exec(admin('official', 'reset', 'amal'))?.[1];
+    await assert.rejects(admin('official', 'add', 'amal'), /already an official/);
+    const again = /one-time password: (\S+)/.exec(await admin('official', 'reset', 'amal'))?.[1];
     assert.notEqual(again, password);
-    const [entry] = auditEntries(h.db);
+    const [entry] = await auditEntries(h.db);
     assert.deepEqual([entry.actor, entry.action, entry.subject], ['npm run admin', 'official-reset', 'amal']);
+  });
+
+  it('lists every schema step the database has applied', async () => {
+    const out = await admin('schema');
+    for (const step of SCHEMA_STEPS) assert.match(out, new RegExp(`^\\s*${step.version}  \\S+Z  ${step.name}$`, 'm'));
   });
 
   it('resets the demo election: registrations and ballots gone, window open now', async () => {
     // A check the voter's app asked about, so the reset must go past its poll too.
     await manual(await h.verified(who, false));
     await h.json('voting', { token: who.token, body: h.voteBody(who, 1, await h.verified(who)) });
-    admin('window', '--close');
-    admin('clock', '--offset', '1d');
-    assert.match(admin('reset'), /OPEN/);
-    const count = (table: string) => h.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get();
-    assert.deepEqual(['ballot_box WHERE used = 1', 'registrations', 'verifications'].map(count), [0, 0, 0]);
+    await admin('window', '--close');
+    await admin('clock', '--offset', '1d');
+    assert.match(await admin('reset'), /OPEN/);
+    const count = (table: string) => h.db.value<number>(`SELECT COUNT(*) FROM ${table}`);
+    assert.deepEqual(await Promise.all(['ballot_box WHERE used = 1', 'registrations', 'verifications'].map(count)), [0, 0, 0]);
     // The election key stays, and the box has a slot for every voter again.
-    assert.equal(electionPublicKey(h.db), TEST_ELECTION_KEY.publicKey);
-    assert.ok((count('ballot_box WHERE used = 0') as number) >= 12);
-    assert.equal(count('roll'), 12);
-    assert.equal(h.store.isVotingOpen(), true);
-    assert.ok(Math.abs(h.store.now() - Date.now()) < 1000);
+    assert.equal(await electionPublicKey(h.db), TEST_ELECTION_KEY.publicKey);
+    assert.ok((await count('ballot_box WHERE used = 0'))! >= 12);
+    assert.equal(await count('roll'), 12);
+    assert.equal(await h.store.isVotingOpen(), true);
+    assert.ok(Math.abs((await h.store.now()) - Date.now()) < 1000);
   });
 });
 
 describe('the admin command line', () => {
-  it('works on the database file named by --db and exits 2 on a mistake', async () => {
-    const h = new VotingHarness();
-    const dbPath = h.db.name;
+  it('works on the database named by --db (or DATABASE_URL) and exits 2 on a mistake', async () => {
+    const h = await VotingHarness.open();
+    const env: NodeJS.ProcessEnv = { ...process.env };
+    delete env.DATABASE_URL;
+    if (h.database.databaseUrl) env.DATABASE_URL = h.database.databaseUrl;
     const run = (...args: string[]) =>
-      spawnSync(process.execPath, ['--import', 'tsx', path.join(__dirname, 'admin.ts'), '--db', dbPath, ...args], {
+      spawnSync(process.execPath, ['--import', 'tsx', path.join(__dirname, 'admin.ts'), '--db', h.database.dbPath, ...args], {
         encoding: 'utf8',
+        env,
       });
     try {
       const closed = run('window', '--close');
       assert.equal(closed.status, 0, closed.stderr);
       assert.match(closed.stdout, /window CLOSED/);
-      assert.equal(h.store.isVotingOpen(), false);
+      assert.equal(await h.store.isVotingOpen(), false);
       const wrong = run('approve');
       assert.equal(wrong.status, 2);
       assert.match(wrong.stderr, /needs a VerificationID/);

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { serverConfig } from './config';
 import { muscatDateTime, parseDuration } from './common/time';
-import type { Db } from './common/sqlite';
+import type { SqlDb } from './common/sql';
 import { addOfficial, resetOfficialPassword } from './console/accounts';
 import {
   AdminError,
@@ -21,7 +21,7 @@ import {
   type TurnoutRow,
   type WindowInfo,
 } from './voting/admin_ops';
-import { openVotingDb, serviceNow } from './voting/db';
+import { openVotingDb } from './voting/db';
 import {
   ElectionKeyError,
   electionPublicKey,
@@ -54,7 +54,7 @@ const USAGE = `Usage: npm run admin -- <command>
   reset                                 wipe all registrations and votes, seed the demo election again
   clock --offset 10m                    shift the service's clock (negative values allowed, 0 resets)
   schema                                the database's schema steps and when each was applied (opening applies the missing ones)
-Options: --db <path> (default: VOTING_DB_PATH or server/data/voting.db)`;
+Options: --db <path> (default: VOTING_DB_PATH or server/data/voting.db; with DATABASE_URL set, that database instead)`;
 
 const time = (ms: number) => `${muscatDateTime(ms)} Muscat (${new Date(ms).toISOString()})`;
 
@@ -86,15 +86,15 @@ function duration(args: string[], name: string, fallbackMs: number): number {
   return ms;
 }
 
-/** Runs one command and returns what it prints. */
-export function runAdmin(db: Db, args: string[], windowDays = 7): string {
+/** Runs one command and resolves with what it prints. */
+export async function runAdmin(db: SqlDb, args: string[], windowDays = 7): Promise<string> {
   const [command, ...rest] = args;
   const defaultDuration = windowDays * 86_400_000;
   switch (command) {
     case 'pending': {
-      const list = pendingChecks(db);
+      const list = await pendingChecks(db);
       if (list.length === 0) return 'no pending manual checks';
-      const now = serviceNow(db);
+      const now = (await windowInfo(db)).nowMs;
       return list
         .map((c) => `${c.verificationId}  civil ${c.civil}  since ${time(c.createdAtMs)}  ${describeWait(waitState(c, now))}`)
         .join('\n');
@@ -103,22 +103,22 @@ export function runAdmin(db: Db, args: string[], windowDays = 7): string {
     case 'reject': {
       const target = rest[0];
       if (!target) throw new AdminError(`${command} needs a VerificationID or a civil number`);
-      const check = decideCheck(db, target, command === 'approve');
+      const check = await decideCheck(db, target, command === 'approve');
       return `${command === 'approve' ? 'approved' : 'rejected'} ${check.verificationId} (civil ${check.civil})`;
     }
     case 'window': {
-      if (rest.includes('--close')) return describeWindow(closeWindow(db));
-      if (rest.includes('--open-now')) return describeWindow(openWindowIn(db, 0, duration(rest, '--duration', defaultDuration)));
+      if (rest.includes('--close')) return describeWindow(await closeWindow(db));
+      if (rest.includes('--open-now')) return describeWindow(await openWindowIn(db, 0, duration(rest, '--duration', defaultDuration)));
       if (rest.includes('--open-in')) {
         const delay = duration(rest, '--open-in', 0);
-        return describeWindow(openWindowIn(db, delay, duration(rest, '--duration', defaultDuration)));
+        return describeWindow(await openWindowIn(db, delay, duration(rest, '--duration', defaultDuration)));
       }
       if (rest.length > 0) throw new AdminError(`unknown window option "${rest[0]}"`);
-      return describeWindow(windowInfo(db));
+      return describeWindow(await windowInfo(db));
     }
     case 'tally': {
-      if (rest.includes('--key')) throw new AdminError('tally --key is asynchronous: run it through runAdminCommand');
-      const t = tally(db);
+      if (rest.includes('--key')) return tallyWithKey(db, option(rest, '--key')!);
+      const t = await tally(db);
       return [
         `sealed ballots: ${t.ballots}  voters marked as voted: ${t.votersVoted}`,
         'the ballots are sealed to the election key: count them with "tally --key FILE" (the private key file)',
@@ -129,7 +129,7 @@ export function runAdmin(db: Db, args: string[], windowDays = 7): string {
       if (fs.existsSync(out)) throw new AdminError(`${out} exists already: move it away or name another file with --out`);
       const pair = generateElectionKey();
       try {
-        setElectionPublicKey(db, pair.publicKey);
+        await setElectionPublicKey(db, pair.publicKey);
       } catch (error) {
         if (error instanceof ElectionKeyError) throw new AdminError(`election-key: ${error.message}`);
         throw error;
@@ -142,7 +142,7 @@ export function runAdmin(db: Db, args: string[], windowDays = 7): string {
       ].join('\n');
     }
     case 'turnout': {
-      const t = turnout(db);
+      const t = await turnout(db);
       const line = (name: string, r: TurnoutRow) =>
         `${name.padEnd(10)} ${String(r.onRoll).padStart(6)} ${String(r.registered).padStart(11)} ${String(r.verified).padStart(9)} ${String(r.voted).padStart(6)}`;
       return [
@@ -157,31 +157,28 @@ export function runAdmin(db: Db, args: string[], windowDays = 7): string {
       if ((verb !== 'add' && verb !== 'reset') || !name || rest.length > 2) {
         throw new AdminError('usage: official add <NAME> | official reset <NAME>');
       }
-      const password = verb === 'add' ? addOfficial(db, name) : resetOfficialPassword(db, name);
+      const password = verb === 'add' ? await addOfficial(db, name) : await resetOfficialPassword(db, name);
       return `${verb === 'add' ? 'official added' : 'password reset'}: ${name}\none-time password: ${password}\n(shown only now; the official chooses a new one at the first login)`;
     }
     case 'schema': {
-      const steps = appliedSteps(db).map((s) => `${String(s.version).padStart(3)}  ${new Date(s.applied_at).toISOString()}  ${s.name}`);
+      const steps = (await appliedSteps(db)).map((s) => `${String(s.version).padStart(3)}  ${new Date(s.applied_at).toISOString()}  ${s.name}`);
       return `schema version ${SCHEMA_VERSION}\n${steps.join('\n')}`;
     }
     case 'reset':
-      return `demo election reset\n${describeWindow(resetElection(db, windowDays))}`;
+      return `demo election reset\n${describeWindow(await resetElection(db, windowDays))}`;
     case 'clock': {
       const text = option(rest, '--offset');
       const ms = text === undefined ? null : parseDuration(text);
       if (ms === null) throw new AdminError('clock needs --offset <duration>, e.g. --offset 10m or --offset -5m');
-      return describeWindow(shiftClock(db, ms));
+      return describeWindow(await shiftClock(db, ms));
     }
     default:
       throw new AdminError(command ? `unknown command "${command}"\n${USAGE}` : USAGE);
   }
 }
 
-/** Every command, "tally --key FILE" (which opens the sealed ballots) included. */
-export async function runAdminCommand(db: Db, args: string[], windowDays = 7): Promise<string> {
-  const [command, ...rest] = args;
-  if (command !== 'tally' || !rest.includes('--key')) return runAdmin(db, args, windowDays);
-  const file = option(rest, '--key')!;
+/** "tally --key FILE": opens the sealed ballots with the private key file. */
+async function tallyWithKey(db: SqlDb, file: string): Promise<string> {
   let text: string;
   try {
     text = fs.readFileSync(file, 'utf8');
@@ -195,7 +192,7 @@ export async function runAdminCommand(db: Db, args: string[], windowDays = 7): P
     if (error instanceof ElectionKeyError) throw new AdminError(`tally: ${error.message}`);
     throw error;
   }
-  const current = electionPublicKey(db);
+  const current = await electionPublicKey(db);
   if (current !== key.publicKey) {
     throw new AdminError(`tally: ${file} is not the private key of this election's public key (${current ?? 'none set'})`);
   }
@@ -215,9 +212,15 @@ async function main(argv: string[]): Promise<number> {
   const cfg = serverConfig();
   const dbPath = option(argv, '--db') ?? cfg.votingDbPath;
   const args = argv.filter((a, i) => a !== '--db' && argv[i - 1] !== '--db');
-  const db = openVotingDb(dbPath, { synchronous: cfg.sqliteSynchronous, windowDays: cfg.defaultWindowDays });
+  // DATABASE_URL, when set, names the database (PostgreSQL) and --db is not looked at.
+  const db = await openVotingDb(dbPath, {
+    synchronous: cfg.sqliteSynchronous,
+    windowDays: cfg.defaultWindowDays,
+    databaseUrl: cfg.databaseUrl,
+    poolMax: 2,
+  });
   try {
-    console.log(await runAdminCommand(db, args, cfg.defaultWindowDays));
+    console.log(await runAdmin(db, args, cfg.defaultWindowDays));
     return 0;
   } catch (error) {
     if (error instanceof AdminError) {
@@ -226,7 +229,7 @@ async function main(argv: string[]): Promise<number> {
     }
     throw error;
   } finally {
-    db.close();
+    await db.close();
   }
 }
 

@@ -35,6 +35,10 @@ export interface ServerConfig {
   publicIpPort: number;
   dataDir: string;
   votingDbPath: string;
+  /** postgres://… : the voting service's data in PostgreSQL instead of the SQLite file votingDbPath. */
+  databaseUrl: string | undefined;
+  /** Connections of each service process's PostgreSQL pool. */
+  databasePoolMax: number;
   identityDbPath: string;
   /** Address at which the app reaches the identity service (pictures are fetched from there). */
   identityBaseUrl: string;
@@ -63,6 +67,8 @@ export interface ServerConfig {
   /** A request body that has not arrived in full after this long is cut off (408). */
   bodyTimeoutMs: number;
   defaultWindowDays: number;
+  /** Voting-service processes that `npm run voting` runs on one port. */
+  votingProcesses: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -147,6 +153,15 @@ export function serverConfig(env: Env = process.env): ServerConfig {
   if (sync !== 'FULL' && sync !== 'NORMAL') throw new Error('Setting SQLITE_SYNCHRONOUS must be FULL or NORMAL');
   const group = (pick(env, 'SQLITE_GROUP_COMMIT') ?? 'on').toLowerCase();
   if (group !== 'on' && group !== 'off') throw new Error('Setting SQLITE_GROUP_COMMIT must be on or off');
+  const processes = int(env, 'VOTING_PROCESSES', 1);
+  if (!Number.isInteger(processes) || processes < 1 || processes > 64) {
+    throw new Error('Setting VOTING_PROCESSES must be a whole number from 1 to 64');
+  }
+  const databaseUrl = pick(env, 'DATABASE_URL');
+  // Checked without echoing the value: it holds the database password.
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\/[^/]+\/[^/?]+/i.test(databaseUrl)) {
+    throw new Error('Setting DATABASE_URL must be postgres://user:password@host:port/database');
+  }
   const cipher: DeviceCipherSettings = {
     key: pick(env, 'DEVICE_CIPHER_KEY', 'EXPO_PUBLIC_DEVICE_CIPHER_KEY') ?? CONFIG_DEFAULTS.EXPO_PUBLIC_DEVICE_CIPHER_KEY,
     iv: pick(env, 'DEVICE_CIPHER_IV', 'EXPO_PUBLIC_DEVICE_CIPHER_IV') ?? CONFIG_DEFAULTS.EXPO_PUBLIC_DEVICE_CIPHER_IV,
@@ -175,6 +190,8 @@ export function serverConfig(env: Env = process.env): ServerConfig {
     publicIpPort: int(env, 'PUBLIC_IP_PORT', LOCAL_PORTS.publicIp),
     dataDir,
     votingDbPath: pick(env, 'VOTING_DB_PATH') ?? path.join(dataDir, 'voting.db'),
+    databaseUrl,
+    databasePoolMax: Math.max(1, int(env, 'DATABASE_POOL_MAX', 10)),
     identityDbPath: pick(env, 'IDENTITY_DB_PATH') ?? path.join(dataDir, 'identity.db'),
     identityBaseUrl: (pick(env, 'IDENTITY_BASE_URL') ?? `http://127.0.0.1:${identityPort}`).replace(/\/+$/, ''),
     votingPublicUrl: pick(env, 'VOTING_PUBLIC_URL')?.replace(/\/+$/, ''),
@@ -200,5 +217,6 @@ export function serverConfig(env: Env = process.env): ServerConfig {
     bodyLimitBytes: int(env, 'BODY_LIMIT_BYTES', 8 * 1024 * 1024),
     bodyTimeoutMs: int(env, 'BODY_TIMEOUT_MS', 30_000),
     defaultWindowDays: int(env, 'DEFAULT_WINDOW_DAYS', 7),
+    votingProcesses: processes,
   };
 }

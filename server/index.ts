@@ -19,7 +19,7 @@ export type IdentityServiceOptions = ListenOptions & IdentityServiceSetup;
 export async function startVotingService(options: VotingServiceOptions = {}): Promise<RunningService> {
   const cfg = options.config ?? serverConfig();
   checkSecretsForHost(cfg, options.host ?? cfg.host, 'voting service');
-  const service = createVotingService({ ...options, config: cfg });
+  const service = await createVotingService({ ...options, config: cfg });
   try {
     const running = await listen(service.app, options.port ?? cfg.votingPort, options.host ?? cfg.host);
     if (!options.publicUrl && !cfg.votingPublicUrl) service.setPublicUrl(running.url);

@@ -353,7 +353,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     startIdentityService({ config: base, dbPath: base.identityDbPath }),
   );
   // A demo election key in the data folder; the officials of a real election make theirs with "admin election-key".
-  ensureDemoElectionKey(base.votingDbPath, base.dataDir, base.sqliteSynchronous);
+  await ensureDemoElectionKey(base);
   const voting = await start('voting service', ports.voting, () =>
     startVotingService({ config: base, dbPath: base.votingDbPath, identityBaseUrl: identity }),
   );

@@ -13,7 +13,8 @@ import {
   writePhoneBuildEnv,
 } from './lan';
 import { renewDemoOfficial } from './console/accounts';
-import { openVotingDb } from './voting/db';
+import { describeTarget } from './common/open_sql';
+import { openConfiguredVotingDb } from './voting/db';
 import { DEMO_ELECTION_KEY_FILE } from './voting/demo_election_key';
 import {
   buildWeb,
@@ -79,12 +80,13 @@ async function main(argv: string[]): Promise<void> {
   const shown = (url: string) => url.replace(/^http:\/\/(0\.0\.0\.0|\[::\])(?=:)/, 'http://127.0.0.1');
   const { web, voting, identity, publicIp, console: consoleUrl } = stack.urls;
   const urls = { web: shown(web), voting: shown(voting), identity: shown(identity), publicIp: shown(publicIp), console: consoleUrl };
-  const db = openVotingDb(stack.votingDbPath);
-  const demo = (() => {
+  const cfg = serverConfig();
+  const db = await openConfiguredVotingDb(cfg, stack.votingDbPath);
+  const demo = await (async () => {
     try {
-      return renewDemoOfficial(db);
+      return await renewDemoOfficial(db);
     } finally {
-      db.close();
+      await db.close();
     }
   })();
   const lines = [
@@ -100,6 +102,7 @@ async function main(argv: string[]): Promise<void> {
     '',
     `  voting service ${urls.voting}   identity service ${urls.identity}   public address ${urls.publicIp}`,
     `  data: ${stack.dataDir} (kept between runs; "npm run admin -- reset" starts the election afresh)`,
+    ...(cfg.databaseUrl ? [`  voting data: ${describeTarget({ databaseUrl: cfg.databaseUrl, sqlitePath: stack.votingDbPath })}`] : []),
     `  voting window: "npm run admin -- window" shows it; "npm run admin -- window --open-in 90s" opens it later`,
     '',
     ...(phone

@@ -1,6 +1,6 @@
 // Election operations on the run's voting database, as "npm run admin" does them, while the service runs.
 import { serverConfig } from '../../server/config';
-import type { Db } from '../../server/common/sqlite';
+import type { SqlDb } from '../../server/common/sql';
 import {
   closeWindow,
   decideCheck,
@@ -25,49 +25,55 @@ export type { PendingCheck, Tally, WindowInfo };
 
 const DAY_MS = 86_400_000;
 
-function withDb<T>(work: (db: Db) => T): T {
+/** Opens the run's voting database (DATABASE_URL's, when set) for one piece of work. */
+export async function withDb<T>(work: (db: SqlDb) => Promise<T>): Promise<T> {
   const cfg = serverConfig();
-  const db = openVotingDb(stackInfo().votingDbPath, { synchronous: cfg.sqliteSynchronous, windowDays: cfg.defaultWindowDays });
+  const db = await openVotingDb(stackInfo().votingDbPath, {
+    synchronous: cfg.sqliteSynchronous,
+    windowDays: cfg.defaultWindowDays,
+    databaseUrl: cfg.databaseUrl,
+    poolMax: 1,
+  });
   try {
-    return work(db);
+    return await work(db);
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
 /** Wipes every registration, check and ballot and seeds the demo election again, its window open now. */
-export function resetElection(): WindowInfo {
+export async function resetElection(): Promise<WindowInfo> {
   return withDb((db) => resetDemoElection(db));
 }
 
 /** Opens the voting window after `inMs` (0: now) for `durationMs`. */
-export function setVotingWindow({ inMs = 0, durationMs = 7 * DAY_MS }: { inMs?: number; durationMs?: number } = {}): WindowInfo {
+export async function setVotingWindow({ inMs = 0, durationMs = 7 * DAY_MS }: { inMs?: number; durationMs?: number } = {}): Promise<WindowInfo> {
   return withDb((db) => openWindowIn(db, inMs, durationMs));
 }
 
-export function closeVotingWindow(): WindowInfo {
+export async function closeVotingWindow(): Promise<WindowInfo> {
   return withDb((db) => closeWindow(db));
 }
 
-export function votingWindow(): WindowInfo {
+export async function votingWindow(): Promise<WindowInfo> {
   return withDb((db) => windowInfo(db));
 }
 
 /** Shifts the voting service's clock (0 puts it back). */
-export function shiftServiceClock(offsetMs: number): WindowInfo {
+export async function shiftServiceClock(offsetMs: number): Promise<WindowInfo> {
   return withDb((db) => shiftClock(db, offsetMs));
 }
 
-export function pendingManualChecks(): PendingCheck[] {
+export async function pendingManualChecks(): Promise<PendingCheck[]> {
   return withDb((db) => pendingChecks(db));
 }
 
 /** Approves the pending manual check named by its VerificationID or by the voter's civil number. */
-export function approveManualCheck(target: string): PendingCheck {
+export async function approveManualCheck(target: string): Promise<PendingCheck> {
   return withDb((db) => decideCheck(db, target, true));
 }
 
-export function rejectManualCheck(target: string): PendingCheck {
+export async function rejectManualCheck(target: string): Promise<PendingCheck> {
   return withDb((db) => decideCheck(db, target, false));
 }
 
@@ -79,20 +85,14 @@ export function demoElectionPrivateKey(): string {
 /** Ballots per candidate: the sealed ballots opened with the stack's demo election key, as "admin tally --key" does. */
 export async function readTally(): Promise<Tally> {
   const key = await readElectionPrivateKey(demoElectionPrivateKey());
-  const cfg = serverConfig();
-  const db = openVotingDb(stackInfo().votingDbPath, { synchronous: cfg.sqliteSynchronous, windowDays: cfg.defaultWindowDays });
-  try {
-    return await tallySealed(db, key);
-  } finally {
-    db.close();
-  }
+  return withDb((db) => tallySealed(db, key));
 }
 
 /** Waits until the app has sent the voter's face for a manual check. */
 export async function waitForPendingCheck(civilNumber: string, timeoutMs = 15_000): Promise<PendingCheck> {
   const until = Date.now() + timeoutMs;
   for (;;) {
-    const check = pendingManualChecks().find((c) => c.civil === civilNumber);
+    const check = (await pendingManualChecks()).find((c) => c.civil === civilNumber);
     if (check) return check;
     if (Date.now() > until) throw new Error(`no pending manual check for ${civilNumber} after ${timeoutMs} ms`);
     await new Promise((resolve) => setTimeout(resolve, 200));

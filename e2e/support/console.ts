@@ -1,10 +1,9 @@
 // The officials' console in a browser of its own, beside the voter's phone.
 import assert from 'node:assert/strict';
 import type { BrowserContext, Page } from 'playwright-core';
-import { serverConfig } from '../../server/config';
 import { addOfficial } from '../../server/console/accounts';
-import { openVotingDb } from '../../server/voting/db';
 import { axeViolations } from './accessibility';
+import { withDb } from './admin';
 import { sharedBrowser } from './browser';
 import { stackInfo } from './stack_info';
 
@@ -12,14 +11,8 @@ import { stackInfo } from './stack_info';
 export const DESKTOP_VIEWPORT = { width: 1280, height: 900 } as const;
 
 /** Creates an official's account on the run's database, as "npm run admin -- official add" does; returns the one-time password. */
-export function addConsoleOfficial(name: string): string {
-  const cfg = serverConfig();
-  const db = openVotingDb(stackInfo().votingDbPath, { synchronous: cfg.sqliteSynchronous, windowDays: cfg.defaultWindowDays });
-  try {
-    return addOfficial(db, name);
-  } finally {
-    db.close();
-  }
+export function addConsoleOfficial(name: string): Promise<string> {
+  return withDb((db) => addOfficial(db, name));
 }
 
 export interface ConsolePage {

@@ -55,7 +55,7 @@ let officials = 0;
 /** A new official signs in with the keyboard alone: the one-time password, then one of their own. */
 async function signInFirstTime(page: Page): Promise<void> {
   const name = `official-${++officials}`;
-  const oneTime = addConsoleOfficial(name);
+  const oneTime = await addConsoleOfficial(name);
   await see(page, 'تسجيل الدخول');
   if (officials === 1) await screenshot(page, 'console-login');
   await assertConsoleAccessible(page, 'login');
@@ -165,7 +165,7 @@ appTest(
       await checkArrives(op, SEEB_VOTER.name);
       await op.getByRole('button', { name: `${C.reject} — ${SEEB_VOTER.name}`, exact: true }).click();
       await see(op, `تم رفض طلب ${SEEB_VOTER.name}.`);
-      assert.deepEqual(pendingManualChecks(), []);
+      assert.deepEqual(await pendingManualChecks(), []);
 
       // The voter's two minutes run on the page's clock, moved on 20 seconds at a time.
       const poll = `${stack.votingUrl}${apiRoute('isVoterManuallyverify')}`;
@@ -229,12 +229,12 @@ appTest(
       await assertConsoleAccessible(op, 'window');
       await op.getByRole('button', { name: 'إغلاق التصويت…', exact: true }).click();
       await see(op, 'هل تريد إغلاق التصويت الآن؟ لن يُقبل أي صوت بعده.');
-      assert.equal(votingWindow().open, true);
+      assert.equal((await votingWindow()).open, true);
       await screenshot(op, 'console-window-confirm');
       await assertConsoleAccessible(op, 'window confirmation');
       await op.getByRole('button', { name: 'تأكيد', exact: true }).click();
       await see(op, 'تم تغيير نافذة التصويت.');
-      assert.equal(votingWindow().open, false);
+      assert.equal((await votingWindow()).open, false);
 
       await op.getByRole('link', { name: 'النتائج', exact: true }).click();
       await see(op, 'المفتاح الخاص للانتخاب');

@@ -74,9 +74,9 @@ async function scanCard(page: Page, card: DemoVoter): Promise<void> {
 
 describe('registration before the vote opens', () => {
   // The device registration at start-up learns whether voting is open, so the window is set first.
-  beforeEach(() => {
-    resetElection();
-    setVotingWindow({ inMs: HOUR_MS });
+  beforeEach(async () => {
+    await resetElection();
+    await setVotingWindow({ inMs: HOUR_MS });
   });
 
   appTest('a first-time voter scans the card with a selfie and lands in the waiting room', async ({ page, traffic, stack }) => {
@@ -189,8 +189,8 @@ describe('registration before the vote opens', () => {
 });
 
 describe('registration while voting is open', () => {
-  beforeEach(() => {
-    resetElection(); // the window opens now
+  beforeEach(async () => {
+    await resetElection(); // the window opens now
   });
 
   appTest('a voter scans the card only and goes straight to the face verification', async ({ page }) => {

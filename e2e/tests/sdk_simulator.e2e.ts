@@ -15,9 +15,9 @@ import {
 const HOUR_MS = 3_600_000;
 
 // Registration before the vote opens: the full scan, with face enrolment.
-beforeEach(() => {
-  resetElection();
-  setVotingWindow({ inMs: HOUR_MS });
+beforeEach(async () => {
+  await resetElection();
+  await setVotingWindow({ inMs: HOUR_MS });
 });
 
 appTest('the simulator pages read the card the tester picks', async ({ page }) => {

@@ -109,7 +109,7 @@ appTest(
     const pending = await waitForPendingCheck(voter.civilNumber);
     assert.equal(pending.name, voter.name);
 
-    approveManualCheck(voter.civilNumber);
+    await approveManualCheck(voter.civilNumber);
     // The next poll, at most 20 seconds away, finds the approval.
     await seeShown(page, TEXTS.countLabel, 30_000);
     await seeSeebGrid(page);
@@ -174,7 +174,7 @@ appTest(
     await matchFace(page);
     await chooseAndConfirm(page, gridLabel(5, chosen.Name), chosen.Name);
 
-    closeVotingWindow();
+    await closeVotingWindow();
     await tap(page, TEXTS.agree);
 
     await see(page, TEXTS.votingClosed);

@@ -69,7 +69,7 @@ appTest(
     await page.waitForTimeout(1_000);
     assert.equal(traffic.to(poll, 'POST').length, POLLS);
     assert.deepEqual(
-      pendingManualChecks().map((c) => c.civil),
+      (await pendingManualChecks()).map((c) => c.civil),
       [voter.civilNumber],
     );
   },

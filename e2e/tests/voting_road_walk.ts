@@ -88,9 +88,9 @@ export async function shot(page: Page, name: string): Promise<void> {
 }
 
 /** The demo election as seeded, its window opening in an hour: registration with the full scan. */
-export function electionBeforeTheVote(): void {
-  resetElection();
-  setVotingWindow({ inMs: HOUR_MS });
+export async function electionBeforeTheVote(): Promise<void> {
+  await resetElection();
+  await setVotingWindow({ inMs: HOUR_MS });
 }
 
 /** Terms, the full scan of the voter's card, متابعة: the waiting room counts down to the vote. */
@@ -111,7 +111,7 @@ export async function registerBeforeTheVote(page: Page, voter: DemoVoter): Promi
 
 /** Opens the window now and reopens the app: its sign-in finds the vote open. */
 export async function openTheVote(page: Page, shots?: string): Promise<void> {
-  setVotingWindow({ inMs: 0 });
+  await setVotingWindow({ inMs: 0 });
   await page.reload({ waitUntil: 'domcontentloaded' });
   await see(page, TEXTS.waitingHeading);
   await see(page, TEXTS.startVoting);

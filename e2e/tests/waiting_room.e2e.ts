@@ -131,13 +131,13 @@ async function settled(page: Page): Promise<void> {
   await page.getByTestId('loading-frame').waitFor({ state: 'detached' });
 }
 
-beforeEach(() => {
-  resetElection();
-  setVotingWindow({ inMs: HOUR_MS });
+beforeEach(async () => {
+  await resetElection();
+  await setVotingWindow({ inMs: HOUR_MS });
 });
 
-afterEach(() => {
-  shiftServiceClock(0);
+afterEach(async () => {
+  await shiftServiceClock(0);
 });
 
 appTest(
@@ -158,7 +158,7 @@ appTest(
     assert.deepEqual(lefts, [...lefts].sort((a, b) => a - b));
 
     // The window now opens in 90 seconds; the next start of the app counts down 2 minutes.
-    setVotingWindow({ inMs: 90_000 });
+    await setVotingWindow({ inMs: 90_000 });
     await page.reload({ waitUntil: 'domcontentloaded' });
     await see(page, TEXTS.heading);
     const first = await seeCountdownWithin(page, 100, 120);
@@ -171,7 +171,7 @@ appTest(
 
     // The figures reach zero no sooner than the service opens the window, and the button follows.
     await see(page, TEXTS.startVoting, 150_000);
-    assert.equal(votingWindow().open, true);
+    assert.equal((await votingWindow()).open, true);
     assert.deepEqual(await figures(page), { days: '00', hours: '00', minutes: '00', seconds: '00' });
     await settled(page);
     await screenshot(page, 'waiting-room-open');
@@ -185,7 +185,7 @@ appTest('a return to the foreground takes the countdown from the moved service c
   await seeCountdownWithin(page, 3_540, 3_600);
 
   // Moving the service's clock alone changes nothing on the phone.
-  shiftServiceClock(40 * MINUTE_MS);
+  await shiftServiceClock(40 * MINUTE_MS);
   const before = signIns(traffic, stack.votingUrl);
   await page.waitForTimeout(1_500);
   await seeCountdownWithin(page, 3_500, 3_600, 0);
@@ -197,7 +197,7 @@ appTest('a return to the foreground takes the countdown from the moved service c
   await seeNo(page, TEXTS.startVoting);
 
   // Past the start on the service's clock: voting is open at once.
-  shiftServiceClock(HOUR_MS + MINUTE_MS);
+  await shiftServiceClock(HOUR_MS + MINUTE_MS);
   await sendToBackgroundAndBack(page);
   await see(page, TEXTS.startVoting);
   assert.deepEqual(await figures(page), { days: '00', hours: '00', minutes: '00', seconds: '00' });
@@ -209,8 +209,8 @@ appTest('a sign-in the service refuses sends the voter back to registration with
   assert.equal(await page.evaluate(() => window.localStorage.getItem('idNum')), SEEB_VOTER.civilNumber);
 
   // The election starts over: the service no longer knows this registration.
-  resetElection();
-  setVotingWindow({ inMs: HOUR_MS });
+  await resetElection();
+  await setVotingWindow({ inMs: HOUR_MS });
   await sendToBackgroundAndBack(page);
 
   await see(page, TEXTS.termsTitle);

@@ -1,11 +1,15 @@
 // npm run bench:server — the opening surge: N voters who all sign in and vote the moment the
-// window opens, against a voting service in its own process on loopback, with SQLite's group
-// commit off and then on; then the same ballot transactions straight on SQLite, for the ratio served/raw.
+// window opens, against the voting service in processes of its own on loopback: SQLite in one
+// process with group commit off and then on, and, when DATABASE_URL names a PostgreSQL database,
+// PostgreSQL with one process and with VOTING_PROCESSES_BENCH (default 4); then the same ballot
+// transactions straight on SQLite, for the ratio served/raw.
+import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { Pool } from 'undici';
-import { startChildVotingService } from '../test_support/child_service';
+import { openSql } from '../common/open_sql';
 import { seedSyntheticVoters, votingBodyOf, type SyntheticVoter } from '../test_support/synthetic_voters';
-import { tempDir } from '../test_support/voting_harness';
+import { startVotingProcesses } from '../test_support/voting_processes';
+import { tempDir, testConfig } from '../test_support/voting_harness';
 import { openVotingDb } from '../voting/db';
 import { apiRoute } from '../voting/paths';
 import { sealBallot } from '../voting/election_key';
@@ -16,6 +20,10 @@ const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 64);
 // Voters who go through the flow first, unmeasured, so the figures are of a warmed-up service.
 const WARM_UP = 300;
 const SYNC = process.env.SQLITE_SYNCHRONOUS === 'NORMAL' ? 'NORMAL' : 'FULL';
+const DATABASE_URL = process.env.DATABASE_URL;
+const PG_PROCESSES = Number(process.env.VOTING_PROCESSES_BENCH ?? 4);
+// Which engines to measure (a profile of one of them, say); both by default.
+const ENGINES = new Set((process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(','));
 const STEPS = ['getToken', 'citizenInfo', 'getCandidiateList', 'voting'] as const;
 type Step = (typeof STEPS)[number];
 
@@ -35,16 +43,44 @@ interface SurgeResult {
   flows: number[];
 }
 
-async function surge(n: number): Promise<SurgeResult> {
+interface Setup {
+  engine: 'sqlite' | 'postgres';
+  processes: number;
+  group?: 'off' | 'on';
+}
+
+/** A schema of its own in the PostgreSQL database, and the address that lands in it. */
+async function freshSchema(baseUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `bench_${randomBytes(6).toString('hex')}`;
+  const admin = await openSql({ databaseUrl: baseUrl, sqlitePath: '' });
+  await admin.exec(`CREATE SCHEMA ${name}`);
+  const url = new URL(baseUrl);
+  url.searchParams.set('options', `-c search_path=${name}`);
+  return {
+    url: url.toString(),
+    drop: async () => {
+      await admin.exec(`DROP SCHEMA ${name} CASCADE`);
+      await admin.close();
+    },
+  };
+}
+
+async function surge(n: number, setup: Setup): Promise<SurgeResult> {
   const tmp = tempDir('bench');
   const dbPath = tmp.file('voting.db');
-  const db = openVotingDb(dbPath);
-  const everyone = seedSyntheticVoters(db, WARM_UP + n);
-  db.close();
+  const schema = setup.engine === 'postgres' ? await freshSchema(DATABASE_URL!) : undefined;
+  const db = await openVotingDb(dbPath, { databaseUrl: schema?.url });
+  const everyone = await seedSyntheticVoters(db, WARM_UP + n);
   const warmUp = everyone.slice(0, WARM_UP);
   const voters = everyone.slice(WARM_UP);
 
-  const child = await startChildVotingService(dbPath);
+  const child = await startVotingProcesses(setup.processes, {
+    // The SQLite runs ignore a DATABASE_URL in the bench's own environment.
+    ...(schema ? { DATABASE_URL: schema.url } : { DATABASE_URL: '', VOTING_DB_PATH: dbPath }),
+    VOTING_TOKEN_SECRET: testConfig().votingTokenSecret,
+    SQLITE_SYNCHRONOUS: SYNC,
+    SQLITE_GROUP_COMMIT: setup.group ?? 'off',
+  });
   const pool = new Pool(child.url, { connections: CONCURRENCY });
   const latencies: Record<Step, number[]> = { getToken: [], citizenInfo: [], getCandidiateList: [], voting: [] };
   const flows: number[] = [];
@@ -106,11 +142,10 @@ async function surge(n: number): Promise<SurgeResult> {
   const wallSeconds = (performance.now() - started) / 1000;
 
   await pool.close();
-  child.process.kill('SIGTERM');
-  await child.exited;
-  const check = openVotingDb(dbPath);
-  const votesRecorded = (check.prepare('SELECT COUNT(*) FROM ballot_box WHERE used = 1').pluck().get() as number) - WARM_UP;
-  check.close();
+  await child.stop();
+  const votesRecorded = ((await db.value<number>('SELECT COUNT(*) FROM ballot_box WHERE used = 1')) ?? 0) - WARM_UP;
+  await db.close();
+  await schema?.drop();
   tmp.remove();
   return { wallSeconds, voters: n, votesRecorded, errors, latencies, flows };
 }
@@ -118,29 +153,27 @@ async function surge(n: number): Promise<SurgeResult> {
 /** The same ballot transactions without HTTP, tokens, JSON or sealing: votes per second on SQLite alone. */
 async function raw(n: number): Promise<number> {
   const tmp = tempDir('bench-raw');
-  const db = openVotingDb(tmp.file('voting.db'), { synchronous: SYNC });
-  const voters = seedSyntheticVoters(db, n);
+  const db = await openVotingDb(tmp.file('voting.db'), { synchronous: SYNC });
+  const voters = await seedSyntheticVoters(db, n);
   const store = new VotingStore(db);
   // Sealed beforehand: the figure is of the SQLite transactions alone.
-  const publicKey = store.electionPublicKey()!;
+  const publicKey = (await store.electionPublicKey())!;
   const sealed = await Promise.all(voters.map((v) => sealBallot(publicKey, { candidateId: v.candidateId, wilayat: 'bench' })));
   const started = performance.now();
-  voters.forEach((v, i) => store.castVote(v.regisId, votingBodyOf(v), v.candidateId, v.verificationId, sealed[i]));
+  for (const [i, v] of voters.entries()) await store.castVote(v.regisId, votingBodyOf(v), v.candidateId, v.verificationId, sealed[i], publicKey);
   const seconds = (performance.now() - started) / 1000;
-  db.close();
+  await db.close();
   tmp.remove();
   return n / seconds;
 }
 
-type Group = 'off' | 'on';
-
-function report(n: number, group: Group, result: SurgeResult): number {
+function report(n: number, setup: Setup, result: SurgeResult): number {
   const votersPerSecond = result.voters / result.wallSeconds;
   const requests = STEPS.reduce((sum, s) => sum + result.latencies[s].length, 0);
   const all = STEPS.flatMap((s) => result.latencies[s]).sort((a, b) => a - b);
   const flows = [...result.flows].sort((a, b) => a - b);
   console.log(
-    `engine=sqlite processes=1 group=${group} voters/s=${votersPerSecond.toFixed(0)} ` +
+    `engine=${setup.engine} processes=${setup.processes}${setup.group ? ` group=${setup.group}` : ''} voters/s=${votersPerSecond.toFixed(0)} ` +
       `p50=${percentile(flows, 50).toFixed(1)} p99=${percentile(flows, 99).toFixed(1)} errors=${result.errors}`,
   );
   console.log(`  N = ${n}, wall time ${result.wallSeconds.toFixed(2)} s, ${(requests / result.wallSeconds).toFixed(0)} requests/s`);
@@ -154,20 +187,33 @@ function report(n: number, group: Group, result: SurgeResult): number {
   return votersPerSecond;
 }
 
+const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
+
 async function main() {
   console.log(`opening surge: ${STEPS.join(' -> ')} per voter, ${CONCURRENCY} voters at a time, loopback HTTP`);
-  console.log(`SQLite WAL, synchronous=${SYNC}; service in its own process, warmed up by ${WARM_UP} voters; p50/p99 of the whole voter flow in ms\n`);
+  console.log(`SQLite WAL, synchronous=${SYNC}; PostgreSQL ${DATABASE_URL ? 'as DATABASE_URL names it' : 'skipped (DATABASE_URL unset)'}`);
+  console.log(`each service in processes of its own, warmed up by ${WARM_UP} voters; p50/p99 of the whole voter flow in ms\n`);
   for (const n of SIZES) {
-    const rates = {} as Record<Group, number>;
-    for (const group of ['off', 'on'] as const) {
-      // The child service reads it from its environment.
-      process.env.SQLITE_GROUP_COMMIT = group;
-      rates[group] = report(n, group, await surge(n));
+    let sqliteOff = NaN;
+    let sqliteOn = NaN;
+    if (ENGINES.has('sqlite')) {
+      sqliteOff = report(n, { engine: 'sqlite', processes: 1, group: 'off' }, await surge(n, { engine: 'sqlite', processes: 1, group: 'off' }));
+      sqliteOn = report(n, { engine: 'sqlite', processes: 1, group: 'on' }, await surge(n, { engine: 'sqlite', processes: 1, group: 'on' }));
+      console.log(`N = ${n}: group commit on/off ${ratio(sqliteOn, sqliteOff)}`);
     }
+    if (DATABASE_URL && ENGINES.has('postgres')) {
+      const pgOne = report(n, { engine: 'postgres', processes: 1 }, await surge(n, { engine: 'postgres', processes: 1 }));
+      const many = { engine: 'postgres', processes: PG_PROCESSES } as const;
+      const pgMany = report(n, many, await surge(n, many));
+      if (ENGINES.has('sqlite')) {
+        console.log(`N = ${n}: postgres x${PG_PROCESSES} / sqlite x1 ${ratio(pgMany, sqliteOff)} (group off), ${ratio(pgMany, sqliteOn)} (group on)`);
+      }
+      console.log(`  postgres x${PG_PROCESSES} / postgres x1 ${ratio(pgMany, pgOne)} (${(pgMany / pgOne / PG_PROCESSES).toFixed(2)} of ${PG_PROCESSES}x)`);
+    }
+    if (!ENGINES.has('sqlite')) continue;
     const rawRate = await raw(n);
-    console.log(`N = ${n}: group commit on/off ${(rates.on / rates.off).toFixed(2)}x`);
     console.log(`  raw SQLite       ${rawRate.toFixed(0)} ballot transactions/s`);
-    console.log(`  served/raw       ${(rates.on / rawRate).toFixed(3)} (group commit on)\n`);
+    console.log(`  served/raw       ${(sqliteOn / rawRate).toFixed(3)} (SQLite, group commit on)\n`);
   }
 }
 

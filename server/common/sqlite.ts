@@ -28,22 +28,18 @@ export function isBusy(error: unknown): boolean {
   return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
 }
 
-export class StillBusy extends Error {
-  constructor(readonly waitedMs: number) {
-    super(`the database stayed locked for ${waitedMs} ms`);
-    this.name = 'StillBusy';
-  }
-}
+export { StillBusy } from './sql';
+import { StillBusy } from './sql';
 
 /**
- * Runs a synchronous write; while another connection holds the lock, tries again after short
+ * Runs a write; while another connection holds the lock, tries again after short
  * waits that let the event loop serve other requests, until `deadlineMs` has passed (then StillBusy).
  */
-export async function writeWhenFree<T>(work: () => T, deadlineMs = 4000): Promise<T> {
+export async function writeWhenFree<T>(work: () => T | Promise<T>, deadlineMs = 4000): Promise<T> {
   const started = Date.now();
   for (let attempt = 0; ; attempt++) {
     try {
-      return work();
+      return await work();
     } catch (error) {
       if (!isBusy(error)) throw error;
       const waited = Date.now() - started;

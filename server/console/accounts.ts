@@ -1,7 +1,7 @@
-import type { Db } from '../common/sqlite';
+import type { SqlDb } from '../common/sql';
 import { AdminError } from '../voting/admin_ops';
 import { CLI_ACTOR, recordAudit } from '../voting/oversight';
-import { hashPasswordSync, newPassword } from './passwords';
+import { hashPassword, newPassword } from './passwords';
 import { ConsoleStore } from './store';
 
 /** Letters (Arabic ones too), digits, dot, dash and underscore: a name that reads the same everywhere. */
@@ -14,32 +14,32 @@ export function isOfficialName(name: string): boolean {
 }
 
 /** Creates an official's account; the password it returns works once, then the official chooses one. */
-export function addOfficial(db: Db, name: string, actor = CLI_ACTOR): string {
+export async function addOfficial(db: SqlDb, name: string, actor = CLI_ACTOR): Promise<string> {
   const normalized = name.normalize('NFC');
   if (!isOfficialName(normalized)) {
     throw new AdminError('an official\'s name is 2 to 40 letters, digits, ".", "-" or "_"');
   }
   const password = newPassword();
-  if (!new ConsoleStore(db).addOfficial(normalized, hashPasswordSync(password), true)) {
+  if (!(await new ConsoleStore(db).addOfficial(normalized, await hashPassword(password), true))) {
     throw new AdminError(`there is already an official named "${normalized}"`);
   }
-  recordAudit(db, { actor, action: 'official-add', subject: normalized, detail: '' });
+  await recordAudit(db, { actor, action: 'official-add', subject: normalized, detail: '' });
   return password;
 }
 
 /** A new one-time password for an official who lost theirs; their sessions end. */
-export function resetOfficialPassword(db: Db, name: string, actor = CLI_ACTOR): string {
+export async function resetOfficialPassword(db: SqlDb, name: string, actor = CLI_ACTOR): Promise<string> {
   const password = newPassword();
-  if (!new ConsoleStore(db).setPassword(name.normalize('NFC'), hashPasswordSync(password), true)) {
+  if (!(await new ConsoleStore(db).setPassword(name.normalize('NFC'), await hashPassword(password), true))) {
     throw new AdminError(`there is no official named "${name}"`);
   }
-  recordAudit(db, { actor, action: 'official-reset', subject: name.normalize('NFC'), detail: '' });
+  await recordAudit(db, { actor, action: 'official-reset', subject: name.normalize('NFC'), detail: '' });
   return password;
 }
 
 /** The local stack's demo official, with a fresh password at every start (printed, not kept). */
-export function renewDemoOfficial(db: Db): { name: string; password: string } {
+export async function renewDemoOfficial(db: SqlDb): Promise<{ name: string; password: string }> {
   const password = newPassword();
-  new ConsoleStore(db).putOfficial(DEMO_OFFICIAL, hashPasswordSync(password), false);
+  await new ConsoleStore(db).putOfficial(DEMO_OFFICIAL, await hashPassword(password), false);
   return { name: DEMO_OFFICIAL, password };
 }

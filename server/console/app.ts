@@ -4,7 +4,7 @@ import path from 'node:path';
 import cookie from '@fastify/cookie';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { pictureType } from '../common/pictures';
-import type { Db } from '../common/sqlite';
+import type { SqlDb } from '../common/sql';
 import {
   AdminError,
   checkPictures,
@@ -19,7 +19,6 @@ import {
   windowInfo,
   type Results,
 } from '../voting/admin_ops';
-import { serviceNow } from '../voting/db';
 import type { PictureSource } from '../voting/identity_pictures';
 import { auditEntries, recordAudit } from '../voting/oversight';
 import type { Html } from './html';
@@ -36,7 +35,7 @@ import { ADDRESS_RULE, NAME_RULE } from './throttle';
 import { windowChange } from './window_change';
 
 export interface ConsoleAppOptions {
-  db: Db;
+  db: SqlDb;
   /** Where the card pictures of a check are fetched from (the identity service). */
   pictures: PictureSource;
   /** Cookies only over HTTPS: every address but loopback. */
@@ -44,7 +43,7 @@ export interface ConsoleAppOptions {
   /** The machine's clock, for sessions and login limits (tests move it). */
   clock?: () => number;
   /** Reads the results with the official's key (the decrypting count plugs in here). */
-  results?: (db: Db, privateKey: string, actor: string) => Promise<Results>;
+  results?: (db: SqlDb, privateKey: string, actor: string) => Promise<Results>;
 }
 
 /** Routes that need no session: the login and what its page loads. */
@@ -156,7 +155,7 @@ export async function buildConsoleApp(options: ConsoleAppOptions): Promise<Fasti
     const key = routeKey(request);
     if (PUBLIC_ROUTES.has(key)) return;
     const token = request.cookies[sessionCookie];
-    const session = token ? store.session(token, clock()) : undefined;
+    const session = token ? await store.session(token, clock()) : undefined;
     const wantsPage = request.method === 'GET' && !/\/(live|pictures)\b/.test(request.url);
     if (!session || !token) {
       if (request.routeOptions.url === undefined) return reply.code(404).type('text/plain; charset=utf-8').send('not found');
@@ -178,7 +177,7 @@ export async function buildConsoleApp(options: ConsoleAppOptions): Promise<Fasti
     if (!session || !sameOrigin || typeof given !== 'string' || !sameText(given, session.csrfToken)) {
       return sendPage(
         reply,
-        consolePageFor(request, 'طلب مرفوض', notice('error', 'انتهت صلاحية الصفحة أو لم يصدر الطلب عنها. افتح الصفحة من جديد وأعد المحاولة.')),
+        await consolePageFor(request, 'طلب مرفوض', notice('error', 'انتهت صلاحية الصفحة أو لم يصدر الطلب عنها. افتح الصفحة من جديد وأعد المحاولة.')),
         403,
       );
     }
@@ -193,10 +192,10 @@ export async function buildConsoleApp(options: ConsoleAppOptions): Promise<Fasti
     return reply.code(500).type('text/plain; charset=utf-8').send('حدث خطأ في الخادم');
   });
 
-  function consolePageFor(request: FastifyRequest, title: string, content: Html | undefined, path = ''): Html {
+  async function consolePageFor(request: FastifyRequest, title: string, content: Html | undefined, path = ''): Promise<Html> {
     const session = viewers.get(request);
     if (!session) return loginPage({ loginToken: '', message: content });
-    return consolePage({ title, path, viewer: viewerOf(request), window: windowInfo(db), content });
+    return consolePage({ title, path, viewer: viewerOf(request), window: await windowInfo(db), content });
   }
 
   for (const [route, file] of Object.entries(statics)) {
@@ -226,18 +225,18 @@ export async function buildConsoleApp(options: ConsoleAppOptions): Promise<Fasti
     const now = clock();
     const nameKey = `name:${name.toLowerCase()}`;
     const addressKey = `address:${request.ip}`;
-    const locked = Math.max(store.lockedForMs(nameKey, now), store.lockedForMs(addressKey, now));
+    const locked = Math.max(await store.lockedForMs(nameKey, now), await store.lockedForMs(addressKey, now));
     if (locked > 0) return showLogin(reply, 429, name, notice('error', lockedText(Math.ceil(locked / 60_000))));
 
-    const official = store.official(name);
+    const official = await store.official(name);
     const matches = await verifyPassword(password, official?.passwordHash ?? (await stranger));
     if (!official || !matches) {
-      store.noteFailure(nameKey, NAME_RULE, now);
-      store.noteFailure(addressKey, ADDRESS_RULE, now);
+      await store.noteFailure(nameKey, NAME_RULE, now);
+      await store.noteFailure(addressKey, ADDRESS_RULE, now);
       return showLogin(reply, 401, name, notice('error', LOGIN_TEXTS.wrong));
     }
-    store.clearFailures(nameKey);
-    const { token } = store.openSession(official.name, now);
+    await store.clearFailures(nameKey);
+    const { token } = await store.openSession(official.name, now);
     reply.clearCookie(loginCookie, { ...cookieOptions, path: '/login' });
     reply.setCookie(sessionCookie, token, cookieOptions);
     return reply.redirect(official.mustChange ? '/password' : '/queue', 303);
@@ -245,7 +244,7 @@ export async function buildConsoleApp(options: ConsoleAppOptions): Promise<Fasti
 
   app.post('/logout', async (request, reply) => {
     const session = viewers.get(request);
-    if (session) store.closeSession(session.token);
+    if (session) await store.closeSession(session.token);
     reply.clearCookie(sessionCookie, cookieOptions);
     return reply.redirect('/login?out=1', 303);
   });
@@ -260,13 +259,13 @@ export async function buildConsoleApp(options: ConsoleAppOptions): Promise<Fasti
       sendPage(reply, passwordPage({ csrfToken: viewer.csrfToken, message: notice('error', text) }), 400);
     if ([...fresh].length < MIN_PASSWORD_LENGTH) return refuse(PASSWORD_TEXTS.tooShort);
     if (fresh !== form.again) return refuse(PASSWORD_TEXTS.different);
-    const official = store.official(viewer.official);
+    const official = await store.official(viewer.official);
     if (!official) return reply.redirect('/login', 303);
     if (await verifyPassword(fresh, official.passwordHash)) return refuse(PASSWORD_TEXTS.same);
     // The new password ends every session of the official, this one too: a new one starts at once.
-    store.setPassword(official.name, await hashPassword(fresh), false);
-    recordAudit(db, { actor: official.name, action: 'official-password', subject: official.name, detail: '' });
-    const { token } = store.openSession(official.name, clock());
+    await store.setPassword(official.name, await hashPassword(fresh), false);
+    await recordAudit(db, { actor: official.name, action: 'official-password', subject: official.name, detail: '' });
+    const { token } = await store.openSession(official.name, clock());
     reply.setCookie(sessionCookie, token, cookieOptions);
     return reply.redirect('/queue', 303);
   });
@@ -277,23 +276,24 @@ export async function buildConsoleApp(options: ConsoleAppOptions): Promise<Fasti
 
   app.get<{ Querystring: { done?: string; check?: string } }>('/queue', async (request, reply) => {
     const viewer = viewerOf(request);
-    const decided = request.query.check ? checkSummary(db, request.query.check) : undefined;
+    const decided = request.query.check ? await checkSummary(db, request.query.check) : undefined;
+    const window = await windowInfo(db);
     const content = queueContent({
-      checks: pendingChecks(db),
-      nowMs: serviceNow(db),
+      checks: await pendingChecks(db),
+      nowMs: window.nowMs,
       viewer,
       message: decidedNotice(request.query.done, decided?.name),
     });
-    return sendPage(reply, consolePage({ title: QUEUE_TEXTS.title, path: '/queue', viewer, window: windowInfo(db), content }));
+    return sendPage(reply, consolePage({ title: QUEUE_TEXTS.title, path: '/queue', viewer, window, content }));
   });
 
   app.get('/queue/live', async (request, reply) =>
-    sendPage(reply, queueLive(pendingChecks(db), serviceNow(db), viewerOf(request))),
+    sendPage(reply, queueLive(await pendingChecks(db), (await windowInfo(db)).nowMs, viewerOf(request))),
   );
 
   app.get<{ Params: { id: string; kind: string } }>('/checks/:id/pictures/:kind', async (request, reply) => {
     const { id, kind } = request.params;
-    const found = isPictureKind(kind) ? checkPictures(db, id) : undefined;
+    const found = isPictureKind(kind) ? await checkPictures(db, id) : undefined;
     if (!found) return reply.code(404).type('text/plain; charset=utf-8').send('no such picture');
     let bytes: Buffer | null = kind === 'registered' ? found.registered : kind === 'session' ? found.session : null;
     if (kind === 'front' || kind === 'back') {
@@ -313,9 +313,9 @@ export async function buildConsoleApp(options: ConsoleAppOptions): Promise<Fasti
     const { id, verb } = request.params;
     if (verb !== 'approve' && verb !== 'reject') return reply.code(404).type('text/plain; charset=utf-8').send('not found');
     // Only by its VerificationID: the console never decides "the latest check of a civil number".
-    if (checkSummary(db, id)?.verificationId !== id) return reply.redirect('/queue?done=gone', 303);
+    if ((await checkSummary(db, id))?.verificationId !== id) return reply.redirect('/queue?done=gone', 303);
     try {
-      decideCheck(db, id, verb === 'approve', viewerOf(request).official);
+      await decideCheck(db, id, verb === 'approve', viewerOf(request).official);
     } catch (error) {
       if (error instanceof AdminError) return reply.redirect('/queue?done=gone', 303);
       throw error;
@@ -332,18 +332,18 @@ export async function buildConsoleApp(options: ConsoleAppOptions): Promise<Fasti
         title: TURNOUT_TEXTS.title,
         path: '/turnout',
         viewer: viewerOf(request),
-        window: windowInfo(db),
-        content: turnoutContent(turnout(db)),
+        window: await windowInfo(db),
+        content: turnoutContent(await turnout(db)),
       }),
     ),
   );
 
-  app.get('/turnout/live', async (_request, reply) => sendPage(reply, turnoutLive(turnout(db))));
+  app.get('/turnout/live', async (_request, reply) => sendPage(reply, turnoutLive(await turnout(db))));
 
   // --- the window
 
-  const windowPage = (request: FastifyRequest, reply: FastifyReply, message?: Html, status = 200) => {
-    const w = windowInfo(db);
+  const windowPage = async (request: FastifyRequest, reply: FastifyReply, message?: Html, status = 200) => {
+    const w = await windowInfo(db);
     const viewer = viewerOf(request);
     return sendPage(
       reply,
@@ -352,7 +352,7 @@ export async function buildConsoleApp(options: ConsoleAppOptions): Promise<Fasti
     );
   };
 
-  app.get('/window/live', async (_request, reply) => sendPage(reply, windowStrip(windowInfo(db))));
+  app.get('/window/live', async (_request, reply) => sendPage(reply, windowStrip(await windowInfo(db))));
 
   app.get<{ Querystring: { changed?: string } }>('/window', async (request, reply) =>
     windowPage(request, reply, request.query.changed ? notice('done', WINDOW_TEXTS.changed) : undefined),
@@ -360,7 +360,7 @@ export async function buildConsoleApp(options: ConsoleAppOptions): Promise<Fasti
 
   app.post('/window/confirm', async (request, reply) => {
     const form = formOf(request);
-    const w = windowInfo(db);
+    const w = await windowInfo(db);
     const change = windowChange(form, w);
     if ('error' in change) return windowPage(request, reply, notice('error', change.error), 400);
     const viewer = viewerOf(request);
@@ -377,25 +377,25 @@ export async function buildConsoleApp(options: ConsoleAppOptions): Promise<Fasti
   });
 
   app.post('/window', async (request, reply) => {
-    const change = windowChange(formOf(request), windowInfo(db));
+    const change = windowChange(formOf(request), await windowInfo(db));
     if ('error' in change) return windowPage(request, reply, notice('error', change.error), 400);
     const actor = viewerOf(request).official;
-    if (change.kind === 'open') openWindowIn(db, 0, change.hours * HOUR_MS, actor);
-    else if (change.kind === 'move') moveWindow(db, change.startMs, change.endMs, actor);
-    else closeWindow(db, actor);
+    if (change.kind === 'open') await openWindowIn(db, 0, change.hours * HOUR_MS, actor);
+    else if (change.kind === 'move') await moveWindow(db, change.startMs, change.endMs, actor);
+    else await closeWindow(db, actor);
     return reply.redirect('/window?changed=1', 303);
   });
 
   // --- the results
 
-  const tallyPage = (request: FastifyRequest, reply: FastifyReply, content: Html, status = 200) =>
+  const tallyPage = async (request: FastifyRequest, reply: FastifyReply, content: Html, status = 200) =>
     sendPage(
       reply,
-      consolePage({ title: TALLY_TEXTS.title, path: '/tally', viewer: viewerOf(request), window: windowInfo(db), content }),
+      consolePage({ title: TALLY_TEXTS.title, path: '/tally', viewer: viewerOf(request), window: await windowInfo(db), content }),
       status,
     );
 
-  app.get('/tally', async (request, reply) => tallyPage(request, reply, tallyForm(windowInfo(db), viewerOf(request))));
+  app.get('/tally', async (request, reply) => tallyPage(request, reply, tallyForm(await windowInfo(db), viewerOf(request))));
 
   app.post('/tally', async (request, reply) => {
     const viewer = viewerOf(request);
@@ -407,7 +407,7 @@ export async function buildConsoleApp(options: ConsoleAppOptions): Promise<Fasti
       case 'windowNotClosed':
         return tallyPage(request, reply, tallyForm(outcome.window, viewer), 409);
       case 'keyRefused':
-        return tallyPage(request, reply, tallyForm(windowInfo(db), viewer, notice('error', TALLY_TEXTS.keyRefused)), 400);
+        return tallyPage(request, reply, tallyForm(await windowInfo(db), viewer, notice('error', TALLY_TEXTS.keyRefused)), 400);
     }
   });
 
@@ -420,8 +420,8 @@ export async function buildConsoleApp(options: ConsoleAppOptions): Promise<Fasti
         title: AUDIT_TEXTS.title,
         path: '/audit',
         viewer: viewerOf(request),
-        window: windowInfo(db),
-        content: auditContent(auditEntries(db)),
+        window: await windowInfo(db),
+        content: auditContent(await auditEntries(db)),
       }),
     ),
   );

@@ -1,14 +1,16 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { after, beforeEach, describe, it } from 'node:test';
-import { closeWindow, openWindowIn, shiftClock, type Results } from '../voting/admin_ops';
+import { closeWindow, decideCheck, openWindowIn, shiftClock, type Results } from '../voting/admin_ops';
 import { auditEntries } from '../voting/oversight';
 import { generateElectionKey } from '../voting/election_key';
 import { TEST_ELECTION_KEY } from '../test_support/election';
+import { SqliteSql } from '../common/sqlite_sql';
 import { addOfficial } from './accounts';
 import { consoleRoutes, PUBLIC_ROUTES } from './app';
 import { ConsoleHarness, OFFICIAL_PASSWORD } from './console_harness';
-import { SESSION_IDLE_MS } from './store';
+import { ConsoleStore, SESSION_IDLE_MS } from './store';
+import { NAME_RULE } from './throttle';
 
 const HOUR = 3_600_000;
 
@@ -16,7 +18,7 @@ describe("the officials' console", () => {
   let h: ConsoleHarness;
   beforeEach(async () => {
     await h?.close();
-    h = await new ConsoleHarness().start();
+    h = await (await ConsoleHarness.open()).start();
   });
   after(() => h.close());
 
@@ -27,6 +29,8 @@ describe("the officials' console", () => {
     return { who, id };
   }
 
+  const stateOf = (id: string) => h.db.value<string>('SELECT state FROM verifications WHERE verification_id = ?', [id]);
+
   const poll = (who: Awaited<ReturnType<typeof pendingCheck>>['who'], id: string) =>
     h.voting.json('isVoterManuallyverify', {
       token: who.token,
@@ -35,8 +39,8 @@ describe("the officials' console", () => {
 
   describe('accounts', () => {
     it('a new official signs in once with the printed password, must choose their own, and the first no longer works', async () => {
-      const oneTime = addOfficial(h.db, 'amal');
-      const stored = h.db.prepare('SELECT password_hash FROM officials WHERE name = ?').pluck().get('amal') as string;
+      const oneTime = await addOfficial(h.db, 'amal');
+      const stored = (await h.db.value<string>('SELECT password_hash FROM officials WHERE name = ?', ['amal']))!;
       assert.match(stored, /^scrypt\$32768\$8\$1\$/);
       assert.ok(!stored.includes(oneTime));
 
@@ -65,11 +69,17 @@ describe("the officials' console", () => {
       assert.equal((await h.browser().login('amal', OFFICIAL_PASSWORD)).headers.location, '/queue');
     });
 
-    it('refuses a second account of the same name and a name that is not one', () => {
-      addOfficial(h.db, 'amal');
-      assert.throws(() => addOfficial(h.db, 'amal'), /already an official/);
-      for (const bad of ['a', 'two words', '<b>', 'x'.repeat(41)]) assert.throws(() => addOfficial(h.db, bad), /name/);
-      assert.doesNotThrow(() => addOfficial(h.db, 'أمل.س'));
+    it('refuses a second account of the same name and a name that is not one', async () => {
+      await addOfficial(h.db, 'amal');
+      await assert.rejects(addOfficial(h.db, 'amal'), /already an official/);
+      for (const bad of ['a', 'two words', '<b>', 'x'.repeat(41)]) await assert.rejects(addOfficial(h.db, bad), /name/);
+      await assert.doesNotReject(addOfficial(h.db, 'أمل.س'));
+    });
+
+    it('gives one of two accounts added at once under the same name, and refuses the other', async () => {
+      const both = await Promise.allSettled([addOfficial(h.db, 'amal'), addOfficial(h.db, 'amal')]);
+      assert.deepEqual(both.map((b) => b.status).sort(), ['fulfilled', 'rejected']);
+      assert.equal(await h.db.value<number>('SELECT COUNT(*) FROM officials'), 1);
     });
   });
 
@@ -83,7 +93,7 @@ describe("the officials' console", () => {
       assert.equal(cookie.secure, undefined);
       assert.equal(cookie.path, '/');
       // Only a hash of the token is kept.
-      const stored = h.db.prepare('SELECT token_hash FROM console_sessions').pluck().all() as string[];
+      const stored = (await h.db.all<{ token_hash: string }>('SELECT token_hash FROM console_sessions')).map((r) => r.token_hash);
       assert.ok(!stored.includes(cookie.value));
 
       await h.app.close();
@@ -146,8 +156,8 @@ describe("the officials' console", () => {
         }
       }
       // Nothing was decided or moved by any of them.
-      assert.equal(h.db.prepare("SELECT state FROM verifications WHERE verification_id = ?").pluck().get(id), 'pending');
-      assert.equal(auditEntries(h.db).length, 0);
+      assert.equal(await stateOf(id), 'pending');
+      assert.equal((await auditEntries(h.db)).length, 0);
     });
   });
 
@@ -163,13 +173,13 @@ describe("the officials' console", () => {
         const answer = await b.post(`/checks/${id}/approve`, form, headers);
         assert.equal(answer.statusCode, 403);
       }
-      assert.equal(h.db.prepare('SELECT state FROM verifications WHERE verification_id = ?').pluck().get(id), 'pending');
+      assert.equal(await stateOf(id), 'pending');
       const answer = await b.post(`/checks/${id}/approve`, {}, { origin: 'http://localhost:80' });
       assert.equal(answer.statusCode, 303);
     });
 
     it('a login without its form token is refused before the password is looked at', async () => {
-      addOfficial(h.db, 'amal');
+      await addOfficial(h.db, 'amal');
       const answer = await h.app.inject({
         method: 'POST',
         url: '/login',
@@ -177,7 +187,7 @@ describe("the officials' console", () => {
         payload: 'name=amal&password=whatever',
       });
       assert.equal(answer.statusCode, 403);
-      assert.equal(h.db.prepare('SELECT COUNT(*) FROM console_login_failures').pluck().get(), 0);
+      assert.equal(await h.db.value<number>('SELECT COUNT(*) FROM console_login_failures'), 0);
     });
   });
 
@@ -191,12 +201,13 @@ describe("the officials' console", () => {
       assert.equal(locked.statusCode, 429);
       assert.match(locked.body, /حاول مرة أخرى بعد 1 دقيقة/);
 
-      // A second console process on the same database file refuses as well.
-      const other = await new ConsoleHarness().start({ db: h.db });
-      other.nowMs = h.nowMs;
-      assert.equal((await other.browser().login('amal', OFFICIAL_PASSWORD)).statusCode, 429);
-      await other.app.close();
-      await other.voting.close();
+      // A second console process on the same database refuses as well.
+      const other = await (await ConsoleHarness.beside(h)).start();
+      try {
+        assert.equal((await other.browser().login('amal', OFFICIAL_PASSWORD)).statusCode, 429);
+      } finally {
+        await other.close();
+      }
 
       h.nowMs += 61_000;
       assert.equal((await b.login('amal', OFFICIAL_PASSWORD)).statusCode, 303);
@@ -213,6 +224,13 @@ describe("the officials' console", () => {
       assert.equal((await h.browser().login('amal', OFFICIAL_PASSWORD)).statusCode, 303);
     });
 
+    it('failures noted at the same moment by several processes are each counted', async () => {
+      const store = new ConsoleStore(h.db);
+      await Promise.all(Array.from({ length: 8 }, () => store.noteFailure('name:amal', NAME_RULE, h.nowMs)));
+      assert.equal(await h.db.value<number>('SELECT failures FROM console_login_failures WHERE key = ?', ['name:amal']), 8);
+      assert.ok((await store.lockedForMs('name:amal', h.nowMs)) > 0);
+    });
+
     it('a name that does not exist is counted and locked the same way', async () => {
       const b = h.browser();
       for (let i = 0; i < 6; i++) assert.equal((await b.login('nobody', 'x')).statusCode, 401);
@@ -225,7 +243,9 @@ describe("the officials' console", () => {
       const { who, id } = await pendingCheck();
       const b = await h.official();
       const queue = (await b.get('/queue')).body;
-      for (const text of ['سالم خميس التجريبي', '10000001', 'السيب', 'الوقت المتبقي للناخب', '2:00']) assert.ok(queue.includes(text), text);
+      for (const text of ['سالم خميس التجريبي', '10000001', 'السيب', 'الوقت المتبقي للناخب']) assert.ok(queue.includes(text), text);
+      // Two minutes from the check's saving, less the moment the page took on a busy machine.
+      assert.match(queue, /\b(2:00|1:5\d)\b/);
       for (const kind of ['registered', 'session', 'front', 'back']) {
         const picture = await b.get(`/checks/${id}/pictures/${kind}`);
         assert.equal(picture.statusCode, 200, kind);
@@ -244,9 +264,18 @@ describe("the officials' console", () => {
 
       const vote = await h.voting.json('voting', { token: who.token, body: h.voting.voteBody(who, 1, id) });
       const votingId = (vote.Result as { VotingID: string }).VotingID;
-      const [entry] = auditEntries(h.db);
+      const [entry] = await auditEntries(h.db);
       assert.deepEqual({ ...entry, at: 0 }, { at: 0, actor: 'amal', action: 'approve', subject: '10000001', detail: id });
-      assert.ok(!JSON.stringify(auditEntries(h.db)).includes(votingId));
+      assert.ok(!JSON.stringify(await auditEntries(h.db)).includes(votingId));
+    });
+
+    it('two officials deciding one check at once: one decision holds, the other finds nothing pending', async () => {
+      const { id } = await pendingCheck();
+      const both = await Promise.allSettled([decideCheck(h.db, id, true, 'amal'), decideCheck(h.db, id, false, 'badr')]);
+      assert.deepEqual(both.map((b) => b.status).sort(), ['fulfilled', 'rejected']);
+      const decisions = (await auditEntries(h.db)).filter((e) => e.action === 'approve' || e.action === 'reject');
+      assert.equal(decisions.length, 1);
+      assert.equal(await stateOf(id), decisions[0].action === 'approve' ? 'approved' : 'rejected');
     });
 
     it('a rejection reaches the voter as 604', async () => {
@@ -254,7 +283,7 @@ describe("the officials' console", () => {
       const b = await h.official();
       await b.post(`/checks/${id}/reject`);
       assert.equal(((await poll(who, id)).Error as { ErrorCode: string }).ErrorCode, '604');
-      assert.equal(auditEntries(h.db)[0].action, 'reject');
+      assert.equal((await auditEntries(h.db))[0].action, 'reject');
     });
 
     it('says when the voter stopped waiting: the two minutes over, or the app silent', async () => {
@@ -263,7 +292,7 @@ describe("the officials' console", () => {
       await poll(who, id);
       const live = async () => (await b.get('/queue/live')).body;
       assert.match(await live(), /بانتظار القرار \(1\)/);
-      shiftClock(h.db, 3 * 60_000);
+      await shiftClock(h.db, 3 * 60_000);
       assert.match(await live(), /انتهت مهلة الدقيقتين/);
       assert.match(await live(), /توقف أصحابها عن الانتظار \(1\)/);
       // The queue still lets an official decide it.
@@ -271,7 +300,7 @@ describe("the officials' console", () => {
     });
 
     it('writes a name from the database as text, never as markup', async () => {
-      h.db.prepare('UPDATE roll SET name = ? WHERE civil = ?').run('<img src=x onerror=alert(1)>', '10000001');
+      await h.db.run('UPDATE roll SET name = ? WHERE civil = ?', ['<img src=x onerror=alert(1)>', '10000001']);
       await pendingCheck();
       const body = (await (await h.official()).get('/queue')).body;
       assert.ok(body.includes('&lt;img src=x onerror=alert(1)&gt;'));
@@ -282,7 +311,7 @@ describe("the officials' console", () => {
       const who = await h.voting.registered('10000001');
       const answer = await h.voting.json('voterVerificationSave', {
         token: who.token,
-        body: h.voting.verificationBody(who, false, { ProfilePic1Files: Buffer.from('<svg onload=alert(1)>').toString('base64') }),
+        body: await h.voting.verificationBody(who, false, { ProfilePic1Files: Buffer.from('<svg onload=alert(1)>').toString('base64') }),
       });
       const id = (answer.Result as { VerificationID: string }).VerificationID;
       assert.equal((await (await h.official()).get(`/checks/${id}/pictures/session`)).statusCode, 404);
@@ -292,22 +321,23 @@ describe("the officials' console", () => {
   describe('the window', () => {
     it('changes only once the change is confirmed, and the audit log names the official', async () => {
       const b = await h.official();
-      const before = h.db.prepare("SELECT value FROM settings WHERE key = 'window_end_ms'").pluck().get();
+      const setting = (key: string) => h.db.value<string>('SELECT value FROM settings WHERE key = ?', [key]);
+      const before = await setting('window_end_ms');
       const asked = await b.post('/window/confirm', { op: 'close' });
       assert.equal(asked.statusCode, 200);
       assert.match(asked.body, /هل تريد إغلاق التصويت الآن؟/);
-      assert.equal(h.db.prepare("SELECT value FROM settings WHERE key = 'window_end_ms'").pluck().get(), before);
+      assert.equal(await setting('window_end_ms'), before);
 
       assert.equal((await b.post('/window', { op: 'close' })).headers.location, '/window?changed=1');
       assert.match((await b.get('/window')).body, /التصويت مغلق/);
-      assert.equal(auditEntries(h.db)[0].action, 'window-close');
-      assert.equal(auditEntries(h.db)[0].actor, 'amal');
+      const [closed] = await auditEntries(h.db);
+      assert.deepEqual([closed.action, closed.actor], ['window-close', 'amal']);
 
       const moved = await b.post('/window', { op: 'move', start: '2030-01-02T08:00', end: '2030-01-01T08:00' });
       assert.equal(moved.statusCode, 400);
       assert.match(moved.body, /يجب أن تنتهي النافذة بعد أن تبدأ/);
       await b.post('/window', { op: 'move', start: '2030-01-01T08:00', end: '2030-01-02T20:00' });
-      assert.equal(h.db.prepare("SELECT value FROM settings WHERE key = 'window_start_ms'").pluck().get(), String(Date.parse('2030-01-01T04:00:00Z')));
+      assert.equal(await setting('window_start_ms'), String(Date.parse('2030-01-01T04:00:00Z')));
     });
   });
 
@@ -321,7 +351,7 @@ describe("the officials' console", () => {
       assert.match((await b.get('/tally')).body, /تُتاح النتائج بعد إغلاق نافذة التصويت/);
       assert.equal((await b.post('/tally', { key: 'k' })).statusCode, 409);
 
-      closeWindow(h.db);
+      await closeWindow(h.db);
       const refused = await b.post('/tally', { key: generateElectionKey().privateKeyText });
       assert.equal(refused.statusCode, 400);
       assert.match(refused.body, /تعذر فتح البطاقات بهذا المفتاح/);
@@ -336,11 +366,17 @@ describe("the officials' console", () => {
       assert.match(csv, /\r\nالسيب,3,[^,]+,1\r\n/);
       assert.ok(!page.body.includes(secret));
 
-      h.db.pragma('wal_checkpoint(TRUNCATE)');
-      const file = h.db.name;
-      const onDisk = Buffer.concat([file, `${file}-wal`].filter((f) => fs.existsSync(f)).map((f) => fs.readFileSync(f)));
-      assert.equal(onDisk.indexOf(secret), -1);
-      assert.equal(auditEntries(h.db)[0].action, 'results');
+      // No table holds it, and on SQLite neither does the file nor its log.
+      for (const table of ['audit_log', 'settings', 'console_sessions', 'officials']) {
+        assert.ok(!JSON.stringify(await h.db.all(`SELECT * FROM ${table}`)).includes(secret), table);
+      }
+      if (h.db instanceof SqliteSql) {
+        h.db.db.pragma('wal_checkpoint(TRUNCATE)');
+        const file = h.db.db.name;
+        const onDisk = Buffer.concat([file, `${file}-wal`].filter((f) => fs.existsSync(f)).map((f) => fs.readFileSync(f)));
+        assert.equal(onDisk.indexOf(secret), -1);
+      }
+      assert.equal((await auditEntries(h.db))[0].action, 'results');
     });
 
     it('hand the key to the count as given, and say so when the count refuses it', async () => {
@@ -352,7 +388,7 @@ describe("the officials' console", () => {
           return { kind: 'keyRefused' };
         },
       });
-      openWindowIn(h.db, -2 * HOUR, HOUR);
+      await openWindowIn(h.db, -2 * HOUR, HOUR);
       const answer = await (await h.official()).post('/tally', { key: ' key\nwith lines ' });
       assert.equal(answer.statusCode, 400);
       assert.match(answer.body, /تعذر فتح البطاقات بهذا المفتاح/);

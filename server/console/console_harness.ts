@@ -1,5 +1,6 @@
 // A console app on the voting harness's database, driven through Fastify's inject with a cookie jar.
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import type { SqlDb } from '../common/sql';
 import { FakePictures, TINY_PNG, VotingHarness } from '../test_support/voting_harness';
 import { addOfficial } from './accounts';
 import { buildConsoleApp, type ConsoleAppOptions } from './app';
@@ -7,23 +8,38 @@ import { buildConsoleApp, type ConsoleAppOptions } from './app';
 export const OFFICIAL_PASSWORD = 'a-long-chosen-password';
 
 export class ConsoleHarness {
-  readonly voting: VotingHarness;
   app!: FastifyInstance;
   nowMs = Date.parse('2026-12-20T08:00:00Z');
 
-  constructor() {
-    this.voting = new VotingHarness({
-      pictures: new FakePictures({
-        'face-1': { bytes: TINY_PNG, type: 'image/png' },
-        'front-2': { bytes: TINY_PNG, type: 'image/png' },
-        'back-2': { bytes: TINY_PNG, type: 'image/png' },
+  private constructor(
+    readonly voting: VotingHarness,
+    /** The voting database as this console reaches it. */
+    readonly db: SqlDb = voting.db,
+  ) {}
+
+  /** A console on a fresh voting database of its own (a file, or a PostgreSQL schema with DATABASE_URL set). */
+  static async open(): Promise<ConsoleHarness> {
+    return new ConsoleHarness(
+      await VotingHarness.open({
+        pictures: new FakePictures({
+          'face-1': { bytes: TINY_PNG, type: 'image/png' },
+          'front-2': { bytes: TINY_PNG, type: 'image/png' },
+          'back-2': { bytes: TINY_PNG, type: 'image/png' },
+        }),
       }),
-    });
+    );
+  }
+
+  /** Another console process on the same voting database, through a connection of its own. */
+  static async beside(first: ConsoleHarness): Promise<ConsoleHarness> {
+    const other = new ConsoleHarness(first.voting, await first.voting.database.open());
+    other.nowMs = first.nowMs;
+    return other;
   }
 
   async start(options: Partial<ConsoleAppOptions> = {}): Promise<this> {
     this.app = await buildConsoleApp({
-      db: this.voting.db,
+      db: this.db,
       pictures: this.voting.pictures,
       secureCookies: false,
       clock: () => this.nowMs,
@@ -32,18 +48,15 @@ export class ConsoleHarness {
     return this;
   }
 
-  get db() {
-    return this.voting.db;
-  }
-
   async close(): Promise<void> {
     await this.app?.close();
-    await this.voting.close();
+    if (this.db === this.voting.db) await this.voting.close();
+    else await this.db.close();
   }
 
   /** An official who has chosen their password already. */
   async official(name = 'amal'): Promise<Browser> {
-    const oneTime = addOfficial(this.db, name);
+    const oneTime = await addOfficial(this.db, name);
     const browser = this.browser();
     await browser.login(name, oneTime);
     const chosen = await browser.post('/password', { fresh: OFFICIAL_PASSWORD, again: OFFICIAL_PASSWORD });

@@ -1,4 +1,4 @@
-import { randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
 // Officials' passwords are kept only as scrypt hashes: "scrypt$N$r$p$salt$hash", salt and hash in base64url.
 const COST = { N: 2 ** 15, r: 8, p: 1 } as const;
@@ -22,12 +22,6 @@ const encode = (salt: Buffer, key: Buffer, cost = COST) =>
 export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(16);
   return encode(salt, await derive(password, salt, COST));
-}
-
-/** For the command line, where blocking for a moment does no harm. */
-export function hashPasswordSync(password: string): string {
-  const salt = randomBytes(16);
-  return encode(salt, scryptSync(password.normalize('NFC'), salt, KEY_LENGTH, { ...COST, maxmem: MAX_MEMORY }));
 }
 
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerConfig } from '../config';
 import { listen, type RunningService } from '../common/http';
-import type { Db } from '../common/sqlite';
+import type { SqlDb } from '../common/sql';
 import { openVotingDb } from '../voting/db';
 import { identityPictureSource, type PictureSource } from '../voting/identity_pictures';
 import { buildConsoleApp, type ConsoleAppOptions } from './app';
@@ -12,7 +12,7 @@ const LOOPBACK_HOST = /^(localhost|127(?:\.\d{1,3}){3}|::1|\[::1\])$/;
 
 export interface ConsoleSetup {
   config: ServerConfig;
-  /** The voting database the console works on (the service may have it open too). */
+  /** The voting database's file the console works on (the service may have it open too); DATABASE_URL's database instead when set. */
   dbPath: string;
   /** Stands in for the identity service (tests). */
   pictures?: PictureSource;
@@ -22,12 +22,16 @@ export interface ConsoleSetup {
 
 export interface ConsoleService {
   app: FastifyInstance;
-  db: Db;
+  db: SqlDb;
 }
 
 export async function createConsoleService(setup: ConsoleSetup, host = setup.config.host): Promise<ConsoleService> {
   const cfg = setup.config;
-  const db = openVotingDb(setup.dbPath, { synchronous: cfg.sqliteSynchronous, windowDays: cfg.defaultWindowDays });
+  const db = await openVotingDb(setup.dbPath, {
+    synchronous: cfg.sqliteSynchronous,
+    windowDays: cfg.defaultWindowDays,
+    databaseUrl: cfg.databaseUrl,
+  });
   try {
     const app = await buildConsoleApp({
       db,
@@ -40,11 +44,11 @@ export async function createConsoleService(setup: ConsoleSetup, host = setup.con
       results: setup.results,
     });
     app.addHook('onClose', async () => {
-      db.close();
+      await db.close();
     });
     return { app, db };
   } catch (error) {
-    db.close();
+    await db.close();
     throw error;
   }
 }

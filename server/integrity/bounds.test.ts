@@ -13,28 +13,28 @@ describe('verifications per voter', () => {
   let h: VotingHarness;
   let who: SignedIn;
   before(async () => {
-    h = new VotingHarness();
+    h = await VotingHarness.open();
     who = await h.registered('10000001');
   });
   after(() => h.close());
 
   it('saves at most 5 in 10 minutes; the sixth is refused (616) with a Retry-After, and stores nothing', async () => {
     for (let i = 0; i < 5; i++) await h.verified(who, i % 2 === 0);
-    const sixth = await h.call('voterVerificationSave', { token: who.token, body: h.verificationBody(who, true) });
+    const sixth = await h.call('voterVerificationSave', { token: who.token, body: await h.verificationBody(who, true) });
     assert.equal(sixth.statusCode, 429);
     assert.equal(sixth.json().Error.ErrorCode, REFUSALS.tooManyVerifications.code);
     const wait = Number(sixth.headers['retry-after']);
     assert.ok(wait > 0 && wait <= 600, String(wait));
-    const saved = h.db.prepare('SELECT COUNT(*) FROM verifications WHERE regis_id = ?').pluck().get(who.regisId);
+    const saved = await h.db.value('SELECT COUNT(*) FROM verifications WHERE regis_id = ?', [who.regisId]);
     assert.equal(saved, 5);
     // A re-registration does not start the count afresh.
     const again = await h.registered('10000001', 'another-phone');
-    const fromNewPhone = await h.json('voterVerificationSave', { token: again.token, body: h.verificationBody(again, true) });
+    const fromNewPhone = await h.json('voterVerificationSave', { token: again.token, body: await h.verificationBody(again, true) });
     assert.equal((fromNewPhone.Error as { ErrorCode: string }).ErrorCode, REFUSALS.tooManyVerifications.code);
     // Ten minutes on, the voter may verify again (the evidence made afresh, as a new scan would).
-    setClockOffset(h.db, 10 * 60_000 + 1000);
-    assert.equal((await h.json('voterVerificationSave', { token: again.token, body: h.verificationBody(again, true) })).Status, true);
-    setClockOffset(h.db, 0);
+    await setClockOffset(h.db, 10 * 60_000 + 1000);
+    assert.equal((await h.json('voterVerificationSave', { token: again.token, body: await h.verificationBody(again, true) })).Status, true);
+    await setClockOffset(h.db, 0);
   });
 
   it('refuses a selfie over 2 MiB (413) and any other call over 16 KiB', async () => {
@@ -42,7 +42,7 @@ describe('verifications per voter', () => {
     const big = Buffer.concat([TINY_PNG, Buffer.alloc(2 * 1024 * 1024)]);
     const selfie = await h.call('voterVerificationSave', {
       token: other.token,
-      body: h.verificationBody(other, true, { ProfilePic1Files: big.toString('base64') }, false),
+      body: await h.verificationBody(other, true, { ProfilePic1Files: big.toString('base64') }, false),
     });
     assert.equal(selfie.statusCode, 413);
     assert.equal(selfie.json().Error.ErrorCode, REFUSALS.tooLarge.code);

@@ -19,8 +19,8 @@ function expiryGuesses(): string[] {
 
 describe('sign-in cannot be guessed', () => {
   let h: VotingHarness;
-  before(() => {
-    h = new VotingHarness();
+  before(async () => {
+    h = await VotingHarness.open();
   });
   after(() => h.close());
 
@@ -65,23 +65,23 @@ describe('sign-in cannot be guessed', () => {
     assert.equal(locked.headers['retry-after'], '60');
 
     // A minute on, the voter signs in; a success resets the count.
-    setClockOffset(h.db, 61_000);
+    await setClockOffset(h.db, 61_000);
     const open = await h.call('getToken', { rawBody: grant(who.voter.civilNumber, who.voter.expiryDate, who.deviceId) });
     assert.equal(typeof open.json().access_token, 'string');
     for (let i = 0; i < 4; i++) await signIn(who.voter.civilNumber, '01/01/2020', '127.0.0.2');
     const afterReset = await h.call('getToken', { rawBody: grant(who.voter.civilNumber, who.voter.expiryDate, who.deviceId) });
     assert.equal(typeof afterReset.json().access_token, 'string');
-    setClockOffset(h.db, 0);
+    await setClockOffset(h.db, 0);
   });
 
   it('locks for a growing time: the second lock lasts twice the first', async () => {
     const civil = '10000003';
     for (let i = 0; i < 5; i++) await signIn(civil, '01/01/2020', '127.0.0.3');
     assert.equal((await signIn(civil, '01/01/2020', '127.0.0.3')).headers['retry-after'], '60');
-    setClockOffset(h.db, 61_000);
+    await setClockOffset(h.db, 61_000);
     for (let i = 0; i < 5; i++) await signIn(civil, '01/01/2020', '127.0.0.3');
     assert.equal((await signIn(civil, '01/01/2020', '127.0.0.3')).headers['retry-after'], '120');
-    setClockOffset(h.db, 0);
+    await setClockOffset(h.db, 0);
   });
 
   it('locks one client address after 50 failures, whatever civil numbers it tries', async () => {
@@ -102,8 +102,8 @@ describe('sign-in cannot be guessed', () => {
 
 describe('register cannot be guessed either', () => {
   let h: VotingHarness;
-  before(() => {
-    h = new VotingHarness();
+  before(async () => {
+    h = await VotingHarness.open();
   });
   after(() => h.close());
 
@@ -132,7 +132,7 @@ describe('register cannot be guessed either', () => {
     assert.equal(first.Status, true);
     const second = await h.json('register', { token, body: h.registerBody(voterByCivil('10000007'), 'shared-device') });
     assert.equal((second.Error as { ErrorCode: string }).ErrorCode, REFUSALS.unauthorized.code);
-    assert.equal(h.store.activeRegistration('10000007'), undefined);
+    assert.equal(await h.store.activeRegistration('10000007'), undefined);
   });
 
   it('a refused registration leaves its token unspent', async () => {

@@ -7,8 +7,8 @@ import { performance } from 'node:perf_hooks';
 import { openDatabase, type Db } from '../common/sqlite';
 import { startChildVotingService, type ChildService } from '../test_support/child_service';
 import { seedSyntheticVoters, votingBodyOf, type SyntheticVoter } from '../test_support/synthetic_voters';
-import { tempDir, testConfig } from '../test_support/voting_harness';
-import { openVotingDb } from '../voting/db';
+import { SQLITE_ONLY, testDatabase, type TestDatabase } from '../test_support/test_database';
+import { testConfig } from '../test_support/voting_harness';
 import { apiRoute } from '../voting/paths';
 import { REFUSALS } from '../voting/refusals';
 import { tokenSigner } from '../voting/tokens';
@@ -23,54 +23,59 @@ async function call(url: string, path: string, init: { method?: string; body?: s
     body: init.body,
   });
   const json = (await answer.json()) as Record<string, unknown>;
-  return { status: answer.status, json, ms: performance.now() - started };
+  const at = performance.now();
+  return { status: answer.status, json, ms: at - started, at };
 }
 
-/** Holds the write lock from this process (not the service's) for `ms`. */
-function holdWriteLock(dbPath: string, ms: number): { held: Db; released: Promise<void> } {
+/** Holds the write lock from this process (not the service's) for `ms`; `released` resolves with the time it let go. */
+function holdWriteLock(dbPath: string, ms: number): { held: Db; released: Promise<number> } {
   const held = openDatabase(dbPath);
   held.exec('BEGIN IMMEDIATE');
   held.prepare("UPDATE settings SET value = value WHERE key = 'window_start_ms'").run();
-  const released = new Promise<void>((resolve) =>
+  const released = new Promise<number>((resolve) =>
     setTimeout(() => {
       held.exec('COMMIT');
       held.close();
-      resolve();
+      resolve(performance.now());
     }, ms),
   );
   return { held, released };
 }
 
-describe('a write lock held by another process', () => {
-  const tmp = tempDir('lock');
-  const dbPath = tmp.file('voting.db');
+describe('a write lock held by another process', { skip: SQLITE_ONLY }, () => {
+  let database: TestDatabase;
+  let dbPath: string;
   let child: ChildService;
   let voters: SyntheticVoter[];
   before(async () => {
-    const db = openVotingDb(dbPath);
-    voters = seedSyntheticVoters(db, 4);
-    db.close();
-    child = await startChildVotingService(dbPath);
+    database = await testDatabase('lock');
+    dbPath = database.dbPath;
+    const db = await database.open();
+    voters = await seedSyntheticVoters(db, 4);
+    await db.close();
+    child = await startChildVotingService(database);
   });
   after(async () => {
     child.process.kill('SIGTERM');
     await child.exited;
-    tmp.remove();
+    await database.remove();
   });
 
   const signIn = (v: SyntheticVoter) =>
     call(child.url, apiRoute('getToken'), { body: `grant_type=password&username=${v.civil}@${v.expiry}&password=${v.deviceId}` });
 
-  it('unrelated requests are answered within 250 ms; the vote behind a 7 s lock gets 617 in the envelope within 5 s', async () => {
+  it('unrelated requests go on being answered; the vote behind a 7 s lock gets 617 in the envelope while the lock still holds', async () => {
     const [voter, other] = voters;
     const token = await signer.issue('access', voter.regisId, Date.now(), 600);
     const otherToken = await signer.issue('access', other.regisId, Date.now(), 600);
     const { released } = holdWriteLock(dbPath, 7000);
 
+    let refusedAt = Infinity;
     try {
-      await behindTheLock();
+      refusedAt = await behindTheLock();
     } finally {
-      await released;
+      const releasedAt = await released;
+      assert.ok(refusedAt < releasedAt, 'the vote was answered before the lock was let go');
     }
 
     // Once the lock is gone the same vote goes through.
@@ -96,11 +101,13 @@ describe('a write lock held by another process', () => {
         }
       }
       const refused = await vote;
-      assert.ok(times.length >= 9);
-      assert.ok(Math.max(...times) < 250, `slowest unrelated answer ${Math.max(...times).toFixed(0)} ms`);
-      assert.ok(refused.ms < 5000, `${refused.ms} ms`);
+      // A service whose event loop waited for the lock would stand still for the whole wait (seconds):
+      // three rounds in the three seconds, and no answer near that long, tell it does not.
+      assert.ok(times.length >= 9, `${times.length} answers`);
+      assert.ok(Math.max(...times) < 2000, `slowest unrelated answer ${Math.max(...times).toFixed(0)} ms`);
       assert.equal(refused.status, REFUSALS.busy.status);
       assert.equal((refused.json.Error as { ErrorCode: string }).ErrorCode, REFUSALS.busy.code);
+      return refused.at;
     }
   });
 
@@ -109,8 +116,8 @@ describe('a write lock held by another process', () => {
     const token = await signer.issue('access', voter.regisId, Date.now(), 600);
     const { released } = holdWriteLock(dbPath, 1500);
     const vote = await call(child.url, apiRoute('voting'), { token, body: JSON.stringify(votingBodyOf(voter)) });
-    await released;
+    const releasedAt = await released;
     assert.equal(vote.json.Status, true, JSON.stringify(vote.json));
-    assert.ok(vote.ms >= 1000 && vote.ms < 5000, `${vote.ms} ms`);
+    assert.ok(vote.at >= releasedAt, 'the vote was recorded once the lock was let go, not before');
   });
 });

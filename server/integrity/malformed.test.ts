@@ -28,7 +28,7 @@ describe('malformed requests to the voting service', () => {
   let h: VotingHarness;
   let who: SignedIn;
   before(async () => {
-    h = new VotingHarness();
+    h = await VotingHarness.open();
     who = await h.registered('10000001');
   });
   after(() => h.close());
@@ -92,7 +92,7 @@ describe('malformed requests to the voting service', () => {
       assert.equal((named.Error as { ErrorCode: string }).ErrorCode, REFUSALS.badRequest.code);
       const verification = await h.json('voterVerificationSave', {
         token: who.token,
-        body: h.verificationBody(who, true, { citizenID: value }),
+        body: await h.verificationBody(who, true, { citizenID: value }),
       });
       assert.equal((verification.Error as { ErrorCode: string }).ErrorCode, REFUSALS.badRequest.code);
       const feedback = await h.json('feedback', {

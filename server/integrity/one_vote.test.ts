@@ -4,8 +4,8 @@ import type { RunningService } from '../common/http';
 import { startVotingService } from '../index';
 import { startChildVotingService, type ChildService } from '../test_support/child_service';
 import { seedSyntheticVoters, votingBodyOf, type SyntheticVoter } from '../test_support/synthetic_voters';
-import { tempDir, testConfig } from '../test_support/voting_harness';
-import { openVotingDb } from '../voting/db';
+import { testDatabase, type TestDatabase } from '../test_support/test_database';
+import { testConfig } from '../test_support/voting_harness';
 import { apiRoute } from '../voting/paths';
 import { tokenSigner } from '../voting/tokens';
 
@@ -30,41 +30,43 @@ async function vote(url: string, voter: SyntheticVoter, token: string, candidate
   }
 }
 
-function counts(dbPath: string) {
-  const db = openVotingDb(dbPath);
+async function counts(database: TestDatabase) {
+  const db = await database.open();
   try {
     return {
-      ballots: db.prepare('SELECT COUNT(*) FROM ballot_box WHERE used = 1').pluck().get() as number,
-      voted: db.prepare('SELECT COUNT(*) FROM roll WHERE has_voted = 1').pluck().get() as number,
-      ids: new Set(db.prepare('SELECT voting_id FROM roll WHERE voting_id IS NOT NULL').pluck().all() as string[]),
+      ballots: await db.value<number>('SELECT COUNT(*) FROM ballot_box WHERE used = 1'),
+      voted: await db.value<number>('SELECT COUNT(*) FROM roll WHERE has_voted = 1'),
+      ids: new Set((await db.all<{ voting_id: string }>('SELECT voting_id FROM roll WHERE voting_id IS NOT NULL')).map((r) => r.voting_id)),
     };
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
 describe('one vote per voter', () => {
-  const tmp = tempDir('integrity');
-  after(() => tmp.remove());
-
   describe('200 simultaneous votes of one voter', () => {
-    const dbPath = tmp.file('concurrent.db');
+    let database: TestDatabase;
     let service: RunningService;
     let voter: SyntheticVoter;
     let secondVerification: string;
     before(async () => {
-      const db = openVotingDb(dbPath, { seedDemo: true });
-      [voter] = seedSyntheticVoters(db, 1);
+      database = await testDatabase('concurrent');
+      const db = await database.open({ seedDemo: true });
+      [voter] = await seedSyntheticVoters(db, 1);
       // A second matched verification, so requests differ in verification and candidate too.
       secondVerification = 'second-verification';
-      db.prepare(
+      await db.run(
         `INSERT INTO verifications (verification_id, regis_id, state, scanned_name, citizen_id, front_pic_id,
            back_pic_id, created_at) VALUES (?, ?, 'matched', 'x', 'x', 'f', 'b', 0)`,
-      ).run(secondVerification, voter.regisId);
-      db.close();
-      service = await startVotingService({ port: 0, dbPath, config: cfg });
+        [secondVerification, voter.regisId],
+      );
+      await db.close();
+      service = await startVotingService({ port: 0, dbPath: database.dbPath, config: { ...cfg, ...database.config } });
     });
-    after(() => service.close());
+    after(async () => {
+      await service.close();
+      await database.remove();
+    });
 
     it('record exactly one ballot; the winning verification\'s copies get its receipt, the other\'s 602', async () => {
       const token = await tokenOf(voter);
@@ -81,33 +83,72 @@ describe('one vote per voter', () => {
       assert.ok(ok.every((o) => o.verificationId === winner && o.votingId === ok[0].votingId));
       assert.ok(refused.every((o) => o.kind === 'refused' && o.code === '602'));
       assert.equal(refused.length, sent.filter((v) => v !== winner).length + (100 - ok.length));
-      const after = counts(dbPath);
+      const after = await counts(database);
       assert.equal(after.ballots, 1);
       assert.equal(after.voted, 1);
       assert.ok(after.ids.has(ok[0].votingId));
     });
   });
 
+  describe('200 simultaneous votes of one voter spread over 4 service processes on one database', () => {
+    let database: TestDatabase;
+    let services: ChildService[] = [];
+    let voter: SyntheticVoter;
+    before(async () => {
+      database = await testDatabase('processes');
+      const db = await database.open();
+      [voter] = await seedSyntheticVoters(db, 1);
+      await db.close();
+      services = await Promise.all([0, 1, 2, 3].map(() => startChildVotingService(database)));
+    });
+    after(async () => {
+      for (const service of services) service.process.kill('SIGTERM');
+      await Promise.all(services.map((s) => s.exited));
+      await database.remove();
+    });
+
+    it('record one ballot, and every process answers the same receipt', async () => {
+      const token = await tokenOf(voter);
+      const send = (i: number) => vote(services[i % services.length].url, voter, token, 1 + (i % 10));
+      const outcomes = await Promise.all(Array.from({ length: 200 }, (_, i) => send(i)));
+      // The copies queue on the voter's row; one that waited past the vote's deadline is asked to try
+      // again (617), and does, as the app would.
+      const busy = outcomes.flatMap((o, i) => (o.kind === 'refused' && o.code === '617' ? [i] : []));
+      for (const i of busy) outcomes[i] = await send(i);
+      const receipts = new Set(outcomes.map((o) => (o.kind === 'ok' ? o.votingId : JSON.stringify(o))));
+      // The same vote sent 200 times: one is recorded, and every copy is answered with its receipt.
+      assert.equal(receipts.size, 1, [...receipts].join(' '));
+      assert.ok(outcomes.every((o) => o.kind === 'ok'));
+      const after = await counts(database);
+      assert.equal(after.ballots, 1);
+      assert.equal(after.voted, 1);
+      assert.deepEqual([...after.ids], [...receipts]);
+    });
+  });
+
   describe('a burst of votes while the service is killed and restarted', () => {
-    const dbPath = tmp.file('crash.db');
     const VOTERS = 300;
+    let database: TestDatabase;
     let voters: SyntheticVoter[];
     let tokens: string[];
     let child: ChildService | undefined;
     before(async () => {
-      const db = openVotingDb(dbPath);
-      voters = seedSyntheticVoters(db, VOTERS);
-      db.close();
+      database = await testDatabase('crash');
+      const db = await database.open();
+      voters = await seedSyntheticVoters(db, VOTERS);
+      await db.close();
       tokens = await Promise.all(voters.map(tokenOf));
     });
-    after(() => {
+    after(async () => {
       child?.process.kill('SIGKILL');
+      await child?.exited;
+      await database.remove();
     });
 
     it('loses no acknowledged vote and records none twice', async () => {
       const acknowledged = new Map<number, string>();
       const unsure = new Set<number>();
-      child = await startChildVotingService(dbPath);
+      child = await startChildVotingService(database);
       const first = child;
       let killedAt = -1;
 
@@ -131,8 +172,8 @@ describe('one vote per voter', () => {
 
       // Every voter whose answer was lost sends the same vote again, as the app does: whether or not
       // it had been recorded, the answer is now a receipt, and a recorded one is never recorded twice.
-      child = await startChildVotingService(dbPath);
-      const recordedBefore = counts(dbPath).ballots;
+      child = await startChildVotingService(database);
+      const recordedBefore = (await counts(database)).ballots ?? 0;
       for (const i of unsure) {
         const outcome = await vote(child.url, voters[i], tokens[i]);
         if (outcome.kind === 'ok') acknowledged.set(i, outcome.votingId);
@@ -143,7 +184,7 @@ describe('one vote per voter', () => {
       await child.exited;
       child = undefined;
 
-      const after = counts(dbPath);
+      const after = await counts(database);
       assert.equal(after.ballots, VOTERS);
       assert.equal(after.voted, VOTERS);
       assert.equal(acknowledged.size, VOTERS);

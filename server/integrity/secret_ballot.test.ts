@@ -6,7 +6,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
+import { SqliteSql } from '../common/sqlite_sql';
 import { testPrivateKey } from '../test_support/election';
+import { SQLITE_ONLY } from '../test_support/test_database';
 import { VotingHarness, tempDir, type SignedIn } from '../test_support/voting_harness';
 import { DEMO_CANDIDATES, DEMO_VOTERS, BLANK_BALLOT } from '../voting/demo_data';
 import { SEALED_LENGTH, openSealed } from '../voting/election_key';
@@ -97,36 +99,58 @@ function openImage(dir: string, name: string, image: Buffer): Database.Database 
   return new Database(file, { readonly: true });
 }
 
-describe('the secret ballot in the database files', () => {
-  const h = new VotingHarness();
-  const work = tempDir('attack');
-  const dbPath = h.db.name;
-  const voters: SignedIn[] = [];
+interface Election {
+  voters: SignedIn[];
   /** Who voted for what, in the order they voted: what the attacker wants to learn. */
+  choices: Map<string, number>;
+  receipts: string[];
+}
+
+/** Every demo voter who may vote registers and verifies, then they vote one by one; `seen` runs before the votes and after each. */
+async function election(h: VotingHarness, seen: (moment: 'before' | 'vote') => void = () => undefined): Promise<Election> {
+  const voters: SignedIn[] = [];
   const choices = new Map<string, number>();
+  const receipts: string[] = [];
+  const eligible = DEMO_VOTERS.filter((v) => v.civilNumber !== '10000011');
+  for (const v of eligible) voters.push(await h.registered(v.civilNumber));
+  const verifications = [];
+  for (const who of voters) verifications.push(await h.verified(who));
+  seen('before');
+  for (const [i, who] of voters.entries()) {
+    const own = DEMO_CANDIDATES.filter((c) => c.Wilayat === who.voter.wilayat);
+    // Two voters in a row choose alike, so equal choices are there to be spotted.
+    const candidate = i % 3 === 2 ? BLANK_BALLOT.CandidateID : own[Math.floor(i / 2) % own.length].CandidateID;
+    const answer = await h.json('voting', { token: who.token, body: h.voteBody(who, candidate, verifications[i]) });
+    assert.equal(answer.Status, true, JSON.stringify(answer));
+    choices.set(who.voter.civilNumber, candidate);
+    receipts.push((answer.Result as { VotingID: string }).VotingID);
+    seen('vote');
+  }
+  return { voters, choices, receipts };
+}
+
+describe('the secret ballot in the database files', { skip: SQLITE_ONLY }, () => {
+  let h: VotingHarness;
+  const work = tempDir('attack');
+  let dbPath: string;
+  let voters: SignedIn[];
+  let choices: Map<string, number>;
   const snapshots: Snapshot[] = [];
   let beforeVotes: Snapshot;
+  const raw = () => (h.db as SqliteSql).db;
 
   before(async () => {
+    h = await VotingHarness.open();
+    dbPath = h.database.dbPath;
     // Nothing is checkpointed during the election, so the WAL holds every commit: the strongest copy.
-    h.db.pragma('wal_autocheckpoint = 0');
-    const eligible = DEMO_VOTERS.filter((v) => v.civilNumber !== '10000011');
-    for (const v of eligible) voters.push(await h.registered(v.civilNumber));
-    const verifications = [];
-    for (const who of voters) verifications.push(await h.verified(who));
-    beforeVotes = snapshot(dbPath);
-    for (const [i, who] of voters.entries()) {
-      const own = DEMO_CANDIDATES.filter((c) => c.Wilayat === who.voter.wilayat);
-      // Two voters in a row choose alike, so equal choices are there to be spotted.
-      const candidate = i % 3 === 2 ? BLANK_BALLOT.CandidateID : own[Math.floor(i / 2) % own.length].CandidateID;
-      const answer = await h.json('voting', { token: who.token, body: h.voteBody(who, candidate, verifications[i]) });
-      assert.equal(answer.Status, true, JSON.stringify(answer));
-      choices.set(who.voter.civilNumber, candidate);
-      snapshots.push(snapshot(dbPath));
-    }
+    raw().pragma('wal_autocheckpoint = 0');
+    ({ voters, choices } = await election(h, (moment) => {
+      if (moment === 'before') beforeVotes = snapshot(dbPath);
+      else snapshots.push(snapshot(dbPath));
+    }));
   });
   after(async () => {
-    await h.close();
+    await h?.close();
     work.remove();
   });
 
@@ -189,7 +213,7 @@ describe('the secret ballot in the database files', () => {
 
   it('with the private key too, the tallied file cannot be ordered by vote time: the ballot box layout is the one made before the first vote', async () => {
     // The officials' view at the tally: the final file, checkpointed, and the key.
-    h.db.pragma('wal_checkpoint(TRUNCATE)');
+    raw().pragma('wal_checkpoint(TRUNCATE)');
     const final = snapshot(dbPath);
     const root = (file: Buffer) => {
       const db = openImage(work.dir, `root-${Math.random()}.db`, file);
@@ -247,6 +271,38 @@ describe('the secret ballot in the database files', () => {
       `# cell-order attack with the key: ${right} of ${voters.length} matched; a random order matches ${(chance / ROUNDS).toFixed(1)} on average`,
     );
   });
+});
+
+// On either engine: what the rows of the ballot box hold, and the tally.
+describe('the secret ballot in the ballot box', () => {
+  let h: VotingHarness;
+  let slotsBefore: Promise<number[]> | undefined;
+  let e: Election;
+  const slots = async () => (await h.db.all<{ slot: number }>('SELECT slot FROM ballot_box ORDER BY slot')).map((r) => r.slot);
+
+  before(async () => {
+    h = await VotingHarness.open();
+    e = await election(h, (moment) => {
+      if (moment === 'before') slotsBefore = slots();
+    });
+  });
+  after(() => h?.close());
+
+  it('fills slots made before the first vote, in place, and a ballot row holds nothing of its voter', async () => {
+    const before = await slotsBefore!;
+    assert.ok(before.length > e.voters.length, `${before.length} slots for ${e.voters.length} voters`);
+    // The very slots made before the votes: none added, none taken away, so no key follows the votes.
+    assert.deepEqual(await slots(), before);
+    const rows = await h.db.all<Record<string, unknown>>('SELECT * FROM ballot_box');
+    assert.deepEqual(Object.keys(rows[0]), ['slot', 'used', 'sealed']);
+    assert.equal(rows.filter((r) => r.used === 1).length, e.voters.length);
+    const identifying = [...e.receipts, ...e.voters.flatMap((v) => [v.regisId, v.voter.civilNumber, v.voter.citizenId])];
+    for (const row of rows) {
+      const sealed = row.sealed as Buffer;
+      assert.equal(sealed.length, SEALED_LENGTH);
+      for (const text of identifying) assert.equal(sealed.includes(Buffer.from(text)), false);
+    }
+  });
 
   it('the tally\'s order is a fresh random permutation each time', () => {
     const rows = Array.from({ length: 12 }, (_, i) => i);
@@ -262,6 +318,7 @@ describe('the secret ballot in the database files', () => {
   it('the tally opens the ballots in a random order and counts every one', async () => {
     const key = await testPrivateKey();
     const t = await tallySealed(h.db, key);
+    const { voters, choices } = e;
     assert.equal(t.ballots, voters.length);
     assert.equal(t.unreadable, 0);
     const expected = new Map<string, number>();

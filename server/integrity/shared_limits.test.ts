@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { startChildVotingService, type ChildService } from '../test_support/child_service';
-import { tempDir } from '../test_support/voting_harness';
+import { testDatabase, type TestDatabase } from '../test_support/test_database';
 import { apiRoute } from '../voting/paths';
 import { PER_ADDRESS, PER_CIVIL } from '../voting/attempt_limits';
 
@@ -24,18 +24,18 @@ async function stop(service: ChildService): Promise<void> {
 }
 
 describe('sign-in limits shared by every service process on the database', () => {
-  const tmp = tempDir('shared-limits');
-  const dbPath = tmp.file('voting.db');
+  let database: TestDatabase;
   let first: ChildService;
   let second: ChildService;
   before(async () => {
+    database = await testDatabase('shared-limits');
     // One after the other: the first creates the database.
-    first = await startChildVotingService(dbPath);
-    second = await startChildVotingService(dbPath);
+    first = await startChildVotingService(database);
+    second = await startChildVotingService(database);
   });
   after(async () => {
     for (const service of [first, second]) if (service && service.process.exitCode === null) await stop(service);
-    tmp.remove();
+    await database.remove();
   });
 
   it("locks a civil number whose failures were spread over both processes, in both", async () => {
@@ -66,7 +66,7 @@ describe('sign-in limits shared by every service process on the database', () =>
   it('keeps the locks when every process restarts', async () => {
     await stop(first);
     await stop(second);
-    first = await startChildVotingService(dbPath);
+    first = await startChildVotingService(database);
     assert.equal((await signIn(first, '29200002')).status, 429);
   });
 });

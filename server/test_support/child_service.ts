@@ -8,10 +8,18 @@ export interface ChildService {
   exited: Promise<void>;
 }
 
-/** Starts the voting service in a child process on `dbPath` and waits until it listens. */
-export function startChildVotingService(dbPath: string, timeoutMs = 20_000): Promise<ChildService> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'voting_child.ts'), dbPath], {
+/** Where a child's data lives: the SQLite file, or PostgreSQL when `databaseUrl` is set. */
+export interface ChildDatabase {
+  dbPath: string;
+  databaseUrl?: string;
+}
+
+/** Starts the voting service in a child process on the database and waits until it listens. */
+export function startChildVotingService(database: ChildDatabase, timeoutMs = 20_000): Promise<ChildService> {
+  const env = { ...process.env, DATABASE_URL: database.databaseUrl ?? '' };
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'voting_child.ts'), database.dbPath], {
     stdio: ['ignore', 'pipe', 'inherit'],
+    env,
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   return new Promise((resolve, reject) => {

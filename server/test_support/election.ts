@@ -1,11 +1,11 @@
-import type { Db } from '../common/sqlite';
+import type { SqlDb } from '../common/sql';
 import { generateElectionKey, readElectionPrivateKey, setElectionPublicKey, type ElectionPrivateKey } from '../voting/election_key';
 
 /** One election key pair for a test run: the public key goes into each test database. */
 export const TEST_ELECTION_KEY = generateElectionKey();
 
-export function useTestElectionKey(db: Db): void {
-  setElectionPublicKey(db, TEST_ELECTION_KEY.publicKey);
+export function useTestElectionKey(db: SqlDb): Promise<void> {
+  return setElectionPublicKey(db, TEST_ELECTION_KEY.publicKey);
 }
 
 export const testPrivateKey = (): Promise<ElectionPrivateKey> => readElectionPrivateKey(TEST_ELECTION_KEY.privateKeyText);

@@ -6,12 +6,12 @@ import { IdentitySdkSimulator, type PicturePainter } from '../../src/identity_sd
 import type { Outcome } from '../../src/identity_sdk/simulator/outcomes';
 import type { ServerConfig } from '../config';
 import { startIdentityService, startVotingService, type RunningService } from '../index';
-import { openVotingDb } from '../voting/db';
 import { deviceSecretFor } from '../voting/device_secret';
 import { useTestElectionKey } from './election';
 import type { DemoVoter } from '../voting/demo_data';
 import { apiRoute, type ApiName } from '../voting/paths';
-import { TINY_PNG, tempDir, testConfig } from './voting_harness';
+import { testDatabase, tempDir, type TestDatabase } from './test_database';
+import { TINY_PNG, testConfig } from './voting_harness';
 
 /** Every picture differs from every other, as camera pictures do. */
 let pictureCount = 0;
@@ -39,7 +39,8 @@ export interface CardScan {
 export class LiveServices {
   identity!: RunningService;
   voting!: RunningService;
-  readonly config: ServerConfig;
+  config: ServerConfig;
+  private database?: TestDatabase;
   /** Added to the identity service's clock, to age its evidence. */
   identityClockOffsetMs = 0;
   private readonly tmp = tempDir('live');
@@ -55,25 +56,30 @@ export class LiveServices {
       config: this.config,
       now: () => Date.now() + this.identityClockOffsetMs,
     });
-    const db = openVotingDb(this.tmp.file('voting.db'));
-    useTestElectionKey(db);
-    db.close();
+    this.database = await testDatabase('live-voting');
+    this.config = { ...this.config, ...this.database.config };
+    const db = await this.database.open();
+    await useTestElectionKey(db);
+    await db.close();
     this.voting = await startVotingService({
       port: 0,
-      dbPath: this.tmp.file('voting.db'),
+      dbPath: this.database.dbPath,
       config: this.config,
       identityBaseUrl: this.identity.url,
     });
     return this;
   }
 
-  get votingDbPath(): string {
-    return this.tmp.file('voting.db');
+  /** The voting service's database, opened anew (the caller closes it). */
+  openVotingDb() {
+    if (!this.database) throw new Error('start() first');
+    return this.database.open();
   }
 
   async stop(): Promise<void> {
     await this.voting?.close();
     await this.identity?.close();
+    await this.database?.remove();
     this.tmp.remove();
   }
 

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { Db } from '../common/sqlite';
+import type { SqlDb } from '../common/sql';
 import { ensureBallotSlots } from '../voting/db';
 import { DEMO_CANDIDATES, WILAYATS } from '../voting/demo_data';
 import { useTestElectionKey } from './election';
@@ -20,43 +20,45 @@ const SEEB_CANDIDATES = DEMO_CANDIDATES.filter((c) => c.Wilayat === SEEB.name).m
  * Adds `count` voters straight into the database, each already registered from its own device and
  * with a matched face verification, so load and fault tests can start at the vote.
  */
-export function seedSyntheticVoters(db: Db, count: number): SyntheticVoter[] {
-  const addRoll = db.prepare(
-    `INSERT INTO roll (civil, name, expiry, governorate, wilayat, voting_day, citizen_id)
-     VALUES (?, 'ناخب تجريبي', ?, ?, ?, ?, ?)`,
-  );
-  const addRegistration = db.prepare(
-    `INSERT INTO registrations (regis_id, civil, device_id, device_name, device_mac, device_serial, scanned_name,
-       front_pic_id, back_pic_id, profile_pic_id, picture, picture_type, active, created_at)
-     VALUES (?, ?, ?, 'load', '127.0.0.1', ?, 'ناخب تجريبي', 'f', 'b', 'p', NULL, NULL, 1, ?)`,
-  );
-  const addVerification = db.prepare(
-    `INSERT INTO verifications (verification_id, regis_id, state, scanned_name, citizen_id, front_pic_id,
-       back_pic_id, selfie, created_at)
-     VALUES (?, ?, 'matched', 'ناخب تجريبي', ?, 'f', 'b', NULL, ?)`,
-  );
+export async function seedSyntheticVoters(db: SqlDb, count: number): Promise<SyntheticVoter[]> {
   const voters: SyntheticVoter[] = [];
-  db.transaction(() => {
-    const now = Date.now();
-    for (let i = 0; i < count; i++) {
-      const civil = String(30_000_000 + i);
-      const voter: SyntheticVoter = {
-        civil,
-        expiry: '12/31/2030',
-        deviceId: `load-device-${i}`,
-        regisId: randomUUID(),
-        verificationId: randomUUID(),
-        candidateId: SEEB_CANDIDATES[i % SEEB_CANDIDATES.length],
-      };
-      addRoll.run(civil, voter.expiry, SEEB.governorate, SEEB.name, i % 3 === 0 ? 'Outside' : 'Inside', `C${civil}`);
-      addRegistration.run(voter.regisId, civil, voter.deviceId, voter.deviceId, now);
-      addVerification.run(voter.verificationId, voter.regisId, `C${civil}`, now);
-      voters.push(voter);
+  const now = Date.now();
+  for (let i = 0; i < count; i++) {
+    const civil = String(30_000_000 + i);
+    voters.push({
+      civil,
+      expiry: '12/31/2030',
+      deviceId: `load-device-${i}`,
+      regisId: randomUUID(),
+      verificationId: randomUUID(),
+      candidateId: SEEB_CANDIDATES[i % SEEB_CANDIDATES.length],
+    });
+  }
+  // Many rows a statement: a round trip each would make seeding the benchmark's roll on PostgreSQL slow.
+  const CHUNK = 500;
+  await db.transaction(async (tx) => {
+    for (let from = 0; from < voters.length; from += CHUNK) {
+      const chunk = voters.slice(from, from + CHUNK);
+      const rows = (n: number) => chunk.map(() => `(${Array(n).fill('?').join(', ')})`).join(', ');
+      await tx.run(
+        `INSERT INTO roll (civil, name, expiry, governorate, wilayat, voting_day, citizen_id) VALUES ${rows(7)}`,
+        chunk.flatMap((v, k) => [v.civil, 'ناخب تجريبي', v.expiry, SEEB.governorate, SEEB.name, (from + k) % 3 === 0 ? 'Outside' : 'Inside', `C${v.civil}`]),
+      );
+      await tx.run(
+        `INSERT INTO registrations (regis_id, civil, device_id, device_name, device_mac, device_serial, scanned_name,
+           front_pic_id, back_pic_id, profile_pic_id, picture, picture_type, active, created_at) VALUES ${rows(14)}`,
+        chunk.flatMap((v) => [v.regisId, v.civil, v.deviceId, 'load', '127.0.0.1', v.deviceId, 'ناخب تجريبي', 'f', 'b', 'p', null, null, 1, now]),
+      );
+      await tx.run(
+        `INSERT INTO verifications (verification_id, regis_id, state, scanned_name, citizen_id, front_pic_id,
+           back_pic_id, selfie, created_at) VALUES ${rows(9)}`,
+        chunk.flatMap((v) => [v.verificationId, v.regisId, 'matched', 'ناخب تجريبي', `C${v.civil}`, 'f', 'b', null, now]),
+      );
     }
-  }).immediate();
+  });
   // Sealed to the test election key, in a ballot box with a slot for each of them.
-  useTestElectionKey(db);
-  ensureBallotSlots(db);
+  await useTestElectionKey(db);
+  await ensureBallotSlots(db);
   return voters;
 }
 

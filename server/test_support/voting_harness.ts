@@ -1,6 +1,3 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { LightMyRequestResponse } from 'fastify';
 import { serverConfig, type ServerConfig } from '../config';
 import { deviceSecretFor } from '../voting/device_secret';
@@ -17,6 +14,7 @@ import type {
 import { API_PATHS, apiRoute, type ApiName } from '../voting/paths';
 import { createVotingService, type VotingService } from '../voting/service';
 import { useTestElectionKey } from './election';
+import { tempDir, testDatabase, type TestDatabase } from './test_database';
 
 /** The smallest picture the services accept: a PNG signature and header. */
 export const TINY_PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
@@ -26,14 +24,7 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
   return { ...serverConfig({}), ...overrides };
 }
 
-export function tempDir(prefix: string): { dir: string; file(name: string): string; remove(): void } {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `ballotix-${prefix}-`));
-  return {
-    dir,
-    file: (name) => path.join(dir, name),
-    remove: () => fs.rmSync(dir, { recursive: true, force: true }),
-  };
-}
+export { tempDir };
 
 /** A picture source that knows a fixed set of identity-service picture ids. */
 export class FakePictures implements PictureSource {
@@ -133,25 +124,30 @@ export interface SignedIn {
   tokenAnswer: Record<string, unknown>;
 }
 
-/** The voting service on a temporary database, driven through Fastify's inject. */
+/** The voting service on a database of its own (see testDatabase), driven through Fastify's inject. */
 export class VotingHarness {
-  readonly service: VotingService;
-  readonly pictures: FakePictures;
-  readonly evidence = new FakeEvidence();
-  readonly config: ServerConfig;
-  private readonly tmp = tempDir('voting');
+  private constructor(
+    readonly service: VotingService,
+    readonly pictures: FakePictures,
+    readonly evidence: FakeEvidence,
+    readonly config: ServerConfig,
+    readonly database: TestDatabase,
+  ) {}
 
-  constructor(options: { pictures?: FakePictures; config?: Partial<ServerConfig> } = {}) {
-    this.pictures = options.pictures ?? new FakePictures();
-    this.config = testConfig(options.config);
-    this.service = createVotingService({
-      dbPath: this.tmp.file('voting.db'),
-      pictures: this.pictures,
-      evidence: this.evidence,
+  static async open(options: { pictures?: FakePictures; config?: Partial<ServerConfig> } = {}): Promise<VotingHarness> {
+    const pictures = options.pictures ?? new FakePictures();
+    const database = await testDatabase('voting');
+    const config = testConfig({ ...database.config, ...options.config });
+    const evidence = new FakeEvidence();
+    const service = await createVotingService({
+      dbPath: database.dbPath,
+      pictures,
+      evidence,
       publicUrl: 'http://127.0.0.1:8410',
-      config: this.config,
+      config,
     });
-    useTestElectionKey(this.service.db);
+    await useTestElectionKey(service.db);
+    return new VotingHarness(service, pictures, evidence, config, database);
   }
 
   get store() {
@@ -164,7 +160,7 @@ export class VotingHarness {
 
   async close(): Promise<void> {
     await this.service.app.close();
-    this.tmp.remove();
+    await this.database.remove();
   }
 
   /** The headers the app sends with every request. */
@@ -254,7 +250,7 @@ export class VotingHarness {
    * The app's verification body; unless `evidence` is false, the identity service is told of a fresh
    * scan of the voter's card and of a face session on the registered picture that ended as `matched`.
    */
-  verificationBody(who: SignedIn, matched: boolean, overrides: Record<string, unknown> = {}, evidence = true) {
+  async verificationBody(who: SignedIn, matched: boolean, overrides: Record<string, unknown> = {}, evidence = true) {
     const body = {
       ...this.claim(who),
       name: who.voter.name,
@@ -271,7 +267,7 @@ export class VotingHarness {
         { civil: who.voter.civilNumber, expiry: who.voter.expiryDate },
         { front: String(body.IDCardPicFrontFiles), back: String(body.IDCardPicBackFiles), face: `portrait-${who.regisId}` },
       );
-      const registered = this.store.picture(who.regisId)?.picture;
+      const registered = (await this.store.picture(who.regisId))?.picture;
       if (registered && typeof body.ProfilePic1Files === 'string') {
         this.evidence.faceSession(registered, Buffer.from(body.ProfilePic1Files, 'base64'), matched);
       }
@@ -282,7 +278,7 @@ export class VotingHarness {
   async verified(who: SignedIn, matched = true): Promise<string> {
     const answer = await this.json('voterVerificationSave', {
       token: who.token,
-      body: this.verificationBody(who, matched),
+      body: await this.verificationBody(who, matched),
     });
     if (answer.Status !== true) throw new Error(`verification refused: ${JSON.stringify(answer)}`);
     return (answer.Result as { VerificationID: string }).VerificationID;

@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import type { Db } from '../common/sqlite';
+import type { SqlDb, SqlRunner } from '../common/sql';
 import { muscatShown } from '../common/time';
 import {
   ElectionKeyError,
@@ -8,7 +8,7 @@ import {
   readElectionPrivateKey,
   type ElectionPrivateKey,
 } from './election_key';
-import { clockOffset, readSetting, resetDemo, serviceNow, setClockOffset, setWindow, SETTING } from './db';
+import { resetDemo, setClockOffset, setWindow, SETTING } from './db';
 import { CLI_ACTOR, recordAudit } from './oversight';
 
 // Operations of the election officials, run on the database file itself (also while the service runs).
@@ -23,17 +23,14 @@ export interface PendingCheck {
   lastPollMs: number | null;
 }
 
-export function pendingChecks(db: Db): PendingCheck[] {
-  return db
-    .prepare(
-      `SELECT v.verification_id AS verificationId, r.civil AS civil, roll.name AS name, roll.wilayat AS wilayat,
-              v.created_at AS createdAtMs, p.last_poll_at AS lastPollMs
-       FROM verifications v JOIN registrations r ON r.regis_id = v.regis_id JOIN roll ON roll.civil = r.civil
-       LEFT JOIN manual_check_polls p ON p.verification_id = v.verification_id
-       WHERE v.state = 'pending' AND r.active = 1
-       ORDER BY v.created_at`,
-    )
-    .all() as PendingCheck[];
+const PENDING_CHECKS = `SELECT v.verification_id AS "verificationId", r.civil AS civil, roll.name AS name, roll.wilayat AS wilayat,
+    v.created_at AS "createdAtMs", p.last_poll_at AS "lastPollMs"
+  FROM verifications v JOIN registrations r ON r.regis_id = v.regis_id JOIN roll ON roll.civil = r.civil
+  LEFT JOIN manual_check_polls p ON p.verification_id = v.verification_id
+  WHERE v.state = 'pending' AND r.active = 1`;
+
+export async function pendingChecks(db: SqlRunner): Promise<PendingCheck[]> {
+  return db.all<PendingCheck>(`${PENDING_CHECKS} ORDER BY v.created_at, v.verification_id`);
 }
 
 /** The app's manual wait: a two-minute countdown, a poll every 20 seconds, gone one tick after 00:00. */
@@ -66,13 +63,12 @@ export interface CheckPictures {
 }
 
 /** The pictures an official compares to decide a check; undefined for an unknown VerificationID. */
-export function checkPictures(db: Db, verificationId: string): CheckPictures | undefined {
-  const row = db
-    .prepare(
-      `SELECT r.picture AS registered, v.selfie AS session, v.front_pic_id AS frontPicId, v.back_pic_id AS backPicId
-       FROM verifications v JOIN registrations r ON r.regis_id = v.regis_id WHERE v.verification_id = ?`,
-    )
-    .get(verificationId) as CheckPictures | undefined;
+export async function checkPictures(db: SqlRunner, verificationId: string): Promise<CheckPictures | undefined> {
+  const row = await db.one<CheckPictures>(
+    `SELECT r.picture AS registered, v.selfie AS session, v.front_pic_id AS "frontPicId", v.back_pic_id AS "backPicId"
+     FROM verifications v JOIN registrations r ON r.regis_id = v.regis_id WHERE v.verification_id = ?`,
+    [verificationId],
+  );
   return row && { ...row, registered: row.registered ?? null, session: row.session ?? null };
 }
 
@@ -83,14 +79,13 @@ export interface CheckSummary {
   state: string;
 }
 
-export function checkSummary(db: Db, verificationId: string): CheckSummary | undefined {
-  return db
-    .prepare(
-      `SELECT v.verification_id AS verificationId, roll.name AS name, roll.civil AS civil, v.state AS state
-       FROM verifications v JOIN registrations r ON r.regis_id = v.regis_id JOIN roll ON roll.civil = r.civil
-       WHERE v.verification_id = ?`,
-    )
-    .get(verificationId) as CheckSummary | undefined;
+export async function checkSummary(db: SqlRunner, verificationId: string): Promise<CheckSummary | undefined> {
+  return db.one<CheckSummary>(
+    `SELECT v.verification_id AS "verificationId", roll.name AS name, roll.civil AS civil, v.state AS state
+     FROM verifications v JOIN registrations r ON r.regis_id = v.regis_id JOIN roll ON roll.civil = r.civil
+     WHERE v.verification_id = ?`,
+    [verificationId],
+  );
 }
 
 export class AdminError extends Error {}
@@ -99,22 +94,25 @@ export class AdminError extends Error {}
  * Approves or rejects a pending manual check, named by its VerificationID or by the voter's civil
  * number (then the voter's latest pending check).
  */
-export function decideCheck(db: Db, target: string, approve: boolean, actor = CLI_ACTOR): PendingCheck {
-  return db
-    .transaction(() => {
-      const check = pendingChecks(db)
-        .filter((c) => c.verificationId === target || c.civil === target)
-        .at(-1);
-      if (!check) throw new AdminError(`no pending manual check for "${target}"`);
-      db.prepare('UPDATE verifications SET state = ?, decided_at = ? WHERE verification_id = ?').run(
-        approve ? 'approved' : 'rejected',
-        serviceNow(db),
-        check.verificationId,
-      );
-      recordAudit(db, { actor, action: approve ? 'approve' : 'reject', subject: check.civil, detail: check.verificationId });
-      return check;
-    })
-    .immediate();
+export async function decideCheck(db: SqlDb, target: string, approve: boolean, actor = CLI_ACTOR): Promise<PendingCheck> {
+  return db.transaction(async (tx) => {
+    const check = (
+      await tx.all<PendingCheck>(`${PENDING_CHECKS} AND (v.verification_id = ? OR r.civil = ?) ORDER BY v.created_at, v.verification_id`, [
+        target,
+        target,
+      ])
+    ).at(-1);
+    if (!check) throw new AdminError(`no pending manual check for "${target}"`);
+    // Only a check still pending: two officials deciding it at once decide it once.
+    const decided = await tx.run("UPDATE verifications SET state = ?, decided_at = ? WHERE verification_id = ? AND state = 'pending'", [
+      approve ? 'approved' : 'rejected',
+      (await windowInfo(tx)).nowMs,
+      check.verificationId,
+    ]);
+    if (decided !== 1) throw new AdminError(`no pending manual check for "${target}"`);
+    await recordAudit(tx, { actor, action: approve ? 'approve' : 'reject', subject: check.civil, detail: check.verificationId });
+    return check;
+  });
 }
 
 export interface WindowInfo {
@@ -125,59 +123,65 @@ export interface WindowInfo {
   clockOffsetMs: number;
 }
 
-export function windowInfo(db: Db): WindowInfo {
-  const startMs = readSetting(db, SETTING.windowStart) ?? 0;
-  const endMs = readSetting(db, SETTING.windowEnd) ?? 0;
-  const nowMs = serviceNow(db);
-  return { startMs, endMs, nowMs, open: nowMs >= startMs && nowMs < endMs, clockOffsetMs: clockOffset(db) };
+/** The window and the service's clock, read in one query. */
+export async function windowInfo(db: SqlRunner): Promise<WindowInfo> {
+  const rows = await db.all<{ key: string; value: string }>('SELECT key, value FROM settings WHERE key IN (?, ?, ?)', [
+    SETTING.windowStart,
+    SETTING.windowEnd,
+    SETTING.clockOffset,
+  ]);
+  const setting = (key: string) => Number(rows.find((r) => r.key === key)?.value ?? 0);
+  const [startMs, endMs, clockOffsetMs] = [setting(SETTING.windowStart), setting(SETTING.windowEnd), setting(SETTING.clockOffset)];
+  const nowMs = Date.now() + clockOffsetMs;
+  return { startMs, endMs, nowMs, open: nowMs >= startMs && nowMs < endMs, clockOffsetMs };
 }
 
 // Audit details hold figures and Muscat times only; the console words them.
 const windowText = (startMs: number, endMs: number) => `${muscatShown(startMs)} – ${muscatShown(endMs)}`;
 
 /** Opens the window `inMs` from the service's present time, for `durationMs`. */
-export function openWindowIn(db: Db, inMs: number, durationMs: number, actor = CLI_ACTOR): WindowInfo {
-  const start = serviceNow(db) + inMs;
-  db.transaction(() => {
-    setWindow(db, start, start + durationMs);
-    recordAudit(db, { actor, action: 'window-open', subject: '', detail: windowText(start, start + durationMs) });
-  }).immediate();
-  return windowInfo(db);
+export async function openWindowIn(db: SqlDb, inMs: number, durationMs: number, actor = CLI_ACTOR): Promise<WindowInfo> {
+  return db.transaction(async (tx) => {
+    const start = (await windowInfo(tx)).nowMs + inMs;
+    await setWindow(tx, start, start + durationMs);
+    await recordAudit(tx, { actor, action: 'window-open', subject: '', detail: windowText(start, start + durationMs) });
+    return windowInfo(tx);
+  });
 }
 
 /** Puts the window at these times (the service's clock). */
-export function moveWindow(db: Db, startMs: number, endMs: number, actor = CLI_ACTOR): WindowInfo {
+export async function moveWindow(db: SqlDb, startMs: number, endMs: number, actor = CLI_ACTOR): Promise<WindowInfo> {
   if (!Number.isFinite(startMs) || !Number.isFinite(endMs) || endMs <= startMs) {
     throw new AdminError('the window must end after it starts');
   }
-  db.transaction(() => {
-    setWindow(db, startMs, endMs);
-    recordAudit(db, { actor, action: 'window-move', subject: '', detail: windowText(startMs, endMs) });
-  }).immediate();
-  return windowInfo(db);
+  return db.transaction(async (tx) => {
+    await setWindow(tx, startMs, endMs);
+    await recordAudit(tx, { actor, action: 'window-move', subject: '', detail: windowText(startMs, endMs) });
+    return windowInfo(tx);
+  });
 }
 
 /**
  * Ends the window now; a window that had not started yet is closed before it opens. A window that
  * has ended already is left as it is (closing it again would move its end later).
  */
-export function closeWindow(db: Db, actor = CLI_ACTOR): WindowInfo {
-  const now = serviceNow(db);
-  const { startMs, endMs } = windowInfo(db);
-  if (now >= endMs) return windowInfo(db);
-  db.transaction(() => {
-    setWindow(db, Math.min(startMs, now), now);
-    recordAudit(db, { actor, action: 'window-close', subject: '', detail: windowText(Math.min(startMs, now), now) });
-  }).immediate();
-  return windowInfo(db);
+export async function closeWindow(db: SqlDb, actor = CLI_ACTOR): Promise<WindowInfo> {
+  // Read inside the transaction: a move by another official in between is not undone by stale times.
+  return db.transaction(async (tx) => {
+    const { startMs, endMs, nowMs: now } = await windowInfo(tx);
+    if (now >= endMs) return windowInfo(tx);
+    await setWindow(tx, Math.min(startMs, now), now);
+    await recordAudit(tx, { actor, action: 'window-close', subject: '', detail: windowText(Math.min(startMs, now), now) });
+    return windowInfo(tx);
+  });
 }
 
-export function shiftClock(db: Db, offsetMs: number, actor = CLI_ACTOR): WindowInfo {
-  db.transaction(() => {
-    setClockOffset(db, offsetMs);
-    recordAudit(db, { actor, action: 'clock', subject: '', detail: String(offsetMs / 1000) });
-  }).immediate();
-  return windowInfo(db);
+export async function shiftClock(db: SqlDb, offsetMs: number, actor = CLI_ACTOR): Promise<WindowInfo> {
+  return db.transaction(async (tx) => {
+    await setClockOffset(tx, offsetMs);
+    await recordAudit(tx, { actor, action: 'clock', subject: '', detail: String(offsetMs / 1000) });
+    return windowInfo(tx);
+  });
 }
 
 export interface TallyLine {
@@ -198,10 +202,11 @@ export interface Tally {
  * What can be counted without the election's private key: the sealed ballots and the voters marked
  * as having voted. The lines per candidate need the key: see tallySealed.
  */
-export function tally(db: Db): Tally {
-  const ballots = db.prepare('SELECT COUNT(*) FROM ballot_box WHERE used = 1').pluck().get() as number;
-  const votersVoted = db.prepare('SELECT COUNT(*) FROM roll WHERE has_voted = 1').pluck().get() as number;
-  return { lines: [], ballots, votersVoted };
+export async function tally(db: SqlRunner): Promise<Tally> {
+  const counts = await db.one<{ ballots: number; votersVoted: number }>(
+    `SELECT (SELECT COUNT(*) FROM ballot_box WHERE used = 1) AS ballots, (SELECT COUNT(*) FROM roll WHERE has_voted = 1) AS "votersVoted"`,
+  );
+  return { lines: [], ballots: Number(counts?.ballots ?? 0), votersVoted: Number(counts?.votersVoted ?? 0) };
 }
 
 export interface SealedTally extends Tally {
@@ -222,8 +227,9 @@ export function shuffle<T>(items: T[]): T[] {
  * Opens every sealed ballot with the election's private key, in a random order, and counts them
  * per candidate and wilayat (the blank ballot per wilayat), every candidate listed.
  */
-export async function tallySealed(db: Db, key: ElectionPrivateKey): Promise<SealedTally> {
-  const sealed = shuffle(db.prepare('SELECT sealed FROM ballot_box WHERE used = 1').pluck().all() as Buffer[]);
+export async function tallySealed(db: SqlRunner, key: ElectionPrivateKey): Promise<SealedTally> {
+  // Whatever order the engine gives the rows in (slot, page, insertion), they are opened shuffled.
+  const sealed = shuffle((await db.all<{ sealed: Buffer }>('SELECT sealed FROM ballot_box WHERE used = 1')).map((r) => r.sealed));
   const counts = new Map<string, number>();
   let unreadable = 0;
   for (const one of sealed) {
@@ -235,9 +241,9 @@ export async function tallySealed(db: Db, key: ElectionPrivateKey): Promise<Seal
     const at = `${ballot.candidateId}|${ballot.wilayat}`;
     counts.set(at, (counts.get(at) ?? 0) + 1);
   }
-  const candidates = db
-    .prepare('SELECT candidate_id AS candidateId, name, picture, wilayat, is_blank AS isBlank FROM candidates')
-    .all() as { candidateId: number; name: string; picture: string; wilayat: string | null; isBlank: 0 | 1 }[];
+  const candidates = await db.all<{ candidateId: number; name: string; picture: string; wilayat: string | null; isBlank: number }>(
+    'SELECT candidate_id AS "candidateId", name, picture, wilayat, is_blank AS "isBlank" FROM candidates',
+  );
   const lines: TallyLine[] = [];
   for (const c of candidates) {
     if (!c.isBlank && c.wilayat !== null) {
@@ -257,13 +263,13 @@ export async function tallySealed(db: Db, key: ElectionPrivateKey): Promise<Seal
       Number(blank.has(a.candidateId)) - Number(blank.has(b.candidateId)) ||
       a.candidateId - b.candidateId,
   );
-  const base = tally(db);
+  const base = await tally(db);
   return { lines, ballots: base.ballots, votersVoted: base.votersVoted, unreadable };
 }
 
-export function resetElection(db: Db, windowDays = 7, actor = CLI_ACTOR): WindowInfo {
-  resetDemo(db, windowDays);
-  recordAudit(db, { actor, action: 'reset', subject: '', detail: '' });
+export async function resetElection(db: SqlDb, windowDays = 7, actor = CLI_ACTOR): Promise<WindowInfo> {
+  await resetDemo(db, windowDays);
+  await recordAudit(db, { actor, action: 'reset', subject: '', detail: '' });
   return windowInfo(db);
 }
 
@@ -277,8 +283,8 @@ export type Results =
  * as the official gives it (the key file's text). The key stays in memory; a key that is not the
  * election's is refused rather than counting every ballot as unreadable.
  */
-export async function readResults(db: Db, privateKeyText: string, actor = CLI_ACTOR): Promise<Results> {
-  const window = windowInfo(db);
+export async function readResults(db: SqlDb, privateKeyText: string, actor = CLI_ACTOR): Promise<Results> {
+  const window = await windowInfo(db);
   if (window.nowMs < window.endMs) return { kind: 'windowNotClosed', window };
   let key: ElectionPrivateKey;
   try {
@@ -287,9 +293,9 @@ export async function readResults(db: Db, privateKeyText: string, actor = CLI_AC
     if (error instanceof ElectionKeyError) return { kind: 'keyRefused' };
     throw error;
   }
-  if (key.publicKey !== electionPublicKey(db)) return { kind: 'keyRefused' };
+  if (key.publicKey !== (await electionPublicKey(db))) return { kind: 'keyRefused' };
   const counted = await tallySealed(db, key);
-  recordAudit(db, { actor, action: 'results', subject: '', detail: String(counted.ballots) });
+  await recordAudit(db, { actor, action: 'results', subject: '', detail: String(counted.ballots) });
   return { kind: 'counted', tally: counted };
 }
 
@@ -312,19 +318,22 @@ export interface Turnout {
  * Per wilayat and per voting day (inside or outside the country): voters on the roll, registered
  * (an active registration), verified (a matched or approved face check) and voted.
  */
-export function turnout(db: Db): Turnout {
-  const rows = db
-    .prepare(
-      `SELECT roll.governorate AS governorate, roll.wilayat AS wilayat, roll.voting_day AS votingDay,
-              COUNT(*) AS onRoll,
-              SUM(EXISTS (SELECT 1 FROM registrations r WHERE r.civil = roll.civil AND r.active = 1)) AS registered,
-              SUM(EXISTS (SELECT 1 FROM verifications v JOIN registrations r ON r.regis_id = v.regis_id
-                          WHERE r.civil = roll.civil AND v.state IN ('matched', 'approved'))) AS verified,
-              SUM(roll.has_voted) AS voted
-       FROM roll GROUP BY roll.governorate, roll.wilayat, roll.voting_day
-       ORDER BY roll.governorate, roll.wilayat, roll.voting_day`,
-    )
-    .all() as (TurnoutRow & { governorate: string; wilayat: string; votingDay: string })[];
+export async function turnout(db: SqlRunner): Promise<Turnout> {
+  // EXISTS is a boolean on PostgreSQL, which SUM does not take: counted through CASE on both engines.
+  const counted = await db.all<TurnoutRow & { governorate: string; wilayat: string; votingDay: string }>(
+    `SELECT roll.governorate AS governorate, roll.wilayat AS wilayat, roll.voting_day AS "votingDay",
+            COUNT(*) AS "onRoll",
+            SUM(CASE WHEN EXISTS (SELECT 1 FROM registrations r WHERE r.civil = roll.civil AND r.active = 1) THEN 1 ELSE 0 END) AS registered,
+            SUM(CASE WHEN EXISTS (SELECT 1 FROM verifications v JOIN registrations r ON r.regis_id = v.regis_id
+                        WHERE r.civil = roll.civil AND v.state IN ('matched', 'approved')) THEN 1 ELSE 0 END) AS verified,
+            SUM(roll.has_voted) AS voted
+     FROM roll GROUP BY roll.governorate, roll.wilayat, roll.voting_day`,
+  );
+  // Ordered here: the engines' collations of Arabic names differ; code-unit order is the same everywhere.
+  const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+  const rows = counted
+    .map((r) => ({ ...r, onRoll: Number(r.onRoll), registered: Number(r.registered), verified: Number(r.verified), voted: Number(r.voted) }))
+    .sort((a, b) => byText(a.governorate, b.governorate) || byText(a.wilayat, b.wilayat) || byText(a.votingDay, b.votingDay));
   const sum = (group: string, of: typeof rows): TurnoutRow => ({
     group,
     onRoll: of.reduce((n, r) => n + r.onRoll, 0),

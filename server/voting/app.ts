@@ -2,7 +2,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ZodType } from 'zod';
 import type { DeviceCipherSettings } from '../config';
 import { BadJson, bearerToken, bodyText, createJsonApp, jsonBody, type Answer } from '../common/http';
-import { isBusy, StillBusy, writeWhenFree } from '../common/sqlite';
+import type { SqlRunner } from '../common/sql';
+import { isDatabaseUnavailable } from '../common/postgres_sql';
+import { isBusy, StillBusy } from '../common/sqlite';
 import { isCardExpired, muscatDateTime } from '../common/time';
 import { isDeviceSecretValid } from './device_secret';
 import { inlineSealer, type BallotSealer } from './sealer';
@@ -29,7 +31,7 @@ import {
   type RegisterBody,
   votingBody,
 } from './schemas';
-import type { Claim, GuardNeeds, Voter, VotingStore } from './store';
+import type { Claim, Clock, GuardNeeds, Voter, VotingStore } from './store';
 import type { TokenSigner } from './tokens';
 
 export interface VotingAppOptions {
@@ -49,8 +51,8 @@ export interface VotingAppOptions {
   corsOrigins: string[];
   /** Seals the ballots (worker threads in the service; the calling thread when not given). */
   sealer?: BallotSealer;
-  /** Writes a vote's transaction (group commit in the service; one transaction each when not given). */
-  writeVote?: <T>(work: () => T, deadlineMs: number) => Promise<T>;
+  /** Writes a vote's transaction (group commit on SQLite in the service; a transaction of its own when not given). */
+  writeVote?: <T>(work: (tx: SqlRunner) => Promise<T>, deadlineMs: number) => Promise<T>;
   /** Failed sign-ins and registrations per civil number and per address (kept in the store's database by default). */
   limits?: GuessLimits;
 }
@@ -91,7 +93,7 @@ function failureAnswer(error: Error & { statusCode?: number }, request: FastifyR
   if (error instanceof LoginRefusal) {
     return { status: LOGIN_REFUSALS[error.kind].status, body: tokenRefused(error.kind), headers };
   }
-  if (error instanceof StillBusy || isBusy(error)) {
+  if (error instanceof StillBusy || isBusy(error) || isDatabaseUnavailable(error)) {
     const busyHeaders = { 'retry-after': '2' };
     if (isTokenCall) return { status: LOGIN_REFUSALS.busy.status, body: tokenRefused('busy'), headers: busyHeaders };
     return { status: REFUSALS.busy.status, body: envelopeRefused('busy'), headers: busyHeaders };
@@ -134,11 +136,13 @@ export function buildVotingApp(options: VotingAppOptions): FastifyInstance {
   const { store, signer, cipher, pictures, evidence } = options;
   const limits = options.limits ?? new GuessLimits(store.db);
   const sealer = options.sealer ?? inlineSealer;
-  const writeVote = options.writeVote ?? writeWhenFree;
+  const writeVote =
+    options.writeVote ?? (<T>(work: (tx: SqlRunner) => Promise<T>, deadlineMs: number) => store.db.transaction(work, { deadlineMs }));
 
   /** The longest wait among these limits for these keys, in ms; 0 when none holds. */
-  const waitOf = (...checks: [AttemptLimiter, string][]) =>
-    Math.max(0, ...checks.map(([limiter, key]) => limiter.blockedFor(key, store.now())));
+  const waitAt = async (now: number, ...checks: [AttemptLimiter, string][]) =>
+    Math.max(0, ...(await Promise.all(checks.map(([limiter, key]) => limiter.blockedFor(key, now)))));
+  const waitOf = async (...checks: [AttemptLimiter, string][]) => waitAt(await store.now(), ...checks);
   const app = createJsonApp({
     bodyLimit: options.bodyLimit,
     bodyTimeoutMs: options.bodyTimeoutMs,
@@ -166,17 +170,22 @@ export function buildVotingApp(options: VotingAppOptions): FastifyInstance {
     claimOf: (body: T) => Claim | null,
     needs: GuardNeeds,
   ): Promise<{ voter: Voter; body: T }> {
-    const regisId = await accessSubject(request);
+    const { regisId, clock } = await accessOf(request);
     const body = (schema ? parse(schema, request) : undefined) as T;
-    return { voter: store.voter(regisId, claimOf(body), needs), body };
+    return { voter: await store.voter(regisId, claimOf(body), needs, undefined, undefined, clock), body };
   }
 
-  async function accessSubject(request: FastifyRequest): Promise<string> {
+  /** The registration the request's bearer token was issued for, and the clock it was checked by. */
+  async function accessOf(request: FastifyRequest): Promise<{ regisId: string; clock: Clock }> {
     const token = bearerToken(request);
-    const regisId = token ? await signer.verify('access', token, store.now()) : null;
+    // The window is read with the clock: most requests ask both.
+    const clock = await store.clockAndWindow();
+    const regisId = token ? await signer.verify('access', token, clock.nowMs) : null;
     if (!regisId) throw new Refusal('unauthorized');
-    return regisId;
+    return { regisId, clock };
   }
+
+  const accessSubject = async (request: FastifyRequest) => (await accessOf(request)).regisId;
 
   app.get(apiRoute('getCustomToken'), async (request) => {
     // The browser build has no device id: it sends the header empty (or not at all), and the
@@ -184,19 +193,19 @@ export function buildVotingApp(options: VotingAppOptions): FastifyInstance {
     const deviceId = header(request, 'deviceid') ?? '';
     const secret = header(request, 'deviceseceretkey');
     if (secret === undefined || !isDeviceSecretValid(deviceId, secret, cipher)) throw new Refusal('deviceNotVerified');
-    const now = store.now();
+    const now = await store.now();
     const token = await signer.issue('registration', deviceId, now, options.registrationTokenTtlSeconds);
-    return envelopeOk({ access_token: token, isInsideVoting: store.isVotingOpen(now) });
+    return envelopeOk({ access_token: token, isInsideVoting: await store.isVotingOpen(now) });
   });
 
   app.post(apiRoute('register'), small, async (request) => {
     const token = bearerToken(request);
-    const verified = token ? await signer.verifyToken('registration', token, store.now()) : null;
+    const verified = token ? await signer.verifyToken('registration', token, await store.now()) : null;
     if (verified === null) throw new Refusal('unauthorized');
     const deviceId = verified.subject;
     const body = parse(registerBody, request);
     const civil = body.idCardNo;
-    const wait = waitOf([limits.registerByAddress, request.ip], [limits.registerByCivil, civil]);
+    const wait = await waitOf([limits.registerByAddress, request.ip], [limits.registerByCivil, civil]);
     if (wait > 0) throw new Refusal('tooManyAttempts', retryAfter(wait));
     try {
       const answer = await registerVoter(deviceId, verified.tokenId, body);
@@ -204,8 +213,8 @@ export function buildVotingApp(options: VotingAppOptions): FastifyInstance {
       return answer;
     } catch (error) {
       if (error instanceof Refusal && GUESS_REFUSALS.has(error.kind)) {
-        await limits.registerByCivil.fail(civil, store.now());
-        await limits.registerByAddress.fail(request.ip, store.now());
+        await limits.registerByCivil.fail(civil, await store.now());
+        await limits.registerByAddress.fail(request.ip, await store.now());
       }
       throw error;
     }
@@ -213,7 +222,7 @@ export function buildVotingApp(options: VotingAppOptions): FastifyInstance {
 
   async function registerVoter(deviceId: string, tokenId: string, body: RegisterBody) {
     // Checked before the picture is fetched, and again in the transaction that stores the registration.
-    store.checkCanRegister(body.idCardNo, body.expiryDate);
+    await store.checkCanRegister(body.idCardNo, body.expiryDate);
     await askIdentity(() =>
       checkRegistrationEvidence(evidence, {
         civil: body.idCardNo,
@@ -229,7 +238,7 @@ export function buildVotingApp(options: VotingAppOptions): FastifyInstance {
     } catch {
       throw new Refusal('pictureUnavailable');
     }
-    const { regisId, entry } = await writeWhenFree(() => store.register({
+    const { regisId, entry } = await store.register({
       tokenId,
       civil: body.idCardNo,
       expiry: body.expiryDate,
@@ -243,30 +252,31 @@ export function buildVotingApp(options: VotingAppOptions): FastifyInstance {
       profilePicId: body.ProfilePic1Files,
       picture: picture.bytes,
       pictureType: picture.type,
-    }));
+    });
     return envelopeOk({ IDCardNo: entry.civil, Wilayat: entry.wilayat, Name: entry.name, RegisID: regisId });
   }
 
   app.post(apiRoute('getToken'), small, async (request, reply) => {
-    const addressWait = waitOf([limits.signInByAddress, request.ip]);
+    // One reading of the service's clock for the whole sign-in.
+    const { nowMs: now, startMs } = await store.clockAndWindow();
+    const addressWait = await waitAt(now, [limits.signInByAddress, request.ip]);
     if (addressWait > 0) throw new LoginRefusal('tooManyAttempts', retryAfter(addressWait));
     const grant = parsePasswordGrant(bodyText(request));
     if (!grant) {
-      await limits.signInByAddress.fail(request.ip, store.now());
+      await limits.signInByAddress.fail(request.ip, now);
       throw new LoginRefusal('invalidRequest');
     }
     // While a civil number is locked, no attempt is even checked: a right guess fails like a wrong one.
-    const civilWait = waitOf([limits.signInByCivil, grant.civil]);
+    const civilWait = await waitAt(now, [limits.signInByCivil, grant.civil]);
     if (civilWait > 0) throw new LoginRefusal('tooManyAttempts', retryAfter(civilWait));
-    const entry = store.rollEntry(grant.civil);
-    const registration = entry && store.activeRegistration(grant.civil);
+    const entry = await store.rollEntry(grant.civil);
+    const registration = entry && (await store.activeRegistration(grant.civil));
     if (!entry || !registration || entry.expiry !== grant.expiry || registration.device_id !== grant.password) {
-      await limits.signInByCivil.fail(grant.civil, store.now());
-      await limits.signInByAddress.fail(request.ip, store.now());
+      await limits.signInByCivil.fail(grant.civil, now);
+      await limits.signInByAddress.fail(request.ip, now);
       throw new LoginRefusal('invalidGrant');
     }
     await limits.signInByCivil.succeed(grant.civil);
-    const now = store.now();
     if (isCardExpired(entry.expiry, now)) throw new LoginRefusal('cardExpired');
     const ttl = options.accessTokenTtlSeconds;
     const accessToken = await signer.issue('access', registration.regis_id, now, ttl);
@@ -279,7 +289,7 @@ export function buildVotingApp(options: VotingAppOptions): FastifyInstance {
       ROPPic: pictureOf(registration.regis_id),
       CitizenID: entry.citizen_id,
       VotingDay: entry.voting_day,
-      StartDate: muscatDateTime(store.window().startMs),
+      StartDate: muscatDateTime(startMs),
       ServerTime: muscatDateTime(now),
     };
   });
@@ -298,14 +308,15 @@ export function buildVotingApp(options: VotingAppOptions): FastifyInstance {
     const { voter, body } = await voterOf(request, verificationBody, (body) => body, VOTING_DAY);
     if (body.isManualChecked === body.isPicMatched) throw new Refusal('badRequest');
     // A rejected manual check stays rejected: no later verification of this voter undoes it.
-    if (store.hasRejectedCheck(voter.civil)) throw new Refusal('manualCheckRejected');
+    if (await store.hasRejectedCheck(voter.civil)) throw new Refusal('manualCheckRejected');
     const selfie = Buffer.from(body.ProfilePic1Files, 'base64');
     if (selfie.length > SELFIE_MAX_BYTES) throw new Refusal('tooLarge');
-    const since = store.now() - 10 * 60_000;
-    const recent = store.recentVerifications(voter.civil, since);
+    const since = (await store.now()) - 10 * 60_000;
+    const recent = await store.recentVerifications(voter.civil, since);
     if (recent.count >= VERIFICATIONS_PER_10_MINUTES) {
       throw new Refusal('tooManyVerifications', retryAfter(recent.oldestMs - since));
     }
+    const registeredPicture = (await store.picture(voter.regis_id))?.picture;
     await askIdentity(() =>
       checkVerificationEvidence(evidence, {
         civil: voter.civil,
@@ -314,17 +325,17 @@ export function buildVotingApp(options: VotingAppOptions): FastifyInstance {
         backPicId: body.IDCardPicBackFiles,
         matched: body.isPicMatched,
         selfie,
-        registeredPicture: store.picture(voter.regis_id)?.picture,
+        registeredPicture,
       }),
     );
-    const verificationId = await writeWhenFree(() => store.saveVerification(voter, {
+    const verificationId = await store.saveVerification(voter, {
       matched: body.isPicMatched,
       scannedName: body.name,
       citizenId: body.citizenID,
       frontPicId: body.IDCardPicFrontFiles,
       backPicId: body.IDCardPicBackFiles,
       selfie,
-    }));
+    });
     return envelopeOk({ VerificationID: verificationId });
   });
 
@@ -335,8 +346,8 @@ export function buildVotingApp(options: VotingAppOptions): FastifyInstance {
       expiryDate: body.expiryDate,
     });
     const { voter, body } = await voterOf(request, manualCheckBody, claimOf, VOTING_DAY);
-    const state = store.verificationState(voter, body.VerificationID);
-    if (state !== undefined) store.notePoll(body.VerificationID);
+    const state = await store.verificationState(voter, body.VerificationID);
+    if (state !== undefined) await store.notePoll(body.VerificationID);
     if (state === 'pending') throw new Refusal('manualCheckPending');
     if (state === 'rejected') throw new Refusal('manualCheckRejected');
     if (state === undefined) throw new Refusal('verificationInvalid');
@@ -346,7 +357,7 @@ export function buildVotingApp(options: VotingAppOptions): FastifyInstance {
   app.get(apiRoute('getCandidiateList'), async (request) => {
     const { voter } = await voterOf(request, null, () => null, VOTING_DAY);
     return envelopeOk(
-      store.candidatesFor(voter.wilayat).map((c) => ({
+      (await store.candidatesFor(voter.wilayat)).map((c) => ({
         CandidateID: c.candidate_id,
         Name: c.name,
         IDCardNo: c.civil,
@@ -363,28 +374,31 @@ export function buildVotingApp(options: VotingAppOptions): FastifyInstance {
     const body = parse(votingBody, request);
     const candidateId = Number(body.candidateID);
     // The same vote sent again after its answer was lost: the first vote's receipt, nothing recorded.
-    const repeated = store.receiptOfRepeatedVote(regisId, body, body.VerificationID);
-    if (repeated !== undefined) return envelopeOk({ VotingID: repeated });
-    const publicKey = store.electionPublicKey();
+    const asked = await store.voteAsked(regisId, body, candidateId, body.VerificationID);
+    if (asked.repeated !== undefined) return envelopeOk({ VotingID: asked.repeated });
+    const publicKey = await store.electionPublicKey();
     if (publicKey === undefined) throw new Refusal('ballotBoxNotReady');
     // Sealed before the transaction (the encryption is asynchronous); the transaction checks everything again.
-    const { voter, candidate } = store.ballotFor(regisId, body, candidateId, body.VerificationID);
+    const { voter, candidate } = asked;
     const sealed = await sealer.seal(publicKey, { candidateId: candidate.candidate_id, wilayat: voter.wilayat });
     const left = Math.max(250, VOTE_DEADLINE_MS - (Date.now() - startedAt));
-    const votingId = await writeVote(() => store.castVote(regisId, body, candidateId, body.VerificationID, sealed), left);
+    const votingId = await writeVote(
+      (tx) => store.castVoteIn(tx, regisId, body, candidateId, body.VerificationID, sealed, publicKey),
+      left,
+    );
     return envelopeOk({ VotingID: votingId });
   });
 
   app.post(apiRoute('feedback'), small, async (request) => {
     const { body } = await voterOf(request, feedbackBody, () => null, ANY_TIME);
-    await writeWhenFree(() => store.saveFeedback(body.VotingID, body.FeedbackStars, body.FeedbackComment));
+    await store.saveFeedback(body.VotingID, body.FeedbackStars, body.FeedbackComment);
     return envelopeOk(null);
   });
 
   app.get<{ Params: { regisId: string } }>(PICTURE_ROUTE, async (request, reply) => {
     const { voter } = await voterOf(request, null, () => null, ANY_TIME);
     // Only the voter's own picture: any other id looks the same as one that does not exist.
-    const picture = voter.regis_id === request.params.regisId ? store.picture(voter.regis_id) : undefined;
+    const picture = voter.regis_id === request.params.regisId ? await store.picture(voter.regis_id) : undefined;
     if (!picture) throw new Refusal('pictureNotFound');
     return reply.header('cache-control', 'private, no-store').type(picture.picture_type).send(picture.picture);
   });

@@ -1,4 +1,4 @@
-import { writeWhenFree, type Db } from '../common/sqlite';
+import type { SqlDb, SqlRunner } from '../common/sql';
 
 // Limits on guessing: failed sign-ins and registrations are counted per civil number and per client
 // address, in the database, so that every service process on it sees the same counts and a restart
@@ -15,6 +15,19 @@ CREATE TABLE IF NOT EXISTS attempt_limits (
   last_failure INTEGER NOT NULL,
   PRIMARY KEY (scope, key)
 ) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS attempt_limits_by_age ON attempt_limits (scope, last_failure);
+`;
+
+export const ATTEMPT_LIMITS_SCHEMA_PG = `
+CREATE TABLE IF NOT EXISTS attempt_limits (
+  scope TEXT NOT NULL,
+  key TEXT NOT NULL,
+  failures TEXT NOT NULL,
+  locked_until BIGINT NOT NULL,
+  locks INTEGER NOT NULL,
+  last_failure BIGINT NOT NULL,
+  PRIMARY KEY (scope, key)
+);
 CREATE INDEX IF NOT EXISTS attempt_limits_by_age ON attempt_limits (scope, last_failure);
 `;
 
@@ -46,35 +59,23 @@ interface Row {
   last_failure: number;
 }
 
-export class AttemptLimiter {
-  private readonly q;
+const SELECT_ROW = 'SELECT failures, locked_until, locks, last_failure FROM attempt_limits WHERE scope = ? AND key = ?';
 
+export class AttemptLimiter {
   constructor(
-    private readonly db: Db,
+    private readonly db: SqlDb,
     /** The table holds every limiter's keys, each under its own scope. */
     private readonly scope: string,
     private readonly rule: AttemptRule,
-  ) {
-    this.q = {
-      get: db.prepare('SELECT failures, locked_until, locks, last_failure FROM attempt_limits WHERE scope = ? AND key = ?'),
-      set: db.prepare(
-        `INSERT INTO attempt_limits (scope, key, failures, locked_until, locks, last_failure) VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT (scope, key) DO UPDATE SET failures = excluded.failures, locked_until = excluded.locked_until,
-           locks = excluded.locks, last_failure = excluded.last_failure`,
-      ),
-      clear: db.prepare('DELETE FROM attempt_limits WHERE scope = ? AND key = ?'),
-      // Keys forgotten by the rule go, so the table holds only the last day's guessing.
-      forget: db.prepare('DELETE FROM attempt_limits WHERE scope = ? AND last_failure < ? AND locked_until <= ?'),
-    };
-  }
+  ) {}
 
-  private row(key: string): Row | undefined {
-    return this.q.get.get(this.scope, key) as Row | undefined;
+  private row(db: SqlRunner, key: string): Promise<Row | undefined> {
+    return db.one<Row>(SELECT_ROW, [this.scope, key]);
   }
 
   /** Milliseconds until the key may try again; 0 when it may now. */
-  blockedFor(key: string, nowMs: number): number {
-    const row = this.row(key);
+  async blockedFor(key: string, nowMs: number): Promise<number> {
+    const row = await this.row(this.db, key);
     return row && row.locked_until > nowMs ? row.locked_until - nowMs : 0;
   }
 
@@ -84,35 +85,45 @@ export class AttemptLimiter {
    */
   fail(key: string, nowMs: number): Promise<number> {
     const { rule, scope } = this;
-    return writeWhenFree(() =>
-      this.db
-        .transaction(() => {
-          let row = this.row(key);
-          if (row && nowMs - row.last_failure > rule.forgetAfterMs) row = undefined;
-          if (!row) this.q.forget.run(scope, nowMs - rule.forgetAfterMs, nowMs);
-          const failures = (row ? (JSON.parse(row.failures) as number[]) : []).filter((t) => nowMs - t < rule.windowMs);
-          failures.push(nowMs);
-          let locks = row?.locks ?? 0;
-          let lockedUntil = row?.locked_until ?? 0;
-          let lockMs = 0;
-          if (failures.length >= rule.maxFailures) {
-            lockMs = Math.min(rule.maxLockMs, rule.firstLockMs * 2 ** locks);
-            locks++;
-            failures.length = 0;
-            lockedUntil = nowMs + lockMs;
-          }
-          this.q.set.run(scope, key, JSON.stringify(failures), lockedUntil, locks, nowMs);
-          return lockMs;
-        })
-        .immediate(),
-    );
+    return this.db.transaction(async (tx) => {
+      // SQLite's write transaction excludes every other; on PostgreSQL the key is locked, row or not.
+      if (tx.engine === 'postgres') await tx.value('SELECT pg_advisory_xact_lock(hashtextextended(?, 0))', [`${scope}\n${key}`]);
+      let row = await this.row(tx, key);
+      if (row && nowMs - row.last_failure > rule.forgetAfterMs) row = undefined;
+      // Keys forgotten by the rule go, so the table holds only the last day's guessing.
+      if (!row) {
+        await tx.run('DELETE FROM attempt_limits WHERE scope = ? AND last_failure < ? AND locked_until <= ?', [
+          scope,
+          nowMs - rule.forgetAfterMs,
+          nowMs,
+        ]);
+      }
+      const failures = (row ? (JSON.parse(row.failures) as number[]) : []).filter((t) => nowMs - t < rule.windowMs);
+      failures.push(nowMs);
+      let locks = row?.locks ?? 0;
+      let lockedUntil = row?.locked_until ?? 0;
+      let lockMs = 0;
+      if (failures.length >= rule.maxFailures) {
+        lockMs = Math.min(rule.maxLockMs, rule.firstLockMs * 2 ** locks);
+        locks++;
+        failures.length = 0;
+        lockedUntil = nowMs + lockMs;
+      }
+      await tx.run(
+        `INSERT INTO attempt_limits (scope, key, failures, locked_until, locks, last_failure) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (scope, key) DO UPDATE SET failures = excluded.failures, locked_until = excluded.locked_until,
+           locks = excluded.locks, last_failure = excluded.last_failure`,
+        [scope, key, JSON.stringify(failures), lockedUntil, locks, nowMs],
+      );
+      return lockMs;
+    });
   }
 
   /** A success: the key starts afresh. */
   async succeed(key: string): Promise<void> {
     // Most keys never failed: only they cost a write.
-    if (!this.row(key)) return;
-    await writeWhenFree(() => this.q.clear.run(this.scope, key));
+    if (!(await this.row(this.db, key))) return;
+    await this.db.transaction((tx) => tx.run('DELETE FROM attempt_limits WHERE scope = ? AND key = ?', [this.scope, key]));
   }
 }
 
@@ -123,7 +134,7 @@ export class GuessLimits {
   readonly registerByCivil: AttemptLimiter;
   readonly registerByAddress: AttemptLimiter;
 
-  constructor(db: Db) {
+  constructor(db: SqlDb) {
     this.signInByCivil = new AttemptLimiter(db, 'sign-in/civil', PER_CIVIL);
     this.signInByAddress = new AttemptLimiter(db, 'sign-in/address', PER_ADDRESS);
     this.registerByCivil = new AttemptLimiter(db, 'register/civil', PER_CIVIL);

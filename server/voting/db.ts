@@ -1,6 +1,7 @@
-import type { SqliteSync } from '../config';
-import { openDatabase, type Db } from '../common/sqlite';
+import type { ServerConfig, SqliteSync } from '../config';
 import { randomInt } from 'node:crypto';
+import { openSql } from '../common/open_sql';
+import type { SqlDb, SqlRunner } from '../common/sql';
 import { BLANK_BALLOT, DEMO_CANDIDATES, DEMO_VOTERS } from './demo_data';
 import { ELECTION_KEY_SETTING, emptySlotFiller } from './election_key';
 import { migrateVotingDb } from './schema';
@@ -17,118 +18,138 @@ export interface VotingDbOptions {
   windowDays?: number;
   /** Seed the demo roll when the database is new (tests and the benchmark bring their own). */
   seedDemo?: boolean;
+  /** postgres://… : the data in PostgreSQL; the SQLite path is then not used. */
+  databaseUrl?: string;
+  /** Connections of this process's PostgreSQL pool. */
+  poolMax?: number;
+  /** How long SQLite itself waits for a lock (the event loop stands still meanwhile). */
+  busyTimeoutMs?: number;
 }
 
 /** Unused slots kept beyond one per voter still to vote. */
 const SPARE_SLOTS = 16;
 
 /**
- * Makes the ballot box hold an unused slot for every voter of the roll who has not voted, and a few
- * more; `atLeast` more when a vote found none. Resolves with the number of slots made.
+ * Adds unused slots to the ballot box inside the caller's transaction: enough for every voter of
+ * the roll who has not voted and a few more, or `atLeast`. Resolves with the number made.
  */
-export function ensureBallotSlots(db: Db, atLeast = 0): number {
-  return db
-    .transaction(() => {
-      const stillToVote = db.prepare('SELECT COUNT(*) FROM roll WHERE has_voted = 0').pluck().get() as number;
-      const unused = db.prepare('SELECT COUNT(*) FROM ballot_box WHERE used = 0').pluck().get() as number;
-      const wanted = Math.max(atLeast, stillToVote + SPARE_SLOTS - unused);
-      const add = db.prepare('INSERT OR IGNORE INTO ballot_box (slot, used, sealed) VALUES (?, 0, ?)');
-      let made = 0;
-      while (made < wanted) {
-        // A random key: the slot's number says nothing of when it was made or filled.
-        if (add.run(randomInt(1, 2 ** 48), emptySlotFiller()).changes === 1) made++;
-      }
-      return made;
-    })
-    .immediate();
+export async function addBallotSlots(tx: SqlRunner, atLeast = 0): Promise<number> {
+  const stillToVote = (await tx.value<number>('SELECT COUNT(*) FROM roll WHERE has_voted = 0')) ?? 0;
+  const unused = (await tx.value<number>('SELECT COUNT(*) FROM ballot_box WHERE used = 0')) ?? 0;
+  const wanted = Math.max(atLeast, stillToVote + SPARE_SLOTS - unused);
+  let made = 0;
+  while (made < wanted) {
+    // Random keys: a slot's number says nothing of when it was made or filled. Many rows a statement.
+    const rows = Math.min(wanted - made, 200);
+    const params = Array.from({ length: rows }, () => [randomInt(1, 2 ** 48), emptySlotFiller()]).flat();
+    const values = Array.from({ length: rows }, () => '(?, 0, ?)').join(', ');
+    made += await tx.run(`INSERT INTO ballot_box (slot, used, sealed) VALUES ${values} ON CONFLICT DO NOTHING`, params);
+  }
+  return made;
 }
 
-export function openVotingDb(dbPath: string, options: VotingDbOptions = {}): Db {
-  const db = openDatabase(dbPath, options.synchronous);
-  migrateVotingDb(db);
-  // Asked again inside the write transaction: another process may be opening the new file too.
-  db.transaction(() => {
-    if (db.prepare('SELECT 1 FROM settings WHERE key = ?').get(SETTING.windowStart)) return;
-    if (options.seedDemo ?? true) seedDemo(db);
-    openWindowNow(db, options.windowDays ?? 7);
-  }).immediate();
+/** Makes the ballot box hold an unused slot for every voter still to vote, and a few more; resolves with the number made. */
+export function ensureBallotSlots(db: SqlDb, atLeast = 0): Promise<number> {
+  return db.transaction((tx) => addBallotSlots(tx, atLeast));
+}
+
+export async function openVotingDb(dbPath: string, options: VotingDbOptions = {}): Promise<SqlDb> {
+  const db = await openSql({
+    databaseUrl: options.databaseUrl,
+    sqlitePath: dbPath,
+    synchronous: options.synchronous,
+    busyTimeoutMs: options.busyTimeoutMs,
+    poolMax: options.poolMax,
+  });
+  try {
+    await migrateVotingDb(db);
+    // Asked again inside the write transaction: another process may be opening the new database too.
+    await db.transaction(async (tx) => {
+      if (tx.engine === 'postgres') await tx.run('LOCK TABLE settings IN EXCLUSIVE MODE');
+      if (await tx.one('SELECT 1 FROM settings WHERE key = ?', [SETTING.windowStart])) return;
+      if (options.seedDemo ?? true) await seedDemo(tx);
+      await openWindowNow(tx, options.windowDays ?? 7);
+    });
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
   return db;
 }
 
-function setSetting(db: Db, key: string, value: number): void {
-  db.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(
-    key,
-    String(value),
-  );
+/** The voting database the settings name: DATABASE_URL's PostgreSQL, else the SQLite file (or `dbPath`). */
+export function openConfiguredVotingDb(
+  cfg: Pick<ServerConfig, 'votingDbPath' | 'databaseUrl' | 'databasePoolMax' | 'sqliteSynchronous' | 'defaultWindowDays'>,
+  dbPath = cfg.votingDbPath,
+): Promise<SqlDb> {
+  return openVotingDb(dbPath, {
+    databaseUrl: cfg.databaseUrl,
+    poolMax: cfg.databasePoolMax,
+    synchronous: cfg.sqliteSynchronous,
+    windowDays: cfg.defaultWindowDays,
+  });
 }
 
-export function readSetting(db: Db, key: string): number | undefined {
-  const row = db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined;
-  return row ? Number(row.value) : undefined;
+const UPSERT_SETTING = 'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value';
+
+export async function readSetting(db: SqlRunner, key: string): Promise<number | undefined> {
+  const value = await db.value<string>('SELECT value FROM settings WHERE key = ?', [key]);
+  return value === undefined ? undefined : Number(value);
 }
 
-export function clockOffset(db: Db): number {
-  return readSetting(db, SETTING.clockOffset) ?? 0;
+export async function clockOffset(db: SqlRunner): Promise<number> {
+  return (await readSetting(db, SETTING.clockOffset)) ?? 0;
 }
 
 /** The service's clock: the machine's time shifted by the offset the admin command set. */
-export function serviceNow(db: Db): number {
-  return Date.now() + clockOffset(db);
+export async function serviceNow(db: SqlRunner): Promise<number> {
+  return Date.now() + (await clockOffset(db));
 }
 
-function openWindowNow(db: Db, days: number): void {
-  const now = serviceNow(db);
-  setWindow(db, now, now + days * 86_400_000);
+async function openWindowNow(db: SqlRunner, days: number): Promise<void> {
+  const now = await serviceNow(db);
+  await setWindow(db, now, now + days * 86_400_000);
 }
 
-export function setWindow(db: Db, startMs: number, endMs: number): void {
-  db.transaction(() => {
-    setSetting(db, SETTING.windowStart, startMs);
-    setSetting(db, SETTING.windowEnd, endMs);
-  }).immediate();
-}
-
-export function setClockOffset(db: Db, offsetMs: number): void {
-  setSetting(db, SETTING.clockOffset, offsetMs);
-}
-
-export function seedDemo(db: Db): void {
-  const addVoter = db.prepare(
-    `INSERT INTO roll (civil, name, expiry, governorate, wilayat, voting_day, citizen_id)
-     VALUES (@civilNumber, @name, @expiryDate, @governorate, @wilayat, @votingDay, @citizenId)`,
+/** Both ends in one statement: no reader sees one end moved without the other. */
+export async function setWindow(db: SqlRunner, startMs: number, endMs: number): Promise<void> {
+  await db.run(
+    'INSERT INTO settings (key, value) VALUES (?, ?), (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+    [SETTING.windowStart, String(startMs), SETTING.windowEnd, String(endMs)],
   );
+}
+
+export async function setClockOffset(db: SqlRunner, offsetMs: number): Promise<void> {
+  await db.run(UPSERT_SETTING, [SETTING.clockOffset, String(offsetMs)]);
+}
+
+export async function seedDemo(tx: SqlRunner): Promise<void> {
   for (const v of DEMO_VOTERS) {
-    addVoter.run({
-      civilNumber: v.civilNumber,
-      name: v.name,
-      expiryDate: v.expiryDate,
-      governorate: v.governorate,
-      wilayat: v.wilayat,
-      votingDay: v.votingDay,
-      citizenId: v.citizenId,
-    });
+    await tx.run(
+      `INSERT INTO roll (civil, name, expiry, governorate, wilayat, voting_day, citizen_id) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      [v.civilNumber, v.name, v.expiryDate, v.governorate, v.wilayat, v.votingDay, v.citizenId],
+    );
   }
-  seedCandidates(db);
+  await seedCandidates(tx);
 }
 
-export function seedCandidates(db: Db): void {
-  const addCandidate = db.prepare(
-    'INSERT INTO candidates (candidate_id, name, civil, wilayat, picture, is_blank) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  for (const c of DEMO_CANDIDATES) addCandidate.run(c.CandidateID, c.Name, c.IDCardNo, c.Wilayat, c.ProfilePic, 0);
-  addCandidate.run(BLANK_BALLOT.CandidateID, BLANK_BALLOT.Name, BLANK_BALLOT.IDCardNo, null, BLANK_BALLOT.ProfilePic, 1);
+const ADD_CANDIDATE = 'INSERT INTO candidates (candidate_id, name, civil, wilayat, picture, is_blank) VALUES (?, ?, ?, ?, ?, ?)';
+
+export async function seedCandidates(tx: SqlRunner): Promise<void> {
+  for (const c of DEMO_CANDIDATES) await tx.run(ADD_CANDIDATE, [c.CandidateID, c.Name, c.IDCardNo, c.Wilayat, c.ProfilePic, 0]);
+  await tx.run(ADD_CANDIDATE, [BLANK_BALLOT.CandidateID, BLANK_BALLOT.Name, BLANK_BALLOT.IDCardNo, null, BLANK_BALLOT.ProfilePic, 1]);
 }
 
 /** Wipes every registration, verification, ballot, guessing count and setting (but the election key) and seeds the demo election again. */
-export function resetDemo(db: Db, windowDays = 7): void {
-  db.transaction(() => {
+export async function resetDemo(db: SqlDb, windowDays = 7): Promise<void> {
+  await db.transaction(async (tx) => {
     for (const table of ['attempt_limits', 'spent_registration_tokens', 'feedback', 'ballot_box', 'verifications', 'registrations', 'candidates', 'roll']) {
-      db.prepare(`DELETE FROM ${table}`).run();
+      await tx.run(`DELETE FROM ${table}`);
     }
     // The election key stays: the officials keep its private half.
-    db.prepare('DELETE FROM settings WHERE key != ?').run(ELECTION_KEY_SETTING);
-    seedDemo(db);
-    openWindowNow(db, windowDays);
-  }).immediate();
-  ensureBallotSlots(db);
+    await tx.run('DELETE FROM settings WHERE key != ?', [ELECTION_KEY_SETTING]);
+    await seedDemo(tx);
+    await openWindowNow(tx, windowDays);
+    await addBallotSlots(tx);
+  });
 }

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { SqliteSync } from '../config';
-import { openVotingDb } from './db';
+import type { ServerConfig } from '../config';
+import { openConfiguredVotingDb } from './db';
 import { electionPublicKey, generateElectionKey, setElectionPublicKey } from './election_key';
 
 /** The local stack's election private key, in its data folder: a demo, so `npm start` needs no extra step. */
@@ -12,12 +12,13 @@ export const DEMO_ELECTION_KEY_FILE = 'election-demo-private-key.json';
  * file is gone and no ballot is sealed yet), writing the private key next to the database.
  * Resolves with the private key file's path.
  */
-export function ensureDemoElectionKey(votingDbPath: string, dataDir: string, synchronous?: SqliteSync): string {
+export async function ensureDemoElectionKey(cfg: ServerConfig): Promise<string> {
+  const { dataDir } = cfg;
   const file = path.join(dataDir, DEMO_ELECTION_KEY_FILE);
-  const db = openVotingDb(votingDbPath, { synchronous });
+  const db = await openConfiguredVotingDb(cfg);
   try {
-    const cast = db.prepare('SELECT COUNT(*) FROM ballot_box WHERE used = 1').pluck().get() as number;
-    const current = electionPublicKey(db);
+    const cast = (await db.value<number>('SELECT COUNT(*) FROM ballot_box WHERE used = 1')) ?? 0;
+    const current = await electionPublicKey(db);
     let matches = false;
     if (current !== undefined && fs.existsSync(file)) {
       try {
@@ -30,9 +31,9 @@ export function ensureDemoElectionKey(votingDbPath: string, dataDir: string, syn
     const pair = generateElectionKey();
     fs.mkdirSync(dataDir, { recursive: true });
     fs.writeFileSync(file, pair.privateKeyText, { mode: 0o600 });
-    setElectionPublicKey(db, pair.publicKey);
+    await setElectionPublicKey(db, pair.publicKey);
     return file;
   } finally {
-    db.close();
+    await db.close();
   }
 }

@@ -3,7 +3,7 @@
 // service and bring only to the tally.
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import { Aes128Gcm, CipherSuite, DhkemX25519HkdfSha256, HkdfSha256 } from '@hpke/core';
-import type { Db } from '../common/sqlite';
+import type { SqlDb, SqlRunner } from '../common/sql';
 
 const SUITE_NAME = 'HPKE DHKEM(X25519, HKDF-SHA256) / HKDF-SHA256 / AES-128-GCM';
 const suite = new CipherSuite({ kem: new DhkemX25519HkdfSha256(), kdf: new HkdfSha256(), aead: new Aes128Gcm() });
@@ -44,26 +44,29 @@ export function generateElectionKey(): ElectionKeyPair {
 }
 
 /** The election's public key as the database keeps it, or undefined before one is set. */
-export function electionPublicKey(db: Db): string | undefined {
-  const row = db.prepare('SELECT value FROM settings WHERE key = ?').pluck().get(ELECTION_KEY_SETTING);
-  return typeof row === 'string' ? row : undefined;
+export async function electionPublicKey(db: SqlRunner): Promise<string | undefined> {
+  const value = await db.value('SELECT value FROM settings WHERE key = ?', [ELECTION_KEY_SETTING]);
+  return typeof value === 'string' ? value : undefined;
 }
 
 export class ElectionKeyError extends Error {}
 
 /** Sets the public key; refused once a ballot is sealed to another key (it could no longer be counted). */
-export function setElectionPublicKey(db: Db, publicKey: string): void {
+export async function setElectionPublicKey(db: SqlDb, publicKey: string): Promise<void> {
   if (!/^[A-Za-z0-9_-]{43}$/.test(publicKey)) throw new ElectionKeyError('not an X25519 public key (43 base64url characters)');
-  db.transaction(() => {
-    const current = electionPublicKey(db);
-    const cast = db.prepare('SELECT COUNT(*) FROM ballot_box WHERE used = 1').pluck().get() as number;
+  await db.transaction(async (tx) => {
+    // Votes wait meanwhile; one under way is counted first (each checks the key after its write).
+    if (tx.engine === 'postgres') await tx.run('LOCK TABLE ballot_box IN SHARE MODE');
+    const current = await electionPublicKey(tx);
+    const cast = (await tx.value<number>('SELECT COUNT(*) FROM ballot_box WHERE used = 1')) ?? 0;
     if (current !== undefined && current !== publicKey && cast > 0) {
       throw new ElectionKeyError(`${cast} ballot(s) are sealed to the current election key; reset the election first`);
     }
-    db.prepare(
+    await tx.run(
       'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
-    ).run(ELECTION_KEY_SETTING, publicKey);
-  }).immediate();
+      [ELECTION_KEY_SETTING, publicKey],
+    );
+  });
 }
 
 const publicKeys = new Map<string, Promise<CryptoKey>>();

@@ -16,8 +16,8 @@ function assertRefused(answer: Record<string, unknown>, code: string) {
 
 describe('getCustomToken', () => {
   let h: VotingHarness;
-  before(() => {
-    h = new VotingHarness();
+  before(async () => {
+    h = await VotingHarness.open();
   });
   after(() => h.close());
 
@@ -30,13 +30,13 @@ describe('getCustomToken', () => {
   });
 
   it('tells that voting is not open outside the window', async () => {
-    const now = h.store.now();
-    setWindow(h.db, now + 3_600_000, now + 7_200_000);
+    const now = await h.store.now();
+    await setWindow(h.db, now + 3_600_000, now + 7_200_000);
     try {
       const answer = await h.json('getCustomToken', { headers: h.appHeaders('d1') });
       assert.equal((answer.Result as { isInsideVoting: boolean }).isInsideVoting, false);
     } finally {
-      setWindow(h.db, now - 1000, now + 86_400_000);
+      await setWindow(h.db, now - 1000, now + 86_400_000);
     }
   });
 
@@ -67,7 +67,7 @@ describe('register', () => {
   let h: VotingHarness;
   beforeEach(async () => {
     await h?.close();
-    h = new VotingHarness({
+    h = await VotingHarness.open({
       pictures: new FakePictures({
         'face-1': { bytes: TINY_PNG, type: 'image/png' },
         'face-2': { bytes: Buffer.concat([TINY_PNG, Buffer.from('2')]), type: 'image/png' },
@@ -86,7 +86,7 @@ describe('register', () => {
     assert.equal(result.Name, voter.name);
     assert.match(result.RegisID, /^[0-9a-f-]{36}$/);
     assert.deepEqual(h.pictures.requested, ['face-1']);
-    assert.deepEqual(h.store.picture(result.RegisID)?.picture, TINY_PNG);
+    assert.deepEqual((await h.store.picture(result.RegisID))?.picture, TINY_PNG);
   });
 
   const refusals: [string, string, (h: VotingHarness) => Promise<Record<string, unknown>>][] = [
@@ -113,17 +113,14 @@ describe('register', () => {
     }],
     ['an expired registration token', REFUSALS.unauthorized.code, async (h) => {
       const token = await h.registrationToken('d');
-      setClockOffset(h.db, (h.config.registrationTokenTtlSeconds + 5) * 1000);
+      await setClockOffset(h.db, (h.config.registrationTokenTtlSeconds + 5) * 1000);
       return h.json('register', { token, body: h.registerBody(voterByCivil('10000001'), 'd') });
     }],
   ];
   for (const [name, code, send] of refusals) {
     it(`refuses ${name} and stores nothing`, async () => {
       assertRefused(await send(h), code);
-      const stored = h.db
-        .prepare("SELECT COUNT(*) FROM registrations WHERE civil IN ('10000001', '10000011', '99999999')")
-        .pluck()
-        .get();
+      const stored = await h.db.value("SELECT COUNT(*) FROM registrations WHERE civil IN ('10000001', '10000011', '99999999')");
       assert.equal(stored, 0);
     });
   }
@@ -163,18 +160,40 @@ describe('register', () => {
     const freshCall = await h.json('citizenInfo', { token: fresh.token, body: h.claim(fresh) });
     assert.equal(freshCall.Status, true);
   });
+
+  // At once, as a retrying phone or several processes would: the database decides, not the order.
+  const burst = (size: number, send: (i: number) => Promise<Record<string, unknown>>) =>
+    Promise.all(Array.from({ length: size }, (_, i) => send(i)));
+  const activeRows = () => h.db.value<number>("SELECT COUNT(*) FROM registrations WHERE civil = '10000001' AND active = 1");
+
+  it('one registration token sent 10 times at once registers once', async () => {
+    const voter = voterByCivil('10000001');
+    const token = await h.registrationToken('dev-a');
+    const body = h.registerBody(voter, 'dev-a');
+    const answers = await burst(10, () => h.json('register', { token, headers: h.appHeaders('dev-a'), body }));
+    assert.equal(answers.filter((a) => a.Status === true).length, 1, JSON.stringify(answers));
+    assert.ok(answers.every((a) => a.Status === true || (a.Error as { ErrorCode: string }).ErrorCode === REFUSALS.unauthorized.code));
+    assert.equal(await activeRows(), 1);
+  });
+
+  it('10 registrations of one voter at once, each with its own token, leave exactly one of them active', async () => {
+    const answers = await burst(10, (i) => h.register(voterByCivil('10000001'), `dev-${i}`));
+    assert.ok(answers.every((a) => a.Status === true), JSON.stringify(answers));
+    assert.equal(await activeRows(), 1);
+    assert.equal(await h.db.value("SELECT COUNT(*) FROM registrations WHERE civil = '10000001'"), 10);
+  });
 });
 
 describe('getToken', () => {
   let h: VotingHarness;
-  before(() => {
-    h = new VotingHarness();
+  before(async () => {
+    h = await VotingHarness.open();
   });
   after(() => h.close());
 
   it('signs in with civil@expiry and the device id, answering the flat token object', async () => {
     const start = Date.UTC(2027, 0, 1, 6, 0, 0);
-    setWindow(h.db, start, start + 86_400_000);
+    await setWindow(h.db, start, start + 86_400_000);
     try {
       const who = await h.registered('10000002', 'iphone-uuid');
       const t = who.tokenAnswer;
@@ -188,7 +207,7 @@ describe('getToken', () => {
       assert.equal(t.StartDate, '01/01/2027 10:00:00');
       assert.match(t.ServerTime as string, /^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}:\d{2}$/);
     } finally {
-      setWindow(h.db, Date.now() - 1000, Date.now() + 86_400_000);
+      await setWindow(h.db, Date.now() - 1000, Date.now() + 86_400_000);
     }
   });
 
@@ -201,7 +220,7 @@ describe('getToken', () => {
 
   it('reads ServerTime from the shifted service clock', async () => {
     const who = await h.registered('10000004');
-    setClockOffset(h.db, 3 * 86_400_000);
+    await setClockOffset(h.db, 3 * 86_400_000);
     try {
       const t = await h.signIn(who.voter, who.deviceId);
       const [date] = (t.ServerTime as string).split(' ');
@@ -209,7 +228,7 @@ describe('getToken', () => {
       const expected = `${String(shifted.getUTCMonth() + 1).padStart(2, '0')}/${String(shifted.getUTCDate()).padStart(2, '0')}/${shifted.getUTCFullYear()}`;
       assert.equal(date, expected);
     } finally {
-      setClockOffset(h.db, 0);
+      await setClockOffset(h.db, 0);
     }
   });
 

@@ -5,9 +5,10 @@ import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { runAdmin } from '../admin';
+import type { SqlRunner } from '../common/sql';
 import { openDatabase } from '../common/sqlite';
 import { startChildVotingService } from '../test_support/child_service';
-import { tempDir } from '../test_support/voting_harness';
+import { SQLITE_ONLY, testDatabase, tempDir } from '../test_support/test_database';
 import { openVotingDb } from './db';
 import { DEMO_VOTERS } from './demo_data';
 import { SCHEMA_STEPS, SCHEMA_VERSION, SchemaTooNew, appliedSteps, migrateVotingDb } from './schema';
@@ -15,24 +16,39 @@ import { SCHEMA_STEPS, SCHEMA_VERSION, SchemaTooNew, appliedSteps, migrateVoting
 const tables = (db: Database.Database) =>
   new Set(db.prepare("SELECT name FROM sqlite_schema WHERE type = 'table'").pluck().all() as string[]);
 
+/** Whether a table exists, asked in a way both engines answer. */
+async function hasTable(db: SqlRunner, name: string): Promise<boolean> {
+  try {
+    await db.all(`SELECT * FROM ${name} LIMIT 0`);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 describe('voting database schema steps', () => {
   const tmp = tempDir('schema');
   after(() => tmp.remove());
 
-  it('gives a new database every step once; opening it again applies none', () => {
-    const path = tmp.file('new.db');
-    const db = openVotingDb(path);
-    assert.deepEqual(
-      appliedSteps(db).map((s) => s.version),
-      SCHEMA_STEPS.map((s) => s.version),
-    );
-    for (const name of ['roll', 'ballot_box', 'audit_log', 'attempt_limits', 'officials']) assert.ok(tables(db).has(name), name);
-    assert.deepEqual(migrateVotingDb(db), []);
-    assert.match(runAdmin(db, ['schema']), new RegExp(`^schema version ${SCHEMA_VERSION}\\n  1  .+\\n  2  .+ guessing counts\\n  3  .+ officials console$`));
-    db.close();
+  it('gives a new database every step once; opening it again applies none', async () => {
+    const database = await testDatabase('schema-new');
+    const db = await database.open();
+    try {
+      assert.deepEqual(
+        (await appliedSteps(db)).map((s) => s.version),
+        SCHEMA_STEPS.map((s) => s.version),
+      );
+      for (const name of ['roll', 'ballot_box', 'audit_log', 'attempt_limits', 'officials']) assert.ok(await hasTable(db, name), name);
+      assert.equal(await hasTable(db, 'no_such_table'), false);
+      assert.deepEqual(await migrateVotingDb(db), []);
+      assert.match(await runAdmin(db, ['schema']), new RegExp(`^schema version ${SCHEMA_VERSION}\\n  1  .+\\n  2  .+ guessing counts\\n  3  .+ officials console\\n  4  .+ unused ballot slots indexed$`));
+    } finally {
+      await db.close();
+      await database.remove();
+    }
   });
 
-  it('takes over a database made before the steps, dropping its readable ballots', () => {
+  it('takes over a database made before the steps, dropping its readable ballots', { skip: SQLITE_ONLY }, async () => {
     const path = tmp.file('unsealed.db');
     const old = openDatabase(path);
     old.exec(`
@@ -47,31 +63,43 @@ describe('voting database schema steps', () => {
     `);
     old.close();
 
-    const db = openVotingDb(path);
-    assert.equal(tables(db).has('ballots'), false);
-    assert.ok(!(db.prepare("SELECT sql FROM sqlite_schema WHERE name = 'feedback'").pluck().get() as string).includes('ballots'));
-    assert.deepEqual(db.prepare('SELECT civil, has_voted, voting_id FROM roll').all(), [{ civil: '10000001', has_voted: 0, voting_id: null }]);
-    assert.equal(appliedSteps(db).length, SCHEMA_STEPS.length);
-    db.close();
+    const db = await openVotingDb(path);
+    const raw = openDatabase(path);
+    try {
+      assert.equal(tables(raw).has('ballots'), false);
+      assert.ok(!(raw.prepare("SELECT sql FROM sqlite_schema WHERE name = 'feedback'").pluck().get() as string).includes('ballots'));
+      assert.deepEqual(await db.all('SELECT civil, has_voted, voting_id FROM roll'), [{ civil: '10000001', has_voted: 0, voting_id: null }]);
+      assert.equal((await appliedSteps(db)).length, SCHEMA_STEPS.length);
+    } finally {
+      raw.close();
+      await db.close();
+    }
   });
 
-  it('refuses a database of newer code', () => {
-    const path = tmp.file('newer.db');
-    openVotingDb(path).close();
-    const db = openDatabase(path);
-    db.prepare("INSERT INTO schema_versions (version, name, applied_at) VALUES (?, 'later', 0)").run(SCHEMA_VERSION + 1);
-    db.close();
-    assert.throws(() => openVotingDb(path), SchemaTooNew);
+  it('refuses a database of newer code', async () => {
+    const database = await testDatabase('schema-newer');
+    try {
+      const db = await database.open();
+      await db.run("INSERT INTO schema_versions (version, name, applied_at) VALUES (?, 'later', 0)", [SCHEMA_VERSION + 1]);
+      await db.close();
+      await assert.rejects(database.open(), SchemaTooNew);
+    } finally {
+      await database.remove();
+    }
   });
 
   it('is applied and seeded once by processes opening a new database at the same moment', async () => {
-    const path = tmp.file('together.db');
-    const services = await Promise.all([0, 1, 2].map(() => startChildVotingService(path)));
-    for (const service of services) service.process.kill('SIGTERM');
-    await Promise.all(services.map((s) => s.exited));
-    const db = openDatabase(path);
-    assert.equal(db.prepare('SELECT COUNT(*) FROM schema_versions').pluck().get(), SCHEMA_STEPS.length);
-    assert.equal(db.prepare('SELECT COUNT(*) FROM roll').pluck().get(), DEMO_VOTERS.length);
-    db.close();
+    const database = await testDatabase('schema-together');
+    try {
+      const services = await Promise.all([0, 1, 2].map(() => startChildVotingService(database)));
+      for (const service of services) service.process.kill('SIGTERM');
+      await Promise.all(services.map((s) => s.exited));
+      const db = await database.open();
+      assert.equal(await db.value('SELECT COUNT(*) FROM schema_versions'), SCHEMA_STEPS.length);
+      assert.equal(await db.value('SELECT COUNT(*) FROM roll'), DEMO_VOTERS.length);
+      await db.close();
+    } finally {
+      await database.remove();
+    }
   });
 });

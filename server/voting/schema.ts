@@ -1,11 +1,13 @@
-import type { Db } from '../common/sqlite';
-import { CONSOLE_SCHEMA } from '../console/store';
-import { ATTEMPT_LIMITS_SCHEMA } from './attempt_limits';
-import { OVERSIGHT_SCHEMA } from './oversight';
+import type { SqlDb, SqlRunner } from '../common/sql';
+import { CONSOLE_SCHEMA, CONSOLE_SCHEMA_PG } from '../console/store';
+import { ATTEMPT_LIMITS_SCHEMA, ATTEMPT_LIMITS_SCHEMA_PG } from './attempt_limits';
+import { OVERSIGHT_SCHEMA, OVERSIGHT_SCHEMA_PG } from './oversight';
 
 // The voting database's schema, as numbered steps. Each step runs once, in a write transaction that
 // also records it, so processes opening the database at the same time apply it once between them.
 // Steps use IF NOT EXISTS: databases made before the steps were numbered are taken over as they are.
+// PostgreSQL has its own text of each where the types differ: times and slot keys need 64 bits,
+// blobs are BYTEA.
 
 // The ballot box is a set of slots made before anyone votes, each with a random number for its key
 // and random bytes of a sealed ballot's length. A vote seals its ballot to the election's public key
@@ -87,29 +89,102 @@ CREATE TABLE IF NOT EXISTS feedback (
 ) WITHOUT ROWID;
 `;
 
+const ELECTION_SCHEMA_PG = `
+CREATE TABLE IF NOT EXISTS settings (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS roll (
+  civil TEXT PRIMARY KEY,
+  name TEXT NOT NULL,
+  expiry TEXT NOT NULL,
+  governorate TEXT NOT NULL,
+  wilayat TEXT NOT NULL,
+  voting_day TEXT NOT NULL CHECK (voting_day IN ('Inside', 'Outside')),
+  citizen_id TEXT NOT NULL,
+  has_voted INTEGER NOT NULL DEFAULT 0 CHECK (has_voted IN (0, 1)),
+  voting_id TEXT,
+  voted_verification_id TEXT
+);
+CREATE INDEX IF NOT EXISTS roll_by_receipt ON roll (voting_id);
+CREATE TABLE IF NOT EXISTS candidates (
+  candidate_id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  civil TEXT NOT NULL,
+  wilayat TEXT,
+  picture TEXT NOT NULL,
+  is_blank INTEGER NOT NULL DEFAULT 0 CHECK (is_blank IN (0, 1))
+);
+CREATE INDEX IF NOT EXISTS candidates_by_wilayat ON candidates (wilayat, candidate_id);
+CREATE TABLE IF NOT EXISTS registrations (
+  regis_id TEXT PRIMARY KEY,
+  civil TEXT NOT NULL REFERENCES roll (civil),
+  device_id TEXT NOT NULL,
+  device_name TEXT NOT NULL,
+  device_mac TEXT NOT NULL,
+  device_serial TEXT NOT NULL,
+  scanned_name TEXT NOT NULL,
+  front_pic_id TEXT NOT NULL,
+  back_pic_id TEXT NOT NULL,
+  profile_pic_id TEXT NOT NULL,
+  picture BYTEA,
+  picture_type TEXT,
+  active INTEGER NOT NULL DEFAULT 1 CHECK (active IN (0, 1)),
+  created_at BIGINT NOT NULL
+);
+CREATE UNIQUE INDEX IF NOT EXISTS one_active_registration ON registrations (civil) WHERE active = 1;
+CREATE TABLE IF NOT EXISTS spent_registration_tokens (
+  token_id TEXT PRIMARY KEY
+);
+CREATE TABLE IF NOT EXISTS verifications (
+  verification_id TEXT PRIMARY KEY,
+  regis_id TEXT NOT NULL REFERENCES registrations (regis_id),
+  state TEXT NOT NULL CHECK (state IN ('matched', 'pending', 'approved', 'rejected')),
+  scanned_name TEXT NOT NULL,
+  citizen_id TEXT NOT NULL,
+  front_pic_id TEXT NOT NULL,
+  back_pic_id TEXT NOT NULL,
+  selfie BYTEA,
+  created_at BIGINT NOT NULL,
+  decided_at BIGINT
+);
+CREATE INDEX IF NOT EXISTS verifications_by_registration ON verifications (regis_id);
+CREATE INDEX IF NOT EXISTS verifications_by_state ON verifications (state);
+CREATE TABLE IF NOT EXISTS ballot_box (
+  slot BIGINT PRIMARY KEY,
+  used INTEGER NOT NULL DEFAULT 0 CHECK (used IN (0, 1)),
+  sealed BYTEA NOT NULL
+);
+CREATE TABLE IF NOT EXISTS feedback (
+  voting_id TEXT PRIMARY KEY,
+  stars DOUBLE PRECISION NOT NULL,
+  comment TEXT NOT NULL
+);
+`;
+
 /** Databases made before sealed ballots: readable ballots of old are not kept, the roll gets the receipt columns. */
-function upgradeUnsealed(db: Db): void {
-  const oldBallots = db.prepare("SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = 'ballots'").get();
+async function upgradeUnsealed(db: SqlRunner): Promise<void> {
+  const oldBallots = await db.one("SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = 'ballots'");
   if (oldBallots) {
-    const feedbackSql = db.prepare("SELECT sql FROM sqlite_schema WHERE name = 'feedback'").pluck().get() as string;
-    const count = db.prepare('SELECT COUNT(*) FROM ballots').pluck().get() as number;
+    const feedbackSql = (await db.value<string>("SELECT sql FROM sqlite_schema WHERE name = 'feedback'")) ?? '';
+    const count = (await db.value<number>('SELECT COUNT(*) FROM ballots')) ?? 0;
     if (count > 0) {
       console.warn(`voting database: ${count} readable ballot(s) of an earlier version discarded; the voters may vote again`);
     }
-    if (feedbackSql.includes('REFERENCES ballots')) db.exec('DROP TABLE feedback');
-    db.exec('DROP TABLE ballots');
-    db.exec(`CREATE TABLE IF NOT EXISTS feedback (voting_id TEXT PRIMARY KEY, stars REAL NOT NULL, comment TEXT NOT NULL) WITHOUT ROWID`);
-    db.exec('UPDATE roll SET has_voted = 0');
+    if (feedbackSql.includes('REFERENCES ballots')) await db.exec('DROP TABLE feedback');
+    await db.exec('DROP TABLE ballots');
+    await db.exec(`CREATE TABLE IF NOT EXISTS feedback (voting_id TEXT PRIMARY KEY, stars REAL NOT NULL, comment TEXT NOT NULL) WITHOUT ROWID`);
+    await db.exec('UPDATE roll SET has_voted = 0');
   }
-  const columns = new Set((db.prepare('PRAGMA table_info(roll)').all() as { name: string }[]).map((c) => c.name));
-  if (!columns.has('voting_id')) db.exec('ALTER TABLE roll ADD COLUMN voting_id TEXT');
-  if (!columns.has('voted_verification_id')) db.exec('ALTER TABLE roll ADD COLUMN voted_verification_id TEXT');
+  const columns = new Set((await db.all<{ name: string }>('PRAGMA table_info(roll)')).map((c) => c.name));
+  if (!columns.has('voting_id')) await db.exec('ALTER TABLE roll ADD COLUMN voting_id TEXT');
+  if (!columns.has('voted_verification_id')) await db.exec('ALTER TABLE roll ADD COLUMN voted_verification_id TEXT');
 }
 
 export interface SchemaStep {
   version: number;
   name: string;
-  apply(db: Db): void;
+  apply(tx: SqlRunner): Promise<void>;
 }
 
 /** In order; a new step takes the next number, and a step once released is never changed. */
@@ -117,14 +192,34 @@ export const SCHEMA_STEPS: readonly SchemaStep[] = [
   {
     version: 1,
     name: 'roll, registrations, verifications, sealed ballot box, oversight',
-    apply: (db) => {
-      db.exec(ELECTION_SCHEMA);
-      db.exec(OVERSIGHT_SCHEMA);
-      upgradeUnsealed(db);
+    apply: async (tx) => {
+      if (tx.engine === 'postgres') {
+        await tx.exec(ELECTION_SCHEMA_PG);
+        await tx.exec(OVERSIGHT_SCHEMA_PG);
+        return;
+      }
+      await tx.exec(ELECTION_SCHEMA);
+      await tx.exec(OVERSIGHT_SCHEMA);
+      await upgradeUnsealed(tx);
     },
   },
-  { version: 2, name: 'guessing counts', apply: (db) => db.exec(ATTEMPT_LIMITS_SCHEMA) },
-  { version: 3, name: 'officials console', apply: (db) => db.exec(CONSOLE_SCHEMA) },
+  {
+    version: 2,
+    name: 'guessing counts',
+    apply: (tx) => tx.exec(tx.engine === 'postgres' ? ATTEMPT_LIMITS_SCHEMA_PG : ATTEMPT_LIMITS_SCHEMA),
+  },
+  {
+    version: 3,
+    name: 'officials console',
+    apply: (tx) => tx.exec(tx.engine === 'postgres' ? CONSOLE_SCHEMA_PG : CONSOLE_SCHEMA),
+  },
+  {
+    version: 4,
+    name: 'unused ballot slots indexed',
+    // A vote looks for an unused slot from a random point on: without it, that walks over every used
+    // slot (and on PostgreSQL their old row versions) in the way, more of them the more have voted.
+    apply: (tx) => tx.exec('CREATE INDEX IF NOT EXISTS ballot_box_unused ON ballot_box (slot) WHERE used = 0'),
+  },
 ];
 
 export const SCHEMA_VERSION = SCHEMA_STEPS[SCHEMA_STEPS.length - 1].version;
@@ -142,27 +237,44 @@ export interface AppliedStep {
   applied_at: number;
 }
 
-export function appliedSteps(db: Db): AppliedStep[] {
-  return db.prepare('SELECT version, name, applied_at FROM schema_versions ORDER BY version').all() as AppliedStep[];
+export function appliedSteps(db: SqlRunner): Promise<AppliedStep[]> {
+  return db.all<AppliedStep>('SELECT version, name, applied_at FROM schema_versions ORDER BY version');
+}
+
+const SCHEMA_VERSIONS = `CREATE TABLE IF NOT EXISTS schema_versions (
+  version INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  applied_at BIGINT NOT NULL
+)`;
+
+/** Any number; the same in every process that migrates this database. */
+const MIGRATION_LOCK = 7_114_101;
+
+/**
+ * Takes the right to change the schema until the transaction ends. SQLite's write transaction is
+ * that already; PostgreSQL's DDL does not wait for another opener's, so openers queue on a lock.
+ */
+async function holdSchema(tx: SqlRunner): Promise<void> {
+  if (tx.engine === 'postgres') await tx.value('SELECT pg_advisory_xact_lock(?)', [MIGRATION_LOCK]);
+  await tx.exec(SCHEMA_VERSIONS);
 }
 
 /** Brings the database to `SCHEMA_VERSION`; resolves with the steps this call applied. */
-export function migrateVotingDb(db: Db): number[] {
-  db.exec(`CREATE TABLE IF NOT EXISTS schema_versions (
-    version INTEGER PRIMARY KEY,
-    name TEXT NOT NULL,
-    applied_at INTEGER NOT NULL
-  )`);
-  const latest = () => (db.prepare('SELECT MAX(version) FROM schema_versions').pluck().get() as number | null) ?? 0;
-  if (latest() > SCHEMA_VERSION) throw new SchemaTooNew(latest());
+export async function migrateVotingDb(db: SqlDb): Promise<number[]> {
+  const latest = await db.transaction(async (tx) => {
+    await holdSchema(tx);
+    return (await tx.value<number | null>('SELECT MAX(version) FROM schema_versions')) ?? 0;
+  });
+  if (latest > SCHEMA_VERSION) throw new SchemaTooNew(latest);
   const applied: number[] = [];
   for (const step of SCHEMA_STEPS) {
-    db.transaction(() => {
-      if (db.prepare('SELECT 1 FROM schema_versions WHERE version = ?').get(step.version)) return;
-      step.apply(db);
-      db.prepare('INSERT INTO schema_versions (version, name, applied_at) VALUES (?, ?, ?)').run(step.version, step.name, Date.now());
+    await db.transaction(async (tx) => {
+      await holdSchema(tx);
+      if (await tx.one('SELECT 1 FROM schema_versions WHERE version = ?', [step.version])) return;
+      await step.apply(tx);
+      await tx.run('INSERT INTO schema_versions (version, name, applied_at) VALUES (?, ?, ?)', [step.version, step.name, Date.now()]);
       applied.push(step.version);
-    }).immediate();
+    });
   }
   return applied;
 }

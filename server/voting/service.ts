@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { serverConfig, type ServerConfig, type SqliteSync } from '../config';
 import { GroupCommit } from '../common/group_commit';
-import { SERVICE_BUSY_TIMEOUT_MS, type Db } from '../common/sqlite';
+import type { SqlDb } from '../common/sql';
+import { SERVICE_BUSY_TIMEOUT_MS } from '../common/sqlite';
+import { SqliteSql } from '../common/sqlite_sql';
 import { buildVotingApp } from './app';
 import { ensureBallotSlots, openVotingDb } from './db';
 import { identityClient, type EvidenceSource, type PictureSource } from './identity_pictures';
@@ -11,6 +13,8 @@ import { tokenSigner } from './tokens';
 
 export interface VotingServiceSetup {
   dbPath?: string;
+  /** postgres://… : the data in PostgreSQL (defaults to the config's DATABASE_URL). */
+  databaseUrl?: string;
   /** Where registered pictures are fetched from; defaults to the identity service's address. */
   identityBaseUrl?: string;
   /** Stands in for the identity service's pictures (tests). */
@@ -22,28 +26,32 @@ export interface VotingServiceSetup {
   /** Seed the demo election into a new database (default true). */
   seedDemo?: boolean;
   synchronous?: SqliteSync;
+  /** Threads that seal ballots (default: a few, leaving cores to the service). */
+  sealerThreads?: number;
   config?: ServerConfig;
 }
 
 export interface VotingService {
   app: FastifyInstance;
   store: VotingStore;
-  db: Db;
+  db: SqlDb;
   /** Tells the service its own address once it is known (after listening on port 0). */
   setPublicUrl(url: string): void;
 }
 
-export function createVotingService(setup: VotingServiceSetup = {}): VotingService {
+export async function createVotingService(setup: VotingServiceSetup = {}): Promise<VotingService> {
   const cfg = setup.config ?? serverConfig();
-  const db = openVotingDb(setup.dbPath ?? cfg.votingDbPath, {
+  const db = await openVotingDb(setup.dbPath ?? cfg.votingDbPath, {
+    databaseUrl: setup.databaseUrl ?? cfg.databaseUrl,
+    poolMax: cfg.databasePoolMax,
     synchronous: setup.synchronous ?? cfg.sqliteSynchronous,
     windowDays: cfg.defaultWindowDays,
     seedDemo: setup.seedDemo,
   });
-  ensureBallotSlots(db);
+  await ensureBallotSlots(db);
   // From here on a lock held elsewhere (the admin command, a backup) never holds up the event loop:
   // writes wait for it asynchronously (see writeWhenFree), reads in WAL mode do not wait at all.
-  db.pragma(`busy_timeout = ${SERVICE_BUSY_TIMEOUT_MS}`);
+  if (db instanceof SqliteSql) db.db.pragma(`busy_timeout = ${SERVICE_BUSY_TIMEOUT_MS}`);
   const store = new VotingStore(db);
   let publicUrl = setup.publicUrl ?? cfg.votingPublicUrl ?? `http://127.0.0.1:${cfg.votingPort}`;
   // The voting service's own client at the identity service, not the app's.
@@ -54,8 +62,9 @@ export function createVotingService(setup: VotingServiceSetup = {}): VotingServi
   });
   const pictures = setup.pictures ?? identity;
   const evidence = setup.evidence ?? identity;
-  const sealer = workerSealer();
-  const group = cfg.sqliteGroupCommit ? new GroupCommit(db) : undefined;
+  const sealer = workerSealer(setup.sealerThreads);
+  // On PostgreSQL each vote is a transaction of its own: the server's own commit grouping does the rest.
+  const group = cfg.sqliteGroupCommit && db instanceof SqliteSql ? new GroupCommit(db) : undefined;
   const app = buildVotingApp({
     store,
     sealer,
@@ -73,7 +82,7 @@ export function createVotingService(setup: VotingServiceSetup = {}): VotingServi
   });
   app.addHook('onClose', async () => {
     await sealer.close();
-    db.close();
+    await db.close();
   });
   return {
     app,

@@ -1,7 +1,7 @@
 import { randomInt, randomUUID } from 'node:crypto';
-import type { Db } from '../common/sqlite';
+import type { SqlDb, SqlRunner } from '../common/sql';
 import { isCardExpired } from '../common/time';
-import { SETTING, ensureBallotSlots } from './db';
+import { SETTING, addBallotSlots, serviceNow } from './db';
 import { SEALED_LENGTH, electionPublicKey } from './election_key';
 import { Refusal } from './refusals';
 
@@ -84,200 +84,243 @@ export interface VotingWindow {
   endMs: number;
 }
 
+/** The service's clock and the voting window as one read found them. */
+export interface Clock extends VotingWindow {
+  nowMs: number;
+}
+
+interface VoterRows {
+  registration: RegistrationRow | undefined;
+  entry: RollEntry | undefined;
+}
+
 export type VerificationState = 'matched' | 'pending' | 'approved' | 'rejected';
 
-/** Every read and write of the voting service, on prepared statements. */
+const Q = {
+  setting: 'SELECT value FROM settings WHERE key = ?',
+  clockAndWindow: 'SELECT key, value FROM settings WHERE key IN (?, ?, ?)',
+  roll: 'SELECT * FROM roll WHERE civil = ?',
+  lockedRoll: 'SELECT * FROM roll WHERE civil = ? FOR UPDATE',
+  registration: 'SELECT regis_id, civil, device_id, active FROM registrations WHERE regis_id = ?',
+  activeRegistration: 'SELECT regis_id, civil, device_id, active FROM registrations WHERE civil = ? AND active = 1',
+  spendToken: 'INSERT INTO spent_registration_tokens (token_id) VALUES (?) ON CONFLICT DO NOTHING',
+  retire: 'UPDATE registrations SET active = 0 WHERE civil = ? AND active = 1',
+  addRegistration: `INSERT INTO registrations (regis_id, civil, device_id, device_name, device_mac, device_serial, scanned_name,
+      front_pic_id, back_pic_id, profile_pic_id, picture, picture_type, active, created_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?)`,
+  picture: 'SELECT picture, picture_type FROM registrations WHERE regis_id = ?',
+  addVerification: `INSERT INTO verifications (verification_id, regis_id, state, scanned_name, citizen_id, front_pic_id,
+      back_pic_id, selfie, created_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  verification: 'SELECT regis_id, state FROM verifications WHERE verification_id = ?',
+  notePoll: `INSERT INTO manual_check_polls (verification_id, last_poll_at) VALUES (?, ?)
+    ON CONFLICT (verification_id) DO UPDATE SET last_poll_at = excluded.last_poll_at`,
+  recentVerifications: `SELECT COUNT(*) AS count, MIN(v.created_at) AS "oldestMs" FROM verifications v
+    JOIN registrations r ON r.regis_id = v.regis_id WHERE r.civil = ? AND v.created_at > ?`,
+  rejectedCheck: `SELECT 1 FROM verifications v JOIN registrations r ON r.regis_id = v.regis_id
+    WHERE r.civil = ? AND v.state = 'rejected' LIMIT 1`,
+  candidates: 'SELECT * FROM candidates WHERE wilayat = ? AND is_blank = 0 ORDER BY candidate_id',
+  blank: 'SELECT * FROM candidates WHERE is_blank = 1 ORDER BY candidate_id LIMIT 1',
+  candidate: 'SELECT * FROM candidates WHERE candidate_id = ?',
+  markVoted: 'UPDATE roll SET has_voted = 1, voting_id = ?, voted_verification_id = ? WHERE civil = ? AND has_voted = 0',
+  fillSlot: 'UPDATE ballot_box SET used = 1, sealed = ? WHERE slot = ? AND used = 0',
+  receiptExists: 'SELECT 1 FROM roll WHERE voting_id = ?',
+  saveFeedback: `INSERT INTO feedback (voting_id, stars, comment) VALUES (?, ?, ?)
+    ON CONFLICT (voting_id) DO UPDATE SET stars = excluded.stars, comment = excluded.comment`,
+} as const;
+
+// A random unused slot: the first unused one from a random point on, else the first unused one.
+// On PostgreSQL a slot another vote is filling right now is passed over instead of waited for.
+const freeSlotQueries = (tx: SqlRunner) => {
+  const skip = tx.engine === 'postgres' ? ' FOR UPDATE SKIP LOCKED' : '';
+  return {
+    from: `SELECT slot FROM ballot_box WHERE slot >= ? AND used = 0 ORDER BY slot LIMIT 1${skip}`,
+    first: `SELECT slot FROM ballot_box WHERE used = 0 ORDER BY slot LIMIT 1${skip}`,
+  };
+};
+
+/**
+ * Inside a write transaction on PostgreSQL, locks the voter's roll row, so that the votes and
+ * registrations of one voter run one after the other across every process; each then reads what
+ * the one before it committed. (SQLite's write transactions exclude each other already.)
+ */
+async function lockVoter(tx: SqlRunner, civil: string): Promise<void> {
+  if (tx.engine === 'postgres') await tx.run('SELECT 1 FROM roll WHERE civil = ? FOR UPDATE', [civil]);
+}
+
+const isOpen = ({ nowMs, startMs, endMs }: Clock) => nowMs >= startMs && nowMs < endMs;
+
+/** Every read and write of the voting service. */
 export class VotingStore {
-  private readonly q;
+  constructor(readonly db: SqlDb) {}
 
-  constructor(readonly db: Db) {
-    this.q = {
-      setting: db.prepare('SELECT value FROM settings WHERE key = ?').pluck(),
-      clockAndWindow: db.prepare('SELECT key, value FROM settings WHERE key IN (?, ?, ?)'),
-      roll: db.prepare('SELECT * FROM roll WHERE civil = ?'),
-      registration: db.prepare('SELECT regis_id, civil, device_id, active FROM registrations WHERE regis_id = ?'),
-      activeRegistration: db.prepare(
-        'SELECT regis_id, civil, device_id, active FROM registrations WHERE civil = ? AND active = 1',
-      ),
-      spendToken: db.prepare('INSERT OR IGNORE INTO spent_registration_tokens (token_id) VALUES (?)'),
-      retire: db.prepare('UPDATE registrations SET active = 0 WHERE civil = ? AND active = 1'),
-      addRegistration: db.prepare(
-        `INSERT INTO registrations (regis_id, civil, device_id, device_name, device_mac, device_serial, scanned_name,
-           front_pic_id, back_pic_id, profile_pic_id, picture, picture_type, active, created_at)
-         VALUES (@regisId, @civil, @deviceId, @deviceName, @deviceMac, @deviceSerial, @scannedName,
-           @frontPicId, @backPicId, @profilePicId, @picture, @pictureType, 1, @now)`,
-      ),
-      picture: db.prepare('SELECT picture, picture_type FROM registrations WHERE regis_id = ?'),
-      addVerification: db.prepare(
-        `INSERT INTO verifications (verification_id, regis_id, state, scanned_name, citizen_id, front_pic_id,
-           back_pic_id, selfie, created_at)
-         VALUES (@id, @regisId, @state, @scannedName, @citizenId, @frontPicId, @backPicId, @selfie, @now)`,
-      ),
-      verification: db.prepare('SELECT regis_id, state FROM verifications WHERE verification_id = ?'),
-      notePoll: db.prepare(
-        `INSERT INTO manual_check_polls (verification_id, last_poll_at) VALUES (?, ?)
-         ON CONFLICT (verification_id) DO UPDATE SET last_poll_at = excluded.last_poll_at`,
-      ),
-      recentVerifications: db.prepare(
-        `SELECT COUNT(*) AS count, MIN(v.created_at) AS oldestMs FROM verifications v
-         JOIN registrations r ON r.regis_id = v.regis_id WHERE r.civil = ? AND v.created_at > ?`,
-      ),
-      rejectedCheck: db
-        .prepare(
-          `SELECT 1 FROM verifications v JOIN registrations r ON r.regis_id = v.regis_id
-           WHERE r.civil = ? AND v.state = 'rejected' LIMIT 1`,
-        )
-        .pluck(),
-      candidates: db.prepare(
-        'SELECT * FROM candidates WHERE wilayat = ? AND is_blank = 0 ORDER BY candidate_id',
-      ),
-      blank: db.prepare('SELECT * FROM candidates WHERE is_blank = 1 ORDER BY candidate_id LIMIT 1'),
-      candidate: db.prepare('SELECT * FROM candidates WHERE candidate_id = ?'),
-      markVoted: db.prepare(
-        `UPDATE roll SET has_voted = 1, voting_id = @votingId, voted_verification_id = @verificationId
-         WHERE civil = @civil AND has_voted = 0`,
-      ),
-      // A random unused slot: the first unused one from a random point on, else the first unused one.
-      freeSlotFrom: db.prepare('SELECT slot FROM ballot_box WHERE slot >= ? AND used = 0 ORDER BY slot LIMIT 1').pluck(),
-      firstFreeSlot: db.prepare('SELECT slot FROM ballot_box WHERE used = 0 ORDER BY slot LIMIT 1').pluck(),
-      fillSlot: db.prepare('UPDATE ballot_box SET used = 1, sealed = ? WHERE slot = ? AND used = 0'),
-      receiptExists: db.prepare('SELECT 1 FROM roll WHERE voting_id = ?').pluck(),
-      saveFeedback: db.prepare(
-        `INSERT INTO feedback (voting_id, stars, comment) VALUES (?, ?, ?)
-         ON CONFLICT (voting_id) DO UPDATE SET stars = excluded.stars, comment = excluded.comment`,
-      ),
-    };
-  }
-
-  private numberSetting(key: string): number | undefined {
-    const value = this.q.setting.get(key) as string | undefined;
+  private async numberSetting(key: string): Promise<number | undefined> {
+    const value = await this.db.value<string>(Q.setting, [key]);
     return value === undefined ? undefined : Number(value);
   }
 
   /** The service's clock, read afresh so a shift made by the admin command applies at once. */
-  now(): number {
-    return Date.now() + (this.numberSetting(SETTING.clockOffset) ?? 0);
+  now(): Promise<number> {
+    return serviceNow(this.db);
   }
 
-  window(): VotingWindow {
+  async window(): Promise<VotingWindow> {
     return {
-      startMs: this.numberSetting(SETTING.windowStart) ?? 0,
-      endMs: this.numberSetting(SETTING.windowEnd) ?? 0,
+      startMs: (await this.numberSetting(SETTING.windowStart)) ?? 0,
+      endMs: (await this.numberSetting(SETTING.windowEnd)) ?? 0,
     };
   }
 
-  isVotingOpen(nowMs?: number): boolean {
-    // The clock's offset and the window in one read: every request of the vote asks this.
-    const rows = this.q.clockAndWindow.all(SETTING.clockOffset, SETTING.windowStart, SETTING.windowEnd) as { key: string; value: string }[];
+  /** The service's clock and the voting window, in one read. */
+  async clockAndWindow(db: SqlRunner = this.db): Promise<Clock> {
+    const rows = await db.all<{ key: string; value: string }>(Q.clockAndWindow, [SETTING.clockOffset, SETTING.windowStart, SETTING.windowEnd]);
     const setting = (key: string) => Number(rows.find((r) => r.key === key)?.value ?? 0);
-    const now = nowMs ?? Date.now() + setting(SETTING.clockOffset);
-    return now >= setting(SETTING.windowStart) && now < setting(SETTING.windowEnd);
+    return { nowMs: Date.now() + setting(SETTING.clockOffset), startMs: setting(SETTING.windowStart), endMs: setting(SETTING.windowEnd) };
   }
 
-  rollEntry(civil: string): RollEntry | undefined {
-    return this.q.roll.get(civil) as RollEntry | undefined;
+  async isVotingOpen(nowMs?: number, db: SqlRunner = this.db): Promise<boolean> {
+    // The clock's offset and the window in one read: every request of the vote asks this.
+    const clock = await this.clockAndWindow(db);
+    return isOpen({ ...clock, nowMs: nowMs ?? clock.nowMs });
   }
 
-  activeRegistration(civil: string): RegistrationRow | undefined {
-    return this.q.activeRegistration.get(civil) as RegistrationRow | undefined;
+  rollEntry(civil: string, db: SqlRunner = this.db): Promise<RollEntry | undefined> {
+    return db.one<RollEntry>(Q.roll, [civil]);
+  }
+
+  activeRegistration(civil: string): Promise<RegistrationRow | undefined> {
+    return this.db.one<RegistrationRow>(Q.activeRegistration, [civil]);
   }
 
   /**
    * The voter behind a token's registration, checked in this order: registration known (600), still
    * the voter's current one (602), the request's claim matches it (600), not voted (602), window open (601).
    */
-  voter(regisId: string, claim: Claim | null, needs: GuardNeeds): Voter {
-    const registration = this.q.registration.get(regisId) as RegistrationRow | undefined;
+  async voter(
+    regisId: string,
+    claim: Claim | null,
+    needs: GuardNeeds,
+    db: SqlRunner = this.db,
+    rows?: VoterRows,
+    /** The clock this request read already (never inside a write transaction, which reads afresh). */
+    clock?: Clock,
+  ): Promise<Voter> {
+    const { registration, entry } = rows ?? (await this.voterRows(db, regisId));
     if (!registration) throw new Refusal('registrationUnknown');
     if (!registration.active) throw new Refusal('registrationMoved');
-    const entry = this.rollEntry(registration.civil);
     if (!entry) throw new Refusal('registrationUnknown');
     if (claim && (claim.regisID !== regisId || claim.idCardNo !== entry.civil || claim.expiryDate !== entry.expiry)) {
       throw new Refusal('registrationUnknown');
     }
     if (needs.notVoted && entry.has_voted) throw new Refusal('alreadyVoted');
-    if (needs.windowOpen && !this.isVotingOpen()) throw new Refusal('votingClosed');
+    if (needs.windowOpen && !isOpen(clock ?? (await this.clockAndWindow(db)))) throw new Refusal('votingClosed');
     return { ...entry, regis_id: regisId, device_id: registration.device_id };
   }
 
+  /**
+   * A token's registration and the voter's roll entry, read once for all the checks of a request.
+   * `lock` (in a write transaction) holds the roll entry until the commit, on PostgreSQL: the
+   * registration is read again under that lock, since a re-registration changes it only holding it.
+   */
+  private async voterRows(db: SqlRunner, regisId: string, lock = false): Promise<VoterRows> {
+    const registration = await db.one<RegistrationRow>(Q.registration, [regisId]);
+    if (!registration) return { registration, entry: undefined };
+    if (!lock || db.engine !== 'postgres') return { registration, entry: await this.rollEntry(registration.civil, db) };
+    const entry = await db.one<RollEntry>(Q.lockedRoll, [registration.civil]);
+    return { registration: await db.one<RegistrationRow>(Q.registration, [regisId]), entry };
+  }
+
   /** Checks a voter may register with this card now; throws the matching refusal. */
-  checkCanRegister(civil: string, expiry: string): RollEntry {
-    const entry = this.rollEntry(civil);
+  async checkCanRegister(civil: string, expiry: string, db: SqlRunner = this.db): Promise<RollEntry> {
+    const entry = await this.rollEntry(civil, db);
     if (!entry) throw new Refusal('notOnRoll');
     if (entry.expiry !== expiry) throw new Refusal('expiryMismatch');
-    if (isCardExpired(entry.expiry, this.now())) throw new Refusal('cardExpired');
+    if (isCardExpired(entry.expiry, await serviceNow(db))) throw new Refusal('cardExpired');
     if (entry.has_voted) throw new Refusal('alreadyVoted');
     return entry;
   }
 
   /** Stores a registration; the voter's earlier one, from whatever device, stops being valid. */
-  register(input: NewRegistration): { regisId: string; entry: RollEntry } {
-    return this.db
-      .transaction(() => {
-        const { expiry, tokenId, ...row } = input;
-        const entry = this.checkCanRegister(input.civil, expiry);
-        if (tokenId !== undefined && this.q.spendToken.run(tokenId).changes !== 1) throw new Refusal('unauthorized');
-        const regisId = randomUUID();
-        this.q.retire.run(input.civil);
-        this.q.addRegistration.run({ ...row, regisId, now: this.now() });
-        return { regisId, entry };
-      })
-      .immediate();
+  register(input: NewRegistration): Promise<{ regisId: string; entry: RollEntry }> {
+    return this.db.transaction(async (tx) => {
+      const { expiry, tokenId } = input;
+      await lockVoter(tx, input.civil);
+      const entry = await this.checkCanRegister(input.civil, expiry, tx);
+      if (tokenId !== undefined && (await tx.run(Q.spendToken, [tokenId])) !== 1) throw new Refusal('unauthorized');
+      const regisId = randomUUID();
+      await tx.run(Q.retire, [input.civil]);
+      await tx.run(Q.addRegistration, [
+        regisId,
+        input.civil,
+        input.deviceId,
+        input.deviceName,
+        input.deviceMac,
+        input.deviceSerial,
+        input.scannedName,
+        input.frontPicId,
+        input.backPicId,
+        input.profilePicId,
+        input.picture,
+        input.pictureType,
+        await serviceNow(tx),
+      ]);
+      return { regisId, entry };
+    });
   }
 
-  picture(regisId: string): { picture: Buffer; picture_type: string } | undefined {
-    const row = this.q.picture.get(regisId) as { picture: Buffer | null; picture_type: string | null } | undefined;
+  async picture(regisId: string): Promise<{ picture: Buffer; picture_type: string } | undefined> {
+    const row = await this.db.one<{ picture: Buffer | null; picture_type: string | null }>(Q.picture, [regisId]);
     if (!row?.picture) return undefined;
     return { picture: row.picture, picture_type: row.picture_type ?? 'application/octet-stream' };
   }
 
-  saveVerification(voter: Voter, input: NewVerification): string {
+  async saveVerification(voter: Voter, input: NewVerification): Promise<string> {
     const id = randomUUID();
-    this.q.addVerification.run({
+    await this.db.run(Q.addVerification, [
       id,
-      regisId: voter.regis_id,
-      state: input.matched ? 'matched' : 'pending',
-      scannedName: input.scannedName,
-      citizenId: input.citizenId,
-      frontPicId: input.frontPicId,
-      backPicId: input.backPicId,
-      selfie: input.selfie,
-      now: this.now(),
-    });
+      voter.regis_id,
+      input.matched ? 'matched' : 'pending',
+      input.scannedName,
+      input.citizenId,
+      input.frontPicId,
+      input.backPicId,
+      input.selfie,
+      await this.now(),
+    ]);
     return id;
   }
 
   /** How many verifications of this voter (under any registration) were saved after `sinceMs`, and the oldest's time. */
-  recentVerifications(civil: string, sinceMs: number): { count: number; oldestMs: number } {
-    const row = this.q.recentVerifications.get(civil, sinceMs) as { count: number; oldestMs: number | null };
-    return { count: row.count, oldestMs: row.oldestMs ?? sinceMs };
+  async recentVerifications(civil: string, sinceMs: number): Promise<{ count: number; oldestMs: number }> {
+    const row = await this.db.one<{ count: number; oldestMs: number | null }>(Q.recentVerifications, [civil, sinceMs]);
+    return { count: row?.count ?? 0, oldestMs: row?.oldestMs ?? sinceMs };
   }
 
   /** Whether an official has rejected a manual check of this voter, under any registration. */
-  hasRejectedCheck(civil: string): boolean {
-    return this.q.rejectedCheck.get(civil) !== undefined;
+  async hasRejectedCheck(civil: string, db: SqlRunner = this.db): Promise<boolean> {
+    return (await db.one(Q.rejectedCheck, [civil])) !== undefined;
   }
 
   /** The state of one of this voter's verifications; another voter's counts as unknown. */
-  verificationState(voter: Voter, verificationId: string): VerificationState | undefined {
-    const row = this.q.verification.get(verificationId) as { regis_id: string; state: VerificationState } | undefined;
+  async verificationState(voter: Voter, verificationId: string, db: SqlRunner = this.db): Promise<VerificationState | undefined> {
+    const row = await db.one<{ regis_id: string; state: VerificationState }>(Q.verification, [verificationId]);
     return row && row.regis_id === voter.regis_id ? row.state : undefined;
   }
 
   /** Notes that the voter is still on the manual wait: the officials see who has stopped waiting. */
-  notePoll(verificationId: string): void {
-    this.q.notePoll.run(verificationId, this.now());
+  async notePoll(verificationId: string): Promise<void> {
+    await this.db.run(Q.notePoll, [verificationId, await this.now()]);
   }
 
   /** The candidates of a wilayat in ballot order, ending with the blank ballot. */
-  candidatesFor(wilayat: string): CandidateRow[] {
-    const list = this.q.candidates.all(wilayat) as CandidateRow[];
-    const blank = this.q.blank.get() as CandidateRow | undefined;
+  async candidatesFor(wilayat: string): Promise<CandidateRow[]> {
+    const list = await this.db.all<CandidateRow>(Q.candidates, [wilayat]);
+    const blank = await this.db.one<CandidateRow>(Q.blank);
     return blank ? [...list, blank] : list;
   }
 
   /** The election's public key, to which every ballot is sealed; undefined until the officials set one. */
-  electionPublicKey(): string | undefined {
+  electionPublicKey(): Promise<string | undefined> {
     return electionPublicKey(this.db);
   }
 
@@ -285,73 +328,110 @@ export class VotingStore {
    * Checks a vote as castVote will: the voter may vote now, with a matched or approved verification
    * of theirs, for a candidate of their wilayat or the blank ballot; throws the matching refusal.
    */
-  ballotFor(regisId: string, claim: Claim, candidateId: number, verificationId: string): { voter: Voter; candidate: CandidateRow } {
-    const voter = this.voter(regisId, claim, { notVoted: true, windowOpen: true });
-    if (this.hasRejectedCheck(voter.civil)) throw new Refusal('manualCheckRejected');
-    const state = this.verificationState(voter, verificationId);
+  async ballotFor(
+    regisId: string,
+    claim: Claim,
+    candidateId: number,
+    verificationId: string,
+    db: SqlRunner = this.db,
+    rows?: VoterRows,
+  ): Promise<{ voter: Voter; candidate: CandidateRow }> {
+    const voter = await this.voter(regisId, claim, { notVoted: true, windowOpen: true }, db, rows);
+    if (await this.hasRejectedCheck(voter.civil, db)) throw new Refusal('manualCheckRejected');
+    const state = await this.verificationState(voter, verificationId, db);
     if (state === 'pending') throw new Refusal('manualCheckPending');
     if (state === 'rejected') throw new Refusal('manualCheckRejected');
     if (state !== 'matched' && state !== 'approved') throw new Refusal('verificationInvalid');
-    const candidate = this.q.candidate.get(candidateId) as CandidateRow | undefined;
+    const candidate = await db.one<CandidateRow>(Q.candidate, [candidateId]);
     if (!candidate || (!candidate.is_blank && candidate.wilayat !== voter.wilayat)) throw new Refusal('candidateInvalid');
     return { voter, candidate };
   }
 
   /** The receipt of this very vote when it was recorded already (see castVote), else undefined. */
-  receiptOfRepeatedVote(regisId: string, claim: Claim, verificationId: string): string | undefined {
-    return this.repeatedVote(regisId, claim, verificationId);
+  async receiptOfRepeatedVote(regisId: string, claim: Claim, verificationId: string): Promise<string | undefined> {
+    return this.repeatedVote(this.db, regisId, claim, verificationId, await this.voterRows(this.db, regisId));
   }
 
   /**
-   * Records one sealed ballot and marks the voter as having voted, in one transaction: either both
-   * happen or neither does, and a second ballot of the same voter can never commit. The same vote
-   * sent again (same voter, same VerificationID) answers the first one's receipt and records nothing.
-   * `sealed` is the ballot sealed to the election key (see election_key.ts).
+   * Before a vote is sealed: the receipt when it is the same vote sent again, else the ballot as
+   * castVote will check it (or the matching refusal), from one read of the voter's rows.
    */
-  castVote(regisId: string, claim: Claim, candidateId: number, verificationId: string, sealed: Buffer): string {
+  async voteAsked(
+    regisId: string,
+    claim: Claim,
+    candidateId: number,
+    verificationId: string,
+  ): Promise<{ repeated: string } | { repeated?: undefined; voter: Voter; candidate: CandidateRow }> {
+    const rows = await this.voterRows(this.db, regisId);
+    const repeated = await this.repeatedVote(this.db, regisId, claim, verificationId, rows);
+    if (repeated !== undefined) return { repeated };
+    return this.ballotFor(regisId, claim, candidateId, verificationId, this.db, rows);
+  }
+
+  /** castVote in a transaction of its own. */
+  castVote(regisId: string, claim: Claim, candidateId: number, verificationId: string, sealed: Buffer, sealedTo: string): Promise<string> {
+    return this.db.transaction((tx) => this.castVoteIn(tx, regisId, claim, candidateId, verificationId, sealed, sealedTo));
+  }
+
+  /**
+   * Records one sealed ballot and marks the voter as having voted, in the caller's write
+   * transaction: either both happen or neither does, and a second ballot of the same voter can never
+   * commit. The same vote sent again (same voter, same VerificationID) answers the first one's
+   * receipt and records nothing. `sealed` is the ballot sealed to the election key `sealedTo`.
+   */
+  async castVoteIn(
+    tx: SqlRunner,
+    regisId: string,
+    claim: Claim,
+    candidateId: number,
+    verificationId: string,
+    sealed: Buffer,
+    sealedTo: string,
+  ): Promise<string> {
     if (sealed.length !== SEALED_LENGTH) throw new Error('a sealed ballot has a fixed length');
-    return this.db
-      .transaction(() => {
-        const repeated = this.repeatedVote(regisId, claim, verificationId);
-        if (repeated !== undefined) return repeated;
-        const { voter } = this.ballotFor(regisId, claim, candidateId, verificationId);
-        // The receipt is the voter's, not the ballot's: nothing stored with the ballot names it.
-        const votingId = randomUUID();
-        if (this.q.markVoted.run({ civil: voter.civil, votingId, verificationId }).changes !== 1) {
-          throw new Refusal('alreadyVoted');
-        }
-        let slot = this.freeSlot();
-        if (slot === undefined) {
-          ensureBallotSlots(this.db, 64);
-          slot = this.freeSlot();
-        }
-        if (slot === undefined || this.q.fillSlot.run(sealed, slot).changes !== 1) throw new Error('no free ballot slot');
-        return votingId;
-      })
-      .immediate();
+    const rows = await this.voterRows(tx, regisId, true);
+    const repeated = await this.repeatedVote(tx, regisId, claim, verificationId, rows);
+    if (repeated !== undefined) return repeated;
+    const { voter } = await this.ballotFor(regisId, claim, candidateId, verificationId, tx, rows);
+    // The receipt is the voter's, not the ballot's: nothing stored with the ballot names it.
+    const votingId = randomUUID();
+    if ((await tx.run(Q.markVoted, [votingId, verificationId, voter.civil])) !== 1) throw new Refusal('alreadyVoted');
+    let slot = await this.freeSlot(tx);
+    if (slot === undefined) {
+      await addBallotSlots(tx, 64);
+      slot = await this.freeSlot(tx);
+    }
+    if (slot === undefined || (await tx.run(Q.fillSlot, [sealed, slot])) !== 1) throw new Error('no free ballot slot');
+    // Read after the write: a change of key waits for this vote, or this vote sees the new key.
+    if ((await electionPublicKey(tx)) !== sealedTo) throw new Refusal('ballotBoxNotReady');
+    return votingId;
   }
 
   /**
    * The receipt of a vote already recorded, when this is the same vote sent again: the same voter,
    * through the registration of the token, with the VerificationID it was cast with. Otherwise undefined.
    */
-  private repeatedVote(regisId: string, claim: Claim, verificationId: string): string | undefined {
-    const registration = this.q.registration.get(regisId) as RegistrationRow | undefined;
+  private async repeatedVote(
+    db: SqlRunner,
+    regisId: string,
+    claim: Claim,
+    verificationId: string,
+    { registration, entry }: VoterRows,
+  ): Promise<string | undefined> {
     if (!registration?.active) return undefined;
-    const entry = this.rollEntry(registration.civil);
     if (!entry?.has_voted || entry.voting_id === null || entry.voted_verification_id !== verificationId) return undefined;
     if (claim.regisID !== regisId || claim.idCardNo !== entry.civil || claim.expiryDate !== entry.expiry) return undefined;
-    const verification = this.q.verification.get(verificationId) as { regis_id: string } | undefined;
+    const verification = await db.one<{ regis_id: string }>(Q.verification, [verificationId]);
     return verification?.regis_id === regisId ? entry.voting_id : undefined;
   }
 
-  private freeSlot(): number | undefined {
-    const from = randomInt(1, 2 ** 48);
-    return (this.q.freeSlotFrom.get(from) ?? this.q.firstFreeSlot.get()) as number | undefined;
+  private async freeSlot(tx: SqlRunner): Promise<number | undefined> {
+    const q = freeSlotQueries(tx);
+    return (await tx.value<number>(q.from, [randomInt(1, 2 ** 48)])) ?? (await tx.value<number>(q.first));
   }
 
-  saveFeedback(votingId: string, stars: number, comment: string): void {
-    if (!this.q.receiptExists.get(votingId)) throw new Refusal('votingIdUnknown');
-    this.q.saveFeedback.run(votingId, stars, comment);
+  async saveFeedback(votingId: string, stars: number, comment: string): Promise<void> {
+    if (!(await this.db.one(Q.receiptExists, [votingId]))) throw new Refusal('votingIdUnknown');
+    await this.db.run(Q.saveFeedback, [votingId, stars, comment]);
   }
 }

@@ -20,7 +20,7 @@ describe('every answer is JSON, whatever goes wrong', () => {
   let h: VotingHarness;
   const tokens: Partial<Record<ApiName, string>> = {};
   before(async () => {
-    h = new VotingHarness({ config: { bodyLimitBytes: 4096 } });
+    h = await VotingHarness.open({ config: { bodyLimitBytes: 4096 } });
     // Valid tokens, so that it is the body that is refused.
     const who = await h.registered('10000001');
     for (const name of names) tokens[name] = who.token;
@@ -107,8 +107,8 @@ describe('every answer is JSON, whatever goes wrong', () => {
 
 describe('CORS for the web build', () => {
   let h: VotingHarness;
-  before(() => {
-    h = new VotingHarness();
+  before(async () => {
+    h = await VotingHarness.open();
   });
   after(() => h.close());
 
@@ -152,7 +152,7 @@ describe('CORS for the web build', () => {
   });
 
   it('uses the configured origins instead when there are any', async () => {
-    const strict = new VotingHarness({ config: { corsOrigins: ['https://vote.example'] } });
+    const strict = await VotingHarness.open({ config: { corsOrigins: ['https://vote.example'] } });
     try {
       const allowed = await strict.service.app.inject({
         method: 'OPTIONS',

@@ -4,9 +4,9 @@ import { TINY_PNG, VotingHarness, type SignedIn } from '../test_support/voting_h
 import { decideCheck } from './admin_ops';
 import { setClockOffset, setWindow } from './db';
 import { BLANK_BALLOT, DEMO_CANDIDATES, WILAYATS } from './demo_data';
-import { SEALED_LENGTH, openSealed } from './election_key';
-import { testPrivateKey } from '../test_support/election';
-import { REFUSALS } from './refusals';
+import { SEALED_LENGTH, generateElectionKey, openSealed, sealBallot, setElectionPublicKey } from './election_key';
+import { TEST_ELECTION_KEY, testPrivateKey } from '../test_support/election';
+import { REFUSALS, Refusal } from './refusals';
 import { tokenSigner } from './tokens';
 import type { ApiName } from './paths';
 
@@ -20,13 +20,12 @@ function assertRefused(answer: Record<string, unknown>, code: string) {
   assert.match(error.error, ARABIC);
 }
 
-const ballots = (h: VotingHarness) => h.db.prepare('SELECT COUNT(*) FROM ballot_box WHERE used = 1').pluck().get() as number;
-const hasVoted = (h: VotingHarness, civil: string) =>
-  h.db.prepare('SELECT has_voted FROM roll WHERE civil = ?').pluck().get(civil) as number;
+const ballots = (h: VotingHarness) => h.db.value<number>('SELECT COUNT(*) FROM ballot_box WHERE used = 1');
+const hasVoted = (h: VotingHarness, civil: string) => h.db.value<number>('SELECT has_voted FROM roll WHERE civil = ?', [civil]);
 
-function closeWindow(h: VotingHarness) {
-  const now = h.store.now();
-  setWindow(h.db, now + 3_600_000, now + 7_200_000);
+async function closeWindow(h: VotingHarness) {
+  const now = await h.store.now();
+  await setWindow(h.db, now + 3_600_000, now + 7_200_000);
 }
 
 describe('voting-day calls refuse the same way', () => {
@@ -36,7 +35,7 @@ describe('voting-day calls refuse the same way', () => {
   let verificationId: string;
   beforeEach(async () => {
     await h?.close();
-    h = new VotingHarness();
+    h = await VotingHarness.open();
     who = await h.registered('10000001');
     other = await h.registered('10000003');
     verificationId = await h.verified(who);
@@ -63,15 +62,15 @@ describe('voting-day calls refuse the same way', () => {
     ['with a token signed by another key', REFUSALS.unauthorized.code, () =>
       tokenSigner('some-other-secret-that-is-long-enough-0123').issue('access', who.regisId, Date.now(), 3600)],
     ['with a registration token', REFUSALS.unauthorized.code, (h) => h.registrationToken(who.deviceId)],
-    ['with an expired token', REFUSALS.unauthorized.code, (h) => {
-      setClockOffset(h.db, (h.config.accessTokenTtlSeconds + 60) * 1000);
+    ['with an expired token', REFUSALS.unauthorized.code, async (h) => {
+      await setClockOffset(h.db, (h.config.accessTokenTtlSeconds + 60) * 1000);
       // The window must stay open at the shifted time, so only the token's age decides.
-      const now = h.store.now();
-      setWindow(h.db, now - 1000, now + 86_400_000);
+      const now = await h.store.now();
+      await setWindow(h.db, now - 1000, now + 86_400_000);
       return who.token;
     }],
-    ['outside the voting window', REFUSALS.votingClosed.code, (h) => {
-      closeWindow(h);
+    ['outside the voting window', REFUSALS.votingClosed.code, async (h) => {
+      await closeWindow(h);
       return who.token;
     }],
     ['with another voter\'s token', REFUSALS.registrationUnknown.code, () => other.token],
@@ -82,9 +81,9 @@ describe('voting-day calls refuse the same way', () => {
       if (name === 'getCandidiateList' && when === "with another voter's token") continue;
       it(`${name} ${when} answers ${code}`, async () => {
         const token = await prepare(h);
-        const answer = await h.json(name, { token, body: body(h) });
+        const answer = await h.json(name, { token, body: await body(h) });
         assertRefused(answer, code);
-        assert.equal(ballots(h), 0);
+        assert.equal(await ballots(h), 0);
       });
     }
   }
@@ -93,7 +92,7 @@ describe('voting-day calls refuse the same way', () => {
     const vote = await h.json('voting', { token: who.token, body: h.voteBody(who, 1, verificationId) });
     assert.equal(vote.Status, true);
     for (const [name, body] of calls) {
-      const answer = await h.json(name, { token: who.token, body: body(h) });
+      const answer = await h.json(name, { token: who.token, body: await body(h) });
       if (name === 'voting') assert.deepEqual(answer, vote);
       else assertRefused(answer, '602');
     }
@@ -103,8 +102,8 @@ describe('voting-day calls refuse the same way', () => {
 
 describe('citizenInfo', () => {
   let h: VotingHarness;
-  before(() => {
-    h = new VotingHarness();
+  before(async () => {
+    h = await VotingHarness.open();
   });
   after(() => h.close());
 
@@ -137,7 +136,7 @@ describe('face verification and the manual check', () => {
   let h: VotingHarness;
   let who: SignedIn;
   before(async () => {
-    h = new VotingHarness();
+    h = await VotingHarness.open();
     who = await h.registered('10000004');
   });
   after(() => h.close());
@@ -153,10 +152,9 @@ describe('face verification and the manual check', () => {
     const second = await h.verified(who, false);
     assert.match(first, UUID);
     assert.notEqual(first, second);
-    const row = h.db.prepare('SELECT state, selfie FROM verifications WHERE verification_id = ?').get(second) as {
-      state: string;
-      selfie: Buffer;
-    };
+    const row = (await h.db.one<{ state: string; selfie: Buffer }>('SELECT state, selfie FROM verifications WHERE verification_id = ?', [
+      second,
+    ]))!;
     assert.equal(row.state, 'pending');
     assert.deepEqual(row.selfie, TINY_PNG);
   });
@@ -169,22 +167,22 @@ describe('face verification and the manual check', () => {
   it('a mismatch waits (603) until an official approves it', async () => {
     const id = await h.verified(who, false);
     assertRefused(await manual(id), REFUSALS.manualCheckPending.code);
-    decideCheck(h.db, id, true);
+    await decideCheck(h.db, id, true);
     assert.equal((await manual(id)).Status, true);
   });
 
   it('a rejected check answers 604, and stays rejected: a later face match neither saves nor votes', async () => {
     const rejected = await h.registered('10000006');
     const id = await h.verified(rejected, false);
-    decideCheck(h.db, rejected.voter.civilNumber, false);
+    await decideCheck(h.db, rejected.voter.civilNumber, false);
     assertRefused(await manual(id, rejected), REFUSALS.manualCheckRejected.code);
 
-    const again = await h.json('voterVerificationSave', { token: rejected.token, body: h.verificationBody(rejected, true) });
+    const again = await h.json('voterVerificationSave', { token: rejected.token, body: await h.verificationBody(rejected, true) });
     assertRefused(again, REFUSALS.manualCheckRejected.code);
     assert.equal((again.Error as { error: string }).error, REFUSALS.manualCheckRejected.message);
     const vote = await h.json('voting', { token: rejected.token, body: h.voteBody(rejected, 1, id) });
     assertRefused(vote, REFUSALS.manualCheckRejected.code);
-    assert.equal(h.db.prepare('SELECT COUNT(*) FROM verifications WHERE regis_id = ?').pluck().get(rejected.regisId), 1);
+    assert.equal(await h.db.value('SELECT COUNT(*) FROM verifications WHERE regis_id = ?', [rejected.regisId]), 1);
   });
 
   it('another voter\'s or an unknown VerificationID answers 605', async () => {
@@ -202,7 +200,7 @@ describe('face verification and the manual check', () => {
   ];
   for (const [name, change] of badBodies) {
     it(`refuses a verification with ${name}`, async () => {
-      const answer = await h.json('voterVerificationSave', { token: who.token, body: h.verificationBody(who, true, change) });
+      const answer = await h.json('voterVerificationSave', { token: who.token, body: await h.verificationBody(who, true, change) });
       assertRefused(answer, REFUSALS.badRequest.code);
     });
   }
@@ -219,8 +217,8 @@ describe('face verification and the manual check', () => {
 
 describe('getCandidiateList', () => {
   let h: VotingHarness;
-  before(() => {
-    h = new VotingHarness();
+  before(async () => {
+    h = await VotingHarness.open();
   });
   after(() => h.close());
 
@@ -256,10 +254,23 @@ describe('voting', () => {
   let who: SignedIn;
   beforeEach(async () => {
     await h?.close();
-    h = new VotingHarness();
+    h = await VotingHarness.open();
     who = await h.registered('10000001');
   });
   after(() => h.close());
+
+  it('refuses a ballot sealed to a key replaced while it was sealed, and records nothing', async () => {
+    const verificationId = await h.verified(who);
+    const sealed = await sealBallot(TEST_ELECTION_KEY.publicKey, { candidateId: 1, wilayat: who.voter.wilayat });
+    // The officials set a new key between the sealing and the write (no ballot was cast yet, so they may).
+    await setElectionPublicKey(h.db, generateElectionKey().publicKey);
+    await assert.rejects(
+      h.store.castVote(who.regisId, h.claim(who), 1, verificationId, sealed, TEST_ELECTION_KEY.publicKey),
+      (error) => error instanceof Refusal && error.kind === 'ballotBoxNotReady',
+    );
+    assert.equal(await ballots(h), 0);
+    assert.equal(await hasVoted(h, '10000001'), 0);
+  });
 
   it('records one ballot with a random VotingID and marks the voter, in one go', async () => {
     const verificationId = await h.verified(who);
@@ -267,24 +278,24 @@ describe('voting', () => {
     assert.equal(answer.Status, true);
     const votingId = (answer.Result as { VotingID: string }).VotingID;
     assert.match(votingId, UUID);
-    assert.equal(hasVoted(h, '10000001'), 1);
-    const sealed = h.db.prepare('SELECT sealed FROM ballot_box WHERE used = 1').pluck().all() as Buffer[];
+    assert.equal(await hasVoted(h, '10000001'), 1);
+    const sealed = (await h.db.all<{ sealed: Buffer }>('SELECT sealed FROM ballot_box WHERE used = 1')).map((r) => r.sealed);
     assert.equal(sealed.length, 1);
     // Only the election's private key reads it.
     assert.deepEqual(await openSealed(await testPrivateKey(), sealed[0]), { candidateId: 4, wilayat: WILAYATS.seeb.name });
     assert.equal(sealed[0].includes(Buffer.from(WILAYATS.seeb.name)), false);
   });
 
-  it('keeps the ballot apart from the voter: no voter, receipt, time or order column, and sealed', () => {
-    const columns = (h.db.prepare('PRAGMA table_info(ballot_box)').all() as { name: string }[]).map((c) => c.name);
-    assert.deepEqual(columns, ['slot', 'used', 'sealed']);
-    const lengths = h.db.prepare('SELECT DISTINCT length(sealed) FROM ballot_box').pluck().all();
+  it('keeps the ballot apart from the voter: no voter, receipt, time or order column, and sealed', async () => {
+    const row = await h.db.one<Record<string, unknown>>('SELECT * FROM ballot_box LIMIT 1');
+    assert.deepEqual(Object.keys(row ?? {}), ['slot', 'used', 'sealed']);
+    const lengths = (await h.db.all<{ n: number }>('SELECT DISTINCT length(sealed) AS n FROM ballot_box')).map((r) => r.n);
     assert.deepEqual(lengths, [SEALED_LENGTH]);
   });
 
   it('accepts the blank ballot and a manually approved verification', async () => {
     const verificationId = await h.verified(who, false);
-    decideCheck(h.db, verificationId, true);
+    await decideCheck(h.db, verificationId, true);
     const answer = await h.json('voting', { token: who.token, body: h.voteBody(who, BLANK_BALLOT.CandidateID, verificationId) });
     assert.equal(answer.Status, true);
   });
@@ -297,7 +308,7 @@ describe('voting', () => {
       h.voteBody(who, 1, await h.verified(who, false))],
     ['a rejected verification', REFUSALS.manualCheckRejected.code, async (h) => {
       const id = await h.verified(who, false);
-      decideCheck(h.db, id, false);
+      await decideCheck(h.db, id, false);
       return h.voteBody(who, 1, id);
     }],
     ['an unknown verification', REFUSALS.verificationInvalid.code, async (h) => h.voteBody(who, 1, 'made-up')],
@@ -316,8 +327,8 @@ describe('voting', () => {
     it(`refuses ${name} (${code}) and records nothing`, async () => {
       const answer = await h.json('voting', { token: who.token, body: await body(h) });
       assertRefused(answer, code);
-      assert.equal(ballots(h), 0);
-      assert.equal(hasVoted(h, '10000001'), 0);
+      assert.equal(await ballots(h), 0);
+      assert.equal(await hasVoted(h, '10000001'), 0);
     });
   }
 
@@ -326,7 +337,7 @@ describe('voting', () => {
     assert.equal((await h.json('voting', { token: who.token, body: h.voteBody(who, 1, first) })).Status, true);
     const second = await h.json('voting', { token: who.token, body: h.voteBody(who, 2, await h.verified(who).catch(() => 'later')) });
     assertRefused(second, '602');
-    assert.equal(ballots(h), 1);
+    assert.equal(await ballots(h), 1);
   });
 
   it('the same vote sent again (its answer lost) answers the same VotingID and records nothing new', async () => {
@@ -340,7 +351,7 @@ describe('voting', () => {
     // The first vote stands whatever a later copy names: the receipt is the first one's, nothing is recorded.
     const otherChoice = await h.json('voting', { token: who.token, body: h.voteBody(who, 2, verificationId) });
     assert.equal((otherChoice.Result as { VotingID: string }).VotingID, votingId);
-    assert.equal(ballots(h), 1);
+    assert.equal(await ballots(h), 1);
     // Feedback with the receipt still works.
     const feedback = await h.json('feedback', {
       token: who.token,
@@ -357,7 +368,7 @@ describe('voting', () => {
     const verificationId = await h.verified(who);
     await h.registered('10000001', 'a-new-phone');
     assertRefused(await h.json('voting', { token: who.token, body: h.voteBody(who, 1, verificationId) }), '602');
-    assert.equal(ballots(h), 0);
+    assert.equal(await ballots(h), 0);
   });
 });
 
@@ -366,14 +377,14 @@ describe('feedback', () => {
   let who: SignedIn;
   let votingId: string;
   before(async () => {
-    h = new VotingHarness();
+    h = await VotingHarness.open();
     who = await h.registered('10000001');
     const vote = await h.json('voting', { token: who.token, body: h.voteBody(who, 1, await h.verified(who)) });
     votingId = (vote.Result as { VotingID: string }).VotingID;
   });
   after(() => h.close());
 
-  const feedbackRows = () => h.db.prepare('SELECT stars, comment FROM feedback').all();
+  const feedbackRows = () => h.db.all('SELECT stars, comment FROM feedback');
 
   it('keeps the stars and comment of a vote; sending it again replaces it', async () => {
     const first = await h.call('feedback', { token: who.token, rawBody: `{"FeedbackStars":3.0,"FeedbackComment":"","VotingID":"${votingId}"}` });
@@ -381,7 +392,7 @@ describe('feedback', () => {
     const comment = 'ممتاز'.repeat(20);
     const second = await h.json('feedback', { token: who.token, body: { FeedbackStars: 5, FeedbackComment: comment, VotingID: votingId } });
     assert.equal(second.Status, true);
-    assert.deepEqual(feedbackRows(), [{ stars: 5, comment }]);
+    assert.deepEqual(await feedbackRows(), [{ stars: 5, comment }]);
   });
 
   const refusals: [string, Record<string, unknown>, string][] = [
@@ -406,8 +417,8 @@ describe('feedback', () => {
 
 describe('registered pictures', () => {
   let h: VotingHarness;
-  before(() => {
-    h = new VotingHarness();
+  before(async () => {
+    h = await VotingHarness.open();
   });
   after(() => h.close());
 
