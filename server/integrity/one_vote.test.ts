@@ -3,32 +3,15 @@ import { after, before, describe, it } from 'node:test';
 import type { RunningService } from '../common/http';
 import { startVotingService } from '../index';
 import { startChildVotingService, type ChildService } from '../test_support/child_service';
-import { seedSyntheticVoters, votingBodyOf, type SyntheticVoter } from '../test_support/synthetic_voters';
+import { seedSyntheticVoters, type SyntheticVoter } from '../test_support/synthetic_voters';
+import { vote } from '../test_support/vote_client';
 import { testDatabase, type TestDatabase } from '../test_support/test_database';
 import { testConfig } from '../test_support/voting_harness';
-import { apiRoute } from '../voting/paths';
 import { tokenSigner } from '../voting/tokens';
 
 const cfg = testConfig();
 const signer = tokenSigner(cfg.votingTokenSecret);
 const tokenOf = (v: SyntheticVoter) => signer.issue('access', v.regisId, Date.now(), 3600);
-
-type VoteOutcome = { kind: 'ok'; votingId: string } | { kind: 'refused'; code: string } | { kind: 'lost' };
-
-async function vote(url: string, voter: SyntheticVoter, token: string, candidateId?: number): Promise<VoteOutcome> {
-  try {
-    const answer = await fetch(`${url}${apiRoute('voting')}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json; charset=utf-8', Authorization: `bearer ${token}` },
-      body: JSON.stringify(votingBodyOf(voter, candidateId)),
-    });
-    const body = (await answer.json()) as { Status: boolean; Result: { VotingID: string }; Error: { ErrorCode: string } };
-    return body.Status === true ? { kind: 'ok', votingId: body.Result.VotingID } : { kind: 'refused', code: body.Error.ErrorCode };
-  } catch {
-    // The connection broke before an answer came: the vote may or may not have been recorded.
-    return { kind: 'lost' };
-  }
-}
 
 async function counts(database: TestDatabase) {
   const db = await database.open();
