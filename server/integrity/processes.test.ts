@@ -49,7 +49,7 @@ describe('four service processes on one database', { skip: onPostgres ? false : 
     await database?.remove();
   });
 
-  it('a process killed in a burst loses no acknowledged vote and records none twice', async () => {
+  it('a process killed in a burst loses no acknowledged vote and records none twice', { timeout: 120_000 }, async () => {
     const VOTERS = 400;
     await fresh();
     const voters = await seedSyntheticVoters(db, VOTERS);
@@ -74,13 +74,14 @@ describe('four service processes on one database', { skip: onPostgres ? false : 
     };
     await Promise.all(Array.from({ length: 32 }, worker));
     assert.ok(killed && acknowledged.size < VOTERS);
-    for (const id of acknowledged.values()) assert.ok((await counts(db)).ids.has(id), `acknowledged ${id} kept`);
+    const recorded = (await counts(db)).ids;
+    for (const id of acknowledged.values()) assert.ok(recorded.has(id), `acknowledged ${id} kept`);
 
     // Voters whose answer was lost send the same vote again, as the app does, to the processes still up
     // (and the one started in the killed one's place).
     for (const i of unsure) {
       const outcome = await vote(running.url, voters[i], tokens[i]);
-      assert.equal(outcome.kind, 'ok', `voter ${i}: ${JSON.stringify(outcome)}`);
+      assert.equal(outcome.kind, 'ok', `voter ${i}: ${JSON.stringify(outcome)}\n${running.log()}`);
       if (outcome.kind === 'ok') acknowledged.set(i, outcome.votingId);
     }
     assert.match(running.log(), new RegExp(`process ${victim} ended`));

@@ -11,6 +11,8 @@ export async function vote(url: string, voter: SyntheticVoter, token: string, ca
       method: 'POST',
       headers: { 'content-type': 'application/json; charset=utf-8', Authorization: `bearer ${token}` },
       body: JSON.stringify(votingBodyOf(voter, candidateId)),
+      // An answer that never comes counts as lost, as the app's own time limit would have it.
+      signal: AbortSignal.timeout(15_000),
     });
     const body = (await answer.json()) as { Status: boolean; Result: { VotingID: string }; Error: { ErrorCode: string } };
     return body.Status === true ? { kind: 'ok', votingId: body.Result.VotingID } : { kind: 'refused', code: body.Error.ErrorCode };
