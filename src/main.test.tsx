@@ -6,7 +6,7 @@ import { I18nManager } from 'react-native';
 import { applyAppDirection as applyWebDirection } from './app_direction.web';
 import { config, ConfigError } from './config';
 import { setSdkChannel } from './identity_sdk';
-import { AppStart, main, MyApp, openApp, START_TEXTS } from './main';
+import { AppStart, main, MyApp, openApp, START_TEXTS, watchOpening } from './main';
 import { SharedPreferenceManager } from './sources/shared_preference_manager';
 import { openStore } from './test_utils/prefs';
 
@@ -60,6 +60,29 @@ describe('start-up', () => {
     render(<AppStart opening={openApp()} />);
     await act(async () => {});
     expect(screen.getByText(page)).toBeTruthy();
+  });
+
+  it.each([
+    ['the store open', () => openApp(), 'page:RegistrationPage'],
+    [
+      'the store refused',
+      () => {
+        jest.spyOn(SharedPreferenceManager, 'init').mockRejectedValueOnce(new Error('storage unavailable'));
+        return openApp();
+      },
+      START_TEXTS.storeFailed,
+    ],
+    ['the opening itself failed', () => Promise.reject(new Error('broken')), START_TEXTS.storeFailed],
+  ])('an opening settled before the first render (%s) is shown by that render, with no blank page first', async (_case, open, text) => {
+    await openStore({});
+    await act(async () => {});
+    SharedPreferenceManager.resetForTests();
+    const opening = open();
+    watchOpening(opening);
+    await act(async () => {});
+    render(<AppStart opening={opening} />);
+    // No act() between: an outcome read from an effect would not be on screen yet.
+    expect(screen.getByText(text)).toBeTruthy();
   });
 
   it('shows an Arabic error page when the store cannot be opened', async () => {

@@ -3,7 +3,7 @@ import { registerRootComponent } from 'expo';
 import { loadAsync, useFonts } from 'expo-font';
 import { lockAsync, OrientationLock } from 'expo-screen-orientation';
 import { StatusBar } from 'expo-status-bar';
-import React, { useEffect, useState } from 'react';
+import React, { useEffect, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 import { configureFonts, MD3LightTheme, PaperProvider, type MD3Theme } from 'react-native-paper';
@@ -98,21 +98,39 @@ const APP_FONTS = {
   [fonts.bold]: require('../assets/fonts/Cairo_700Bold.subset.ttf'),
 };
 
+type OutcomeWatch = { current: () => StartOutcome | undefined; subscribe: (onChange: () => void) => () => void };
+const watches = new WeakMap<Promise<StartOutcome>, OutcomeWatch>();
+
+/**
+ * The opening's outcome as a store read during render: one already settled (the browser's store opens
+ * within the bundle's own task) shows the app in the first render, without a blank frame and an effect first.
+ */
+export function watchOpening(opening: Promise<StartOutcome>): OutcomeWatch {
+  const known = watches.get(opening);
+  if (known) return known;
+  let outcome: StartOutcome | undefined;
+  const listeners = new Set<() => void>();
+  const settle = (o: StartOutcome) => {
+    outcome = o;
+    for (const listener of listeners) listener();
+  };
+  opening.then(settle, () => settle({ kind: 'store-failed' }));
+  const watch: OutcomeWatch = {
+    current: () => outcome,
+    subscribe: (onChange) => {
+      listeners.add(onChange);
+      return () => listeners.delete(onChange);
+    },
+  };
+  watches.set(opening, watch);
+  return watch;
+}
+
 /** Waits for the store and the fonts, then shows the app, or a plain page saying why it cannot start. */
 export function AppStart({ opening }: { opening: Promise<StartOutcome> }) {
-  const [outcome, setOutcome] = useState<StartOutcome | undefined>();
+  const watch = watchOpening(opening);
+  const outcome = useSyncExternalStore(watch.subscribe, watch.current);
   const [fontsLoaded, fontError] = useFonts(APP_FONTS);
-
-  useEffect(() => {
-    let current = true;
-    opening.then(
-      (o) => current && setOutcome(o),
-      () => current && setOutcome({ kind: 'store-failed' }),
-    );
-    return () => {
-      current = false;
-    };
-  }, [opening]);
 
   if (outcome?.kind === 'config-failed') {
     return <StartError lines={[START_TEXTS.configFailed, `${START_TEXTS.configSetting} ${outcome.setting}`, outcome.problem]} />;
@@ -148,6 +166,8 @@ export function main(): void {
   // A picture file that an earlier run could not delete goes now.
   void removeTempFiles();
   const opening = openApp();
+  // Watched from now, so an opening settled before the first render is known to it.
+  watchOpening(opening);
   registerRootComponent(function Ballotix() {
     return <AppStart opening={opening} />;
   });
