@@ -1,5 +1,6 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { registerRootComponent } from 'expo';
+import { loadAsync } from 'expo-font';
 import { lockAsync, OrientationLock } from 'expo-screen-orientation';
 import React from 'react';
 import { I18nManager } from 'react-native';
@@ -8,9 +9,14 @@ import { config, ConfigError } from './config';
 import { setSdkChannel } from './identity_sdk';
 import { AppStart, main, MyApp, openApp, START_TEXTS, watchOpening } from './main';
 import { SharedPreferenceManager } from './sources/shared_preference_manager';
+import { fonts } from './theme/tokens';
 import { openStore } from './test_utils/prefs';
 
 jest.mock('expo', () => ({ ...jest.requireActual('expo'), registerRootComponent: jest.fn() }));
+jest.mock('expo-font', () => {
+  const actual = jest.requireActual('expo-font');
+  return { ...actual, loadAsync: jest.fn(actual.loadAsync) };
+});
 jest.mock('expo-screen-orientation', () => ({
   ...jest.requireActual('expo-screen-orientation'),
   lockAsync: jest.fn(() => Promise.resolve()),
@@ -129,6 +135,30 @@ describe('start-up', () => {
     expect(forceRTL).toHaveBeenCalledWith(true);
     expect(steps).toEqual(['init', 'setLocale ar', 'store']);
     expect(registerRootComponent).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['comes in', true],
+    ['fails', false],
+  ])('main shows the first screen only after the text font %s', async (_case, arrives) => {
+    await openStore({});
+    SharedPreferenceManager.resetForTests();
+    let settleFont: () => void = () => {};
+    const textFont = new Promise<void>((resolve, reject) => (settleFont = arrives ? resolve : () => reject(new Error('no font'))));
+    const { loadAsync: actualLoad } = jest.requireActual('expo-font');
+    // Only the text font waits; the icon font loads as ever.
+    (loadAsync as jest.Mock).mockImplementation((map: object) => (fonts.regular in map ? textFont : actualLoad(map)));
+    try {
+      main();
+      const Root = (registerRootComponent as jest.Mock).mock.calls[0][0] as React.ComponentType;
+      render(<Root />);
+      await act(async () => {});
+      expect(screen.queryByText('page:RegistrationPage')).toBeNull();
+      await act(async () => settleFont());
+      expect(screen.getByText('page:RegistrationPage')).toBeTruthy();
+    } finally {
+      (loadAsync as jest.Mock).mockImplementation(actualLoad);
+    }
   });
 
   it('a failing SDK does not stop start-up', async () => {

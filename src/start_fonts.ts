@@ -1,0 +1,17 @@
+import { loadAsync } from 'expo-font';
+import { fonts } from './theme/tokens';
+
+// Cairo cut to the app's Latin and Arabic (scripts/subset_fonts.ts). Only the text font is waited for:
+// the icons draw themselves once their small font is in.
+export const APP_FONTS = {
+  [fonts.regular]: require('../assets/fonts/Cairo_400Regular.subset.ttf'),
+  [fonts.bold]: require('../assets/fonts/Cairo_700Bold.subset.ttf'),
+};
+
+/**
+ * Asks for the text font, settled when it is in or has failed; a second ask joins the load in flight.
+ * index.ts asks before the rest of the app's code runs, so the file comes in while that code runs.
+ */
+export function startFonts(): Promise<void> {
+  return loadAsync(APP_FONTS).catch(() => {});
+}
