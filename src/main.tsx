@@ -156,8 +156,11 @@ function StartError({ lines }: { lines: string[] }) {
   );
 }
 
-/** Start-up: direction, the text font, the identity SDK (not awaited, outcome ignored), the store, then the app. */
-export function main(): void {
+/**
+ * Start-up: direction, the identity SDK (not awaited, outcome ignored), the store and the text font (its
+ * load as first asked for: a second ask counts a font whose rule is in the page as loaded), then the app.
+ */
+export function main(textFont: Promise<void> = startFonts()): void {
   applyAppDirection();
   // Fetched beside the store and the text font, so the icons are usually in by the first frame.
   AppIcons.loadFont().catch(() => {});
@@ -168,7 +171,7 @@ export function main(): void {
   // The first render also waits for the text font: text laid out before its font is in is laid out
   // again once it is, and first in a fallback font the browser has to search for. A failed font still
   // lets the app start, in the system's font.
-  const opening = Promise.all([openApp(), startFonts()]).then(([outcome]) => outcome);
+  const opening = Promise.all([openApp(), textFont]).then(([outcome]) => outcome);
   // Watched from now, so an opening settled before the first render is known to it.
   watchOpening(opening);
   registerRootComponent(function Ballotix() {

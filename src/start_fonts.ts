@@ -9,8 +9,9 @@ export const APP_FONTS = {
 };
 
 /**
- * Asks for the text font, settled when it is in or has failed; a second ask joins the load in flight.
- * index.ts asks before the rest of the app's code runs, so the file comes in while that code runs.
+ * Asks for the text font, settled when it is in or has failed. index.ts asks before the rest of the
+ * app's code runs, so the file comes in while that code runs. Only the first ask waits for the file:
+ * in a browser a later one finds the font's rule in the page and settles at once.
  */
 export function startFonts(): Promise<void> {
   return loadAsync(APP_FONTS).catch(() => {});
