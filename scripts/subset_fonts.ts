@@ -9,8 +9,6 @@ import subsetFont from 'subset-font';
 
 const ROOT = path.resolve(__dirname, '..');
 const OUT_DIR = path.join(ROOT, 'assets', 'fonts');
-// The browser build's copies of the text font, at the fixed addresses public/index.html declares.
-const WEB_FONT_DIR = path.join(ROOT, 'public', 'fonts');
 const GLYPH_MAP_FILE = path.join(ROOT, 'src', 'UI', 'components', 'app_icon_glyphs.json');
 const VECTOR_ICONS = path.join(ROOT, 'node_modules', '@expo', 'vector-icons', 'build', 'vendor', 'react-native-vector-icons');
 
@@ -71,7 +69,6 @@ export function cairoCharacters(): string {
 
 async function main(): Promise<void> {
   fs.mkdirSync(OUT_DIR, { recursive: true });
-  fs.mkdirSync(WEB_FONT_DIR, { recursive: true });
   const report = (name: string, before: number, after: number) =>
     console.log(`${name}: ${(before / 1024).toFixed(1)} KiB -> ${(after / 1024).toFixed(1)} KiB`);
 
@@ -80,7 +77,6 @@ async function main(): Promise<void> {
     const original = fs.readFileSync(path.join(ROOT, 'node_modules', from));
     const subset = await subsetFont(original, text, { targetFormat: 'truetype' });
     fs.writeFileSync(path.join(OUT_DIR, to), subset);
-    fs.writeFileSync(path.join(WEB_FONT_DIR, to), subset);
     report(to, original.length, subset.length);
   }
 

@@ -23,7 +23,6 @@ const BUILD_INPUTS = [
   'assets',
   'app.json',
   'index.ts',
-  'public',
   'package.json',
   'metro.config.js',
   path.join('server', 'voting', 'demo_data.ts'),

@@ -1,5 +1,4 @@
 import type { NetInfoState } from '@react-native-community/netinfo';
-import type { FontSource } from 'expo-font';
 import type { ReactNode, RefObject } from 'react';
 import type { ImageSourcePropType, View } from 'react-native';
 import type { Metrics } from 'react-native-safe-area-context';
@@ -62,5 +61,3 @@ export type DeviceInfoTwin = { readDeviceInfo(): Promise<DeviceInfo> };
 export type ScreenBlockTwin = { screenBlock(): Promise<void> };
 
 export type SafeAreaMetricsTwin = { startMetrics(): Metrics | null };
-
-export type StartFontsTwin = { APP_FONTS: Record<string, FontSource>; startFonts(): Promise<void> };

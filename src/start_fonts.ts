@@ -1,6 +1,5 @@
 import { loadAsync } from 'expo-font';
 import { fonts } from './theme/tokens';
-import type { StartFontsTwin } from './platform_twins';
 
 // Cairo cut to the app's Latin and Arabic (scripts/subset_fonts.ts). Only the text font is waited for:
 // the icons draw themselves once their small font is in.
@@ -17,5 +16,3 @@ export const APP_FONTS = {
 export function startFonts(): Promise<void> {
   return loadAsync(APP_FONTS).catch(() => {});
 }
-
-const _twin = { APP_FONTS, startFonts } satisfies StartFontsTwin;
