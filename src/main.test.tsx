@@ -1,16 +1,22 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { registerRootComponent } from 'expo';
+import { loadAsync } from 'expo-font';
 import { lockAsync, OrientationLock } from 'expo-screen-orientation';
 import React from 'react';
 import { I18nManager } from 'react-native';
 import { applyAppDirection as applyWebDirection } from './app_direction.web';
 import { config, ConfigError } from './config';
 import { setSdkChannel } from './identity_sdk';
-import { AppStart, main, MyApp, openApp, START_TEXTS } from './main';
+import { AppStart, main, MyApp, openApp, START_TEXTS, watchOpening } from './main';
 import { SharedPreferenceManager } from './sources/shared_preference_manager';
+import { fonts } from './theme/tokens';
 import { openStore } from './test_utils/prefs';
 
 jest.mock('expo', () => ({ ...jest.requireActual('expo'), registerRootComponent: jest.fn() }));
+jest.mock('expo-font', () => {
+  const actual = jest.requireActual('expo-font');
+  return { ...actual, loadAsync: jest.fn(actual.loadAsync) };
+});
 jest.mock('expo-screen-orientation', () => ({
   ...jest.requireActual('expo-screen-orientation'),
   lockAsync: jest.fn(() => Promise.resolve()),
@@ -62,6 +68,29 @@ describe('start-up', () => {
     expect(screen.getByText(page)).toBeTruthy();
   });
 
+  it.each([
+    ['the store open', () => openApp(), 'page:RegistrationPage'],
+    [
+      'the store refused',
+      () => {
+        jest.spyOn(SharedPreferenceManager, 'init').mockRejectedValueOnce(new Error('storage unavailable'));
+        return openApp();
+      },
+      START_TEXTS.storeFailed,
+    ],
+    ['the opening itself failed', () => Promise.reject(new Error('broken')), START_TEXTS.storeFailed],
+  ])('an opening settled before the first render (%s) is shown by that render, with no blank page first', async (_case, open, text) => {
+    await openStore({});
+    await act(async () => {});
+    SharedPreferenceManager.resetForTests();
+    const opening = open();
+    watchOpening(opening);
+    await act(async () => {});
+    render(<AppStart opening={opening} />);
+    // No act() between: an outcome read from an effect would not be on screen yet.
+    expect(screen.getByText(text)).toBeTruthy();
+  });
+
   it('shows an Arabic error page when the store cannot be opened', async () => {
     SharedPreferenceManager.resetForTests();
     jest.spyOn(SharedPreferenceManager, 'init').mockRejectedValueOnce(new Error('storage unavailable'));
@@ -106,6 +135,30 @@ describe('start-up', () => {
     expect(forceRTL).toHaveBeenCalledWith(true);
     expect(steps).toEqual(['init', 'setLocale ar', 'store']);
     expect(registerRootComponent).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['comes in', true],
+    ['fails', false],
+  ])('main shows the first screen only after the text font %s', async (_case, arrives) => {
+    await openStore({});
+    SharedPreferenceManager.resetForTests();
+    let settleFont: () => void = () => {};
+    const textFont = new Promise<void>((resolve, reject) => (settleFont = arrives ? resolve : () => reject(new Error('no font'))));
+    const { loadAsync: actualLoad } = jest.requireActual('expo-font');
+    // Only the text font waits; the icon font loads as ever.
+    (loadAsync as jest.Mock).mockImplementation((map: object) => (fonts.regular in map ? textFont : actualLoad(map)));
+    try {
+      main();
+      const Root = (registerRootComponent as jest.Mock).mock.calls[0][0] as React.ComponentType;
+      render(<Root />);
+      await act(async () => {});
+      expect(screen.queryByText('page:RegistrationPage')).toBeNull();
+      await act(async () => settleFont());
+      expect(screen.getByText('page:RegistrationPage')).toBeTruthy();
+    } finally {
+      (loadAsync as jest.Mock).mockImplementation(actualLoad);
+    }
   });
 
   it('a failing SDK does not stop start-up', async () => {

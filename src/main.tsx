@@ -1,13 +1,15 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
-import { loadAsync, useFonts } from 'expo-font';
+import { useFonts } from 'expo-font';
 import { lockAsync, OrientationLock } from 'expo-screen-orientation';
 import { StatusBar } from 'expo-status-bar';
 import React, { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { configureFonts, MD3LightTheme, PaperProvider, type MD3Theme } from 'react-native-paper';
+import { APP_FONTS, startFonts } from './start_fonts';
 import { applyAppDirection } from './app_direction';
+import { startMetrics } from './safe_area_metrics';
 import { config, ConfigError } from './config';
 import { UqudoIdPlugin } from './identity_sdk';
 import { SdkSimulatorHost } from './identity_sdk/simulator_host';
@@ -69,12 +71,13 @@ export function firstScreen(): RouteName {
 
 /** The application object: app-wide settings and the first screen. */
 export function MyApp() {
+  const [metrics] = useState(startMetrics);
   // Set again on every build, as the orientation may have been changed by the system meanwhile.
   useEffect(() => {
     lockAsync(OrientationLock.PORTRAIT).catch(() => {});
   });
   return (
-    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+    <SafeAreaProvider initialMetrics={metrics}>
       {/* The toast, snack bar and indicator stand outside paper's provider, so they draw above its dialogs. */}
       <UiServicesHost>
         <PaperProvider theme={appTheme} settings={PAPER_SETTINGS}>
@@ -91,28 +94,46 @@ export function MyApp() {
   );
 }
 
-// Cairo cut to the app's Latin and Arabic (scripts/subset_fonts.ts). Only the text font is waited for:
-// the icons draw themselves once their small font is in.
-const APP_FONTS = {
-  [fonts.regular]: require('../assets/fonts/Cairo_400Regular.subset.ttf'),
-  [fonts.bold]: require('../assets/fonts/Cairo_700Bold.subset.ttf'),
-};
+type OutcomeWatch = { current: () => StartOutcome | undefined; subscribe: (onChange: () => void) => () => void };
+const watches = new WeakMap<Promise<StartOutcome>, OutcomeWatch>();
+
+/**
+ * The opening's outcome, readable during render: one already settled (the browser's store opens within
+ * the bundle's own task) shows the app in the first render, without a blank frame and an effect first.
+ */
+export function watchOpening(opening: Promise<StartOutcome>): OutcomeWatch {
+  const known = watches.get(opening);
+  if (known) return known;
+  let outcome: StartOutcome | undefined;
+  const listeners = new Set<() => void>();
+  const settle = (o: StartOutcome) => {
+    outcome = o;
+    for (const listener of listeners) listener();
+  };
+  opening.then(settle, () => settle({ kind: 'store-failed' }));
+  const watch: OutcomeWatch = {
+    current: () => outcome,
+    subscribe: (onChange) => {
+      listeners.add(onChange);
+      return () => listeners.delete(onChange);
+    },
+  };
+  watches.set(opening, watch);
+  return watch;
+}
 
 /** Waits for the store and the fonts, then shows the app, or a plain page saying why it cannot start. */
 export function AppStart({ opening }: { opening: Promise<StartOutcome> }) {
-  const [outcome, setOutcome] = useState<StartOutcome | undefined>();
-  const [fontsLoaded, fontError] = useFonts(APP_FONTS);
-
+  const watch = watchOpening(opening);
+  const [outcome, setOutcome] = useState(watch.current);
+  // A later outcome arrives as an ordinary update, so the first page's effects still run after its
+  // first frame (a store update React renders synchronously would run them before it is drawn).
   useEffect(() => {
-    let current = true;
-    opening.then(
-      (o) => current && setOutcome(o),
-      () => current && setOutcome({ kind: 'store-failed' }),
-    );
-    return () => {
-      current = false;
-    };
-  }, [opening]);
+    const unsubscribe = watch.subscribe(() => setOutcome(watch.current()));
+    setOutcome(watch.current());
+    return unsubscribe;
+  }, [watch]);
+  const [fontsLoaded, fontError] = useFonts(APP_FONTS);
 
   if (outcome?.kind === 'config-failed') {
     return <StartError lines={[START_TEXTS.configFailed, `${START_TEXTS.configSetting} ${outcome.setting}`, outcome.problem]} />;
@@ -135,19 +156,24 @@ function StartError({ lines }: { lines: string[] }) {
   );
 }
 
-/** Start-up: direction, the identity SDK (not awaited, outcome ignored), the store, then the app. */
-export function main(): void {
+/**
+ * Start-up: direction, the identity SDK (not awaited, outcome ignored), the store and the text font (its
+ * load as first asked for: a second ask counts a font whose rule is in the page as loaded), then the app.
+ */
+export function main(textFont: Promise<void> = startFonts()): void {
   applyAppDirection();
-  // The text font is asked for here rather than after the first render, so it comes in beside the
-  // store; AppStart's useFonts joins the same load and handles its failure.
-  loadAsync(APP_FONTS).catch(() => {});
   // Fetched beside the store and the text font, so the icons are usually in by the first frame.
   AppIcons.loadFont().catch(() => {});
   UqudoIdPlugin.init().catch(() => {});
   UqudoIdPlugin.setLocale().catch(() => {});
   // A picture file that an earlier run could not delete goes now.
   void removeTempFiles();
-  const opening = openApp();
+  // The first render also waits for the text font: text laid out before its font is in is laid out
+  // again once it is, and first in a fallback font the browser has to search for. A failed font still
+  // lets the app start, in the system's font.
+  const opening = Promise.all([openApp(), textFont]).then(([outcome]) => outcome);
+  // Watched from now, so an opening settled before the first render is known to it.
+  watchOpening(opening);
   registerRootComponent(function Ballotix() {
     return <AppStart opening={opening} />;
   });

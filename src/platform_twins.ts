@@ -1,6 +1,7 @@
 import type { NetInfoState } from '@react-native-community/netinfo';
 import type { ReactNode, RefObject } from 'react';
 import type { ImageSourcePropType, View } from 'react-native';
+import type { Metrics } from 'react-native-safe-area-context';
 import type { ConnectivityStatus } from './enums/connectivity_status_enum';
 import type { SdkChannel } from './identity_sdk/channel_types';
 import type { SimulatedCard } from './identity_sdk/simulator/cards';
@@ -58,3 +59,5 @@ export interface DeviceInfo {
 export type DeviceInfoTwin = { readDeviceInfo(): Promise<DeviceInfo> };
 
 export type ScreenBlockTwin = { screenBlock(): Promise<void> };
+
+export type SafeAreaMetricsTwin = { startMetrics(): Metrics | null };
