@@ -63,8 +63,12 @@ export function NavDrawer({ open, onClose }: Props) {
   const navigation = useAppNavigation();
   const offset = useRef(new Animated.Value(DRAWER_WIDTH)).current;
   const [drawn, setDrawn] = useState(open);
+  // A drawer closed since the page opened has nothing to slide: the first page starts no animation.
+  const everOpen = useRef(open);
 
   useEffect(() => {
+    if (open) everOpen.current = true;
+    if (!everOpen.current) return;
     if (open) setDrawn(true);
     const slide = Animated.timing(offset, {
       toValue: open ? 0 : DRAWER_WIDTH,
