@@ -185,7 +185,6 @@ export function buildVotingApp(options: VotingAppOptions): FastifyInstance {
     return { regisId, clock };
   }
 
-
   app.get(apiRoute('getCustomToken'), async (request) => {
     // The browser build has no device id: it sends the header empty (or not at all), and the
     // secret is then derived from the empty text.
