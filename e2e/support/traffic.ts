@@ -15,9 +15,11 @@ export class Traffic {
 
   constructor(page: Page) {
     page.on('requestfinished', (request) => {
-      void request.response().then((response) =>
-        this.exchanges.push({ method: request.method(), url: request.url(), status: response?.status() ?? null }),
-      );
+      void request
+        .response()
+        .then((response) => this.exchanges.push({ method: request.method(), url: request.url(), status: response?.status() ?? null }))
+        // The page closed before the answer could be read (the test is over): nothing left to record.
+        .catch(() => undefined);
     });
     page.on('requestfailed', (request) => {
       this.exchanges.push({

@@ -185,8 +185,6 @@ export function buildVotingApp(options: VotingAppOptions): FastifyInstance {
     return { regisId, clock };
   }
 
-  const accessSubject = async (request: FastifyRequest) => (await accessOf(request)).regisId;
-
   app.get(apiRoute('getCustomToken'), async (request) => {
     // The browser build has no device id: it sends the header empty (or not at all), and the
     // secret is then derived from the empty text.
@@ -370,13 +368,13 @@ export function buildVotingApp(options: VotingAppOptions): FastifyInstance {
   app.post(apiRoute('voting'), small, async (request) => {
     // The whole vote answers within about 4 s, however long the sealing or a lock elsewhere takes.
     const startedAt = Date.now();
-    const regisId = await accessSubject(request);
+    const { regisId, clock } = await accessOf(request);
     const body = parse(votingBody, request);
     const candidateId = Number(body.candidateID);
     // The same vote sent again after its answer was lost: the first vote's receipt, nothing recorded.
-    const asked = await store.voteAsked(regisId, body, candidateId, body.VerificationID);
+    const asked = await store.voteAsked(regisId, body, candidateId, body.VerificationID, clock);
     if (asked.repeated !== undefined) return envelopeOk({ VotingID: asked.repeated });
-    const publicKey = await store.electionPublicKey();
+    const publicKey = clock.electionKey;
     if (publicKey === undefined) throw new Refusal('ballotBoxNotReady');
     // Sealed before the transaction (the encryption is asynchronous); the transaction checks everything again.
     const { voter, candidate } = asked;

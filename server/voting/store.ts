@@ -2,7 +2,7 @@ import { randomInt, randomUUID } from 'node:crypto';
 import type { SqlDb, SqlRunner } from '../common/sql';
 import { isCardExpired } from '../common/time';
 import { SETTING, addBallotSlots, serviceNow } from './db';
-import { SEALED_LENGTH, electionPublicKey } from './election_key';
+import { ELECTION_KEY_SETTING, SEALED_LENGTH, electionPublicKey } from './election_key';
 import { Refusal } from './refusals';
 
 export interface RollEntry {
@@ -87,7 +87,11 @@ export interface VotingWindow {
 /** The service's clock and the voting window as one read found them. */
 export interface Clock extends VotingWindow {
   nowMs: number;
+  /** The election's public key as the same read found it. */
+  electionKey: string | undefined;
 }
+
+type JoinedVoterRow = Omit<RegistrationRow, 'civil'> & { registered_civil: string } & (RollEntry | { [K in keyof RollEntry]: null });
 
 interface VoterRows {
   registration: RegistrationRow | undefined;
@@ -98,9 +102,17 @@ export type VerificationState = 'matched' | 'pending' | 'approved' | 'rejected';
 
 const Q = {
   setting: 'SELECT value FROM settings WHERE key = ?',
-  clockAndWindow: 'SELECT key, value FROM settings WHERE key IN (?, ?, ?)',
+  clockAndWindow: 'SELECT key, value FROM settings WHERE key IN (?, ?, ?, ?)',
   roll: 'SELECT * FROM roll WHERE civil = ?',
-  lockedRoll: 'SELECT * FROM roll WHERE civil = ? FOR UPDATE',
+  lockedRoll: 'SELECT * FROM roll WHERE civil = (SELECT civil FROM registrations WHERE regis_id = ?) FOR UPDATE',
+  // A token's registration and its voter's roll entry in one read.
+  voterRows: `SELECT r.regis_id, r.civil AS registered_civil, r.device_id, r.active, roll.civil, roll.name, roll.expiry,
+      roll.governorate, roll.wilayat, roll.voting_day, roll.citizen_id, roll.has_voted, roll.voting_id, roll.voted_verification_id
+    FROM registrations r LEFT JOIN roll ON roll.civil = r.civil WHERE r.regis_id = ?`,
+  // The state of the vote's verification (if it is this registration's) and whether any check of the voter was rejected.
+  verificationAndRejection: `SELECT (SELECT state FROM verifications WHERE verification_id = ? AND regis_id = ?) AS state,
+      CASE WHEN EXISTS (SELECT 1 FROM verifications v JOIN registrations r ON r.regis_id = v.regis_id
+        WHERE r.civil = ? AND v.state = 'rejected') THEN 1 ELSE 0 END AS rejected`,
   registration: 'SELECT regis_id, civil, device_id, active FROM registrations WHERE regis_id = ?',
   activeRegistration: 'SELECT regis_id, civil, device_id, active FROM registrations WHERE civil = ? AND active = 1',
   spendToken: 'INSERT INTO spent_registration_tokens (token_id) VALUES (?) ON CONFLICT DO NOTHING',
@@ -119,8 +131,10 @@ const Q = {
     JOIN registrations r ON r.regis_id = v.regis_id WHERE r.civil = ? AND v.created_at > ?`,
   rejectedCheck: `SELECT 1 FROM verifications v JOIN registrations r ON r.regis_id = v.regis_id
     WHERE r.civil = ? AND v.state = 'rejected' LIMIT 1`,
-  candidates: 'SELECT * FROM candidates WHERE wilayat = ? AND is_blank = 0 ORDER BY candidate_id',
-  blank: 'SELECT * FROM candidates WHERE is_blank = 1 ORDER BY candidate_id LIMIT 1',
+  // The wilayat's candidates in ballot order, then the blank ballot.
+  ballot: `SELECT * FROM candidates WHERE (wilayat = ? AND is_blank = 0)
+      OR candidate_id = (SELECT candidate_id FROM candidates WHERE is_blank = 1 ORDER BY candidate_id LIMIT 1)
+    ORDER BY is_blank, candidate_id`,
   candidate: 'SELECT * FROM candidates WHERE candidate_id = ?',
   markVoted: 'UPDATE roll SET has_voted = 1, voting_id = ?, voted_verification_id = ? WHERE civil = ? AND has_voted = 0',
   fillSlot: 'UPDATE ballot_box SET used = 1, sealed = ? WHERE slot = ? AND used = 0',
@@ -173,9 +187,19 @@ export class VotingStore {
 
   /** The service's clock and the voting window, in one read. */
   async clockAndWindow(db: SqlRunner = this.db): Promise<Clock> {
-    const rows = await db.all<{ key: string; value: string }>(Q.clockAndWindow, [SETTING.clockOffset, SETTING.windowStart, SETTING.windowEnd]);
+    const rows = await db.all<{ key: string; value: string }>(Q.clockAndWindow, [
+      SETTING.clockOffset,
+      SETTING.windowStart,
+      SETTING.windowEnd,
+      ELECTION_KEY_SETTING,
+    ]);
     const setting = (key: string) => Number(rows.find((r) => r.key === key)?.value ?? 0);
-    return { nowMs: Date.now() + setting(SETTING.clockOffset), startMs: setting(SETTING.windowStart), endMs: setting(SETTING.windowEnd) };
+    return {
+      nowMs: Date.now() + setting(SETTING.clockOffset),
+      startMs: setting(SETTING.windowStart),
+      endMs: setting(SETTING.windowEnd),
+      electionKey: rows.find((r) => r.key === ELECTION_KEY_SETTING)?.value,
+    };
   }
 
   async isVotingOpen(nowMs?: number, db: SqlRunner = this.db): Promise<boolean> {
@@ -223,11 +247,17 @@ export class VotingStore {
    * registration is read again under that lock, since a re-registration changes it only holding it.
    */
   private async voterRows(db: SqlRunner, regisId: string, lock = false): Promise<VoterRows> {
-    const registration = await db.one<RegistrationRow>(Q.registration, [regisId]);
-    if (!registration) return { registration, entry: undefined };
-    if (!lock || db.engine !== 'postgres') return { registration, entry: await this.rollEntry(registration.civil, db) };
-    const entry = await db.one<RollEntry>(Q.lockedRoll, [registration.civil]);
-    return { registration: await db.one<RegistrationRow>(Q.registration, [regisId]), entry };
+    if (lock && db.engine === 'postgres') {
+      const entry = await db.one<RollEntry>(Q.lockedRoll, [regisId]);
+      return { registration: await db.one<RegistrationRow>(Q.registration, [regisId]), entry };
+    }
+    const row = await db.one<JoinedVoterRow>(Q.voterRows, [regisId]);
+    if (!row) return { registration: undefined, entry: undefined };
+    const { regis_id, registered_civil, device_id, active, ...entry } = row;
+    return {
+      registration: { regis_id, civil: registered_civil, device_id, active },
+      entry: entry.civil === null ? undefined : (entry as RollEntry),
+    };
   }
 
   /** Checks a voter may register with this card now; throws the matching refusal. */
@@ -314,9 +344,7 @@ export class VotingStore {
 
   /** The candidates of a wilayat in ballot order, ending with the blank ballot. */
   async candidatesFor(wilayat: string): Promise<CandidateRow[]> {
-    const list = await this.db.all<CandidateRow>(Q.candidates, [wilayat]);
-    const blank = await this.db.one<CandidateRow>(Q.blank);
-    return blank ? [...list, blank] : list;
+    return this.db.all<CandidateRow>(Q.ballot, [wilayat]);
   }
 
   /** The election's public key, to which every ballot is sealed; undefined until the officials set one. */
@@ -335,10 +363,16 @@ export class VotingStore {
     verificationId: string,
     db: SqlRunner = this.db,
     rows?: VoterRows,
+    clock?: Clock,
   ): Promise<{ voter: Voter; candidate: CandidateRow }> {
-    const voter = await this.voter(regisId, claim, { notVoted: true, windowOpen: true }, db, rows);
-    if (await this.hasRejectedCheck(voter.civil, db)) throw new Refusal('manualCheckRejected');
-    const state = await this.verificationState(voter, verificationId, db);
+    const voter = await this.voter(regisId, claim, { notVoted: true, windowOpen: true }, db, rows, clock);
+    const checks = await db.one<{ state: VerificationState | null; rejected: number }>(Q.verificationAndRejection, [
+      verificationId,
+      voter.regis_id,
+      voter.civil,
+    ]);
+    if (checks?.rejected) throw new Refusal('manualCheckRejected');
+    const state = checks?.state ?? undefined;
     if (state === 'pending') throw new Refusal('manualCheckPending');
     if (state === 'rejected') throw new Refusal('manualCheckRejected');
     if (state !== 'matched' && state !== 'approved') throw new Refusal('verificationInvalid');
@@ -361,11 +395,12 @@ export class VotingStore {
     claim: Claim,
     candidateId: number,
     verificationId: string,
+    clock?: Clock,
   ): Promise<{ repeated: string } | { repeated?: undefined; voter: Voter; candidate: CandidateRow }> {
     const rows = await this.voterRows(this.db, regisId);
     const repeated = await this.repeatedVote(this.db, regisId, claim, verificationId, rows);
     if (repeated !== undefined) return { repeated };
-    return this.ballotFor(regisId, claim, candidateId, verificationId, this.db, rows);
+    return this.ballotFor(regisId, claim, candidateId, verificationId, this.db, rows, clock);
   }
 
   /** castVote in a transaction of its own. */
