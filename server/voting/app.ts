@@ -31,7 +31,7 @@ import {
   type RegisterBody,
   votingBody,
 } from './schemas';
-import type { Claim, Clock, GuardNeeds, Voter, VotingStore } from './store';
+import { isOpen, type Claim, type Clock, type GuardNeeds, type Voter, type VotingStore } from './store';
 import type { TokenSigner } from './tokens';
 
 export interface VotingAppOptions {
@@ -191,9 +191,10 @@ export function buildVotingApp(options: VotingAppOptions): FastifyInstance {
     const deviceId = header(request, 'deviceid') ?? '';
     const secret = header(request, 'deviceseceretkey');
     if (secret === undefined || !isDeviceSecretValid(deviceId, secret, cipher)) throw new Refusal('deviceNotVerified');
-    const now = await store.now();
-    const token = await signer.issue('registration', deviceId, now, options.registrationTokenTtlSeconds);
-    return envelopeOk({ access_token: token, isInsideVoting: await store.isVotingOpen(now) });
+    // The clock and the window in one read.
+    const clock = await store.clockAndWindow();
+    const token = await signer.issue('registration', deviceId, clock.nowMs, options.registrationTokenTtlSeconds);
+    return envelopeOk({ access_token: token, isInsideVoting: isOpen(clock) });
   });
 
   app.post(apiRoute('register'), small, async (request) => {

@@ -162,7 +162,8 @@ async function lockVoter(tx: SqlRunner, civil: string): Promise<void> {
   if (tx.engine === 'postgres') await tx.run('SELECT 1 FROM roll WHERE civil = ? FOR UPDATE', [civil]);
 }
 
-const isOpen = ({ nowMs, startMs, endMs }: Clock) => nowMs >= startMs && nowMs < endMs;
+/** Whether the window is open at the clock's time. */
+export const isOpen = ({ nowMs, startMs, endMs }: Clock) => nowMs >= startMs && nowMs < endMs;
 
 /** Every read and write of the voting service. */
 export class VotingStore {
@@ -379,11 +380,6 @@ export class VotingStore {
     const candidate = await db.one<CandidateRow>(Q.candidate, [candidateId]);
     if (!candidate || (!candidate.is_blank && candidate.wilayat !== voter.wilayat)) throw new Refusal('candidateInvalid');
     return { voter, candidate };
-  }
-
-  /** The receipt of this very vote when it was recorded already (see castVote), else undefined. */
-  async receiptOfRepeatedVote(regisId: string, claim: Claim, verificationId: string): Promise<string | undefined> {
-    return this.repeatedVote(this.db, regisId, claim, verificationId, await this.voterRows(this.db, regisId));
   }
 
   /**
