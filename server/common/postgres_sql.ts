@@ -168,12 +168,10 @@ export class PostgresSql implements SqlDb {
       const client = await this.connect(started, options.deadlineMs);
       let broken = false;
       try {
-        await client.query(this.begin);
-        // A lock held elsewhere is waited for until the caller's deadline only.
-        if (options.deadlineMs !== undefined) {
-          const left = Math.max(1, Math.round(options.deadlineMs - (Date.now() - started)));
-          await client.query(`SET LOCAL lock_timeout = ${left}`);
-        }
+        // A lock held elsewhere is waited for until the caller's deadline only (set with the BEGIN:
+        // one round trip).
+        const left = options.deadlineMs === undefined ? undefined : Math.max(1, Math.round(options.deadlineMs - (Date.now() - started)));
+        await client.query(left === undefined ? this.begin : `${this.begin}; SET LOCAL lock_timeout = ${left}`);
         const value = await work(runnerOn(client));
         await client.query('COMMIT');
         return value;

@@ -331,3 +331,33 @@ describe('the secret ballot in the ballot box', () => {
     }
   });
 });
+
+// On either engine: the slot a vote fills is looked for from a random point on, so the last free
+// slots may all lie before it; and a box with none left gets more.
+describe('a vote finds a free slot wherever one is', () => {
+  let h: VotingHarness;
+  before(async () => {
+    h = await VotingHarness.open();
+  });
+  after(() => h?.close());
+
+  const vote = async (civil: string) => {
+    const who = await h.registered(civil);
+    const answer = await h.json('voting', { token: who.token, body: h.voteBody(who, BLANK_BALLOT.CandidateID, await h.verified(who)) });
+    assert.equal(answer.Status, true, JSON.stringify(answer));
+  };
+  const unused = () => h.db.value<number>('SELECT COUNT(*) FROM ballot_box WHERE used = 0');
+
+  it('fills the one free slot below every starting point, then makes slots when none is left', async () => {
+    const [first, second] = DEMO_VOTERS.slice(0, 2).map((v) => v.civilNumber);
+    await h.db.run('DELETE FROM ballot_box WHERE used = 0');
+    await h.db.run('INSERT INTO ballot_box (slot, used, sealed) VALUES (0, 0, ?)', [Buffer.alloc(SEALED_LENGTH)]);
+    await vote(first);
+    assert.equal(await h.db.value('SELECT used FROM ballot_box WHERE slot = 0'), 1);
+    assert.equal(await unused(), 0);
+    await vote(second);
+    assert.equal(await h.db.value('SELECT COUNT(*) FROM ballot_box WHERE used = 1'), 2);
+    assert.ok((await unused())! > 0, 'new slots were made');
+    assert.equal(await h.db.value('SELECT COUNT(*) FROM roll WHERE has_voted = 1'), 2);
+  });
+});

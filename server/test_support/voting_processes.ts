@@ -20,7 +20,9 @@ export function startVotingProcesses(
   env: Record<string, string>,
   timeoutMs = 30_000,
 ): Promise<RunningProcesses> {
-  const primary = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, '..', 'voting', 'serve.ts')], {
+  // BENCH_CPU_PROFILE=dir: every service process writes a CPU profile there when it stops.
+  const profile = process.env.BENCH_CPU_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROFILE}`] : [];
+  const primary = spawn(process.execPath, [...profile, '--import', 'tsx', path.join(__dirname, '..', 'voting', 'serve.ts')], {
     env: { ...process.env, ...env, VOTING_PORT: '0', VOTING_PROCESSES: String(processes) },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -10,7 +10,7 @@ import { isDeviceSecretValid } from './device_secret';
 import { inlineSealer, type BallotSealer } from './sealer';
 import { checkRegistrationEvidence, checkVerificationEvidence } from './evidence_checks';
 import { IdentityUnavailable, type EvidenceSource, type PictureSource } from './identity_pictures';
-import { GuessLimits, retryAfter, type AttemptLimiter } from './attempt_limits';
+import { GuessLimits, readLimits, retryAfter, type AttemptLimiter } from './attempt_limits';
 import { parsePasswordGrant } from './password_grant';
 import { PICTURE_ROUTE, apiRoute, pictureAddress } from './paths';
 import {
@@ -31,7 +31,7 @@ import {
   type RegisterBody,
   votingBody,
 } from './schemas';
-import { isOpen, type Claim, type Clock, type GuardNeeds, type Voter, type VotingStore } from './store';
+import { isOpen, type Claim, type GuardNeeds, type RequestRows, type Voter, type VotingStore } from './store';
 import type { TokenSigner } from './tokens';
 
 export interface VotingAppOptions {
@@ -141,7 +141,7 @@ export function buildVotingApp(options: VotingAppOptions): FastifyInstance {
 
   /** The longest wait among these limits for these keys, in ms; 0 when none holds. */
   const waitAt = async (now: number, ...checks: [AttemptLimiter, string][]) =>
-    Math.max(0, ...(await Promise.all(checks.map(([limiter, key]) => limiter.blockedFor(key, now)))));
+    Math.max(0, ...(await readLimits(now, ...checks)).map((state) => state.waitMs));
   const waitOf = async (...checks: [AttemptLimiter, string][]) => waitAt(await store.now(), ...checks);
   const app = createJsonApp({
     bodyLimit: options.bodyLimit,
@@ -170,19 +170,23 @@ export function buildVotingApp(options: VotingAppOptions): FastifyInstance {
     claimOf: (body: T) => Claim | null,
     needs: GuardNeeds,
   ): Promise<{ voter: Voter; body: T }> {
-    const { regisId, clock } = await accessOf(request);
+    const { regisId, rows } = await accessOf(request);
     const body = (schema ? parse(schema, request) : undefined) as T;
-    return { voter: await store.voter(regisId, claimOf(body), needs, undefined, undefined, clock), body };
+    return { voter: await store.voter(regisId, claimOf(body), needs, undefined, rows, rows.clock), body };
   }
 
-  /** The registration the request's bearer token was issued for, and the clock it was checked by. */
-  async function accessOf(request: FastifyRequest): Promise<{ regisId: string; clock: Clock }> {
+  /**
+   * The registration the request's bearer token was issued for, with the clock it was checked by and
+   * the registration's rows, read together. A token not signed here reads nothing.
+   */
+  async function accessOf(request: FastifyRequest): Promise<{ regisId: string; rows: RequestRows }> {
     const token = bearerToken(request);
-    // The window is read with the clock: most requests ask both.
-    const clock = await store.clockAndWindow();
-    const regisId = token ? await signer.verify('access', token, clock.nowMs) : null;
-    if (!regisId) throw new Refusal('unauthorized');
-    return { regisId, clock };
+    const subject = token ? signer.subject('access', token) : null;
+    if (!token || !subject) throw new Refusal('unauthorized');
+    const rows = await store.requestRows(subject);
+    // Its times are checked by the service's clock, which the same read brought.
+    if ((await signer.verify('access', token, rows.clock.nowMs)) !== subject) throw new Refusal('unauthorized');
+    return { regisId: subject, rows };
   }
 
   app.get(apiRoute('getCustomToken'), async (request) => {
@@ -256,26 +260,27 @@ export function buildVotingApp(options: VotingAppOptions): FastifyInstance {
   }
 
   app.post(apiRoute('getToken'), small, async (request, reply) => {
-    // One reading of the service's clock for the whole sign-in.
-    const { nowMs: now, startMs } = await store.clockAndWindow();
-    const addressWait = await waitAt(now, [limits.signInByAddress, request.ip]);
-    if (addressWait > 0) throw new LoginRefusal('tooManyAttempts', retryAfter(addressWait));
     const grant = parsePasswordGrant(bodyText(request));
     if (!grant) {
+      const now = await store.now();
+      const [address] = await readLimits(now, [limits.signInByAddress, request.ip]);
+      if (address.waitMs > 0) throw new LoginRefusal('tooManyAttempts', retryAfter(address.waitMs));
       await limits.signInByAddress.fail(request.ip, now);
       throw new LoginRefusal('invalidRequest');
     }
+    // One reading of the service's clock for the whole sign-in, with the voter's rows.
+    const { clock, entry, registration } = await store.signInRows(grant.civil);
+    const { nowMs: now, startMs } = clock;
+    const [address, civil] = await readLimits(now, [limits.signInByAddress, request.ip], [limits.signInByCivil, grant.civil]);
+    if (address.waitMs > 0) throw new LoginRefusal('tooManyAttempts', retryAfter(address.waitMs));
     // While a civil number is locked, no attempt is even checked: a right guess fails like a wrong one.
-    const civilWait = await waitAt(now, [limits.signInByCivil, grant.civil]);
-    if (civilWait > 0) throw new LoginRefusal('tooManyAttempts', retryAfter(civilWait));
-    const entry = await store.rollEntry(grant.civil);
-    const registration = entry && (await store.activeRegistration(grant.civil));
+    if (civil.waitMs > 0) throw new LoginRefusal('tooManyAttempts', retryAfter(civil.waitMs));
     if (!entry || !registration || entry.expiry !== grant.expiry || registration.device_id !== grant.password) {
       await limits.signInByCivil.fail(grant.civil, now);
       await limits.signInByAddress.fail(request.ip, now);
       throw new LoginRefusal('invalidGrant');
     }
-    await limits.signInByCivil.succeed(grant.civil);
+    if (civil.counted) await limits.signInByCivil.succeed(grant.civil);
     if (isCardExpired(entry.expiry, now)) throw new LoginRefusal('cardExpired');
     const ttl = options.accessTokenTtlSeconds;
     const accessToken = await signer.issue('access', registration.regis_id, now, ttl);
@@ -369,13 +374,13 @@ export function buildVotingApp(options: VotingAppOptions): FastifyInstance {
   app.post(apiRoute('voting'), small, async (request) => {
     // The whole vote answers within about 4 s, however long the sealing or a lock elsewhere takes.
     const startedAt = Date.now();
-    const { regisId, clock } = await accessOf(request);
+    const { regisId, rows } = await accessOf(request);
     const body = parse(votingBody, request);
     const candidateId = Number(body.candidateID);
     // The same vote sent again after its answer was lost: the first vote's receipt, nothing recorded.
-    const asked = await store.voteAsked(regisId, body, candidateId, body.VerificationID, clock);
+    const asked = await store.voteAsked(regisId, body, candidateId, body.VerificationID, rows);
     if (asked.repeated !== undefined) return envelopeOk({ VotingID: asked.repeated });
-    const publicKey = clock.electionKey;
+    const publicKey = rows.clock.electionKey;
     if (publicKey === undefined) throw new Refusal('ballotBoxNotReady');
     // Sealed before the transaction (the encryption is asynchronous); the transaction checks everything again.
     const { voter, candidate } = asked;

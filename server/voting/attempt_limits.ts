@@ -63,20 +63,14 @@ const SELECT_ROW = 'SELECT failures, locked_until, locks, last_failure FROM atte
 
 export class AttemptLimiter {
   constructor(
-    private readonly db: SqlDb,
+    readonly db: SqlDb,
     /** The table holds every limiter's keys, each under its own scope. */
-    private readonly scope: string,
+    readonly scope: string,
     private readonly rule: AttemptRule,
   ) {}
 
   private row(db: SqlRunner, key: string): Promise<Row | undefined> {
     return db.one<Row>(SELECT_ROW, [this.scope, key]);
-  }
-
-  /** Milliseconds until the key may try again; 0 when it may now. */
-  async blockedFor(key: string, nowMs: number): Promise<number> {
-    const row = await this.row(this.db, key);
-    return row && row.locked_until > nowMs ? row.locked_until - nowMs : 0;
   }
 
   /**
@@ -119,12 +113,32 @@ export class AttemptLimiter {
     });
   }
 
-  /** A success: the key starts afresh. */
+  /** A success: the key starts afresh. (`readLimits` tells whether it has anything to forget.) */
   async succeed(key: string): Promise<void> {
     // Most keys never failed: only they cost a write.
     if (!(await this.row(this.db, key))) return;
     await this.db.transaction((tx) => tx.run('DELETE FROM attempt_limits WHERE scope = ? AND key = ?', [this.scope, key]));
   }
+}
+
+export interface LimitState {
+  /** Milliseconds until the key may try again; 0 when it may now. */
+  waitMs: number;
+  /** Whether the key has failures or a lock on record, which a success forgets. */
+  counted: boolean;
+}
+
+/** Where each of these limiters stands for its key, in one read (all on one database). */
+export async function readLimits(nowMs: number, ...checks: [AttemptLimiter, string][]): Promise<LimitState[]> {
+  if (checks.length === 0) return [];
+  const rows = await checks[0][0].db.all<{ scope: string; key: string; locked_until: number }>(
+    `SELECT scope, key, locked_until FROM attempt_limits WHERE ${checks.map(() => '(scope = ? AND key = ?)').join(' OR ')}`,
+    checks.flatMap(([limiter, key]) => [limiter.scope, key]),
+  );
+  return checks.map(([limiter, key]) => {
+    const row = rows.find((r) => r.scope === limiter.scope && r.key === key);
+    return { waitMs: row && row.locked_until > nowMs ? row.locked_until - nowMs : 0, counted: row !== undefined };
+  });
 }
 
 /** The limits of the voting service: sign-in and registration, each per civil number and per address. */

@@ -91,28 +91,86 @@ export interface Clock extends VotingWindow {
   electionKey: string | undefined;
 }
 
-type JoinedVoterRow = Omit<RegistrationRow, 'civil'> & { registered_civil: string } & (RollEntry | { [K in keyof RollEntry]: null });
+type Missing<T> = { [K in keyof T]: null };
 
-interface VoterRows {
+interface ClockRow {
+  clock_offset: string | null;
+  window_start: string | null;
+  window_end: string | null;
+  election_key: string | null;
+}
+
+type JoinedVoterRow = ClockRow &
+  (({ registered_civil: string } & Omit<RegistrationRow, 'civil'>) | { registered_civil: null } & Missing<Omit<RegistrationRow, 'civil'>>) &
+  (RollEntry | Missing<RollEntry>);
+
+type SignInRow = ClockRow & (RollEntry | Missing<RollEntry>) & ({ regis_id: string; device_id: string } | { regis_id: null; device_id: null });
+
+type VoteChecksRow = { state: VerificationState | null; rejected: number } & (CandidateRow | Missing<CandidateRow>);
+
+export interface VoterRows {
   registration: RegistrationRow | undefined;
   entry: RollEntry | undefined;
 }
 
+/** What a request with a token reads first: the service's clock and the token's voter, in one read. */
+export interface RequestRows extends VoterRows {
+  clock: Clock;
+}
+
+/** What a sign-in reads: the clock, the voter's roll entry and active registration, in one read. */
+export interface SignInRows {
+  clock: Clock;
+  entry: RollEntry | undefined;
+  registration: { regis_id: string; device_id: string } | undefined;
+}
+
 export type VerificationState = 'matched' | 'pending' | 'approved' | 'rejected';
+
+// The clock's offset, the window's ends and the election key, as columns of any one-row read.
+// (On PostgreSQL every statement is a round trip: the requests of a vote read what they need at once.)
+const CLOCK_COLUMNS = `(SELECT value FROM settings WHERE key = ?) AS clock_offset,
+  (SELECT value FROM settings WHERE key = ?) AS window_start, (SELECT value FROM settings WHERE key = ?) AS window_end,
+  (SELECT value FROM settings WHERE key = ?) AS election_key`;
+const CLOCK_KEYS = [SETTING.clockOffset, SETTING.windowStart, SETTING.windowEnd, ELECTION_KEY_SETTING];
+const ROLL_KEYS = [
+  'civil',
+  'name',
+  'expiry',
+  'governorate',
+  'wilayat',
+  'voting_day',
+  'citizen_id',
+  'has_voted',
+  'voting_id',
+  'voted_verification_id',
+] as const satisfies readonly (keyof RollEntry)[];
+const ROLL_COLUMNS = ROLL_KEYS.map((key) => `roll.${key}`).join(', ');
+
+/** The roll entry among a joined row's columns, or undefined when the join found none. */
+function entryOf(row: RollEntry | Missing<RollEntry>): RollEntry | undefined {
+  if (row.civil === null) return undefined;
+  return Object.fromEntries(ROLL_KEYS.map((key) => [key, row[key]])) as unknown as RollEntry;
+}
 
 const Q = {
   setting: 'SELECT value FROM settings WHERE key = ?',
-  clockAndWindow: 'SELECT key, value FROM settings WHERE key IN (?, ?, ?, ?)',
+  clockAndWindow: `SELECT ${CLOCK_COLUMNS}`,
   roll: 'SELECT * FROM roll WHERE civil = ?',
   lockedRoll: 'SELECT * FROM roll WHERE civil = (SELECT civil FROM registrations WHERE regis_id = ?) FOR UPDATE',
-  // A token's registration and its voter's roll entry in one read.
-  voterRows: `SELECT r.regis_id, r.civil AS registered_civil, r.device_id, r.active, roll.civil, roll.name, roll.expiry,
-      roll.governorate, roll.wilayat, roll.voting_day, roll.citizen_id, roll.has_voted, roll.voting_id, roll.voted_verification_id
-    FROM registrations r LEFT JOIN roll ON roll.civil = r.civil WHERE r.regis_id = ?`,
-  // The state of the vote's verification (if it is this registration's) and whether any check of the voter was rejected.
-  verificationAndRejection: `SELECT (SELECT state FROM verifications WHERE verification_id = ? AND regis_id = ?) AS state,
+  // A token's registration and its voter's roll entry.
+  voterRows: `SELECT ${CLOCK_COLUMNS}, r.regis_id, r.civil AS registered_civil, r.device_id, r.active, ${ROLL_COLUMNS}
+    FROM (SELECT 1 AS here) AS here LEFT JOIN registrations r ON r.regis_id = ? LEFT JOIN roll ON roll.civil = r.civil`,
+  // A sign-in's voter: the roll entry and the active registration of a civil number.
+  signIn: `SELECT ${CLOCK_COLUMNS}, ${ROLL_COLUMNS}, r.regis_id, r.device_id
+    FROM (SELECT 1 AS here) AS here LEFT JOIN roll ON roll.civil = ? LEFT JOIN registrations r ON r.civil = roll.civil AND r.active = 1`,
+  // The state of the vote's verification (if it is this registration's), whether any check of the
+  // voter was rejected, and the candidate voted for.
+  voteChecks: `SELECT (SELECT state FROM verifications WHERE verification_id = ? AND regis_id = ?) AS state,
       CASE WHEN EXISTS (SELECT 1 FROM verifications v JOIN registrations r ON r.regis_id = v.regis_id
-        WHERE r.civil = ? AND v.state = 'rejected') THEN 1 ELSE 0 END AS rejected`,
+        WHERE r.civil = ? AND v.state = 'rejected') THEN 1 ELSE 0 END AS rejected,
+      c.candidate_id, c.name, c.civil, c.wilayat, c.picture, c.is_blank
+    FROM (SELECT 1 AS here) AS here LEFT JOIN candidates c ON c.candidate_id = ?`,
   registration: 'SELECT regis_id, civil, device_id, active FROM registrations WHERE regis_id = ?',
   activeRegistration: 'SELECT regis_id, civil, device_id, active FROM registrations WHERE civil = ? AND active = 1',
   spendToken: 'INSERT INTO spent_registration_tokens (token_id) VALUES (?) ON CONFLICT DO NOTHING',
@@ -135,9 +193,19 @@ const Q = {
   ballot: `SELECT * FROM candidates WHERE (wilayat = ? AND is_blank = 0)
       OR candidate_id = (SELECT candidate_id FROM candidates WHERE is_blank = 1 ORDER BY candidate_id LIMIT 1)
     ORDER BY is_blank, candidate_id`,
-  candidate: 'SELECT * FROM candidates WHERE candidate_id = ?',
   markVoted: 'UPDATE roll SET has_voted = 1, voting_id = ?, voted_verification_id = ? WHERE civil = ? AND has_voted = 0',
   fillSlot: 'UPDATE ballot_box SET used = 1, sealed = ? WHERE slot = ? AND used = 0',
+  // PostgreSQL: marks the voter and fills a free slot from a random point on, in one round trip;
+  // answers how many voters were marked and how many slots filled.
+  markAndFill: `WITH marked AS (
+      UPDATE roll SET has_voted = 1, voting_id = ?, voted_verification_id = ? WHERE civil = ? AND has_voted = 0 RETURNING 1
+    ), free AS (
+      SELECT slot FROM ballot_box WHERE slot >= ? AND used = 0 AND EXISTS (SELECT 1 FROM marked)
+      ORDER BY slot LIMIT 1 FOR UPDATE SKIP LOCKED
+    ), filled AS (
+      UPDATE ballot_box SET used = 1, sealed = ? WHERE slot = (SELECT slot FROM free) AND used = 0 RETURNING 1
+    )
+    SELECT (SELECT COUNT(*) FROM marked) AS marked, (SELECT COUNT(*) FROM filled) AS filled`,
   receiptExists: 'SELECT 1 FROM roll WHERE voting_id = ?',
   saveFeedback: `INSERT INTO feedback (voting_id, stars, comment) VALUES (?, ?, ?)
     ON CONFLICT (voting_id) DO UPDATE SET stars = excluded.stars, comment = excluded.comment`,
@@ -160,6 +228,22 @@ const freeSlotQueries = (tx: SqlRunner) => {
  */
 async function lockVoter(tx: SqlRunner, civil: string): Promise<void> {
   if (tx.engine === 'postgres') await tx.run('SELECT 1 FROM roll WHERE civil = ? FOR UPDATE', [civil]);
+}
+
+function clockOf(row: ClockRow | undefined): Clock {
+  const number = (value: string | null | undefined) => Number(value ?? 0);
+  return {
+    nowMs: Date.now() + number(row?.clock_offset),
+    startMs: number(row?.window_start),
+    endMs: number(row?.window_end),
+    electionKey: row?.election_key ?? undefined,
+  };
+}
+
+function voterRowsOf(row: JoinedVoterRow | undefined): VoterRows {
+  if (!row || row.registered_civil === null) return { registration: undefined, entry: undefined };
+  const { regis_id, registered_civil, device_id, active } = row;
+  return { registration: { regis_id, civil: registered_civil, device_id, active }, entry: entryOf(row) };
 }
 
 /** Whether the window is open at the clock's time. */
@@ -188,18 +272,23 @@ export class VotingStore {
 
   /** The service's clock and the voting window, in one read. */
   async clockAndWindow(db: SqlRunner = this.db): Promise<Clock> {
-    const rows = await db.all<{ key: string; value: string }>(Q.clockAndWindow, [
-      SETTING.clockOffset,
-      SETTING.windowStart,
-      SETTING.windowEnd,
-      ELECTION_KEY_SETTING,
-    ]);
-    const setting = (key: string) => Number(rows.find((r) => r.key === key)?.value ?? 0);
+    return clockOf(await db.one<ClockRow>(Q.clockAndWindow, CLOCK_KEYS));
+  }
+
+  /** The clock, and the registration `regisId` with its voter's roll entry, in one read. */
+  async requestRows(regisId: string): Promise<RequestRows> {
+    const row = await this.db.one<JoinedVoterRow>(Q.voterRows, [...CLOCK_KEYS, regisId]);
+    return { clock: clockOf(row), ...voterRowsOf(row) };
+  }
+
+  /** The clock, the roll entry of `civil` and its active registration, in one read. */
+  async signInRows(civil: string): Promise<SignInRows> {
+    const row = (await this.db.one<SignInRow>(Q.signIn, [...CLOCK_KEYS, civil]))!;
+    const entry = entryOf(row);
     return {
-      nowMs: Date.now() + setting(SETTING.clockOffset),
-      startMs: setting(SETTING.windowStart),
-      endMs: setting(SETTING.windowEnd),
-      electionKey: rows.find((r) => r.key === ELECTION_KEY_SETTING)?.value,
+      clock: clockOf(row),
+      entry,
+      registration: entry && row.regis_id !== null ? { regis_id: row.regis_id, device_id: row.device_id! } : undefined,
     };
   }
 
@@ -252,13 +341,7 @@ export class VotingStore {
       const entry = await db.one<RollEntry>(Q.lockedRoll, [regisId]);
       return { registration: await db.one<RegistrationRow>(Q.registration, [regisId]), entry };
     }
-    const row = await db.one<JoinedVoterRow>(Q.voterRows, [regisId]);
-    if (!row) return { registration: undefined, entry: undefined };
-    const { regis_id, registered_civil, device_id, active, ...entry } = row;
-    return {
-      registration: { regis_id, civil: registered_civil, device_id, active },
-      entry: entry.civil === null ? undefined : (entry as RollEntry),
-    };
+    return voterRowsOf(await db.one<JoinedVoterRow>(Q.voterRows, [...CLOCK_KEYS, regisId]));
   }
 
   /** Checks a voter may register with this card now; throws the matching refusal. */
@@ -367,18 +450,15 @@ export class VotingStore {
     clock?: Clock,
   ): Promise<{ voter: Voter; candidate: CandidateRow }> {
     const voter = await this.voter(regisId, claim, { notVoted: true, windowOpen: true }, db, rows, clock);
-    const checks = await db.one<{ state: VerificationState | null; rejected: number }>(Q.verificationAndRejection, [
-      verificationId,
-      voter.regis_id,
-      voter.civil,
-    ]);
-    if (checks?.rejected) throw new Refusal('manualCheckRejected');
-    const state = checks?.state ?? undefined;
+    const row = await db.one<VoteChecksRow>(Q.voteChecks, [verificationId, voter.regis_id, voter.civil, candidateId]);
+    const { state, rejected, ...found } = row!;
+    if (rejected) throw new Refusal('manualCheckRejected');
     if (state === 'pending') throw new Refusal('manualCheckPending');
     if (state === 'rejected') throw new Refusal('manualCheckRejected');
     if (state !== 'matched' && state !== 'approved') throw new Refusal('verificationInvalid');
-    const candidate = await db.one<CandidateRow>(Q.candidate, [candidateId]);
-    if (!candidate || (!candidate.is_blank && candidate.wilayat !== voter.wilayat)) throw new Refusal('candidateInvalid');
+    if (found.candidate_id === null) throw new Refusal('candidateInvalid');
+    const candidate = found as CandidateRow;
+    if (!candidate.is_blank && candidate.wilayat !== voter.wilayat) throw new Refusal('candidateInvalid');
     return { voter, candidate };
   }
 
@@ -391,9 +471,10 @@ export class VotingStore {
     claim: Claim,
     candidateId: number,
     verificationId: string,
-    clock?: Clock,
+    known?: RequestRows,
   ): Promise<{ repeated: string } | { repeated?: undefined; voter: Voter; candidate: CandidateRow }> {
-    const rows = await this.voterRows(this.db, regisId);
+    const rows = known ?? (await this.voterRows(this.db, regisId));
+    const clock = known?.clock;
     const repeated = await this.repeatedVote(this.db, regisId, claim, verificationId, rows);
     if (repeated !== undefined) return { repeated };
     return this.ballotFor(regisId, claim, candidateId, verificationId, this.db, rows, clock);
@@ -426,16 +507,36 @@ export class VotingStore {
     const { voter } = await this.ballotFor(regisId, claim, candidateId, verificationId, tx, rows);
     // The receipt is the voter's, not the ballot's: nothing stored with the ballot names it.
     const votingId = randomUUID();
-    if ((await tx.run(Q.markVoted, [votingId, verificationId, voter.civil])) !== 1) throw new Refusal('alreadyVoted');
-    let slot = await this.freeSlot(tx);
+    if (tx.engine === 'postgres') {
+      const row = await tx.one<{ marked: number; filled: number }>(Q.markAndFill, [
+        votingId,
+        verificationId,
+        voter.civil,
+        randomInt(1, 2 ** 48),
+        sealed,
+      ]);
+      if (row?.marked !== 1) throw new Refusal('alreadyVoted');
+      // No free slot from the random point on: the statements one by one, as on SQLite.
+      if (row.filled !== 1) await this.fillFreeSlot(tx, sealed, false);
+    } else {
+      if ((await tx.run(Q.markVoted, [votingId, verificationId, voter.civil])) !== 1) throw new Refusal('alreadyVoted');
+      await this.fillFreeSlot(tx, sealed, true);
+    }
+    // Read after the write: a change of key waits for this vote, or this vote sees the new key.
+    if ((await electionPublicKey(tx)) !== sealedTo) throw new Refusal('ballotBoxNotReady');
+    return votingId;
+  }
+
+  /** Fills a free slot, making more when none is left; `fromRandomPoint` looks from a random slot on first. */
+  private async fillFreeSlot(tx: SqlRunner, sealed: Buffer, fromRandomPoint: boolean): Promise<void> {
+    const q = freeSlotQueries(tx);
+    const first = () => tx.value<number>(q.first);
+    let slot = fromRandomPoint ? await this.freeSlot(tx) : await first();
     if (slot === undefined) {
       await addBallotSlots(tx, 64);
       slot = await this.freeSlot(tx);
     }
     if (slot === undefined || (await tx.run(Q.fillSlot, [sealed, slot])) !== 1) throw new Error('no free ballot slot');
-    // Read after the write: a change of key waits for this vote, or this vote sees the new key.
-    if ((await electionPublicKey(tx)) !== sealedTo) throw new Refusal('ballotBoxNotReady');
-    return votingId;
   }
 
   /**

@@ -18,6 +18,11 @@ export interface TokenSigner {
   verify(kind: TokenKind, token: string, nowMs: number): Promise<string | null>;
   /** The subject and the token's own id (jti) of a valid, unexpired token of this kind, or null. */
   verifyToken(kind: TokenKind, token: string, nowMs: number): Promise<{ subject: string; tokenId: string } | null>;
+  /**
+   * The subject of a token of this kind signed here, whatever its times, or null: lets a request read
+   * its rows and the service's clock at once. The token is then checked in full with `verify`.
+   */
+  subject(kind: TokenKind, token: string): string | null;
 }
 
 // HS256 through fast-jwt, on node's own HMAC: every request checks a token, and WebCrypto's
@@ -26,18 +31,20 @@ export function tokenSigner(secret: string): TokenSigner {
   const key = Buffer.from(secret, 'utf8');
   // The claims are set here, iat (the service's clock, which the admin command may shift) included.
   const sign = createSigner({ key, algorithm: 'HS256' });
+  const claimsOf = (kind: TokenKind, token: string, nowMs: number | undefined) =>
+    // Made per call: the time to check against is the service's clock of this request.
+    createVerifier({
+      key,
+      algorithms: ['HS256'],
+      allowedIss: ISSUER,
+      allowedAud: AUDIENCE[kind],
+      ...(nowMs === undefined ? { ignoreExpiration: true, ignoreNotBefore: true } : { clockTimestamp: nowMs }),
+      // A token without an expiry (or without an id) was never issued here.
+      requiredClaims: ['exp', 'iat', 'sub', 'jti'],
+    })(token) as { sub?: unknown; jti?: unknown };
   function verifyToken(kind: TokenKind, token: string, nowMs: number) {
     try {
-      // Made per call: the time to check against is the service's clock of this request.
-      const payload = createVerifier({
-        key,
-        algorithms: ['HS256'],
-        allowedIss: ISSUER,
-        allowedAud: AUDIENCE[kind],
-        clockTimestamp: nowMs,
-        // A token without an expiry (or without an id) was never issued here.
-        requiredClaims: ['exp', 'iat', 'sub', 'jti'],
-      })(token) as { sub?: unknown; jti?: unknown };
+      const payload = claimsOf(kind, token, nowMs);
       if (typeof payload.sub !== 'string' || typeof payload.jti !== 'string') return null;
       return { subject: payload.sub, tokenId: payload.jti };
     } catch {
@@ -52,6 +59,14 @@ export function tokenSigner(secret: string): TokenSigner {
     },
     async verify(kind, token, nowMs) {
       return verifyToken(kind, token, nowMs)?.subject ?? null;
+    },
+    subject(kind, token) {
+      try {
+        const { sub } = claimsOf(kind, token, undefined);
+        return typeof sub === 'string' ? sub : null;
+      } catch {
+        return null;
+      }
     },
   };
 }
