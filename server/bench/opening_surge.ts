@@ -1,8 +1,11 @@
 // npm run bench:server — the opening surge: N voters who all sign in and vote the moment the
 // window opens, against the voting service in processes of its own on loopback: SQLite in one
-// process with group commit off and then on, and, when DATABASE_URL names a PostgreSQL database,
+// process with group commit off and on, and, when DATABASE_URL names a PostgreSQL database,
 // PostgreSQL with one process and with VOTING_PROCESSES_BENCH (default 4); then the same ballot
 // transactions straight on SQLite, for the ratio served/raw.
+// Every configuration runs at once, idle but for its turn: the N voters of each go in BENCH_ROUNDS
+// rounds that take turns across the configurations, so a machine whose speed drifts during the run
+// (other work on it) weighs on all of them alike and the ratios stay fair.
 import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { Pool } from 'undici';
@@ -19,6 +22,7 @@ const SIZES = (process.env.BENCH_SIZES ?? '1000,10000').split(',').map(Number);
 const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 64);
 // Voters who go through the flow first, unmeasured, so the figures are of a warmed-up service.
 const WARM_UP = 300;
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 4));
 const SYNC = process.env.SQLITE_SYNCHRONOUS === 'NORMAL' ? 'NORMAL' : 'FULL';
 const DATABASE_URL = process.env.DATABASE_URL;
 const PG_PROCESSES = Number(process.env.VOTING_PROCESSES_BENCH ?? 4);
@@ -65,7 +69,15 @@ async function freshSchema(baseUrl: string): Promise<{ url: string; drop(): Prom
   };
 }
 
-async function surge(n: number, setup: Setup): Promise<SurgeResult> {
+interface Surge {
+  /** Lets the next `count` voters vote, timed. */
+  round(count: number): Promise<void>;
+  /** Stops the service and reads the figures. */
+  finish(): Promise<SurgeResult>;
+}
+
+/** A service of this setup with N voters on its roll, warmed up and waiting for its rounds. */
+async function prepareSurge(n: number, setup: Setup): Promise<Surge> {
   const tmp = tempDir('bench');
   const dbPath = tmp.file('voting.db');
   const schema = setup.engine === 'postgres' ? await freshSchema(DATABASE_URL!) : undefined;
@@ -110,7 +122,7 @@ async function surge(n: number, setup: Setup): Promise<SurgeResult> {
     const list = await call('getCandidiateList', 'GET', undefined, token);
     if (list.Status !== true || !Array.isArray(list.Result)) return false;
     const choice = (list.Result as { CandidateID: number }[])[Number(v.civil) % list.Result.length];
-    const vote = await call('voting', 'POST', JSON.stringify(votingBodyOf(v, choice.CandidateID)), token);
+      const vote = await call('voting', 'POST', JSON.stringify(votingBodyOf(v, choice.CandidateID)), token);
     return vote.Status === true;
   }
 
@@ -137,17 +149,38 @@ async function surge(n: number, setup: Setup): Promise<SurgeResult> {
   flows.length = 0;
   errors = 0;
 
-  const started = performance.now();
-  await run(voters);
-  const wallSeconds = (performance.now() - started) / 1000;
+  let wallSeconds = 0;
+  let done = 0;
+  return {
+    async round(count) {
+      const started = performance.now();
+      await run(voters.slice(done, done + count));
+      wallSeconds += (performance.now() - started) / 1000;
+      done += count;
+    },
+    async finish() {
+      await pool.close();
+      await child.stop();
+      const votesRecorded = ((await db.value<number>('SELECT COUNT(*) FROM ballot_box WHERE used = 1')) ?? 0) - WARM_UP;
+      await db.close();
+      await schema?.drop();
+      tmp.remove();
+      return { wallSeconds, voters: done, votesRecorded, errors, latencies, flows };
+    },
+  };
+}
 
-  await pool.close();
-  await child.stop();
-  const votesRecorded = ((await db.value<number>('SELECT COUNT(*) FROM ballot_box WHERE used = 1')) ?? 0) - WARM_UP;
-  await db.close();
-  await schema?.drop();
-  tmp.remove();
-  return { wallSeconds, voters: n, votesRecorded, errors, latencies, flows };
+/** Every setup's N voters, in rounds that take turns across the setups. */
+async function surges(n: number, setups: Setup[]): Promise<SurgeResult[]> {
+  const prepared: Surge[] = [];
+  for (const setup of setups) prepared.push(await prepareSurge(n, setup));
+  for (let r = 0; r < ROUNDS; r++) {
+    const count = Math.floor((n * (r + 1)) / ROUNDS) - Math.floor((n * r) / ROUNDS);
+    for (const surge of prepared) await surge.round(count);
+  }
+  const results: SurgeResult[] = [];
+  for (const surge of prepared) results.push(await surge.finish());
+  return results;
 }
 
 /** The same ballot transactions without HTTP, tokens, JSON or sealing: votes per second on SQLite alone. */
@@ -192,19 +225,23 @@ const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
 async function main() {
   console.log(`opening surge: ${STEPS.join(' -> ')} per voter, ${CONCURRENCY} voters at a time, loopback HTTP`);
   console.log(`SQLite WAL, synchronous=${SYNC}; PostgreSQL ${DATABASE_URL ? 'as DATABASE_URL names it' : 'skipped (DATABASE_URL unset)'}`);
-  console.log(`each service in processes of its own, warmed up by ${WARM_UP} voters; p50/p99 of the whole voter flow in ms\n`);
+  console.log(`each service in processes of its own, warmed up by ${WARM_UP} voters; p50/p99 of the whole voter flow in ms`);
+  console.log(`the configurations take turns, ${ROUNDS} rounds of N/${ROUNDS} voters each (BENCH_ROUNDS)\n`);
   for (const n of SIZES) {
+    const setups: Setup[] = [];
+    if (ENGINES.has('sqlite')) setups.push({ engine: 'sqlite', processes: 1, group: 'off' }, { engine: 'sqlite', processes: 1, group: 'on' });
+    const pg = DATABASE_URL !== undefined && ENGINES.has('postgres');
+    if (pg) setups.push({ engine: 'postgres', processes: 1 }, { engine: 'postgres', processes: PG_PROCESSES });
+    const results = await surges(n, setups);
+    const rates = setups.map((setup, i) => report(n, setup, results[i]));
     let sqliteOff = NaN;
     let sqliteOn = NaN;
     if (ENGINES.has('sqlite')) {
-      sqliteOff = report(n, { engine: 'sqlite', processes: 1, group: 'off' }, await surge(n, { engine: 'sqlite', processes: 1, group: 'off' }));
-      sqliteOn = report(n, { engine: 'sqlite', processes: 1, group: 'on' }, await surge(n, { engine: 'sqlite', processes: 1, group: 'on' }));
+      [sqliteOff, sqliteOn] = rates;
       console.log(`N = ${n}: group commit on/off ${ratio(sqliteOn, sqliteOff)}`);
     }
-    if (DATABASE_URL && ENGINES.has('postgres')) {
-      const pgOne = report(n, { engine: 'postgres', processes: 1 }, await surge(n, { engine: 'postgres', processes: 1 }));
-      const many = { engine: 'postgres', processes: PG_PROCESSES } as const;
-      const pgMany = report(n, many, await surge(n, many));
+    if (pg) {
+      const [pgOne, pgMany] = rates.slice(-2);
       if (ENGINES.has('sqlite')) {
         console.log(`N = ${n}: postgres x${PG_PROCESSES} / sqlite x1 ${ratio(pgMany, sqliteOff)} (group off), ${ratio(pgMany, sqliteOn)} (group on)`);
       }

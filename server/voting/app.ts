@@ -181,12 +181,12 @@ export function buildVotingApp(options: VotingAppOptions): FastifyInstance {
    */
   async function accessOf(request: FastifyRequest): Promise<{ regisId: string; rows: RequestRows }> {
     const token = bearerToken(request);
-    const subject = token ? signer.subject('access', token) : null;
-    if (!token || !subject) throw new Refusal('unauthorized');
-    const rows = await store.requestRows(subject);
+    const signed = token ? signer.read('access', token) : null;
+    if (!signed) throw new Refusal('unauthorized');
+    const rows = await store.requestRows(signed.subject);
     // Its times are checked by the service's clock, which the same read brought.
-    if ((await signer.verify('access', token, rows.clock.nowMs)) !== subject) throw new Refusal('unauthorized');
-    return { regisId: subject, rows };
+    if (!signed.validAt(rows.clock.nowMs)) throw new Refusal('unauthorized');
+    return { regisId: signed.subject, rows };
   }
 
   app.get(apiRoute('getCustomToken'), async (request) => {

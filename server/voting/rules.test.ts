@@ -4,6 +4,7 @@ import { cardDateDay, isCardExpired, muscatDateTime, parseDuration } from '../co
 import { testConfig } from '../test_support/voting_harness';
 import { deviceSecretFor, isDeviceSecretValid } from './device_secret';
 import { parsePasswordGrant } from './password_grant';
+import { tokenSigner } from './tokens';
 
 describe('device secret', () => {
   const { deviceCipher } = testConfig();
@@ -23,6 +24,45 @@ describe('device secret', () => {
   it('refuses a secret of another length or another device', () => {
     assert.equal(isDeviceSecretValid('abc-123', '3xI8h81YCaQQZabWx8ZUzA==', deviceCipher), false);
     assert.equal(isDeviceSecretValid('abc-123', '', deviceCipher), false);
+  });
+});
+
+describe('tokens', () => {
+  const secret = testConfig().votingTokenSecret;
+  const signer = tokenSigner(secret);
+  // Issued at a whole second, so that its times are exact in ms.
+  const issuedAt = Date.UTC(2026, 11, 20, 8, 0, 0);
+  const ttl = 600;
+
+  it('reads the subject and id of a token of its kind, valid from its issue through its expiry second', async () => {
+    const token = await signer.issue('access', 'regis-1', issuedAt, ttl);
+    const signed = signer.read('access', token)!;
+    assert.equal(signed.subject, 'regis-1');
+    assert.match(signed.tokenId, /^[0-9a-f-]{36}$/);
+    const at: [number, boolean][] = [
+      [issuedAt, true],
+      [issuedAt + ttl * 1000, true],
+      [issuedAt + ttl * 1000 + 1, false],
+    ];
+    for (const [nowMs, valid] of at) {
+      assert.equal(signed.validAt(nowMs), valid, `at +${nowMs - issuedAt} ms`);
+      assert.equal(await signer.verify('access', token, nowMs), valid ? 'regis-1' : null);
+    }
+  });
+
+  it('reads nothing of a token of the other kind, of another key or tampered with', async () => {
+    const access = await signer.issue('access', 'regis-1', issuedAt, ttl);
+    const cases: [string, 'access' | 'registration', string][] = [
+      ['a registration token read as access', 'access', await signer.issue('registration', 'device-1', issuedAt, ttl)],
+      ['an access token read as registration', 'registration', access],
+      ['another key', 'access', await tokenSigner(`${secret}-other`).issue('access', 'regis-1', issuedAt, ttl)],
+      ['a changed signature', 'access', `${access.slice(0, -4)}AAAA`],
+      ['not a token', 'access', 'bearer'],
+    ];
+    for (const [name, kind, token] of cases) {
+      assert.equal(signer.read(kind, token), null, name);
+      assert.equal(await signer.verify(kind, token, issuedAt), null, name);
+    }
   });
 });
 

@@ -108,6 +108,8 @@ type SignInRow = ClockRow & (RollEntry | Missing<RollEntry>) & ({ regis_id: stri
 
 type VoteChecksRow = { state: VerificationState | null; rejected: number } & (CandidateRow | Missing<CandidateRow>);
 
+type LockedChecksRow = VoteChecksRow & { registered_civil: string | null } & (Omit<RegistrationRow, 'civil'> | Missing<Omit<RegistrationRow, 'civil'>>);
+
 export interface VoterRows {
   registration: RegistrationRow | undefined;
   entry: RollEntry | undefined;
@@ -153,6 +155,14 @@ function entryOf(row: RollEntry | Missing<RollEntry>): RollEntry | undefined {
   return Object.fromEntries(ROLL_KEYS.map((key) => [key, row[key]])) as unknown as RollEntry;
 }
 
+// A vote's checks (verification id, registration id and the voter's civil number as parameters):
+// the state of the vote's verification if it is this registration's, whether any check of the
+// voter was rejected, and the candidate `c` voted for.
+const VOTE_CHECK_COLUMNS = `(SELECT state FROM verifications WHERE verification_id = ? AND regis_id = ?) AS state,
+  CASE WHEN EXISTS (SELECT 1 FROM verifications v JOIN registrations rr ON rr.regis_id = v.regis_id
+    WHERE rr.civil = ? AND v.state = 'rejected') THEN 1 ELSE 0 END AS rejected,
+  c.candidate_id, c.name, c.civil, c.wilayat, c.picture, c.is_blank`;
+
 const Q = {
   setting: 'SELECT value FROM settings WHERE key = ?',
   clockAndWindow: `SELECT ${CLOCK_COLUMNS}`,
@@ -164,14 +174,10 @@ const Q = {
   // A sign-in's voter: the roll entry and the active registration of a civil number.
   signIn: `SELECT ${CLOCK_COLUMNS}, ${ROLL_COLUMNS}, r.regis_id, r.device_id
     FROM (SELECT 1 AS here) AS here LEFT JOIN roll ON roll.civil = ? LEFT JOIN registrations r ON r.civil = roll.civil AND r.active = 1`,
-  // The state of the vote's verification (if it is this registration's), whether any check of the
-  // voter was rejected, and the candidate voted for.
-  voteChecks: `SELECT (SELECT state FROM verifications WHERE verification_id = ? AND regis_id = ?) AS state,
-      CASE WHEN EXISTS (SELECT 1 FROM verifications v JOIN registrations r ON r.regis_id = v.regis_id
-        WHERE r.civil = ? AND v.state = 'rejected') THEN 1 ELSE 0 END AS rejected,
-      c.candidate_id, c.name, c.civil, c.wilayat, c.picture, c.is_blank
-    FROM (SELECT 1 AS here) AS here LEFT JOIN candidates c ON c.candidate_id = ?`,
-  registration: 'SELECT regis_id, civil, device_id, active FROM registrations WHERE regis_id = ?',
+  voteChecks: `SELECT ${VOTE_CHECK_COLUMNS} FROM (SELECT 1 AS here) AS here LEFT JOIN candidates c ON c.candidate_id = ?`,
+  // Under the roll entry's lock: the registration with the vote's checks.
+  registrationAndChecks: `SELECT r.regis_id, r.civil AS registered_civil, r.device_id, r.active, ${VOTE_CHECK_COLUMNS}
+    FROM (SELECT 1 AS here) AS here LEFT JOIN registrations r ON r.regis_id = ? LEFT JOIN candidates c ON c.candidate_id = ?`,
   activeRegistration: 'SELECT regis_id, civil, device_id, active FROM registrations WHERE civil = ? AND active = 1',
   spendToken: 'INSERT INTO spent_registration_tokens (token_id) VALUES (?) ON CONFLICT DO NOTHING',
   retire: 'UPDATE registrations SET active = 0 WHERE civil = ? AND active = 1',
@@ -331,17 +337,33 @@ export class VotingStore {
     return { ...entry, regis_id: regisId, device_id: registration.device_id };
   }
 
-  /**
-   * A token's registration and the voter's roll entry, read once for all the checks of a request.
-   * `lock` (in a write transaction) holds the roll entry until the commit, on PostgreSQL: the
-   * registration is read again under that lock, since a re-registration changes it only holding it.
-   */
-  private async voterRows(db: SqlRunner, regisId: string, lock = false): Promise<VoterRows> {
-    if (lock && db.engine === 'postgres') {
-      const entry = await db.one<RollEntry>(Q.lockedRoll, [regisId]);
-      return { registration: await db.one<RegistrationRow>(Q.registration, [regisId]), entry };
-    }
+  /** A token's registration and the voter's roll entry, read once for all the checks of a request. */
+  private async voterRows(db: SqlRunner, regisId: string): Promise<VoterRows> {
     return voterRowsOf(await db.one<JoinedVoterRow>(Q.voterRows, [...CLOCK_KEYS, regisId]));
+  }
+
+  /**
+   * In a vote's write transaction on PostgreSQL: locks the voter's roll entry until the commit, then
+   * reads the registration and the vote's checks under that lock, since a re-registration or an
+   * official's decision changes them only holding it.
+   */
+  private async lockedVoteRows(
+    tx: SqlRunner,
+    regisId: string,
+    verificationId: string,
+    candidateId: number,
+  ): Promise<{ rows: VoterRows; checks: VoteChecksRow }> {
+    const entry = await tx.one<RollEntry>(Q.lockedRoll, [regisId]);
+    const row = (await tx.one<LockedChecksRow>(Q.registrationAndChecks, [
+      verificationId,
+      regisId,
+      entry?.civil ?? null,
+      regisId,
+      candidateId,
+    ]))!;
+    const { regis_id, registered_civil, device_id, active, ...checks } = row;
+    const registration = regis_id === null ? undefined : { regis_id, civil: registered_civil!, device_id: device_id!, active: active! };
+    return { rows: { registration, entry }, checks };
   }
 
   /** Checks a voter may register with this card now; throws the matching refusal. */
@@ -448,10 +470,12 @@ export class VotingStore {
     db: SqlRunner = this.db,
     rows?: VoterRows,
     clock?: Clock,
+    /** The vote's checks, when the caller read them with the voter's rows. */
+    checks?: VoteChecksRow,
   ): Promise<{ voter: Voter; candidate: CandidateRow }> {
     const voter = await this.voter(regisId, claim, { notVoted: true, windowOpen: true }, db, rows, clock);
-    const row = await db.one<VoteChecksRow>(Q.voteChecks, [verificationId, voter.regis_id, voter.civil, candidateId]);
-    const { state, rejected, ...found } = row!;
+    const row = checks ?? (await db.one<VoteChecksRow>(Q.voteChecks, [verificationId, voter.regis_id, voter.civil, candidateId]))!;
+    const { state, rejected, ...found } = row;
     if (rejected) throw new Refusal('manualCheckRejected');
     if (state === 'pending') throw new Refusal('manualCheckPending');
     if (state === 'rejected') throw new Refusal('manualCheckRejected');
@@ -501,10 +525,14 @@ export class VotingStore {
     sealedTo: string,
   ): Promise<string> {
     if (sealed.length !== SEALED_LENGTH) throw new Error('a sealed ballot has a fixed length');
-    const rows = await this.voterRows(tx, regisId, true);
+    // SQLite's write transaction excludes every other already: what it reads is what it writes on.
+    const { rows, checks } =
+      tx.engine === 'postgres'
+        ? await this.lockedVoteRows(tx, regisId, verificationId, candidateId)
+        : { rows: await this.voterRows(tx, regisId), checks: undefined };
     const repeated = await this.repeatedVote(tx, regisId, claim, verificationId, rows);
     if (repeated !== undefined) return repeated;
-    const { voter } = await this.ballotFor(regisId, claim, candidateId, verificationId, tx, rows);
+    const { voter } = await this.ballotFor(regisId, claim, candidateId, verificationId, tx, rows, undefined, checks);
     // The receipt is the voter's, not the ballot's: nothing stored with the ballot names it.
     const votingId = randomUUID();
     if (tx.engine === 'postgres') {

@@ -11,6 +11,15 @@ const AUDIENCE = {
 
 export type TokenKind = keyof typeof AUDIENCE;
 
+/** A token of one kind signed here, whose times are still to be checked against the service's clock. */
+export interface SignedToken {
+  subject: string;
+  /** The token's own id (jti). */
+  tokenId: string;
+  /** Whether the token is within its times at `nowMs`. */
+  validAt(nowMs: number): boolean;
+}
+
 export interface TokenSigner {
   /** A signed token for `subject` (a device id or a registration id) that expires after `ttlSeconds`. */
   issue(kind: TokenKind, subject: string, nowMs: number, ttlSeconds: number): Promise<string>;
@@ -19,10 +28,10 @@ export interface TokenSigner {
   /** The subject and the token's own id (jti) of a valid, unexpired token of this kind, or null. */
   verifyToken(kind: TokenKind, token: string, nowMs: number): Promise<{ subject: string; tokenId: string } | null>;
   /**
-   * The subject of a token of this kind signed here, whatever its times, or null: lets a request read
-   * its rows and the service's clock at once. The token is then checked in full with `verify`.
+   * A token of this kind signed here, or null; its times are checked apart (`validAt`), so that a
+   * request can read its rows and the service's clock at once, knowing whose rows they are.
    */
-  subject(kind: TokenKind, token: string): string | null;
+  read(kind: TokenKind, token: string): SignedToken | null;
 }
 
 // HS256 through fast-jwt, on node's own HMAC: every request checks a token, and WebCrypto's
@@ -31,27 +40,45 @@ export function tokenSigner(secret: string): TokenSigner {
   const key = Buffer.from(secret, 'utf8');
   // The claims are set here, iat (the service's clock, which the admin command may shift) included.
   const sign = createSigner({ key, algorithm: 'HS256' });
-  const claimsOf = (kind: TokenKind, token: string, nowMs: number | undefined) =>
-    // Made per call: the time to check against is the service's clock of this request.
-    createVerifier({
-      key,
-      algorithms: ['HS256'],
-      allowedIss: ISSUER,
-      allowedAud: AUDIENCE[kind],
-      ...(nowMs === undefined ? { ignoreExpiration: true, ignoreNotBefore: true } : { clockTimestamp: nowMs }),
-      // A token without an expiry (or without an id) was never issued here.
-      requiredClaims: ['exp', 'iat', 'sub', 'jti'],
-    })(token) as { sub?: unknown; jti?: unknown };
-  function verifyToken(kind: TokenKind, token: string, nowMs: number) {
+  // The signature and the claims but the times: those are checked against the service's clock of
+  // the request, which the admin command may shift, as fast-jwt would (valid through exp's second).
+  const verifiers = Object.fromEntries(
+    (Object.keys(AUDIENCE) as TokenKind[]).map((kind) => [
+      kind,
+      createVerifier({
+        key,
+        algorithms: ['HS256'],
+        allowedIss: ISSUER,
+        allowedAud: AUDIENCE[kind],
+        ignoreExpiration: true,
+        ignoreNotBefore: true,
+        // A token without an expiry (or without an id) was never issued here.
+        requiredClaims: ['exp', 'iat', 'sub', 'jti'],
+      }),
+    ]),
+  ) as Record<TokenKind, (token: string) => Record<string, unknown>>;
+  function read(kind: TokenKind, token: string): SignedToken | null {
+    let payload: Record<string, unknown>;
     try {
-      const payload = claimsOf(kind, token, nowMs);
-      if (typeof payload.sub !== 'string' || typeof payload.jti !== 'string') return null;
-      return { subject: payload.sub, tokenId: payload.jti };
+      payload = verifiers[kind](token);
     } catch {
       return null;
     }
+    const { sub, jti, exp, nbf } = payload;
+    if (typeof sub !== 'string' || typeof jti !== 'string' || typeof exp !== 'number') return null;
+    if (nbf !== undefined && typeof nbf !== 'number') return null;
+    return {
+      subject: sub,
+      tokenId: jti,
+      validAt: (nowMs) => nowMs <= exp * 1000 && (nbf === undefined || nowMs >= nbf * 1000),
+    };
   }
+  const verifyToken = (kind: TokenKind, token: string, nowMs: number) => {
+    const signed = read(kind, token);
+    return signed?.validAt(nowMs) ? { subject: signed.subject, tokenId: signed.tokenId } : null;
+  };
   return {
+    read,
     verifyToken: async (kind, token, nowMs) => verifyToken(kind, token, nowMs),
     async issue(kind, subject, nowMs, ttlSeconds) {
       const now = Math.floor(nowMs / 1000);
@@ -59,14 +86,6 @@ export function tokenSigner(secret: string): TokenSigner {
     },
     async verify(kind, token, nowMs) {
       return verifyToken(kind, token, nowMs)?.subject ?? null;
-    },
-    subject(kind, token) {
-      try {
-        const { sub } = claimsOf(kind, token, undefined);
-        return typeof sub === 'string' ? sub : null;
-      } catch {
-        return null;
-      }
     },
   };
 }
