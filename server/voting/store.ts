@@ -344,8 +344,8 @@ export class VotingStore {
 
   /**
    * In a vote's write transaction on PostgreSQL: locks the voter's roll entry until the commit, then
-   * reads the registration and the vote's checks under that lock, since a re-registration or an
-   * official's decision changes them only holding it.
+   * reads the registration (which a re-registration changes only holding that lock) with the vote's
+   * checks, in a statement of its own, so it sees what committed while it waited.
    */
   private async lockedVoteRows(
     tx: SqlRunner,
