@@ -108,7 +108,8 @@ type SignInRow = ClockRow & (RollEntry | Missing<RollEntry>) & ({ regis_id: stri
 
 type VoteChecksRow = { state: VerificationState | null; rejected: number } & (CandidateRow | Missing<CandidateRow>);
 
-type LockedChecksRow = VoteChecksRow & { registered_civil: string | null } & (Omit<RegistrationRow, 'civil'> | Missing<Omit<RegistrationRow, 'civil'>>);
+type LockedChecksRow = ClockRow &
+  VoteChecksRow & { registered_civil: string | null } & (Omit<RegistrationRow, 'civil'> | Missing<Omit<RegistrationRow, 'civil'>>);
 
 export interface VoterRows {
   registration: RegistrationRow | undefined;
@@ -158,10 +159,11 @@ function entryOf(row: RollEntry | Missing<RollEntry>): RollEntry | undefined {
 // A vote's checks (verification id, registration id and the voter's civil number as parameters):
 // the state of the vote's verification if it is this registration's, whether any check of the
 // voter was rejected, and the candidate `c` voted for.
+const CANDIDATE_KEYS = ['candidate_id', 'name', 'civil', 'wilayat', 'picture', 'is_blank'] as const satisfies readonly (keyof CandidateRow)[];
 const VOTE_CHECK_COLUMNS = `(SELECT state FROM verifications WHERE verification_id = ? AND regis_id = ?) AS state,
   CASE WHEN EXISTS (SELECT 1 FROM verifications v JOIN registrations rr ON rr.regis_id = v.regis_id
     WHERE rr.civil = ? AND v.state = 'rejected') THEN 1 ELSE 0 END AS rejected,
-  c.candidate_id, c.name, c.civil, c.wilayat, c.picture, c.is_blank`;
+  ${CANDIDATE_KEYS.map((key) => `c.${key}`).join(', ')}`;
 
 const Q = {
   setting: 'SELECT value FROM settings WHERE key = ?',
@@ -175,8 +177,8 @@ const Q = {
   signIn: `SELECT ${CLOCK_COLUMNS}, ${ROLL_COLUMNS}, r.regis_id, r.device_id
     FROM (SELECT 1 AS here) AS here LEFT JOIN roll ON roll.civil = ? LEFT JOIN registrations r ON r.civil = roll.civil AND r.active = 1`,
   voteChecks: `SELECT ${VOTE_CHECK_COLUMNS} FROM (SELECT 1 AS here) AS here LEFT JOIN candidates c ON c.candidate_id = ?`,
-  // Under the roll entry's lock: the registration with the vote's checks.
-  registrationAndChecks: `SELECT r.regis_id, r.civil AS registered_civil, r.device_id, r.active, ${VOTE_CHECK_COLUMNS}
+  // Under the roll entry's lock: the clock, the registration and the vote's checks.
+  registrationAndChecks: `SELECT ${CLOCK_COLUMNS}, r.regis_id, r.civil AS registered_civil, r.device_id, r.active, ${VOTE_CHECK_COLUMNS}
     FROM (SELECT 1 AS here) AS here LEFT JOIN registrations r ON r.regis_id = ? LEFT JOIN candidates c ON c.candidate_id = ?`,
   activeRegistration: 'SELECT regis_id, civil, device_id, active FROM registrations WHERE civil = ? AND active = 1',
   spendToken: 'INSERT INTO spent_registration_tokens (token_id) VALUES (?) ON CONFLICT DO NOTHING',
@@ -322,7 +324,7 @@ export class VotingStore {
     needs: GuardNeeds,
     db: SqlRunner = this.db,
     rows?: VoterRows,
-    /** The clock this request read already (never inside a write transaction, which reads afresh). */
+    /** The clock as this request read it (in a write transaction, as that transaction read it). */
     clock?: Clock,
   ): Promise<Voter> {
     const { registration, entry } = rows ?? (await this.voterRows(db, regisId));
@@ -344,26 +346,28 @@ export class VotingStore {
 
   /**
    * In a vote's write transaction on PostgreSQL: locks the voter's roll entry until the commit, then
-   * reads the registration (which a re-registration changes only holding that lock) with the vote's
-   * checks, in a statement of its own, so it sees what committed while it waited.
+   * reads the clock, the registration (which a re-registration changes only holding that lock) and
+   * the vote's checks, in a statement of its own, so it sees what committed while it waited.
    */
   private async lockedVoteRows(
     tx: SqlRunner,
     regisId: string,
     verificationId: string,
     candidateId: number,
-  ): Promise<{ rows: VoterRows; checks: VoteChecksRow }> {
+  ): Promise<{ rows: VoterRows; checks: VoteChecksRow; clock: Clock }> {
     const entry = await tx.one<RollEntry>(Q.lockedRoll, [regisId]);
     const row = (await tx.one<LockedChecksRow>(Q.registrationAndChecks, [
+      ...CLOCK_KEYS,
       verificationId,
       regisId,
       entry?.civil ?? null,
       regisId,
       candidateId,
     ]))!;
-    const { regis_id, registered_civil, device_id, active, ...checks } = row;
+    const { regis_id, registered_civil, device_id, active, state, rejected } = row;
     const registration = regis_id === null ? undefined : { regis_id, civil: registered_civil!, device_id: device_id!, active: active! };
-    return { rows: { registration, entry }, checks };
+    const candidate = Object.fromEntries(CANDIDATE_KEYS.map((key) => [key, row[key]])) as CandidateRow | Missing<CandidateRow>;
+    return { rows: { registration, entry }, checks: { state, rejected, ...candidate }, clock: clockOf(row) };
   }
 
   /** Checks a voter may register with this card now; throws the matching refusal. */
@@ -526,13 +530,14 @@ export class VotingStore {
   ): Promise<string> {
     if (sealed.length !== SEALED_LENGTH) throw new Error('a sealed ballot has a fixed length');
     // SQLite's write transaction excludes every other already: what it reads is what it writes on.
-    const { rows, checks } =
+    // The clock is read in the transaction, afresh.
+    const { rows, checks, clock } =
       tx.engine === 'postgres'
         ? await this.lockedVoteRows(tx, regisId, verificationId, candidateId)
-        : { rows: await this.voterRows(tx, regisId), checks: undefined };
+        : { rows: await this.voterRows(tx, regisId), checks: undefined, clock: undefined };
     const repeated = await this.repeatedVote(tx, regisId, claim, verificationId, rows);
     if (repeated !== undefined) return repeated;
-    const { voter } = await this.ballotFor(regisId, claim, candidateId, verificationId, tx, rows, undefined, checks);
+    const { voter } = await this.ballotFor(regisId, claim, candidateId, verificationId, tx, rows, clock, checks);
     // The receipt is the voter's, not the ballot's: nothing stored with the ballot names it.
     const votingId = randomUUID();
     if (tx.engine === 'postgres') {

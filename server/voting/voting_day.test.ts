@@ -259,18 +259,28 @@ describe('voting', () => {
   });
   after(() => h.close());
 
-  it('refuses a ballot sealed to a key replaced while it was sealed, and records nothing', async () => {
-    const verificationId = await h.verified(who);
-    const sealed = await sealBallot(TEST_ELECTION_KEY.publicKey, { candidateId: 1, wilayat: who.voter.wilayat });
-    // The officials set a new key between the sealing and the write (no ballot was cast yet, so they may).
-    await setElectionPublicKey(h.db, generateElectionKey().publicKey);
-    await assert.rejects(
-      h.store.castVote(who.regisId, h.claim(who), 1, verificationId, sealed, TEST_ELECTION_KEY.publicKey),
-      (error) => error instanceof Refusal && error.kind === 'ballotBoxNotReady',
-    );
-    assert.equal(await ballots(h), 0);
-    assert.equal(await hasVoted(h, '10000001'), 0);
-  });
+  // What the vote's checks found before the sealing may change before the write: the write checks again.
+  const changedWhileSealed: [string, Refusal['kind'], (h: VotingHarness) => Promise<unknown>][] = [
+    // No ballot was cast yet, so the officials may.
+    ['the officials set a new key', 'ballotBoxNotReady', (h) => setElectionPublicKey(h.db, generateElectionKey().publicKey)],
+    ['the window closed', 'votingClosed', (h) => closeWindow(h)],
+    ['the voter registered another phone', 'registrationMoved', (h) => h.register(who.voter, 'device-other')],
+    ['an official rejected another check of the voter', 'manualCheckRejected', async (h) => decideCheck(h.db, await h.verified(who, false), false)],
+  ];
+  for (const [change, kind, makeChange] of changedWhileSealed) {
+    it(`refuses a ballot when ${change} while it was sealed, and records nothing`, async () => {
+      const verificationId = await h.verified(who);
+      assert.deepEqual(Object.keys(await h.store.voteAsked(who.regisId, h.claim(who), 1, verificationId)), ['voter', 'candidate']);
+      const sealed = await sealBallot(TEST_ELECTION_KEY.publicKey, { candidateId: 1, wilayat: who.voter.wilayat });
+      await makeChange(h);
+      await assert.rejects(
+        h.store.castVote(who.regisId, h.claim(who), 1, verificationId, sealed, TEST_ELECTION_KEY.publicKey),
+        (error) => error instanceof Refusal && error.kind === kind,
+      );
+      assert.equal(await ballots(h), 0);
+      assert.equal(await hasVoted(h, '10000001'), 0);
+    });
+  }
 
   it('records one ballot with a random VotingID and marks the voter, in one go', async () => {
     const verificationId = await h.verified(who);
