@@ -7,6 +7,8 @@
 // rounds that take turns across the configurations, so a machine whose speed drifts during the run
 // (other work on it) weighs on all of them alike and the ratios stay fair.
 import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { Pool } from 'undici';
 import { openSql } from '../common/open_sql';
@@ -38,7 +40,39 @@ function percentile(sorted: number[], p: number): number {
 
 const ms = (v: number) => `${v.toFixed(1)} ms`;
 
+/** CPU seconds a process has used, all its threads, from /proc (Linux); 0 where that cannot be read. */
+function cpuSeconds(pid: number): number {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return 0;
+  }
+}
+
+/** CPU seconds of every PostgreSQL server process on this machine (its backends serve the bench alone). */
+function postgresCpuSeconds(): number {
+  let total = 0;
+  let pids: string[] = [];
+  try {
+    pids = fs.readdirSync('/proc').filter((name) => /^\d+$/.test(name));
+  } catch {
+    return 0;
+  }
+  for (const pid of pids) {
+    try {
+      if (fs.readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'postgres') total += cpuSeconds(Number(pid));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return total;
+}
+
 interface SurgeResult {
+  /** CPU seconds during the measured rounds: the service's processes, PostgreSQL's, and the bench's own. */
+  cpu: { service: number; postgres: number; client: number };
   wallSeconds: number;
   voters: number;
   votesRecorded: number;
@@ -151,12 +185,19 @@ async function prepareSurge(n: number, setup: Setup): Promise<Surge> {
 
   let wallSeconds = 0;
   let done = 0;
+  const cpu = { service: 0, postgres: 0, client: 0 };
+  const serviceCpu = () => child.pids.reduce((sum, pid) => sum + cpuSeconds(pid), 0);
   return {
     async round(count) {
+      const before = { service: serviceCpu(), postgres: setup.engine === 'postgres' ? postgresCpuSeconds() : 0, client: process.cpuUsage() };
       const started = performance.now();
       await run(voters.slice(done, done + count));
       wallSeconds += (performance.now() - started) / 1000;
       done += count;
+      cpu.service += serviceCpu() - before.service;
+      if (setup.engine === 'postgres') cpu.postgres += postgresCpuSeconds() - before.postgres;
+      const client = process.cpuUsage(before.client);
+      cpu.client += (client.user + client.system) / 1e6;
     },
     async finish() {
       await pool.close();
@@ -165,7 +206,7 @@ async function prepareSurge(n: number, setup: Setup): Promise<Surge> {
       await db.close();
       await schema?.drop();
       tmp.remove();
-      return { wallSeconds, voters: done, votesRecorded, errors, latencies, flows };
+      return { cpu, wallSeconds, voters: done, votesRecorded, errors, latencies, flows };
     },
   };
 }
@@ -217,6 +258,14 @@ function report(n: number, setup: Setup, result: SurgeResult): number {
     console.log(`  ${step.padEnd(18)}p50 ${ms(percentile(sorted, 50))}  p99 ${ms(percentile(sorted, 99))}`);
   }
   console.log(`  whole voter flow  p50 ${ms(percentile(flows, 50))}  p99 ${ms(percentile(flows, 99))}`);
+  const perVoter = (seconds: number) => `${((seconds * 1000) / result.voters).toFixed(2)} ms`;
+  const { service, postgres, client } = result.cpu;
+  if (service > 0) {
+    console.log(
+      `  CPU per voter     service ${perVoter(service)}${postgres > 0 ? `, PostgreSQL ${perVoter(postgres)}` : ''}, this bench ${perVoter(client)}` +
+        ` (load average ${os.loadavg()[0].toFixed(1)} on ${os.availableParallelism()} cores)`,
+    );
+  }
   return votersPerSecond;
 }
 
