@@ -179,11 +179,14 @@ export function buildVotingApp(options: VotingAppOptions): FastifyInstance {
    * The registration the request's bearer token was issued for, with the clock it was checked by and
    * the registration's rows, read together. A token not signed here reads nothing.
    */
-  async function accessOf(request: FastifyRequest): Promise<{ regisId: string; rows: RequestRows }> {
+  async function accessOf(
+    request: FastifyRequest,
+    vote?: { verificationId: string; candidateId: number },
+  ): Promise<{ regisId: string; rows: RequestRows }> {
     const token = bearerToken(request);
     const signed = token ? signer.read('access', token) : null;
     if (!signed) throw new Refusal('unauthorized');
-    const rows = await store.requestRows(signed.subject);
+    const rows = await store.requestRows(signed.subject, vote);
     // Its times are checked by the service's clock, which the same read brought.
     if (!signed.validAt(rows.clock.nowMs)) throw new Refusal('unauthorized');
     return { regisId: signed.subject, rows };
@@ -268,10 +271,14 @@ export function buildVotingApp(options: VotingAppOptions): FastifyInstance {
       await limits.signInByAddress.fail(request.ip, now);
       throw new LoginRefusal('invalidRequest');
     }
-    // One reading of the service's clock for the whole sign-in, with the voter's rows.
-    const { clock, entry, registration } = await store.signInRows(grant.civil);
+    // One reading of the service's clock for the whole sign-in, with the voter's rows and the guessing counts.
+    const signIn = await store.signInRows(grant.civil, [
+      [limits.signInByAddress, request.ip],
+      [limits.signInByCivil, grant.civil],
+    ]);
+    const { clock, entry, registration } = signIn;
+    const [address, civil] = signIn.limits;
     const { nowMs: now, startMs } = clock;
-    const [address, civil] = await readLimits(now, [limits.signInByAddress, request.ip], [limits.signInByCivil, grant.civil]);
     if (address.waitMs > 0) throw new LoginRefusal('tooManyAttempts', retryAfter(address.waitMs));
     // While a civil number is locked, no attempt is even checked: a right guess fails like a wrong one.
     if (civil.waitMs > 0) throw new LoginRefusal('tooManyAttempts', retryAfter(civil.waitMs));
@@ -374,9 +381,17 @@ export function buildVotingApp(options: VotingAppOptions): FastifyInstance {
   app.post(apiRoute('voting'), small, async (request) => {
     // The whole vote answers within about 4 s, however long the sealing or a lock elsewhere takes.
     const startedAt = Date.now();
-    const { regisId, rows } = await accessOf(request);
-    const body = parse(votingBody, request);
+    // The vote's checks are read with the token's rows; a body that is not a vote is refused only
+    // once the token has been checked, as on every call.
+    let body: ReturnType<typeof votingBody.parse>;
+    try {
+      body = parse(votingBody, request);
+    } catch (error) {
+      await accessOf(request);
+      throw error;
+    }
     const candidateId = Number(body.candidateID);
+    const { regisId, rows } = await accessOf(request, { verificationId: body.VerificationID, candidateId });
     // The same vote sent again after its answer was lost: the first vote's receipt, nothing recorded.
     const asked = await store.voteAsked(regisId, body, candidateId, body.VerificationID, rows);
     if (asked.repeated !== undefined) return envelopeOk({ VotingID: asked.repeated });

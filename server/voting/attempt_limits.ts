@@ -128,17 +128,34 @@ export interface LimitState {
   counted: boolean;
 }
 
-/** Where each of these limiters stands for its key, in one read (all on one database). */
-export async function readLimits(nowMs: number, ...checks: [AttemptLimiter, string][]): Promise<LimitState[]> {
-  if (checks.length === 0) return [];
-  const rows = await checks[0][0].db.all<{ scope: string; key: string; locked_until: number }>(
-    `SELECT scope, key, locked_until FROM attempt_limits WHERE ${checks.map(() => '(scope = ? AND key = ?)').join(' OR ')}`,
-    checks.flatMap(([limiter, key]) => [limiter.scope, key]),
-  );
-  return checks.map(([limiter, key]) => {
-    const row = rows.find((r) => r.scope === limiter.scope && r.key === key);
-    return { waitMs: row && row.locked_until > nowMs ? row.locked_until - nowMs : 0, counted: row !== undefined };
+export type LimitCheck = [AttemptLimiter, string];
+
+/**
+ * Columns of a one-row read that tell where each limiter stands for its key (`limit_0`, `limit_1`,
+ * …: the time it is locked until, null when the key has no count), and their parameters.
+ */
+export function limitColumns(checks: LimitCheck[]): { sql: string; params: string[] } {
+  return {
+    sql: checks.map((_, i) => `(SELECT locked_until FROM attempt_limits WHERE scope = ? AND key = ?) AS limit_${i}`).join(', '),
+    params: checks.flatMap(([limiter, key]) => [limiter.scope, key]),
+  };
+}
+
+/** Where each limiter stands, from a row with `limitColumns`. */
+export function limitStates(row: object, checks: LimitCheck[], nowMs: number): LimitState[] {
+  return checks.map((_, i) => {
+    const lockedUntil = (row as Record<string, unknown>)[`limit_${i}`];
+    const until = lockedUntil === null || lockedUntil === undefined ? undefined : Number(lockedUntil);
+    return { waitMs: until !== undefined && until > nowMs ? until - nowMs : 0, counted: until !== undefined };
   });
+}
+
+/** Where each of these limiters stands for its key, in one read (all on one database). */
+export async function readLimits(nowMs: number, ...checks: LimitCheck[]): Promise<LimitState[]> {
+  if (checks.length === 0) return [];
+  const { sql, params } = limitColumns(checks);
+  const row = await checks[0][0].db.one<Record<string, unknown>>(`SELECT ${sql}`, params);
+  return limitStates(row ?? {}, checks, nowMs);
 }
 
 /** The limits of the voting service: sign-in and registration, each per civil number and per address. */

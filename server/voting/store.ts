@@ -4,6 +4,7 @@ import { isCardExpired } from '../common/time';
 import { SETTING, addBallotSlots, serviceNow } from './db';
 import { ELECTION_KEY_SETTING, SEALED_LENGTH, electionPublicKey } from './election_key';
 import { Refusal } from './refusals';
+import { limitColumns, limitStates, type LimitCheck, type LimitState } from './attempt_limits';
 
 export interface RollEntry {
   civil: string;
@@ -104,12 +105,17 @@ type JoinedVoterRow = ClockRow &
   (({ registered_civil: string } & Omit<RegistrationRow, 'civil'>) | { registered_civil: null } & Missing<Omit<RegistrationRow, 'civil'>>) &
   (RollEntry | Missing<RollEntry>);
 
-type SignInRow = ClockRow & (RollEntry | Missing<RollEntry>) & ({ regis_id: string; device_id: string } | { regis_id: null; device_id: null });
+type SignInRow = ClockRow &
+  (RollEntry | Missing<RollEntry>) &
+  ({ regis_id: string; device_id: string } | { regis_id: null; device_id: null });
 
 type VoteChecksRow = { state: VerificationState | null; rejected: number } & (CandidateRow | Missing<CandidateRow>);
 
+/** The vote's checks as a read returns them: the candidate's columns named `c_…`, apart from the voter's. */
+type VoteChecksColumns = { state: VerificationState | null; rejected: number } & { [K in keyof CandidateRow as `c_${K}`]: CandidateRow[K] | null };
+
 type LockedChecksRow = ClockRow &
-  VoteChecksRow & { registered_civil: string | null } & (Omit<RegistrationRow, 'civil'> | Missing<Omit<RegistrationRow, 'civil'>>);
+  VoteChecksColumns & { registered_civil: string | null } & (Omit<RegistrationRow, 'civil'> | Missing<Omit<RegistrationRow, 'civil'>>);
 
 export interface VoterRows {
   registration: RegistrationRow | undefined;
@@ -119,13 +125,16 @@ export interface VoterRows {
 /** What a request with a token reads first: the service's clock and the token's voter, in one read. */
 export interface RequestRows extends VoterRows {
   clock: Clock;
+  /** A vote's checks, when the request is a vote. */
+  checks?: VoteChecksRow;
 }
 
-/** What a sign-in reads: the clock, the voter's roll entry and active registration, in one read. */
+/** What a sign-in reads: the clock, the voter's roll entry and active registration, and its guessing limits, in one read. */
 export interface SignInRows {
   clock: Clock;
   entry: RollEntry | undefined;
   registration: { regis_id: string; device_id: string } | undefined;
+  limits: LimitState[];
 }
 
 export type VerificationState = 'matched' | 'pending' | 'approved' | 'rejected';
@@ -156,14 +165,16 @@ function entryOf(row: RollEntry | Missing<RollEntry>): RollEntry | undefined {
   return Object.fromEntries(ROLL_KEYS.map((key) => [key, row[key]])) as unknown as RollEntry;
 }
 
-// A vote's checks (verification id, registration id and the voter's civil number as parameters):
+// A vote's checks (verification id, registration id and, but where the roll entry is joined, the
+// voter's civil number as parameters):
 // the state of the vote's verification if it is this registration's, whether any check of the
 // voter was rejected, and the candidate `c` voted for.
 const CANDIDATE_KEYS = ['candidate_id', 'name', 'civil', 'wilayat', 'picture', 'is_blank'] as const satisfies readonly (keyof CandidateRow)[];
-const VOTE_CHECK_COLUMNS = `(SELECT state FROM verifications WHERE verification_id = ? AND regis_id = ?) AS state,
+const voteCheckColumns = (civil: '?' | 'roll.civil') => `(SELECT state FROM verifications WHERE verification_id = ? AND regis_id = ?) AS state,
   CASE WHEN EXISTS (SELECT 1 FROM verifications v JOIN registrations rr ON rr.regis_id = v.regis_id
-    WHERE rr.civil = ? AND v.state = 'rejected') THEN 1 ELSE 0 END AS rejected,
-  ${CANDIDATE_KEYS.map((key) => `c.${key}`).join(', ')}`;
+    WHERE rr.civil = ${civil} AND v.state = 'rejected') THEN 1 ELSE 0 END AS rejected,
+  ${CANDIDATE_KEYS.map((key) => `c.${key} AS c_${key}`).join(', ')}`;
+const VOTE_CHECK_COLUMNS = voteCheckColumns('?');
 
 const Q = {
   setting: 'SELECT value FROM settings WHERE key = ?',
@@ -173,9 +184,11 @@ const Q = {
   // A token's registration and its voter's roll entry.
   voterRows: `SELECT ${CLOCK_COLUMNS}, r.regis_id, r.civil AS registered_civil, r.device_id, r.active, ${ROLL_COLUMNS}
     FROM (SELECT 1 AS here) AS here LEFT JOIN registrations r ON r.regis_id = ? LEFT JOIN roll ON roll.civil = r.civil`,
-  // A sign-in's voter: the roll entry and the active registration of a civil number.
-  signIn: `SELECT ${CLOCK_COLUMNS}, ${ROLL_COLUMNS}, r.regis_id, r.device_id
-    FROM (SELECT 1 AS here) AS here LEFT JOIN roll ON roll.civil = ? LEFT JOIN registrations r ON r.civil = roll.civil AND r.active = 1`,
+  // The same, with the checks of the vote the request asks for.
+  voteRows: `SELECT ${CLOCK_COLUMNS}, r.regis_id, r.civil AS registered_civil, r.device_id, r.active, ${ROLL_COLUMNS},
+      ${voteCheckColumns('roll.civil')}
+    FROM (SELECT 1 AS here) AS here LEFT JOIN registrations r ON r.regis_id = ? LEFT JOIN roll ON roll.civil = r.civil
+      LEFT JOIN candidates c ON c.candidate_id = ?`,
   voteChecks: `SELECT ${VOTE_CHECK_COLUMNS} FROM (SELECT 1 AS here) AS here LEFT JOIN candidates c ON c.candidate_id = ?`,
   // Under the roll entry's lock: the clock, the registration and the vote's checks.
   registrationAndChecks: `SELECT ${CLOCK_COLUMNS}, r.regis_id, r.civil AS registered_civil, r.device_id, r.active, ${VOTE_CHECK_COLUMNS}
@@ -248,6 +261,12 @@ function clockOf(row: ClockRow | undefined): Clock {
   };
 }
 
+/** The vote's checks among a row's columns. */
+function checksOf(row: VoteChecksColumns): VoteChecksRow {
+  const candidate = Object.fromEntries(CANDIDATE_KEYS.map((key) => [key, row[`c_${key}`]])) as CandidateRow | Missing<CandidateRow>;
+  return { state: row.state, rejected: row.rejected, ...candidate };
+}
+
 function voterRowsOf(row: JoinedVoterRow | undefined): VoterRows {
   if (!row || row.registered_civil === null) return { registration: undefined, entry: undefined };
   const { regis_id, registered_civil, device_id, active } = row;
@@ -283,20 +302,38 @@ export class VotingStore {
     return clockOf(await db.one<ClockRow>(Q.clockAndWindow, CLOCK_KEYS));
   }
 
-  /** The clock, and the registration `regisId` with its voter's roll entry, in one read. */
-  async requestRows(regisId: string): Promise<RequestRows> {
-    const row = await this.db.one<JoinedVoterRow>(Q.voterRows, [...CLOCK_KEYS, regisId]);
-    return { clock: clockOf(row), ...voterRowsOf(row) };
+  /**
+   * The clock, and the registration `regisId` with its voter's roll entry, in one read; for a vote,
+   * with the vote's checks.
+   */
+  async requestRows(regisId: string, vote?: { verificationId: string; candidateId: number }): Promise<RequestRows> {
+    if (!vote) {
+      const row = await this.db.one<JoinedVoterRow>(Q.voterRows, [...CLOCK_KEYS, regisId]);
+      return { clock: clockOf(row), ...voterRowsOf(row) };
+    }
+    const row = (await this.db.one<JoinedVoterRow & VoteChecksColumns>(Q.voteRows, [
+      ...CLOCK_KEYS,
+      vote.verificationId,
+      regisId,
+      regisId,
+      vote.candidateId,
+    ]))!;
+    return { clock: clockOf(row), ...voterRowsOf(row), checks: checksOf(row) };
   }
 
-  /** The clock, the roll entry of `civil` and its active registration, in one read. */
-  async signInRows(civil: string): Promise<SignInRows> {
-    const row = (await this.db.one<SignInRow>(Q.signIn, [...CLOCK_KEYS, civil]))!;
+  /** The clock, the roll entry of `civil`, its active registration and these guessing limits, in one read. */
+  async signInRows(civil: string, limits: LimitCheck[]): Promise<SignInRows> {
+    const columns = limitColumns(limits);
+    const sql = `SELECT ${CLOCK_COLUMNS}, ${columns.sql}, ${ROLL_COLUMNS}, r.regis_id, r.device_id
+      FROM (SELECT 1 AS here) AS here LEFT JOIN roll ON roll.civil = ? LEFT JOIN registrations r ON r.civil = roll.civil AND r.active = 1`;
+    const row = (await this.db.one<SignInRow>(sql, [...CLOCK_KEYS, ...columns.params, civil]))!;
     const entry = entryOf(row);
+    const clock = clockOf(row);
     return {
-      clock: clockOf(row),
+      clock,
       entry,
       registration: entry && row.regis_id !== null ? { regis_id: row.regis_id, device_id: row.device_id! } : undefined,
+      limits: limitStates(row, limits, clock.nowMs),
     };
   }
 
@@ -364,10 +401,9 @@ export class VotingStore {
       regisId,
       candidateId,
     ]))!;
-    const { regis_id, registered_civil, device_id, active, state, rejected } = row;
+    const { regis_id, registered_civil, device_id, active } = row;
     const registration = regis_id === null ? undefined : { regis_id, civil: registered_civil!, device_id: device_id!, active: active! };
-    const candidate = Object.fromEntries(CANDIDATE_KEYS.map((key) => [key, row[key]])) as CandidateRow | Missing<CandidateRow>;
-    return { rows: { registration, entry }, checks: { state, rejected, ...candidate }, clock: clockOf(row) };
+    return { rows: { registration, entry }, checks: checksOf(row), clock: clockOf(row) };
   }
 
   /** Checks a voter may register with this card now; throws the matching refusal. */
@@ -478,7 +514,7 @@ export class VotingStore {
     checks?: VoteChecksRow,
   ): Promise<{ voter: Voter; candidate: CandidateRow }> {
     const voter = await this.voter(regisId, claim, { notVoted: true, windowOpen: true }, db, rows, clock);
-    const row = checks ?? (await db.one<VoteChecksRow>(Q.voteChecks, [verificationId, voter.regis_id, voter.civil, candidateId]))!;
+    const row = checks ?? checksOf((await db.one<VoteChecksColumns>(Q.voteChecks, [verificationId, voter.regis_id, voter.civil, candidateId]))!);
     const { state, rejected, ...found } = row;
     if (rejected) throw new Refusal('manualCheckRejected');
     if (state === 'pending') throw new Refusal('manualCheckPending');
@@ -502,10 +538,9 @@ export class VotingStore {
     known?: RequestRows,
   ): Promise<{ repeated: string } | { repeated?: undefined; voter: Voter; candidate: CandidateRow }> {
     const rows = known ?? (await this.voterRows(this.db, regisId));
-    const clock = known?.clock;
     const repeated = await this.repeatedVote(this.db, regisId, claim, verificationId, rows);
     if (repeated !== undefined) return { repeated };
-    return this.ballotFor(regisId, claim, candidateId, verificationId, this.db, rows, clock);
+    return this.ballotFor(regisId, claim, candidateId, verificationId, this.db, rows, known?.clock, known?.checks);
   }
 
   /** castVote in a transaction of its own. */

@@ -88,6 +88,15 @@ describe('voting-day calls refuse the same way', () => {
     }
   }
 
+  // The token is checked before the body is read: a stranger learns nothing of what a body should hold.
+  for (const name of ['citizenInfo', 'voterVerificationSave', 'isVoterManuallyverify', 'voting'] as const) {
+    it(`${name} with a body that is not one is refused as unauthorized without a usable token, and as a bad request with one`, async () => {
+      const expired = await tokenSigner(h.config.votingTokenSecret).issue('access', who.regisId, Date.now() - 7_200_000, 60);
+      for (const token of [undefined, expired]) assertRefused(await h.json(name, { token, body: { nonsense: true } }), REFUSALS.unauthorized.code);
+      assertRefused(await h.json(name, { token: who.token, body: { nonsense: true } }), REFUSALS.badRequest.code);
+    });
+  }
+
   it('after the vote every voting-day call answers 602, but the same vote sent again its own receipt', async () => {
     const vote = await h.json('voting', { token: who.token, body: h.voteBody(who, 1, verificationId) });
     assert.equal(vote.Status, true);
