@@ -73,6 +73,8 @@ function postgresCpuSeconds(): number {
 interface SurgeResult {
   /** CPU seconds during the measured rounds: the service's processes, PostgreSQL's, and the bench's own. */
   cpu: { service: number; postgres: number; client: number };
+  /** The machine's load average after each round. */
+  loads: number[];
   wallSeconds: number;
   voters: number;
   votesRecorded: number;
@@ -186,6 +188,7 @@ async function prepareSurge(n: number, setup: Setup): Promise<Surge> {
   let wallSeconds = 0;
   let done = 0;
   const cpu = { service: 0, postgres: 0, client: 0 };
+  const loads: number[] = [];
   const serviceCpu = () => child.pids.reduce((sum, pid) => sum + cpuSeconds(pid), 0);
   return {
     async round(count) {
@@ -198,6 +201,7 @@ async function prepareSurge(n: number, setup: Setup): Promise<Surge> {
       if (setup.engine === 'postgres') cpu.postgres += postgresCpuSeconds() - before.postgres;
       const client = process.cpuUsage(before.client);
       cpu.client += (client.user + client.system) / 1e6;
+      loads.push(os.loadavg()[0]);
     },
     async finish() {
       await pool.close();
@@ -206,7 +210,7 @@ async function prepareSurge(n: number, setup: Setup): Promise<Surge> {
       await db.close();
       await schema?.drop();
       tmp.remove();
-      return { cpu, wallSeconds, voters: done, votesRecorded, errors, latencies, flows };
+      return { cpu, loads, wallSeconds, voters: done, votesRecorded, errors, latencies, flows };
     },
   };
 }
@@ -263,7 +267,7 @@ function report(n: number, setup: Setup, result: SurgeResult): number {
   if (service > 0) {
     console.log(
       `  CPU per voter     service ${perVoter(service)}${postgres > 0 ? `, PostgreSQL ${perVoter(postgres)}` : ''}, this bench ${perVoter(client)}` +
-        ` (load average ${os.loadavg()[0].toFixed(1)} on ${os.availableParallelism()} cores)`,
+        ` (load average ${Math.min(...result.loads).toFixed(1)}–${Math.max(...result.loads).toFixed(1)} on ${os.availableParallelism()} cores)`,
     );
   }
   return votersPerSecond;
