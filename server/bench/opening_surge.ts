@@ -51,22 +51,29 @@ function cpuSeconds(pid: number): number {
   }
 }
 
-/** CPU seconds of every PostgreSQL server process on this machine (its backends serve the bench alone). */
-function postgresCpuSeconds(): number {
-  let total = 0;
+/** CPU seconds of each PostgreSQL server process on this machine (its backends serve the bench alone). */
+function postgresCpuSeconds(): Map<number, number> {
+  const seconds = new Map<number, number>();
   let pids: string[] = [];
   try {
     pids = fs.readdirSync('/proc').filter((name) => /^\d+$/.test(name));
   } catch {
-    return 0;
+    return seconds;
   }
   for (const pid of pids) {
     try {
-      if (fs.readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'postgres') total += cpuSeconds(Number(pid));
+      if (fs.readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'postgres') seconds.set(Number(pid), cpuSeconds(Number(pid)));
     } catch {
       // gone meanwhile
     }
   }
+  return seconds;
+}
+
+/** The CPU seconds PostgreSQL's processes used since `before`: backends come and go with the pools' connections. */
+function postgresCpuSince(before: Map<number, number>): number {
+  let total = 0;
+  for (const [pid, seconds] of postgresCpuSeconds()) total += seconds - (before.get(pid) ?? 0);
   return total;
 }
 
@@ -192,13 +199,13 @@ async function prepareSurge(n: number, setup: Setup): Promise<Surge> {
   const serviceCpu = () => child.pids.reduce((sum, pid) => sum + cpuSeconds(pid), 0);
   return {
     async round(count) {
-      const before = { service: serviceCpu(), postgres: setup.engine === 'postgres' ? postgresCpuSeconds() : 0, client: process.cpuUsage() };
+      const before = { service: serviceCpu(), postgres: setup.engine === 'postgres' ? postgresCpuSeconds() : new Map(), client: process.cpuUsage() };
       const started = performance.now();
       await run(voters.slice(done, done + count));
       wallSeconds += (performance.now() - started) / 1000;
       done += count;
       cpu.service += serviceCpu() - before.service;
-      if (setup.engine === 'postgres') cpu.postgres += postgresCpuSeconds() - before.postgres;
+      if (setup.engine === 'postgres') cpu.postgres += postgresCpuSince(before.postgres);
       const client = process.cpuUsage(before.client);
       cpu.client += (client.user + client.system) / 1e6;
       loads.push(os.loadavg()[0]);
