@@ -9,6 +9,7 @@ import { deviceSecretFor, lookupPublicAddress, readDeviceInfo } from '../service
 import { SharedPreferenceManager } from '../sources/shared_preference_manager';
 import { CustomToast } from '../utils/custom_toast';
 import { Global } from '../utils/global';
+import { afterNextFrame } from '../utils/after_next_frame';
 import { withLoadingIndicator } from '../utils/loading_indicator';
 import { textOf } from '../utils/text_form';
 import {
@@ -240,14 +241,17 @@ export function useRegistration() {
     dispatch({ type: 'termsChecked', checked });
   };
 
-  // Creation: the device credentials, the vendor token and the capture protection, none awaited.
+  // Creation: the device credentials, the vendor token and the capture protection, none awaited. They
+  // start once the terms have been drawn, so the voter sees the page and its terms without that wait.
   const created = useRef(false);
   useEffect(() => {
-    if (created.current) return;
-    created.current = true;
-    void checkencrypt();
-    void getToken();
-    void screenBlock();
+    if (created.current) return undefined;
+    return afterNextFrame(() => {
+      created.current = true;
+      void checkencrypt();
+      void getToken();
+      void screenBlock();
+    });
     // eslint-disable-next-line react-hooks/exhaustive-deps -- run once per visit: the handlers read refs, and a re-run would register the device again.
   }, []);
 
