@@ -82,6 +82,8 @@ async function flush() {
   });
 }
 
+const FRAME_MS = 17;
+
 async function advance(ms: number) {
   await act(async () => {
     jest.advanceTimersByTime(ms);
@@ -96,10 +98,16 @@ function toastText(): string | null {
   return texts.map((t) => t.props.children as string).join('');
 }
 
+/** The page's creation calls start after the terms' first frame. */
+async function nextFrame() {
+  await advance(FRAME_MS);
+}
+
 async function openPage(isInsideVoting: unknown = false) {
   api.getCustomToken.mockResolvedValue(deviceRegistered(isInsideVoting));
   const view = renderScreen('RegistrationPage');
   await flush();
+  await nextFrame();
   return view;
 }
 
@@ -167,10 +175,41 @@ describe('creation', () => {
     expect(screen.queryByText(REGISTRATION_TEXTS.stepsHeading, exact)).toBeNull();
   });
 
+  it('sends nothing until the terms have been drawn, then each call once', async () => {
+    api.getCustomToken.mockResolvedValue(deviceRegistered());
+    renderScreen('RegistrationPage');
+    await flush();
+    expect(screen.getByText(TERMS_TEXTS.title)).toBeTruthy();
+    expect(prefs().getString('DeviceID')).toBeUndefined();
+    expect(api.getCustomToken).not.toHaveBeenCalled();
+    expect(vendorToken).not.toHaveBeenCalled();
+    expect(LoadingIndicator.isShown()).toBe(false);
+
+    await nextFrame();
+    expect(prefs().getString('DeviceID')).toBe('buildhost-phone1');
+    expect(api.getCustomToken).toHaveBeenCalledTimes(1);
+    expect(vendorToken).toHaveBeenCalledTimes(1);
+
+    await advance(5000);
+    expect(api.getCustomToken).toHaveBeenCalledTimes(1);
+    expect(vendorToken).toHaveBeenCalledTimes(1);
+  });
+
+  it('a page left before its first frame sends nothing', async () => {
+    const view = renderScreen('RegistrationPage');
+    await flush();
+    view.unmount();
+    await advance(5000);
+    expect(api.getCustomToken).not.toHaveBeenCalled();
+    expect(vendorToken).not.toHaveBeenCalled();
+    expect(prefs().getString('DeviceID')).toBeUndefined();
+  });
+
   it('shows the service refusal of the device registration in a toast', async () => {
     api.getCustomToken.mockResolvedValue(refusal('الجهاز غير مسجل'));
     renderScreen('RegistrationPage');
     await flush();
+    await nextFrame();
     expect(toastText()).toBe('الجهاز غير مسجل');
     expect(LoadingIndicator.isShown()).toBe(false);
   });

@@ -22,9 +22,9 @@ const CALENDAR = require('../../assets/calendaricon.png');
 /** The first-run screen: terms, the ID card scan, the card's data and the registration. */
 export function RegistrationPage() {
   CustomToast.instance.initialize('RegistrationPage');
-  const registration = useRegistration();
-  const { state } = registration;
   const [termsOpen, setTermsOpen] = useState(false);
+  const registration = useRegistration(termsOpen);
+  const { state } = registration;
   const [drawerOpen, setDrawerOpen] = useState(false);
   const closeDrawer = useCallback(() => setDrawerOpen(false), []);
 
