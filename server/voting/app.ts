@@ -10,7 +10,7 @@ import { isDeviceSecretValid } from './device_secret';
 import { inlineSealer, type BallotSealer } from './sealer';
 import { checkRegistrationEvidence, checkVerificationEvidence } from './evidence_checks';
 import { IdentityUnavailable, type EvidenceSource, type PictureSource } from './identity_pictures';
-import { GuessLimits, readLimits, retryAfter, type AttemptLimiter } from './attempt_limits';
+import { GuessLimits, readLimits, retryAfter, type LimitCheck } from './attempt_limits';
 import { parsePasswordGrant } from './password_grant';
 import { PICTURE_ROUTE, apiRoute, pictureAddress } from './paths';
 import {
@@ -140,9 +140,8 @@ export function buildVotingApp(options: VotingAppOptions): FastifyInstance {
     options.writeVote ?? (<T>(work: (tx: SqlRunner) => Promise<T>, deadlineMs: number) => store.db.transaction(work, { deadlineMs }));
 
   /** The longest wait among these limits for these keys, in ms; 0 when none holds. */
-  const waitAt = async (now: number, ...checks: [AttemptLimiter, string][]) =>
-    Math.max(0, ...(await readLimits(now, ...checks)).map((state) => state.waitMs));
-  const waitOf = async (...checks: [AttemptLimiter, string][]) => waitAt(await store.now(), ...checks);
+  const waitOf = async (...checks: LimitCheck[]) =>
+    Math.max(0, ...(await readLimits(await store.now(), ...checks)).map((state) => state.waitMs));
   const app = createJsonApp({
     bodyLimit: options.bodyLimit,
     bodyTimeoutMs: options.bodyTimeoutMs,

@@ -176,22 +176,24 @@ const voteCheckColumns = (civil: '?' | 'roll.civil') => `(SELECT state FROM veri
   ${CANDIDATE_KEYS.map((key) => `c.${key} AS c_${key}`).join(', ')}`;
 const VOTE_CHECK_COLUMNS = voteCheckColumns('?');
 
+// A registration `r` among a read's columns, its civil number apart from the roll entry's.
+const REGISTRATION_COLUMNS = 'r.regis_id, r.civil AS registered_civil, r.device_id, r.active';
+// A token's registration `r` (the parameter) and its voter's roll entry, as one row even when neither is there.
+const VOTER_FROM = 'FROM (SELECT 1 AS here) AS here LEFT JOIN registrations r ON r.regis_id = ? LEFT JOIN roll ON roll.civil = r.civil';
+
 const Q = {
   setting: 'SELECT value FROM settings WHERE key = ?',
   clockAndWindow: `SELECT ${CLOCK_COLUMNS}`,
   roll: 'SELECT * FROM roll WHERE civil = ?',
   lockedRoll: 'SELECT * FROM roll WHERE civil = (SELECT civil FROM registrations WHERE regis_id = ?) FOR UPDATE',
   // A token's registration and its voter's roll entry.
-  voterRows: `SELECT ${CLOCK_COLUMNS}, r.regis_id, r.civil AS registered_civil, r.device_id, r.active, ${ROLL_COLUMNS}
-    FROM (SELECT 1 AS here) AS here LEFT JOIN registrations r ON r.regis_id = ? LEFT JOIN roll ON roll.civil = r.civil`,
+  voterRows: `SELECT ${CLOCK_COLUMNS}, ${REGISTRATION_COLUMNS}, ${ROLL_COLUMNS} ${VOTER_FROM}`,
   // The same, with the checks of the vote the request asks for.
-  voteRows: `SELECT ${CLOCK_COLUMNS}, r.regis_id, r.civil AS registered_civil, r.device_id, r.active, ${ROLL_COLUMNS},
-      ${voteCheckColumns('roll.civil')}
-    FROM (SELECT 1 AS here) AS here LEFT JOIN registrations r ON r.regis_id = ? LEFT JOIN roll ON roll.civil = r.civil
-      LEFT JOIN candidates c ON c.candidate_id = ?`,
+  voteRows: `SELECT ${CLOCK_COLUMNS}, ${REGISTRATION_COLUMNS}, ${ROLL_COLUMNS}, ${voteCheckColumns('roll.civil')}
+    ${VOTER_FROM} LEFT JOIN candidates c ON c.candidate_id = ?`,
   voteChecks: `SELECT ${VOTE_CHECK_COLUMNS} FROM (SELECT 1 AS here) AS here LEFT JOIN candidates c ON c.candidate_id = ?`,
   // Under the roll entry's lock: the clock, the registration and the vote's checks.
-  registrationAndChecks: `SELECT ${CLOCK_COLUMNS}, r.regis_id, r.civil AS registered_civil, r.device_id, r.active, ${VOTE_CHECK_COLUMNS}
+  registrationAndChecks: `SELECT ${CLOCK_COLUMNS}, ${REGISTRATION_COLUMNS}, ${VOTE_CHECK_COLUMNS}
     FROM (SELECT 1 AS here) AS here LEFT JOIN registrations r ON r.regis_id = ? LEFT JOIN candidates c ON c.candidate_id = ?`,
   activeRegistration: 'SELECT regis_id, civil, device_id, active FROM registrations WHERE civil = ? AND active = 1',
   spendToken: 'INSERT INTO spent_registration_tokens (token_id) VALUES (?) ON CONFLICT DO NOTHING',
@@ -267,10 +269,20 @@ function checksOf(row: VoteChecksColumns): VoteChecksRow {
   return { state: row.state, rejected: row.rejected, ...candidate };
 }
 
-function voterRowsOf(row: JoinedVoterRow | undefined): VoterRows {
-  if (!row || row.registered_civil === null) return { registration: undefined, entry: undefined };
+/** The registration among a row's `REGISTRATION_COLUMNS`, or undefined when the join found none. */
+function registrationOf(row: {
+  regis_id: string | null;
+  registered_civil: string | null;
+  device_id: string | null;
+  active: 0 | 1 | null;
+}): RegistrationRow | undefined {
   const { regis_id, registered_civil, device_id, active } = row;
-  return { registration: { regis_id, civil: registered_civil, device_id, active }, entry: entryOf(row) };
+  return regis_id === null ? undefined : { regis_id, civil: registered_civil!, device_id: device_id!, active: active! };
+}
+
+function voterRowsOf(row: JoinedVoterRow | undefined): VoterRows {
+  const registration = row && registrationOf(row);
+  return { registration, entry: registration && entryOf(row) };
 }
 
 /** Whether the window is open at the clock's time. */
@@ -401,9 +413,7 @@ export class VotingStore {
       regisId,
       candidateId,
     ]))!;
-    const { regis_id, registered_civil, device_id, active } = row;
-    const registration = regis_id === null ? undefined : { regis_id, civil: registered_civil!, device_id: device_id!, active: active! };
-    return { rows: { registration, entry }, checks: checksOf(row), clock: clockOf(row) };
+    return { rows: { registration: registrationOf(row), entry }, checks: checksOf(row), clock: clockOf(row) };
   }
 
   /** Checks a voter may register with this card now; throws the matching refusal. */
