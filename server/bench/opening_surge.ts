@@ -40,14 +40,27 @@ function percentile(sorted: number[], p: number): number {
 
 const ms = (v: number) => `${v.toFixed(1)} ms`;
 
-/** CPU seconds a process has used, all its threads, from /proc (Linux); 0 where that cannot be read. */
-function cpuSeconds(pid: number): number {
+/**
+ * CPU seconds a process has used, all its threads (or its main thread alone), from /proc (Linux); 0
+ * where that cannot be read.
+ */
+function cpuSeconds(pid: number, mainThread = false): number {
   try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const stat = fs.readFileSync(mainThread ? `/proc/${pid}/task/${pid}/stat` : `/proc/${pid}/stat`, 'utf8');
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
     return (Number(fields[11]) + Number(fields[12])) / 100;
   } catch {
     return 0;
+  }
+}
+
+/** The machine's CPU time so far, and the part of it the hypervisor gave to others (steal), in ticks. */
+function machineTicks(): { total: number; steal: number } {
+  try {
+    const fields = fs.readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).slice(1).map(Number);
+    return { total: fields.slice(0, 8).reduce((a, b) => a + b, 0), steal: fields[7] ?? 0 };
+  } catch {
+    return { total: 0, steal: 0 };
   }
 }
 
@@ -79,7 +92,9 @@ function postgresCpuSince(before: Map<number, number>): number {
 
 interface SurgeResult {
   /** CPU seconds during the measured rounds: the service's processes, PostgreSQL's, and the bench's own. */
-  cpu: { service: number; postgres: number; client: number };
+  cpu: { service: number; mainThreads: number; postgres: number; client: number };
+  /** Ticks of the whole machine during the rounds, and those stolen by the hypervisor. */
+  machine: { total: number; steal: number };
   /** The machine's load average after each round. */
   loads: number[];
   wallSeconds: number;
@@ -194,17 +209,28 @@ async function prepareSurge(n: number, setup: Setup): Promise<Surge> {
 
   let wallSeconds = 0;
   let done = 0;
-  const cpu = { service: 0, postgres: 0, client: 0 };
+  const cpu = { service: 0, mainThreads: 0, postgres: 0, client: 0 };
+  const machine = { total: 0, steal: 0 };
   const loads: number[] = [];
-  const serviceCpu = () => child.pids.reduce((sum, pid) => sum + cpuSeconds(pid), 0);
+  const serviceCpu = (mainThread = false) => child.pids.reduce((sum, pid) => sum + cpuSeconds(pid, mainThread), 0);
   return {
     async round(count) {
-      const before = { service: serviceCpu(), postgres: setup.engine === 'postgres' ? postgresCpuSeconds() : new Map(), client: process.cpuUsage() };
+      const before = {
+        service: serviceCpu(),
+        mainThreads: serviceCpu(true),
+        postgres: setup.engine === 'postgres' ? postgresCpuSeconds() : new Map(),
+        client: process.cpuUsage(),
+        machine: machineTicks(),
+      };
       const started = performance.now();
       await run(voters.slice(done, done + count));
       wallSeconds += (performance.now() - started) / 1000;
       done += count;
       cpu.service += serviceCpu() - before.service;
+      cpu.mainThreads += serviceCpu(true) - before.mainThreads;
+      const ticks = machineTicks();
+      machine.total += ticks.total - before.machine.total;
+      machine.steal += ticks.steal - before.machine.steal;
       if (setup.engine === 'postgres') cpu.postgres += postgresCpuSince(before.postgres);
       const client = process.cpuUsage(before.client);
       cpu.client += (client.user + client.system) / 1e6;
@@ -217,7 +243,7 @@ async function prepareSurge(n: number, setup: Setup): Promise<Surge> {
       await db.close();
       await schema?.drop();
       tmp.remove();
-      return { cpu, loads, wallSeconds, voters: done, votesRecorded, errors, latencies, flows };
+      return { cpu, machine, loads, wallSeconds, voters: done, votesRecorded, errors, latencies, flows };
     },
   };
 }
@@ -270,11 +296,19 @@ function report(n: number, setup: Setup, result: SurgeResult): number {
   }
   console.log(`  whole voter flow  p50 ${ms(percentile(flows, 50))}  p99 ${ms(percentile(flows, 99))}`);
   const perVoter = (seconds: number) => `${((seconds * 1000) / result.voters).toFixed(2)} ms`;
-  const { service, postgres, client } = result.cpu;
+  const { service, mainThreads, postgres, client } = result.cpu;
   if (service > 0) {
+    // A process's main thread is busy for each voter this long; where it nears 1 s per second, that
+    // process can take no more.
+    const busy = mainThreads / result.wallSeconds / setup.processes;
     console.log(
-      `  CPU per voter     service ${perVoter(service)}${postgres > 0 ? `, PostgreSQL ${perVoter(postgres)}` : ''}, this bench ${perVoter(client)}` +
-        ` (load average ${Math.min(...result.loads).toFixed(1)}–${Math.max(...result.loads).toFixed(1)} on ${os.availableParallelism()} cores)`,
+      `  CPU per voter     service ${perVoter(service)} (main threads ${perVoter(mainThreads)}, each busy ${(busy * 100).toFixed(0)}%)` +
+        `${postgres > 0 ? `, PostgreSQL ${perVoter(postgres)}` : ''}, this bench ${perVoter(client)}`,
+    );
+    const steal = result.machine.total > 0 ? (100 * result.machine.steal) / result.machine.total : 0;
+    console.log(
+      `  machine           load average ${Math.min(...result.loads).toFixed(1)}–${Math.max(...result.loads).toFixed(1)} on ${os.availableParallelism()} cores, ` +
+        `${steal.toFixed(1)}% of its CPU time stolen by the host`,
     );
   }
   return votersPerSecond;
