@@ -68,10 +68,31 @@ const bind = (params: Params = []) =>
 
 type Queryable = Pick<PoolClient, 'query'>;
 
-function runnerOn(target: Queryable): SqlRunner {
+const isRead = (sql: string) => /^\s*SELECT\b/i.test(sql);
+
+/**
+ * Statements on one connection (the pool's, or a transaction's). In a transaction, `begun` is its
+ * BEGIN: until it is answered, reads go out right behind it, in the same round trip, while any other
+ * statement (and every one after it, to keep their order) waits for that answer, so nothing can
+ * write outside the transaction when BEGIN fails. A statement's answer counts only once BEGIN's has.
+ */
+function runnerOn(target: Queryable, begun?: Promise<unknown>): SqlRunner {
   const send = target.query.bind(target) as (config: QueryConfig & { rowMode?: 'array' }) => Promise<QueryResult>;
-  const query = (sql: string, params?: Params, rowMode?: 'array') =>
-    send({ name: statementName(sql), text: numberedParameters(sql), values: bind(params), rowMode });
+  let answered = false;
+  let held = false;
+  begun?.then(
+    () => (answered = true),
+    () => (answered = true),
+  );
+  const query = async (sql: string, params?: Params, rowMode?: 'array') => {
+    const config = { name: statementName(sql), text: numberedParameters(sql), values: bind(params), rowMode };
+    if (!begun) return send(config);
+    if (!answered && (held || !isRead(sql))) {
+      held = true;
+      await begun;
+    }
+    return (await Promise.all([begun, send(config)]))[1];
+  };
   return {
     engine: 'postgres',
     all: async <T>(sql: string, params?: Params) => (await query(sql, params)).rows as T[],
@@ -79,6 +100,10 @@ function runnerOn(target: Queryable): SqlRunner {
     value: async <T>(sql: string, params?: Params) => ((await query(sql, params, 'array')).rows[0] as unknown[] | undefined)?.[0] as T | undefined,
     run: async (sql: string, params?: Params) => (await query(sql, params)).rowCount ?? 0,
     exec: async (sql: string) => {
+      if (begun && !answered) {
+        held = true;
+        await begun;
+      }
       await target.query(sql);
     },
   };
@@ -137,6 +162,9 @@ export class PostgresSql implements SqlDb {
       // A transaction left open by a crashed request does not hold its locks for ever.
       idle_in_transaction_session_timeout: 30_000,
       types: TYPES,
+      // A connection sends the statements it is given without waiting for the answer of the one
+      // before (they are answered in order): a transaction sends several at once where it can.
+      pipeline: true,
     };
     this.pool = new Pool(config);
     // A connection that dies while idle (the server restarted) is dropped by the pool, not thrown.
@@ -171,8 +199,11 @@ export class PostgresSql implements SqlDb {
         // A lock held elsewhere is waited for until the caller's deadline only (set with the BEGIN:
         // one round trip).
         const left = options.deadlineMs === undefined ? undefined : Math.max(1, Math.round(options.deadlineMs - (Date.now() - started)));
-        await client.query(left === undefined ? this.begin : `${this.begin}; SET LOCAL lock_timeout = ${left}`);
-        const value = await work(runnerOn(client));
+        const begun = client.query(left === undefined ? this.begin : `${this.begin}; SET LOCAL lock_timeout = ${left}`);
+        // Its failure is the transaction's, through its statements or the wait below.
+        begun.catch(() => undefined);
+        const value = await work(runnerOn(client, begun));
+        await begun;
         await client.query('COMMIT');
         return value;
       } catch (error) {

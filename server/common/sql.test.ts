@@ -106,6 +106,34 @@ describe('the SQL interface', () => {
     assert.equal(runs, 1);
   });
 
+  it('runs the statements a transaction sends together in the order it sent them', async () => {
+    const answers = await db.transaction((tx) =>
+      Promise.all([
+        tx.value<number>('SELECT COUNT(*) FROM t'),
+        tx.run('INSERT INTO t (k, flag) VALUES (?, 0)', [1]),
+        tx.value<number>('SELECT COUNT(*) FROM t'),
+        tx.run('UPDATE t SET flag = 1 WHERE k = ?', [1]),
+        tx.value<number>('SELECT flag FROM t WHERE k = ?', [1]),
+      ]),
+    );
+    assert.deepEqual(answers, [0, 1, 1, 1, 1]);
+    await db.run('DELETE FROM t');
+  });
+
+  it('on PostgreSQL writes nothing when BEGIN fails, not even what was sent before its answer came', async (t) => {
+    if (db.engine !== 'postgres') return t.skip('SQLite has no BEGIN to lose');
+    const broken = new PostgresSql(database.databaseUrl!, { max: 1, isolation: 'NO SUCH LEVEL' as 'SERIALIZABLE' });
+    try {
+      await assert.rejects(
+        broken.transaction((tx) => Promise.all([tx.value('SELECT 1'), tx.run('INSERT INTO t (k, flag) VALUES (?, 0)', [7])])),
+        (error: { code?: string }) => error.code === '42601',
+      );
+      assert.equal(await db.value('SELECT COUNT(*) FROM t'), 0);
+    } finally {
+      await broken.close();
+    }
+  });
+
   it('on PostgreSQL gives up with StillBusy when a row stays locked past the deadline', async (t) => {
     if (db.engine !== 'postgres') return t.skip('the SQLite file lock is tested with another process');
     await db.run('INSERT INTO t (k, flag) VALUES (1, 0)');

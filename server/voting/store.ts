@@ -170,7 +170,7 @@ function entryOf(row: RollEntry | Missing<RollEntry>): RollEntry | undefined {
 // the state of the vote's verification if it is this registration's, whether any check of the
 // voter was rejected, and the candidate `c` voted for.
 const CANDIDATE_KEYS = ['candidate_id', 'name', 'civil', 'wilayat', 'picture', 'is_blank'] as const satisfies readonly (keyof CandidateRow)[];
-const voteCheckColumns = (civil: '?' | 'roll.civil') => `(SELECT state FROM verifications WHERE verification_id = ? AND regis_id = ?) AS state,
+const voteCheckColumns = (civil: '?' | 'roll.civil' | 'r.civil') => `(SELECT state FROM verifications WHERE verification_id = ? AND regis_id = ?) AS state,
   CASE WHEN EXISTS (SELECT 1 FROM verifications v JOIN registrations rr ON rr.regis_id = v.regis_id
     WHERE rr.civil = ${civil} AND v.state = 'rejected') THEN 1 ELSE 0 END AS rejected,
   ${CANDIDATE_KEYS.map((key) => `c.${key} AS c_${key}`).join(', ')}`;
@@ -193,7 +193,7 @@ const Q = {
     ${VOTER_FROM} LEFT JOIN candidates c ON c.candidate_id = ?`,
   voteChecks: `SELECT ${VOTE_CHECK_COLUMNS} FROM (SELECT 1 AS here) AS here LEFT JOIN candidates c ON c.candidate_id = ?`,
   // Under the roll entry's lock: the clock, the registration and the vote's checks.
-  registrationAndChecks: `SELECT ${CLOCK_COLUMNS}, ${REGISTRATION_COLUMNS}, ${VOTE_CHECK_COLUMNS}
+  registrationAndChecks: `SELECT ${CLOCK_COLUMNS}, ${REGISTRATION_COLUMNS}, ${voteCheckColumns('r.civil')}
     FROM (SELECT 1 AS here) AS here LEFT JOIN registrations r ON r.regis_id = ? LEFT JOIN candidates c ON c.candidate_id = ?`,
   activeRegistration: 'SELECT regis_id, civil, device_id, active FROM registrations WHERE civil = ? AND active = 1',
   spendToken: 'INSERT INTO spent_registration_tokens (token_id) VALUES (?) ON CONFLICT DO NOTHING',
@@ -396,7 +396,8 @@ export class VotingStore {
   /**
    * In a vote's write transaction on PostgreSQL: locks the voter's roll entry until the commit, then
    * reads the clock, the registration (which a re-registration changes only holding that lock) and
-   * the vote's checks, in a statement of its own, so it sees what committed while it waited.
+   * the vote's checks, in a statement of its own, so it sees what committed while it waited. Both
+   * go out together, with the transaction's BEGIN.
    */
   private async lockedVoteRows(
     tx: SqlRunner,
@@ -404,16 +405,11 @@ export class VotingStore {
     verificationId: string,
     candidateId: number,
   ): Promise<{ rows: VoterRows; checks: VoteChecksRow; clock: Clock }> {
-    const entry = await tx.one<RollEntry>(Q.lockedRoll, [regisId]);
-    const row = (await tx.one<LockedChecksRow>(Q.registrationAndChecks, [
-      ...CLOCK_KEYS,
-      verificationId,
-      regisId,
-      entry?.civil ?? null,
-      regisId,
-      candidateId,
-    ]))!;
-    return { rows: { registration: registrationOf(row), entry }, checks: checksOf(row), clock: clockOf(row) };
+    const [entry, row] = await Promise.all([
+      tx.one<RollEntry>(Q.lockedRoll, [regisId]),
+      tx.one<LockedChecksRow>(Q.registrationAndChecks, [...CLOCK_KEYS, verificationId, regisId, regisId, candidateId]),
+    ]);
+    return { rows: { registration: registrationOf(row!), entry }, checks: checksOf(row!), clock: clockOf(row) };
   }
 
   /** Checks a voter may register with this card now; throws the matching refusal. */
@@ -585,23 +581,28 @@ export class VotingStore {
     const { voter } = await this.ballotFor(regisId, claim, candidateId, verificationId, tx, rows, clock, checks);
     // The receipt is the voter's, not the ballot's: nothing stored with the ballot names it.
     const votingId = randomUUID();
+    // The election key is read after the write: a change of key waits for this vote, or this vote
+    // sees the new key.
+    let key: string | undefined;
     if (tx.engine === 'postgres') {
-      const row = await tx.one<{ marked: number; filled: number }>(Q.markAndFill, [
-        votingId,
-        verificationId,
-        voter.civil,
-        randomInt(1, 2 ** 48),
-        sealed,
+      // The key's read goes out behind the write, in the same round trip.
+      const [row, keyRead] = await Promise.all([
+        tx.one<{ marked: number; filled: number }>(Q.markAndFill, [votingId, verificationId, voter.civil, randomInt(1, 2 ** 48), sealed]),
+        electionPublicKey(tx),
       ]);
       if (row?.marked !== 1) throw new Refusal('alreadyVoted');
-      // No free slot from the random point on: the statements one by one, as on SQLite.
-      if (row.filled !== 1) await this.fillFreeSlot(tx, sealed, false);
+      if (row.filled === 1) key = keyRead;
+      else {
+        // No free slot from the random point on: the statements one by one, as on SQLite.
+        await this.fillFreeSlot(tx, sealed, false);
+        key = await electionPublicKey(tx);
+      }
     } else {
       if ((await tx.run(Q.markVoted, [votingId, verificationId, voter.civil])) !== 1) throw new Refusal('alreadyVoted');
       await this.fillFreeSlot(tx, sealed, true);
+      key = await electionPublicKey(tx);
     }
-    // Read after the write: a change of key waits for this vote, or this vote sees the new key.
-    if ((await electionPublicKey(tx)) !== sealedTo) throw new Refusal('ballotBoxNotReady');
+    if (key !== sealedTo) throw new Refusal('ballotBoxNotReady');
     return votingId;
   }
 
