@@ -93,6 +93,8 @@ function postgresCpuSince(before: Map<number, number>): number {
 interface SurgeResult {
   /** CPU seconds during the measured rounds: the service's processes, PostgreSQL's, and the bench's own. */
   cpu: { service: number; mainThreads: number; postgres: number; client: number };
+  /** Each service process's main-thread CPU seconds during the rounds. */
+  perProcess: number[];
   /** Ticks of the whole machine during the rounds, and those stolen by the hypervisor. */
   machine: { total: number; steal: number };
   /** The machine's load average after each round. */
@@ -211,6 +213,7 @@ async function prepareSurge(n: number, setup: Setup): Promise<Surge> {
   let done = 0;
   const cpu = { service: 0, mainThreads: 0, postgres: 0, client: 0 };
   const machine = { total: 0, steal: 0 };
+  const perProcess = child.pids.map(() => 0);
   const loads: number[] = [];
   const serviceCpu = (mainThread = false) => child.pids.reduce((sum, pid) => sum + cpuSeconds(pid, mainThread), 0);
   return {
@@ -218,6 +221,7 @@ async function prepareSurge(n: number, setup: Setup): Promise<Surge> {
       const before = {
         service: serviceCpu(),
         mainThreads: serviceCpu(true),
+        perProcess: child.pids.map((pid) => cpuSeconds(pid, true)),
         postgres: setup.engine === 'postgres' ? postgresCpuSeconds() : new Map(),
         client: process.cpuUsage(),
         machine: machineTicks(),
@@ -228,6 +232,7 @@ async function prepareSurge(n: number, setup: Setup): Promise<Surge> {
       done += count;
       cpu.service += serviceCpu() - before.service;
       cpu.mainThreads += serviceCpu(true) - before.mainThreads;
+      child.pids.forEach((pid, i) => (perProcess[i] += cpuSeconds(pid, true) - before.perProcess[i]));
       const ticks = machineTicks();
       machine.total += ticks.total - before.machine.total;
       machine.steal += ticks.steal - before.machine.steal;
@@ -243,7 +248,7 @@ async function prepareSurge(n: number, setup: Setup): Promise<Surge> {
       await db.close();
       await schema?.drop();
       tmp.remove();
-      return { cpu, machine, loads, wallSeconds, voters: done, votesRecorded, errors, latencies, flows };
+      return { cpu, perProcess, machine, loads, wallSeconds, voters: done, votesRecorded, errors, latencies, flows };
     },
   };
 }
@@ -300,9 +305,9 @@ function report(n: number, setup: Setup, result: SurgeResult): number {
   if (service > 0) {
     // A process's main thread is busy for each voter this long; where it nears 1 s per second, that
     // process can take no more.
-    const busy = mainThreads / result.wallSeconds / setup.processes;
+    const busy = result.perProcess.map((seconds) => `${((100 * seconds) / result.wallSeconds).toFixed(0)}%`).join(' ');
     console.log(
-      `  CPU per voter     service ${perVoter(service)} (main threads ${perVoter(mainThreads)}, each busy ${(busy * 100).toFixed(0)}%)` +
+      `  CPU per voter     service ${perVoter(service)} (main threads ${perVoter(mainThreads)}, busy ${busy})` +
         `${postgres > 0 ? `, PostgreSQL ${perVoter(postgres)}` : ''}, this bench ${perVoter(client)}`,
     );
     const steal = result.machine.total > 0 ? (100 * result.machine.steal) / result.machine.total : 0;

@@ -68,16 +68,112 @@ const bind = (params: Params = []) =>
 
 type Queryable = Pick<PoolClient, 'query'>;
 
+const corked = new WeakSet<PoolClient>();
+
+/**
+ * Holds what the connection is given until this turn of the event loop has run (every request it
+ * read), then sends it in one write: a write to a socket is among the dearest things a service
+ * process does here, and the server reads the statements of one write at once.
+ */
+function corkForThisTurn(client: PoolClient): void {
+  if (corked.has(client)) return;
+  const stream = client.connection.stream;
+  corked.add(client);
+  stream.cork();
+  setImmediate(() => {
+    corked.delete(client);
+    stream.uncork();
+  });
+}
+
+/**
+ * Reads outside a transaction share a few connections held for them: the reads of one turn go to
+ * one of them (the least busy) in one write, answered in order, instead of a pooled connection and
+ * a write each. Writes take a pooled connection of their own: one waiting for a lock would hold up
+ * every read behind it.
+ */
+class SharedReads {
+  private readonly held: (Promise<PoolClient> | undefined)[];
+  private readonly pending: number[];
+  private thisTurn: number | undefined;
+
+  constructor(
+    private readonly pool: Pool,
+    count: number,
+  ) {
+    this.held = Array.from({ length: count }, () => undefined);
+    this.pending = Array.from({ length: count }, () => 0);
+  }
+
+  async query(config: QueryConfig): Promise<QueryResult> {
+    const i = this.choose();
+    this.pending[i]++;
+    try {
+      const client = await this.client(i);
+      corkForThisTurn(client);
+      return await client.query(config);
+    } finally {
+      this.pending[i]--;
+    }
+  }
+
+  private choose(): number {
+    if (this.thisTurn === undefined) {
+      this.thisTurn = this.pending.indexOf(Math.min(...this.pending));
+      setImmediate(() => (this.thisTurn = undefined));
+    }
+    return this.thisTurn;
+  }
+
+  private client(i: number): Promise<PoolClient> {
+    let client = this.held[i];
+    if (!client) {
+      client = this.pool.connect().then((connected) => {
+        // A connection lost (the server restarted): its reads fail, and the next ones get another.
+        connected.on('error', () => {
+          if (this.held[i] !== client) return;
+          this.held[i] = undefined;
+          connected.release(true);
+        });
+        return connected;
+      });
+      client.catch(() => {
+        if (this.held[i] === client) this.held[i] = undefined;
+      });
+      this.held[i] = client;
+    }
+    return client;
+  }
+
+  async close(): Promise<void> {
+    const held = this.held.splice(0);
+    await Promise.all(held.map((client) => client?.then((c) => c.release(), () => undefined)));
+  }
+
+  get size(): number {
+    return this.held.length;
+  }
+}
+
 const isRead = (sql: string) => /^\s*SELECT\b/i.test(sql);
 
 /**
- * Statements on one connection (the pool's, or a transaction's). In a transaction, `begun` is its
- * BEGIN: until it is answered, reads go out right behind it, in the same round trip, while any other
- * statement (and every one after it, to keep their order) waits for that answer, so nothing can
- * write outside the transaction when BEGIN fails. A statement's answer counts only once BEGIN's has.
+ * Statements on the pool (reads on the shared connections, when given), or on a transaction's
+ * connection. In a transaction, `begun` is its BEGIN: until it is answered, reads go out right
+ * behind it, in the same write, while any other statement (and every one after it, to keep their
+ * order) waits for that answer, so nothing can write outside the transaction when BEGIN fails. A
+ * statement's answer counts only once BEGIN's has.
  */
-function runnerOn(target: Queryable, begun?: Promise<unknown>): SqlRunner {
-  const send = target.query.bind(target) as (config: QueryConfig & { rowMode?: 'array' }) => Promise<QueryResult>;
+function runnerOn(target: Queryable | { client: PoolClient; begun: Promise<unknown> }, reads?: SharedReads): SqlRunner {
+  const begun = 'begun' in target ? target.begun : undefined;
+  const on = 'client' in target ? target.client : target;
+  const run = on.query.bind(on) as (config: QueryConfig & { rowMode?: 'array' }) => Promise<QueryResult>;
+  const send = (config: QueryConfig & { rowMode?: 'array' }, read: boolean) => {
+    if (reads && read) return reads.query(config);
+    // A transaction's statements sent together go in one write.
+    if ('client' in target) corkForThisTurn(target.client);
+    return run(config);
+  };
   let answered = false;
   let held = false;
   begun?.then(
@@ -86,12 +182,13 @@ function runnerOn(target: Queryable, begun?: Promise<unknown>): SqlRunner {
   );
   const query = async (sql: string, params?: Params, rowMode?: 'array') => {
     const config = { name: statementName(sql), text: numberedParameters(sql), values: bind(params), rowMode };
-    if (!begun) return send(config);
-    if (!answered && (held || !isRead(sql))) {
+    const read = isRead(sql);
+    if (!begun) return send(config, read);
+    if (!answered && (held || !read)) {
       held = true;
       await begun;
     }
-    return (await Promise.all([begun, send(config)]))[1];
+    return (await Promise.all([begun, send(config, read)]))[1];
   };
   return {
     engine: 'postgres',
@@ -104,7 +201,7 @@ function runnerOn(target: Queryable, begun?: Promise<unknown>): SqlRunner {
         held = true;
         await begun;
       }
-      await target.query(sql);
+      await on.query(sql);
     },
   };
 }
@@ -131,6 +228,8 @@ export interface PostgresOptions {
   connectTimeoutMs?: number;
   /** The longest any one statement may run. */
   statementTimeoutMs?: number;
+  /** Connections held for the reads outside a transaction (see SharedReads); by default a quarter of `max`, at most 2. */
+  sharedReads?: number;
   /** Attempts of a transaction that keeps losing races. */
   attempts?: number;
   /**
@@ -150,13 +249,15 @@ export class PostgresSql implements SqlDb {
   readonly engine = 'postgres' as const;
   readonly pool: Pool;
   private readonly direct: SqlRunner;
+  private readonly reads: SharedReads;
   private readonly attempts: number;
   private readonly begin: string;
 
   constructor(connectionString: string, options: PostgresOptions = {}) {
+    const max = options.max ?? 10;
     const config: PoolConfig = {
       connectionString,
-      max: options.max ?? 10,
+      max,
       connectionTimeoutMillis: options.connectTimeoutMs ?? 5000,
       statement_timeout: options.statementTimeoutMs ?? 10_000,
       // A transaction left open by a crashed request does not hold its locks for ever.
@@ -169,7 +270,8 @@ export class PostgresSql implements SqlDb {
     this.pool = new Pool(config);
     // A connection that dies while idle (the server restarted) is dropped by the pool, not thrown.
     this.pool.on('error', () => undefined);
-    this.direct = runnerOn(this.pool);
+    this.reads = new SharedReads(this.pool, options.sharedReads ?? Math.min(2, Math.floor(max / 4)));
+    this.direct = runnerOn(this.pool, this.reads.size > 0 ? this.reads : undefined);
     this.attempts = options.attempts ?? 8;
     this.begin = `BEGIN ISOLATION LEVEL ${options.isolation ?? 'READ COMMITTED'}`;
   }
@@ -199,10 +301,11 @@ export class PostgresSql implements SqlDb {
         // A lock held elsewhere is waited for until the caller's deadline only (set with the BEGIN:
         // one round trip).
         const left = options.deadlineMs === undefined ? undefined : Math.max(1, Math.round(options.deadlineMs - (Date.now() - started)));
+        corkForThisTurn(client);
         const begun = client.query(left === undefined ? this.begin : `${this.begin}; SET LOCAL lock_timeout = ${left}`);
         // Its failure is the transaction's, through its statements or the wait below.
         begun.catch(() => undefined);
-        const value = await work(runnerOn(client, begun));
+        const value = await work(runnerOn({ client, begun }));
         await begun;
         await client.query('COMMIT');
         return value;
@@ -241,6 +344,7 @@ export class PostgresSql implements SqlDb {
   }
 
   async close(): Promise<void> {
+    await this.reads.close();
     await this.pool.end();
   }
 }

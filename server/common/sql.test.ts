@@ -219,3 +219,46 @@ describe('a PostgreSQL that cannot answer', () => {
     }
   });
 });
+
+describe('reads outside a transaction on PostgreSQL, on a connection they share', () => {
+  let database: TestDatabase;
+  let db: PostgresSql | undefined;
+  before(async () => {
+    database = await testDatabase('sql-shared');
+    if (database.engine === 'postgres') db = new PostgresSql(database.databaseUrl!, { max: 4, sharedReads: 1 });
+  });
+  after(async () => {
+    await db?.close();
+    await database?.remove();
+  });
+
+  it('answers each read sent at once with its own rows, a wrong one with its error alone, beside transactions', async (t) => {
+    if (!db) return t.skip('PostgreSQL only');
+    const reads = Array.from({ length: 60 }, (_, i) =>
+      i === 30 ? db!.value('SELECT no_such_column') : db!.value<number>('SELECT ?::int * 2', [i]),
+    );
+    const transactions = [1, 2, 3].map((k) => db!.transaction((tx) => tx.value<number>('SELECT ?::int + 100', [k])));
+    const answers = await Promise.allSettled(reads);
+    answers.forEach((answer, i) => {
+      if (i === 30) assert.equal(answer.status, 'rejected');
+      else assert.deepEqual(answer, { status: 'fulfilled', value: i * 2 });
+    });
+    assert.deepEqual(await Promise.all(transactions), [101, 102, 103]);
+  });
+
+  it('goes on with another connection when the shared one is lost', async (t) => {
+    if (!db) return t.skip('PostgreSQL only');
+    const before = await db.value<number>('SELECT pg_backend_pid()');
+    const other = new PostgresSql(database.databaseUrl!, { max: 1 });
+    try {
+      await other.value('SELECT pg_terminate_backend(?)', [before!]);
+    } finally {
+      await other.close();
+    }
+    let after: number | undefined;
+    for (let attempt = 0; attempt < 20 && after === undefined; attempt++) {
+      after = await db.value<number>('SELECT pg_backend_pid()').catch(() => new Promise<undefined>((resolve) => setTimeout(resolve, 50)));
+    }
+    assert.ok(after !== undefined && after !== before, `${before} then ${after}`);
+  });
+});
