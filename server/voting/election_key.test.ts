@@ -6,17 +6,18 @@ import {
   openSealed,
   readElectionPrivateKey,
   sealBallot,
-  sealingSuite,
   stockSuite,
   type Ballot,
 } from './election_key';
+import { sealingSuite } from './sealing_suite';
 
 const INFO = new TextEncoder().encode('ballotix sealed ballot v1');
 const key = generateElectionKey();
 
 describe('sealing a ballot', () => {
-  it('gives the bytes @hpke/core’s own suite gives, for the same ephemeral key', async () => {
+  it('gives the bytes @hpke/core’s own suite gives, for the same ephemeral key, and opens what it seals', async () => {
     const recipientPublicKey = await stockSuite.kem.deserializePublicKey(new Uint8Array(Buffer.from(key.publicKey, 'base64url')).buffer);
+    const recipientKey = (await readElectionPrivateKey(key.privateKeyText)).key;
     for (const [ekmByte, text] of [
       [0x01, 'a'],
       [0x7f, '{"c":12,"w":"مسقط"}'],
@@ -28,6 +29,11 @@ describe('sealing a ballot', () => {
       const stock = await stockSuite.seal({ recipientPublicKey, info: INFO, ekm }, plaintext);
       assert.deepEqual(Buffer.from(ours.enc), Buffer.from(stock.enc), text);
       assert.deepEqual(Buffer.from(ours.ct), Buffer.from(stock.ct), text);
+      const opened = await sealingSuite.open({ recipientKey, enc: stock.enc, info: INFO }, stock.ct);
+      assert.equal(new TextDecoder().decode(opened), text);
+      const changed = new Uint8Array(stock.ct.slice(0));
+      changed[0] ^= 1;
+      await assert.rejects(sealingSuite.open({ recipientKey, enc: stock.enc, info: INFO }, changed.buffer));
     }
   });
 

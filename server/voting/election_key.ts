@@ -2,50 +2,13 @@
 // key, which the voting database keeps; the private key is a file the officials keep away from the
 // service and bring only to the tally.
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
-import { Dhkem, HkdfSha256Native, XCurveNativeDhkemPrimitives, X_CURVE_X25519 } from '@hpke/common';
 import { Aes128Gcm, CipherSuite, DhkemX25519HkdfSha256, HkdfSha256 } from '@hpke/core';
-import { expand, extract, hkdf } from '@noble/hashes/hkdf.js';
-import { sha256 } from '@noble/hashes/sha2.js';
 import type { SqlDb, SqlRunner } from '../common/sql';
+import { sealingSuite } from './sealing_suite';
 
 const SUITE_NAME = 'HPKE DHKEM(X25519, HKDF-SHA256) / HKDF-SHA256 / AES-128-GCM';
-/** The suite as @hpke/core builds it: every HKDF step a WebCrypto call. It opens the ballots. */
+/** The suite as @hpke/core builds it, on WebCrypto: it opens the ballots (the service seals with sealingSuite). */
 export const stockSuite = new CipherSuite({ kem: new DhkemX25519HkdfSha256(), kdf: new HkdfSha256(), aead: new Aes128Gcm() });
-
-const bytes = (data: ArrayBuffer | Uint8Array) => (data instanceof Uint8Array ? data : new Uint8Array(data));
-const buffer = (data: Uint8Array) => data.buffer.slice(data.byteOffset, data.byteOffset + data.byteLength) as ArrayBuffer;
-
-/**
- * The same HKDF-SHA256 with the hashing done at once by @noble/hashes. Through WebCrypto each of a
- * seal's ten HKDF steps is two calls handed to the thread pool and back, about 1 ms of CPU a ballot
- * in all; here they take a few microseconds. HPKE's labels and key schedule stay @hpke/core's.
- */
-class HkdfSha256Sync extends HkdfSha256Native {
-  override async extract(salt: ArrayBuffer, ikm: ArrayBuffer): Promise<ArrayBuffer> {
-    return buffer(extract(sha256, bytes(ikm), bytes(salt)));
-  }
-  override async expand(prk: ArrayBuffer, info: ArrayBuffer, len: number): Promise<ArrayBuffer> {
-    return buffer(expand(sha256, bytes(prk), bytes(info), len));
-  }
-  override async extractAndExpand(salt: ArrayBuffer, ikm: ArrayBuffer, info: ArrayBuffer, len: number): Promise<ArrayBuffer> {
-    return buffer(hkdf(sha256, bytes(ikm), bytes(salt), bytes(info), len));
-  }
-}
-
-/** DHKEM(X25519, HKDF-SHA256) as @hpke/core's, its HKDF steps done at once. */
-class DhkemX25519Sync extends Dhkem {
-  override readonly secretSize = 32;
-  override readonly encSize = 32;
-  override readonly publicKeySize = 32;
-  override readonly privateKeySize = 32;
-  constructor() {
-    const kdf = new HkdfSha256Sync();
-    super(0x0020, new XCurveNativeDhkemPrimitives(X_CURVE_X25519, kdf), kdf);
-  }
-}
-
-/** What the service seals with: the same bytes as the stock suite's (see election_key.test.ts). */
-export const sealingSuite = new CipherSuite({ kem: new DhkemX25519Sync(), kdf: new HkdfSha256Sync(), aead: new Aes128Gcm() });
 
 const INFO = new TextEncoder().encode('ballotix sealed ballot v1');
 

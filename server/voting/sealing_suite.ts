@@ -1,0 +1,102 @@
+// The HPKE suite the service seals ballots with: @hpke/core's HPKE (labels, key schedule, the
+// DHKEM), its primitives done at once on the calling thread: X25519 and AES-128-GCM by node:crypto
+// (OpenSSL), HKDF-SHA256 by @noble/hashes. Through WebCrypto each seal was some twenty calls handed
+// to the thread pool and back, over 1 ms of CPU a ballot; the bytes are the same as the stock
+// suite's (see election_key.test.ts), and the stock suite opens the ballots at the tally.
+import { KeyObject, createCipheriv, createDecipheriv, diffieHellman, generateKeyPairSync } from 'node:crypto';
+import {
+  Dhkem,
+  HkdfSha256Native,
+  XCurveNativeDhkemPrimitives,
+  X_CURVE_X25519,
+  type AeadEncryptionContext,
+  type AeadInterface,
+} from '@hpke/common';
+import { Aes128Gcm, CipherSuite } from '@hpke/core';
+import { expand, extract, hkdf } from '@noble/hashes/hkdf.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+
+type Bytes = ArrayBufferLike | ArrayBufferView;
+
+const view = (data: Bytes) => (ArrayBuffer.isView(data) ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength) : new Uint8Array(data));
+const arrayBuffer = (data: Uint8Array) => data.buffer.slice(data.byteOffset, data.byteOffset + data.byteLength) as ArrayBuffer;
+
+class HkdfSha256Sync extends HkdfSha256Native {
+  override async extract(salt: ArrayBuffer, ikm: ArrayBuffer): Promise<ArrayBuffer> {
+    return arrayBuffer(extract(sha256, view(ikm), view(salt)));
+  }
+  override async expand(prk: ArrayBuffer, info: ArrayBuffer, len: number): Promise<ArrayBuffer> {
+    return arrayBuffer(expand(sha256, view(prk), view(info), len));
+  }
+  override async extractAndExpand(salt: ArrayBuffer, ikm: ArrayBuffer, info: ArrayBuffer, len: number): Promise<ArrayBuffer> {
+    return arrayBuffer(hkdf(sha256, view(ikm), view(salt), view(info), len));
+  }
+}
+
+// The DHKEM holds keys as WebCrypto's CryptoKey; an ephemeral key made here is node's KeyObject in
+// its place, which only these primitives ever see.
+type AnyKey = CryptoKey | KeyObject;
+const keyObjects = new WeakMap<CryptoKey, KeyObject>();
+function keyObject(key: AnyKey): KeyObject {
+  if (key instanceof KeyObject) return key;
+  let object = keyObjects.get(key);
+  if (!object) {
+    object = KeyObject.from(key);
+    keyObjects.set(key, object);
+  }
+  return object;
+}
+
+class X25519Sync extends XCurveNativeDhkemPrimitives {
+  constructor(kdf: HkdfSha256Sync) {
+    super(X_CURVE_X25519, kdf);
+  }
+  override async generateKeyPair(): Promise<CryptoKeyPair> {
+    return generateKeyPairSync('x25519') as unknown as CryptoKeyPair;
+  }
+  override async serializePublicKey(key: AnyKey): Promise<ArrayBuffer> {
+    return arrayBuffer(Buffer.from(keyObject(key).export({ format: 'jwk' }).x!, 'base64url'));
+  }
+  override async dh(sk: AnyKey, pk: AnyKey): Promise<ArrayBuffer> {
+    return arrayBuffer(diffieHellman({ privateKey: keyObject(sk), publicKey: keyObject(pk) }));
+  }
+}
+
+class DhkemX25519Sync extends Dhkem {
+  override readonly secretSize = 32;
+  override readonly encSize = 32;
+  override readonly publicKeySize = 32;
+  override readonly privateKeySize = 32;
+  constructor() {
+    const kdf = new HkdfSha256Sync();
+    super(0x0020, new X25519Sync(kdf), kdf);
+  }
+}
+
+const TAG_LENGTH = 16;
+
+class Aes128GcmSync implements AeadInterface {
+  private readonly stock = new Aes128Gcm();
+  readonly id = this.stock.id;
+  readonly keySize = this.stock.keySize;
+  readonly nonceSize = this.stock.nonceSize;
+  readonly tagSize = this.stock.tagSize;
+
+  createEncryptionContext(key: Bytes): AeadEncryptionContext {
+    const secret = Buffer.from(view(key));
+    return {
+      async seal(iv, data, aad) {
+        const cipher = createCipheriv('aes-128-gcm', secret, view(iv), { authTagLength: TAG_LENGTH }).setAAD(view(aad));
+        return arrayBuffer(Buffer.concat([cipher.update(view(data)), cipher.final(), cipher.getAuthTag()]));
+      },
+      async open(iv, data, aad) {
+        const sealed = view(data);
+        const decipher = createDecipheriv('aes-128-gcm', secret, view(iv), { authTagLength: TAG_LENGTH }).setAAD(view(aad));
+        decipher.setAuthTag(sealed.subarray(sealed.length - TAG_LENGTH));
+        return arrayBuffer(Buffer.concat([decipher.update(sealed.subarray(0, sealed.length - TAG_LENGTH)), decipher.final()]));
+      },
+    };
+  }
+}
+
+export const sealingSuite = new CipherSuite({ kem: new DhkemX25519Sync(), kdf: new HkdfSha256Sync(), aead: new Aes128GcmSync() });
