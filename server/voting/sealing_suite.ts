@@ -1,9 +1,9 @@
 // The HPKE suite the service seals ballots with: @hpke/core's HPKE (labels, key schedule, the
-// DHKEM), its primitives done at once on the calling thread: X25519 and AES-128-GCM by node:crypto
-// (OpenSSL), HKDF-SHA256 by @noble/hashes. Through WebCrypto each seal was some twenty calls handed
-// to the thread pool and back, over 1 ms of CPU a ballot; the bytes are the same as the stock
-// suite's (see election_key.test.ts), and the stock suite opens the ballots at the tally.
-import { KeyObject, createCipheriv, createDecipheriv, diffieHellman, generateKeyPairSync } from 'node:crypto';
+// DHKEM), most of its primitives done at once on the calling thread: the X25519 Diffie-Hellman and
+// AES-128-GCM by node:crypto (OpenSSL), HKDF-SHA256 by @noble/hashes. Through WebCrypto each seal
+// was some twenty calls handed to the thread pool and back, over 1 ms of CPU a ballot; the bytes are
+// the same as the stock suite's (see election_key.test.ts), which opens the ballots at the tally.
+import { KeyObject, createCipheriv, createDecipheriv, diffieHellman } from 'node:crypto';
 import {
   Dhkem,
   HkdfSha256Native,
@@ -33,8 +33,9 @@ class HkdfSha256Sync extends HkdfSha256Native {
   }
 }
 
-// The DHKEM holds keys as WebCrypto's CryptoKey; an ephemeral key made here is node's KeyObject in
-// its place, which only these primitives ever see.
+// The ephemeral key pair is still WebCrypto's (node's generateKeyPairSync, run on a sealing thread
+// under load, deadlocked the process in a key job's destructor); the Diffie-Hellman and the public
+// key's bytes are node's, on the key's KeyObject.
 type AnyKey = CryptoKey | KeyObject;
 const keyObjects = new WeakMap<CryptoKey, KeyObject>();
 function keyObject(key: AnyKey): KeyObject {
@@ -50,9 +51,6 @@ function keyObject(key: AnyKey): KeyObject {
 class X25519Sync extends XCurveNativeDhkemPrimitives {
   constructor(kdf: HkdfSha256Sync) {
     super(X_CURVE_X25519, kdf);
-  }
-  override async generateKeyPair(): Promise<CryptoKeyPair> {
-    return generateKeyPairSync('x25519') as unknown as CryptoKeyPair;
   }
   override async serializePublicKey(key: AnyKey): Promise<ArrayBuffer> {
     return arrayBuffer(Buffer.from(keyObject(key).export({ format: 'jwk' }).x!, 'base64url'));
