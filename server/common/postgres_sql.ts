@@ -156,6 +156,8 @@ class SharedReads {
 }
 
 const isRead = (sql: string) => /^\s*SELECT\b/i.test(sql);
+// A read that may wait for a lock (or take one for the session) keeps to a connection of its own.
+const mayShare = (sql: string) => isRead(sql) && !/\bFOR\s+(UPDATE|SHARE|NO\s+KEY|KEY)\b|\bpg_advisory/i.test(sql);
 
 /**
  * Statements on the pool (reads on the shared connections, when given), or on a transaction's
@@ -168,8 +170,8 @@ function runnerOn(target: Queryable | { client: PoolClient; begun: Promise<unkno
   const begun = 'begun' in target ? target.begun : undefined;
   const on = 'client' in target ? target.client : target;
   const run = on.query.bind(on) as (config: QueryConfig & { rowMode?: 'array' }) => Promise<QueryResult>;
-  const send = (config: QueryConfig & { rowMode?: 'array' }, read: boolean) => {
-    if (reads && read) return reads.query(config);
+  const send = (config: QueryConfig & { rowMode?: 'array'; text: string }) => {
+    if (reads && mayShare(config.text)) return reads.query(config);
     // A transaction's statements sent together go in one write.
     if ('client' in target) corkForThisTurn(target.client);
     return run(config);
@@ -182,13 +184,12 @@ function runnerOn(target: Queryable | { client: PoolClient; begun: Promise<unkno
   );
   const query = async (sql: string, params?: Params, rowMode?: 'array') => {
     const config = { name: statementName(sql), text: numberedParameters(sql), values: bind(params), rowMode };
-    const read = isRead(sql);
-    if (!begun) return send(config, read);
-    if (!answered && (held || !read)) {
+    if (!begun) return send(config);
+    if (!answered && (held || !isRead(sql))) {
       held = true;
       await begun;
     }
-    return (await Promise.all([begun, send(config, read)]))[1];
+    return (await Promise.all([begun, send(config)]))[1];
   };
   return {
     engine: 'postgres',

@@ -246,6 +246,34 @@ describe('reads outside a transaction on PostgreSQL, on a connection they share'
     assert.deepEqual(await Promise.all(transactions), [101, 102, 103]);
   });
 
+  it('keeps a read that waits for a lock off the shared connection, so the others go on', async (t) => {
+    if (!db) return t.skip('PostgreSQL only');
+    await db.exec('CREATE TABLE IF NOT EXISTS held (k INTEGER PRIMARY KEY)');
+    await db.run('INSERT INTO held (k) VALUES (1) ON CONFLICT DO NOTHING');
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let locked!: () => void;
+    const isLocked = new Promise<void>((resolve) => (locked = resolve));
+    const holder = db.transaction(async (tx) => {
+      await tx.run('UPDATE held SET k = 1 WHERE k = 1');
+      locked();
+      await released;
+    });
+    await isLocked;
+    const waiting = db.value('SELECT k FROM held WHERE k = 1 FOR UPDATE');
+    try {
+      const answer = await Promise.race([
+        db.value<number>('SELECT 40 + 2'),
+        new Promise<string>((resolve) => setTimeout(() => resolve('held up behind the lock'), 5000)),
+      ]);
+      assert.equal(answer, 42);
+    } finally {
+      release();
+      await holder;
+      await waiting;
+    }
+  });
+
   it('goes on with another connection when the shared one is lost', async (t) => {
     if (!db) return t.skip('PostgreSQL only');
     const before = await db.value<number>('SELECT pg_backend_pid()');

@@ -35,11 +35,9 @@ class HkdfSha256Sync extends HkdfSha256Native {
 
 // The ephemeral key pair is still WebCrypto's (node's generateKeyPairSync, run on a sealing thread
 // under load, deadlocked the process in a key job's destructor); the Diffie-Hellman and the public
-// key's bytes are node's, on the key's KeyObject.
-type AnyKey = CryptoKey | KeyObject;
+// key's bytes are node's, on each key's KeyObject.
 const keyObjects = new WeakMap<CryptoKey, KeyObject>();
-function keyObject(key: AnyKey): KeyObject {
-  if (key instanceof KeyObject) return key;
+function keyObject(key: CryptoKey): KeyObject {
   let object = keyObjects.get(key);
   if (!object) {
     object = KeyObject.from(key);
@@ -52,10 +50,10 @@ class X25519Sync extends XCurveNativeDhkemPrimitives {
   constructor(kdf: HkdfSha256Sync) {
     super(X_CURVE_X25519, kdf);
   }
-  override async serializePublicKey(key: AnyKey): Promise<ArrayBuffer> {
+  override async serializePublicKey(key: CryptoKey): Promise<ArrayBuffer> {
     return arrayBuffer(Buffer.from(keyObject(key).export({ format: 'jwk' }).x!, 'base64url'));
   }
-  override async dh(sk: AnyKey, pk: AnyKey): Promise<ArrayBuffer> {
+  override async dh(sk: CryptoKey, pk: CryptoKey): Promise<ArrayBuffer> {
     return arrayBuffer(diffieHellman({ privateKey: keyObject(sk), publicKey: keyObject(pk) }));
   }
 }
