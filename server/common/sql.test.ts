@@ -7,6 +7,24 @@ import { openSql } from './open_sql';
 import { PostgresSql, isDatabaseUnavailable, numberedParameters } from './postgres_sql';
 import { StillBusy, type SqlDb } from './sql';
 
+/** Runs `sql` in a transaction that keeps the locks it took until the returned release is called. */
+async function holdLocks(db: SqlDb, sql: string): Promise<() => Promise<void>> {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let locked!: () => void;
+  const isLocked = new Promise<void>((resolve) => (locked = resolve));
+  const holder = db.transaction(async (tx) => {
+    await tx.run(sql);
+    locked();
+    await released;
+  });
+  await Promise.race([isLocked, holder]);
+  return async () => {
+    release();
+    await holder;
+  };
+}
+
 describe('? parameters written for PostgreSQL', () => {
   const cases: [string, string][] = [
     ['SELECT ? + ?', 'SELECT $1 + $2'],
@@ -137,24 +155,14 @@ describe('the SQL interface', () => {
   it('on PostgreSQL gives up with StillBusy when a row stays locked past the deadline', async (t) => {
     if (db.engine !== 'postgres') return t.skip('the SQLite file lock is tested with another process');
     await db.run('INSERT INTO t (k, flag) VALUES (1, 0)');
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    let locked!: () => void;
-    const isLocked = new Promise<void>((resolve) => (locked = resolve));
-    const holder = db.transaction(async (tx) => {
-      await tx.run('UPDATE t SET flag = 1 WHERE k = 1');
-      locked();
-      await held;
-    });
-    await isLocked;
+    const release = await holdLocks(db, 'UPDATE t SET flag = 1 WHERE k = 1');
     try {
       await assert.rejects(
         db.transaction((tx) => tx.run('UPDATE t SET flag = 2 WHERE k = 1'), { deadlineMs: 100 }),
         StillBusy,
       );
     } finally {
-      release();
-      await holder;
+      await release();
     }
     assert.equal(await db.value('SELECT flag FROM t WHERE k = 1'), 1);
     await db.run('DELETE FROM t');
@@ -250,16 +258,7 @@ describe('reads outside a transaction on PostgreSQL, on a connection they share'
     if (!db) return t.skip('PostgreSQL only');
     await db.exec('CREATE TABLE IF NOT EXISTS held (k INTEGER PRIMARY KEY)');
     await db.run('INSERT INTO held (k) VALUES (1) ON CONFLICT DO NOTHING');
-    let release!: () => void;
-    const released = new Promise<void>((resolve) => (release = resolve));
-    let locked!: () => void;
-    const isLocked = new Promise<void>((resolve) => (locked = resolve));
-    const holder = db.transaction(async (tx) => {
-      await tx.run('UPDATE held SET k = 1 WHERE k = 1');
-      locked();
-      await released;
-    });
-    await isLocked;
+    const release = await holdLocks(db, 'UPDATE held SET k = 1 WHERE k = 1');
     const waiting = db.value('SELECT k FROM held WHERE k = 1 FOR UPDATE');
     try {
       const answer = await Promise.race([
@@ -268,8 +267,7 @@ describe('reads outside a transaction on PostgreSQL, on a connection they share'
       ]);
       assert.equal(answer, 42);
     } finally {
-      release();
-      await holder;
+      await release();
       await waiting;
     }
   });
