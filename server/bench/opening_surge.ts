@@ -92,9 +92,9 @@ function postgresCpuSince(before: Map<number, number>): number {
 
 interface SurgeResult {
   /** CPU seconds during the measured rounds: the service's processes, PostgreSQL's, and the bench's own. */
-  cpu: { service: number; mainThreads: number; postgres: number; client: number };
+  cpu: { service: number; postgres: number; client: number };
   /** Each service process's main-thread CPU seconds during the rounds. */
-  perProcess: number[];
+  mainThreads: number[];
   /** Ticks of the whole machine during the rounds, and those stolen by the hypervisor. */
   machine: { total: number; steal: number };
   /** The machine's load average after each round. */
@@ -211,17 +211,16 @@ async function prepareSurge(n: number, setup: Setup): Promise<Surge> {
 
   let wallSeconds = 0;
   let done = 0;
-  const cpu = { service: 0, mainThreads: 0, postgres: 0, client: 0 };
+  const cpu = { service: 0, postgres: 0, client: 0 };
   const machine = { total: 0, steal: 0 };
-  const perProcess = child.pids.map(() => 0);
+  const mainThreads = child.pids.map(() => 0);
   const loads: number[] = [];
-  const serviceCpu = (mainThread = false) => child.pids.reduce((sum, pid) => sum + cpuSeconds(pid, mainThread), 0);
+  const serviceCpu = () => child.pids.reduce((sum, pid) => sum + cpuSeconds(pid), 0);
   return {
     async round(count) {
       const before = {
         service: serviceCpu(),
-        mainThreads: serviceCpu(true),
-        perProcess: child.pids.map((pid) => cpuSeconds(pid, true)),
+        mainThreads: child.pids.map((pid) => cpuSeconds(pid, true)),
         postgres: setup.engine === 'postgres' ? postgresCpuSeconds() : new Map(),
         client: process.cpuUsage(),
         machine: machineTicks(),
@@ -231,8 +230,7 @@ async function prepareSurge(n: number, setup: Setup): Promise<Surge> {
       wallSeconds += (performance.now() - started) / 1000;
       done += count;
       cpu.service += serviceCpu() - before.service;
-      cpu.mainThreads += serviceCpu(true) - before.mainThreads;
-      child.pids.forEach((pid, i) => (perProcess[i] += cpuSeconds(pid, true) - before.perProcess[i]));
+      child.pids.forEach((pid, i) => (mainThreads[i] += cpuSeconds(pid, true) - before.mainThreads[i]));
       const ticks = machineTicks();
       machine.total += ticks.total - before.machine.total;
       machine.steal += ticks.steal - before.machine.steal;
@@ -248,7 +246,7 @@ async function prepareSurge(n: number, setup: Setup): Promise<Surge> {
       await db.close();
       await schema?.drop();
       tmp.remove();
-      return { cpu, perProcess, machine, loads, wallSeconds, voters: done, votesRecorded, errors, latencies, flows };
+      return { cpu, mainThreads, machine, loads, wallSeconds, voters: done, votesRecorded, errors, latencies, flows };
     },
   };
 }
@@ -301,11 +299,12 @@ function report(n: number, setup: Setup, result: SurgeResult): number {
   }
   console.log(`  whole voter flow  p50 ${ms(percentile(flows, 50))}  p99 ${ms(percentile(flows, 99))}`);
   const perVoter = (seconds: number) => `${((seconds * 1000) / result.voters).toFixed(2)} ms`;
-  const { service, mainThreads, postgres, client } = result.cpu;
+  const { service, postgres, client } = result.cpu;
+  const mainThreads = result.mainThreads.reduce((a, b) => a + b, 0);
   if (service > 0) {
     // A process's main thread is busy for each voter this long; where it nears 1 s per second, that
     // process can take no more.
-    const busy = result.perProcess.map((seconds) => `${((100 * seconds) / result.wallSeconds).toFixed(0)}%`).join(' ');
+    const busy = result.mainThreads.map((seconds) => `${((100 * seconds) / result.wallSeconds).toFixed(0)}%`).join(' ');
     console.log(
       `  CPU per voter     service ${perVoter(service)} (main threads ${perVoter(mainThreads)}, busy ${busy})` +
         `${postgres > 0 ? `, PostgreSQL ${perVoter(postgres)}` : ''}, this bench ${perVoter(client)}`,
