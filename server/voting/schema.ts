@@ -220,6 +220,16 @@ export const SCHEMA_STEPS: readonly SchemaStep[] = [
     // slot (and on PostgreSQL their old row versions) in the way, more of them the more have voted.
     apply: (tx) => tx.exec('CREATE INDEX IF NOT EXISTS ballot_box_unused ON ballot_box (slot) WHERE used = 0'),
   },
+  {
+    version: 5,
+    name: 'lookups by civil number and by receipt indexed',
+    // A voter's registrations of old (a rejected check on any of them, the recent checks) are found by
+    // civil number, and a receipt's voter by the receipt: each of those read every row of its table,
+    // more of them the more voters there are. (PostgreSQL's roll had the receipt's index already.)
+    apply: (tx) =>
+      tx.exec(`CREATE INDEX IF NOT EXISTS registrations_by_civil ON registrations (civil);
+        CREATE INDEX IF NOT EXISTS roll_by_receipt ON roll (voting_id)`),
+  },
 ];
 
 export const SCHEMA_VERSION = SCHEMA_STEPS[SCHEMA_STEPS.length - 1].version;
