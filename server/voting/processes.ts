@@ -1,5 +1,4 @@
 import cluster, { type Worker } from 'node:cluster';
-import os from 'node:os';
 
 // Several voting-service processes on one port: node's cluster hands each new connection to one of
 // them in turn. They keep nothing of a voter between requests (tokens are signed, limits and checks
@@ -12,11 +11,6 @@ export interface ProcessesOptions {
   /** Told once every process listens: the address and each process's pid. */
   onReady(url: string, pids: number[]): void;
   log?: (line: string) => void;
-}
-
-/** Sealing threads for each of `processes` processes, so that together they do not outnumber the cores. */
-export function sealerThreadsPerProcess(processes: number, cores = os.availableParallelism()): number {
-  return Math.max(1, Math.min(4, Math.floor((cores - 2) / processes)));
 }
 
 interface Listening {

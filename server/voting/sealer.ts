@@ -1,4 +1,3 @@
-import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { sealBallot, type Ballot } from './election_key';
@@ -18,10 +17,13 @@ interface Pending {
 }
 
 /**
- * Seals in a few worker threads, started on the first ballot; a worker that cannot start leaves the
- * sealing to the calling thread.
+ * Seals in worker threads (one by default), started on the first ballot; a worker that cannot start
+ * leaves the sealing to the calling thread. A seal is about half a millisecond of CPU, so one thread
+ * keeps up with more ballots than a process's main thread can take requests for; a thread that waits
+ * between ballots pays for waking up for each, so more threads only cost more (0.3–0.4 ms of CPU a
+ * voter with three or four).
  */
-export function workerSealer(size = Math.max(1, Math.min(4, os.availableParallelism() - 2))): BallotSealer {
+export function workerSealer(size = 1): BallotSealer {
   const workers: Worker[] = [];
   const pending = new Map<number, Pending>();
   let nextId = 0;

@@ -1,9 +1,10 @@
 // The HPKE suite the service seals ballots with: @hpke/core's HPKE (labels, key schedule, the
 // DHKEM), most of its primitives done at once on the calling thread: the X25519 Diffie-Hellman and
-// AES-128-GCM by node:crypto (OpenSSL), HKDF-SHA256 by @noble/hashes. Through WebCrypto each seal
+// AES-128-GCM by node:crypto (OpenSSL), HKDF-SHA256 by @noble/hashes; the ephemeral key pair by
+// node's key job on the thread pool, without WebCrypto's wrapping. Through WebCrypto each seal
 // was some twenty calls handed to the thread pool and back, over 1 ms of CPU a ballot; the bytes are
 // the same as the stock suite's (see election_key.test.ts), which opens the ballots at the tally.
-import { KeyObject, createCipheriv, createDecipheriv, diffieHellman } from 'node:crypto';
+import { KeyObject, createCipheriv, createDecipheriv, diffieHellman, generateKeyPair } from 'node:crypto';
 import {
   Dhkem,
   HkdfSha256Native,
@@ -33,11 +34,13 @@ class HkdfSha256Sync extends HkdfSha256Native {
   }
 }
 
-// The ephemeral key pair is still WebCrypto's (node's generateKeyPairSync, run on a sealing thread
-// under load, deadlocked the process in a key job's destructor); the Diffie-Hellman and the public
-// key's bytes are node's, on each key's KeyObject.
+// The recipient's key comes as WebCrypto's CryptoKey; the ephemeral key pairs made here are node's
+// KeyObjects, which only these primitives ever see. Either way OpenSSL does the work on the key's
+// KeyObject.
+type Key = CryptoKey | KeyObject;
 const keyObjects = new WeakMap<CryptoKey, KeyObject>();
-function keyObject(key: CryptoKey): KeyObject {
+function keyObject(key: Key): KeyObject {
+  if (key instanceof KeyObject) return key;
   let object = keyObjects.get(key);
   if (!object) {
     object = KeyObject.from(key);
@@ -46,14 +49,34 @@ function keyObject(key: CryptoKey): KeyObject {
   return object;
 }
 
+const rawPublicKey = (key: KeyObject) => arrayBuffer(Buffer.from(key.export({ format: 'jwk' }).x!, 'base64url'));
+// The recipient's bytes, read once per key (every seal names the same election key).
+const recipientBytes = new WeakMap<CryptoKey, ArrayBuffer>();
+
 class X25519Sync extends XCurveNativeDhkemPrimitives {
   constructor(kdf: HkdfSha256Sync) {
     super(X_CURVE_X25519, kdf);
   }
-  override async serializePublicKey(key: CryptoKey): Promise<ArrayBuffer> {
-    return arrayBuffer(Buffer.from(keyObject(key).export({ format: 'jwk' }).x!, 'base64url'));
+  // Node's own key job, as WebCrypto's would run it (on the thread pool) without wrapping the keys
+  // as CryptoKeys. Not generateKeyPairSync: on a sealing thread under load, its job's destructor
+  // deadlocked the process during a garbage collection.
+  override generateKeyPair(): Promise<CryptoKeyPair> {
+    return new Promise((resolve, reject) =>
+      generateKeyPair('x25519', {}, (error, publicKey, privateKey) =>
+        error ? reject(error) : resolve({ publicKey, privateKey } as unknown as CryptoKeyPair),
+      ),
+    );
   }
-  override async dh(sk: CryptoKey, pk: CryptoKey): Promise<ArrayBuffer> {
+  override async serializePublicKey(key: Key): Promise<ArrayBuffer> {
+    if (key instanceof KeyObject) return rawPublicKey(key);
+    let bytes = recipientBytes.get(key);
+    if (!bytes) {
+      bytes = rawPublicKey(keyObject(key));
+      recipientBytes.set(key, bytes);
+    }
+    return bytes.slice(0);
+  }
+  override async dh(sk: Key, pk: Key): Promise<ArrayBuffer> {
     return arrayBuffer(diffieHellman({ privateKey: keyObject(sk), publicKey: keyObject(pk) }));
   }
 }

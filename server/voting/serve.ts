@@ -2,13 +2,13 @@
 // (default 1) on VOTING_PORT, on the database DATABASE_URL names (or the SQLite file VOTING_DB_PATH).
 import { serverConfig } from '../config';
 import { startVotingService } from '../index';
-import { runVotingProcesses, sealerThreadsPerProcess } from './processes';
+import { runVotingProcesses } from './processes';
 
 const config = serverConfig();
 
 runVotingProcesses({
   processes: config.votingProcesses,
-  startOne: () => startVotingService({ config, sealerThreads: sealerThreadsPerProcess(config.votingProcesses) }),
+  startOne: () => startVotingService({ config }),
   onReady: (url, pids) => process.stdout.write(`READY ${url} processes=${pids.join(',')}\n`),
 }).catch((error) => {
   console.error(error);

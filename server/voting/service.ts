@@ -26,8 +26,6 @@ export interface VotingServiceSetup {
   /** Seed the demo election into a new database (default true). */
   seedDemo?: boolean;
   synchronous?: SqliteSync;
-  /** Threads that seal ballots (default: a few, leaving cores to the service). */
-  sealerThreads?: number;
   config?: ServerConfig;
 }
 
@@ -62,7 +60,7 @@ export async function createVotingService(setup: VotingServiceSetup = {}): Promi
   });
   const pictures = setup.pictures ?? identity;
   const evidence = setup.evidence ?? identity;
-  const sealer = workerSealer(setup.sealerThreads);
+  const sealer = workerSealer();
   // On PostgreSQL each vote is a transaction of its own: the server's own commit grouping does the rest.
   const group = cfg.sqliteGroupCommit && db instanceof SqliteSql ? new GroupCommit(db) : undefined;
   const app = buildVotingApp({
