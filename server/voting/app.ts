@@ -32,7 +32,7 @@ import {
   votingBody,
 } from './schemas';
 import { isOpen, type Claim, type GuardNeeds, type RequestRows, type Voter, type VotingStore } from './store';
-import type { TokenSigner } from './tokens';
+import type { SignedToken, TokenSigner } from './tokens';
 
 export interface VotingAppOptions {
   store: VotingStore;
@@ -175,6 +175,20 @@ export function buildVotingApp(options: VotingAppOptions): FastifyInstance {
   }
 
   /**
+   * The voter, as voterOf for a call without a body, and what `read` reads for the token's
+   * registration: that read goes out with the token's rows (on PostgreSQL in the same round trip)
+   * and is answered only once they have passed.
+   */
+  async function voterWith<A>(request: FastifyRequest, needs: GuardNeeds, read: (regisId: string) => Promise<A>) {
+    const signed = signedAccess(request);
+    const reading = read(signed.subject);
+    reading.catch(() => undefined); // left unread when the request is refused
+    const rows = await rowsOf(signed);
+    const voter = await store.voter(signed.subject, null, needs, undefined, rows, rows.clock);
+    return { voter, read: await reading };
+  }
+
+  /**
    * The registration the request's bearer token was issued for, with the clock it was checked by and
    * the registration's rows, read together. A token not signed here reads nothing.
    */
@@ -182,13 +196,23 @@ export function buildVotingApp(options: VotingAppOptions): FastifyInstance {
     request: FastifyRequest,
     vote?: { verificationId: string; candidateId: number },
   ): Promise<{ regisId: string; rows: RequestRows }> {
+    const signed = signedAccess(request);
+    return { regisId: signed.subject, rows: await rowsOf(signed, vote) };
+  }
+
+  /** The request's bearer token, if this service signed it; its times are checked by rowsOf. */
+  function signedAccess(request: FastifyRequest): SignedToken {
     const token = bearerToken(request);
     const signed = token ? signer.read('access', token) : null;
     if (!signed) throw new Refusal('unauthorized');
+    return signed;
+  }
+
+  async function rowsOf(signed: SignedToken, vote?: { verificationId: string; candidateId: number }): Promise<RequestRows> {
     const rows = await store.requestRows(signed.subject, vote);
     // Its times are checked by the service's clock, which the same read brought.
     if (!signed.validAt(rows.clock.nowMs)) throw new Refusal('unauthorized');
-    return { regisId: signed.subject, rows };
+    return rows;
   }
 
   app.get(apiRoute('getCustomToken'), async (request) => {
@@ -365,9 +389,9 @@ export function buildVotingApp(options: VotingAppOptions): FastifyInstance {
   });
 
   app.get(apiRoute('getCandidiateList'), async (request) => {
-    const { voter } = await voterOf(request, null, () => null, VOTING_DAY);
+    const { voter, read: ballot } = await voterWith(request, VOTING_DAY, (regisId) => store.ballotOf(regisId));
     return envelopeOk(
-      (await store.candidatesFor(voter.wilayat)).map((c) => ({
+      ballot.map((c) => ({
         CandidateID: c.candidate_id,
         Name: c.name,
         IDCardNo: c.civil,

@@ -213,7 +213,9 @@ const Q = {
   rejectedCheck: `SELECT 1 FROM verifications v JOIN registrations r ON r.regis_id = v.regis_id
     WHERE r.civil = ? AND v.state = 'rejected' LIMIT 1`,
   // The wilayat's candidates in ballot order, then the blank ballot.
-  ballot: `SELECT * FROM candidates WHERE (wilayat = ? AND is_blank = 0)
+  // The ballot of the voter a registration is for: the candidates of their wilayat, then the blank ballot.
+  ballot: `SELECT * FROM candidates WHERE (is_blank = 0 AND wilayat =
+        (SELECT roll.wilayat FROM registrations r JOIN roll ON roll.civil = r.civil WHERE r.regis_id = ?))
       OR candidate_id = (SELECT candidate_id FROM candidates WHERE is_blank = 1 ORDER BY candidate_id LIMIT 1)
     ORDER BY is_blank, candidate_id`,
   markVoted: 'UPDATE roll SET has_voted = 1, voting_id = ?, voted_verification_id = ? WHERE civil = ? AND has_voted = 0',
@@ -494,9 +496,9 @@ export class VotingStore {
     await this.db.run(Q.notePoll, [verificationId, await this.now()]);
   }
 
-  /** The candidates of a wilayat in ballot order, ending with the blank ballot. */
-  async candidatesFor(wilayat: string): Promise<CandidateRow[]> {
-    return this.db.all<CandidateRow>(Q.ballot, [wilayat]);
+  /** The candidates of the wilayat of registration `regisId`'s voter in ballot order, ending with the blank ballot. */
+  async ballotOf(regisId: string): Promise<CandidateRow[]> {
+    return this.db.all<CandidateRow>(Q.ballot, [regisId]);
   }
 
   /** The election's public key, to which every ballot is sealed; undefined until the officials set one. */
