@@ -212,8 +212,8 @@ const Q = {
     JOIN registrations r ON r.regis_id = v.regis_id WHERE r.civil = ? AND v.created_at > ?`,
   rejectedCheck: `SELECT 1 FROM verifications v JOIN registrations r ON r.regis_id = v.regis_id
     WHERE r.civil = ? AND v.state = 'rejected' LIMIT 1`,
-  // The wilayat's candidates in ballot order, then the blank ballot.
-  // The ballot of the voter a registration is for: the candidates of their wilayat, then the blank ballot.
+  // The ballot of the voter a registration is for: their wilayat's candidates in ballot order, then
+  // the blank ballot.
   ballot: `SELECT * FROM candidates WHERE (is_blank = 0 AND wilayat =
         (SELECT roll.wilayat FROM registrations r JOIN roll ON roll.civil = r.civil WHERE r.regis_id = ?))
       OR candidate_id = (SELECT candidate_id FROM candidates WHERE is_blank = 1 ORDER BY candidate_id LIMIT 1)
