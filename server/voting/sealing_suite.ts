@@ -53,19 +53,41 @@ const rawPublicKey = (key: KeyObject) => arrayBuffer(Buffer.from(key.export({ fo
 // The recipient's bytes, read once per key (every seal names the same election key).
 const recipientBytes = new WeakMap<CryptoKey, ArrayBuffer>();
 
+const newKeyPair = () =>
+  new Promise<CryptoKeyPair>((resolve, reject) =>
+    generateKeyPair('x25519', {}, (error, publicKey, privateKey) =>
+      error ? reject(error) : resolve({ publicKey, privateKey } as unknown as CryptoKeyPair),
+    ),
+  );
+
+const EPHEMERAL_STOCK = 16;
+const ephemeralPairs: CryptoKeyPair[] = [];
+let pairsComing = 0;
+function stockUp(): void {
+  while (ephemeralPairs.length + pairsComing < EPHEMERAL_STOCK) {
+    pairsComing++;
+    newKeyPair().then(
+      (pair) => {
+        pairsComing--;
+        ephemeralPairs.push(pair);
+      },
+      () => pairsComing--, // the next seal makes its own, and meets the error there
+    );
+  }
+}
+
 class X25519Sync extends XCurveNativeDhkemPrimitives {
   constructor(kdf: HkdfSha256Sync) {
     super(X_CURVE_X25519, kdf);
   }
   // Node's own key job, as WebCrypto's would run it (on the thread pool) without wrapping the keys
   // as CryptoKeys. Not generateKeyPairSync: on a sealing thread under load, its job's destructor
-  // deadlocked the process during a garbage collection.
-  override generateKeyPair(): Promise<CryptoKeyPair> {
-    return new Promise((resolve, reject) =>
-      generateKeyPair('x25519', {}, (error, publicKey, privateKey) =>
-        error ? reject(error) : resolve({ publicKey, privateKey } as unknown as CryptoKeyPair),
-      ),
-    );
+  // deadlocked the process during a garbage collection. A few pairs are made ahead, so that a seal
+  // does not wait for the thread pool; each is taken once and never used again.
+  override async generateKeyPair(): Promise<CryptoKeyPair> {
+    const ready = ephemeralPairs.pop();
+    stockUp();
+    return ready ?? newKeyPair();
   }
   override async serializePublicKey(key: Key): Promise<ArrayBuffer> {
     if (key instanceof KeyObject) return rawPublicKey(key);
