@@ -109,8 +109,7 @@ describe('a voter\'s way through the service', () => {
     assert.ok(statements.length >= 10, `${statements.length} statements`);
     const whole: string[] = [];
     for (const [sql, params] of statements) {
-      let tables = await tablesReadWhole(h.db, sql, params);
-      tables = tables.filter((t) => !SMALL_TABLES.has(t));
+      const tables = (await tablesReadWhole(h.db, sql, params)).filter((t) => !SMALL_TABLES.has(t));
       if (tables.length > 0) whole.push(`${tables.join(', ')}: ${sql.replace(/\s+/g, ' ').slice(0, 160)}`);
     }
     assert.deepEqual(whole, []);
