@@ -22,8 +22,9 @@ import { VotingStore } from '../voting/store';
 
 const SIZES = (process.env.BENCH_SIZES ?? '1000,10000').split(',').map(Number);
 const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 64);
-// Voters who go through the flow first, unmeasured, so the figures are of a warmed-up service.
-const WARM_UP = 300;
+// Voters who go through the flow first, unmeasured, in each service process, so the figures are of
+// a warmed-up service.
+const WARM_UP = Number(process.env.BENCH_WARM_UP ?? 2000);
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 4));
 const SYNC = process.env.SQLITE_SYNCHRONOUS === 'NORMAL' ? 'NORMAL' : 'FULL';
 const DATABASE_URL = process.env.DATABASE_URL;
@@ -142,9 +143,10 @@ async function prepareSurge(n: number, setup: Setup): Promise<Surge> {
   const dbPath = tmp.file('voting.db');
   const schema = setup.engine === 'postgres' ? await freshSchema(DATABASE_URL!) : undefined;
   const db = await openVotingDb(dbPath, { databaseUrl: schema?.url });
-  const everyone = await seedSyntheticVoters(db, WARM_UP + n);
-  const warmUp = everyone.slice(0, WARM_UP);
-  const voters = everyone.slice(WARM_UP);
+  const warmUps = WARM_UP * setup.processes;
+  const everyone = await seedSyntheticVoters(db, warmUps + n);
+  const warmUp = everyone.slice(0, warmUps);
+  const voters = everyone.slice(warmUps);
 
   const child = await startVotingProcesses(setup.processes, {
     // The SQLite runs ignore a DATABASE_URL in the bench's own environment.
@@ -182,7 +184,7 @@ async function prepareSurge(n: number, setup: Setup): Promise<Surge> {
     const list = await call('getCandidiateList', 'GET', undefined, token);
     if (list.Status !== true || !Array.isArray(list.Result)) return false;
     const choice = (list.Result as { CandidateID: number }[])[Number(v.civil) % list.Result.length];
-      const vote = await call('voting', 'POST', JSON.stringify(votingBodyOf(v, choice.CandidateID)), token);
+    const vote = await call('voting', 'POST', JSON.stringify(votingBodyOf(v, choice.CandidateID)), token);
     return vote.Status === true;
   }
 
@@ -242,7 +244,7 @@ async function prepareSurge(n: number, setup: Setup): Promise<Surge> {
     async finish() {
       await pool.close();
       await child.stop();
-      const votesRecorded = ((await db.value<number>('SELECT COUNT(*) FROM ballot_box WHERE used = 1')) ?? 0) - WARM_UP;
+      const votesRecorded = ((await db.value<number>('SELECT COUNT(*) FROM ballot_box WHERE used = 1')) ?? 0) - warmUps;
       await db.close();
       await schema?.drop();
       tmp.remove();
@@ -323,7 +325,7 @@ const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
 async function main() {
   console.log(`opening surge: ${STEPS.join(' -> ')} per voter, ${CONCURRENCY} voters at a time, loopback HTTP`);
   console.log(`SQLite WAL, synchronous=${SYNC}; PostgreSQL ${DATABASE_URL ? 'as DATABASE_URL names it' : 'skipped (DATABASE_URL unset)'}`);
-  console.log(`each service in processes of its own, warmed up by ${WARM_UP} voters; p50/p99 of the whole voter flow in ms`);
+  console.log(`each service in processes of its own, warmed up by ${WARM_UP} voters a process; p50/p99 of the whole voter flow in ms`);
   console.log(`the configurations take turns, ${ROUNDS} rounds of N/${ROUNDS} voters each (BENCH_ROUNDS)\n`);
   for (const n of SIZES) {
     const setups: Setup[] = [];
