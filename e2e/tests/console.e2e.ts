@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import { beforeEach } from 'node:test';
+import path from 'node:path';
+import { beforeEach, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { apiRoute } from '../../server/voting/paths';
 import {
@@ -16,6 +17,7 @@ import {
   screenshot,
   see,
   seeNo,
+  sharedBrowser,
   tabToButton,
   tap,
   votingWindow,
@@ -259,3 +261,39 @@ appTest(
   },
   { timeoutMs: TIMEOUT_MS },
 );
+
+// A page of the console with a check's countdown and, beside it, a live part fetched every second
+// (as the window strip is on every page): the countdown is the page's own script on the page's
+// clock, against a page served here.
+test('a countdown runs down while another live part of the page is fetched again', async () => {
+  const context = await (await sharedBrowser()).newContext();
+  try {
+    const page = await context.newPage();
+    let fetched = 0;
+    await page.route('http://console.test/**', (route) => {
+      const { pathname } = new URL(route.request().url());
+      if (pathname === '/static/console.js') {
+        const script = fs.readFileSync(path.join(__dirname, '..', '..', 'server', 'console', 'static', 'console.js'), 'utf8');
+        return route.fulfill({ contentType: 'text/javascript', body: script });
+      }
+      if (pathname === '/strip/live') return route.fulfill({ contentType: 'text/html', body: `<p data-fetched="${++fetched}">strip</p>` });
+      return route.fulfill({
+        contentType: 'text/html',
+        body: `<!doctype html><script src="/static/console.js"></script>
+          <div data-live="/strip/live" data-every="1000"><p>strip</p></div>
+          <strong data-countdown-ms="120000">2:00</strong>`,
+      });
+    });
+    await page.clock.install();
+    await page.goto('http://console.test/');
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500);
+    await page.clock.runFor(10_000);
+    // Once the strip has been fetched again (every later round shows the same).
+    await page.locator('[data-fetched]').waitFor();
+    const [minutes, seconds] = (await page.locator('[data-countdown-ms]').textContent())!.split(':').map(Number);
+    const left = minutes * 60 + seconds;
+    assert.ok(left >= 108 && left <= 110, `${left} s left after 10 s`);
+  } finally {
+    await context.close();
+  }
+});

@@ -4,7 +4,7 @@
 (function () {
   'use strict';
 
-  var fetchedAt = Date.now();
+  var loadedAt = Date.now();
 
   function minutesSeconds(ms) {
     var total = Math.max(0, Math.ceil(ms / 1000));
@@ -12,10 +12,13 @@
     return Math.floor(total / 60) + ':' + (seconds < 10 ? '0' : '') + seconds;
   }
 
+  // Each countdown runs from the moment its own value was asked for: another live part of the page
+  // fetched since says nothing about it.
   function tick() {
-    var elapsed = Date.now() - fetchedAt;
+    var now = Date.now();
     document.querySelectorAll('[data-countdown-ms]').forEach(function (el) {
-      el.textContent = minutesSeconds(Number(el.getAttribute('data-countdown-ms')) - elapsed);
+      var from = Number(el.getAttribute('data-countdown-from')) || loadedAt;
+      el.textContent = minutesSeconds(Number(el.getAttribute('data-countdown-ms')) - (now - from));
     });
   }
 
@@ -58,6 +61,7 @@
   }
 
   function refresh(container) {
+    var askedAt = Date.now();
     fetch(container.getAttribute('data-live'), { credentials: 'same-origin', headers: { accept: 'text/html' } })
       .then(function (answer) {
         // Signed out meanwhile: the next full page load shows the login.
@@ -65,9 +69,11 @@
         if (!answer.ok) return;
         return answer.text().then(function (text) {
           var fresh = new DOMParser().parseFromString('<div>' + text + '</div>', 'text/html').body.firstElementChild;
+          fresh.querySelectorAll('[data-countdown-ms]').forEach(function (el) {
+            el.setAttribute('data-countdown-from', String(askedAt));
+          });
           if (container.getAttribute('data-merge') === 'checks') mergeChecks(container, fresh);
           else container.replaceChildren.apply(container, Array.prototype.slice.call(fresh.childNodes));
-          fetchedAt = Date.now();
           tick();
         });
       })
