@@ -188,7 +188,10 @@ describe('npm run admin', () => {
     assert.ok((await count('ballot_box WHERE used = 0'))! >= 12);
     assert.equal(await count('roll'), 12);
     assert.equal(await h.store.isVotingOpen(), true);
-    assert.ok(Math.abs((await h.store.now()) - Date.now()) < 1000);
+    // The clock is put back: the service's time falls between two readings of this process's clock.
+    const before = Date.now();
+    const serviceNow = await h.store.now();
+    assert.ok(serviceNow >= before && serviceNow <= Date.now(), `the service's clock reads ${serviceNow - before} ms from ours`);
   });
 });
 

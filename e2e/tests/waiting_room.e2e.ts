@@ -13,6 +13,7 @@ import {
   seeNo,
   setVotingWindow,
   shiftServiceClock,
+  stackInfo,
   tap,
   votingWindow,
   type Traffic,
@@ -50,14 +51,42 @@ function voter(civilNumber: string): DemoVoter {
   return found;
 }
 
-/** Terms, the full scan of the voter's card, متابعة: the waiting room. */
-async function register(page: Page, card: DemoVoter): Promise<void> {
+/** What a sign-in answer told the app: the time left by the service's own two times, and when the page had it (the test's clock). */
+interface SignInAnswer {
+  leftSeconds: number;
+  receivedAtMs: number;
+}
+
+/** A service time, "MM/dd/yyyy HH:mm:ss"; both times of an answer are in one zone, so UTC serves for their difference. */
+function serviceTimeMs(text: unknown): number {
+  const match = /^(\d{2})\/(\d{2})\/(\d{4}) (\d{2}):(\d{2}):(\d{2})$/.exec(String(text));
+  assert.ok(match, `the service answered the time ${JSON.stringify(text)}`);
+  const [, month, day, year, hours, minutes, seconds] = match.map(Number);
+  return Date.UTC(year, month - 1, day, hours, minutes, seconds);
+}
+
+/** The next sign-in the page makes, as answered; call it before whatever makes the app sign in. */
+function nextSignIn(page: Page): Promise<SignInAnswer> {
+  const url = `${stackInfo().votingUrl}${apiRoute('getToken')}`;
+  return page
+    .waitForResponse((r) => r.url() === url && r.request().method() === 'POST' && r.status() === 200, { timeout: 30_000 })
+    .then(async (response) => {
+      const receivedAtMs = Date.now();
+      const answer = (await response.json()) as { StartDate?: unknown; ServerTime?: unknown };
+      return { leftSeconds: (serviceTimeMs(answer.StartDate) - serviceTimeMs(answer.ServerTime)) / 1000, receivedAtMs };
+    });
+}
+
+/** Terms, the full scan of the voter's card, متابعة: the waiting room, and the sign-in its countdown came from. */
+async function register(page: Page, card: DemoVoter): Promise<SignInAnswer> {
   await acceptTerms(page);
   await enqueue(page, 'enroll', { scenario: 'card-read', civilNumber: card.civilNumber });
   await tap(page, ' ابدأ');
   await see(page, 'تمت مصادقة بيانات البطاقة الشخصية');
+  const signIn = nextSignIn(page);
   await tap(page, ' متابعة');
   await see(page, TEXTS.heading);
+  return signIn;
 }
 
 /** The box of a unit: its figure and, beneath, the unit's name (the row is read as one sentence). */
@@ -104,6 +133,27 @@ async function seeCountdownWithin(page: Page, low: number, high: number, timeout
 }
 
 /**
+ * Waits until the countdown shows what the app promises from that sign-in answer: a start at a whole
+ * minute no earlier than the service's start and at most a minute after it, falling a second a tick
+ * since the answer came (a late tick only leaves more on screen).
+ */
+async function seeCountdownFrom(page: Page, signIn: SignInAnswer, timeoutMs = 15_000): Promise<Figures> {
+  assert.ok(signIn.leftSeconds >= 60, `the service's start is only ${signIn.leftSeconds} s away`);
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const shown = await figures(page);
+    const left = secondsOf(shown);
+    const elapsed = (Date.now() - signIn.receivedAtMs) / 1000;
+    const [low, high] = [signIn.leftSeconds - elapsed - 2, signIn.leftSeconds + 60];
+    if (left >= low && left <= high) return shown;
+    if (Date.now() > until) {
+      throw new Error(`the countdown shows ${JSON.stringify(shown)} (${left} s), not ${low.toFixed(1)}–${high} s for a start ${signIn.leftSeconds} s away`);
+    }
+    await page.waitForTimeout(200);
+  }
+}
+
+/**
  * The app goes to the background and comes back, as a browser tab does when it is hidden and shown
  * again: the page's visibility changes, which is what the app's lifecycle listens to on the web.
  */
@@ -143,12 +193,13 @@ afterEach(async () => {
 appTest(
   'the countdown follows the service clock, falls, and the start button comes when voting opens',
   async ({ page }) => {
-    await register(page, SEEB_VOTER);
+    const signIn = await register(page, SEEB_VOTER);
     await see(page, TEXTS.inside);
     await see(page, SEEB_VOTER.name);
     await see(page, SEEB_VOTER.wilayat);
-    // An hour less a few seconds: cut to whole minutes plus one.
-    await seeCountdownWithin(page, 3_540, 3_600);
+    // An hour less the moments since the window was set: cut to whole minutes plus one.
+    assert.ok(signIn.leftSeconds > 3_500 && signIn.leftSeconds <= 3_600, `the start is ${signIn.leftSeconds} s away`);
+    await seeCountdownFrom(page, signIn);
     await seeNo(page, TEXTS.startVoting);
     await see(page, TEXTS.anotherUser);
 
@@ -159,9 +210,10 @@ appTest(
 
     // The window now opens in 90 seconds; the next start of the app counts down 2 minutes.
     await setVotingWindow({ inMs: 90_000 });
+    const restarted = nextSignIn(page);
     await page.reload({ waitUntil: 'domcontentloaded' });
     await see(page, TEXTS.heading);
-    const first = await seeCountdownWithin(page, 100, 120);
+    const first = await seeCountdownFrom(page, await restarted);
     assert.deepEqual([first.days, first.hours], ['00', '00']);
     await seeNo(page, TEXTS.startVoting);
     await settled(page);
@@ -180,19 +232,22 @@ appTest(
 );
 
 appTest('a return to the foreground takes the countdown from the moved service clock', async ({ page, traffic, stack }) => {
-  await register(page, ABROAD_VOTER);
+  const signIn = await register(page, ABROAD_VOTER);
   await see(page, TEXTS.outside);
-  await seeCountdownWithin(page, 3_540, 3_600);
+  await seeCountdownFrom(page, signIn);
 
   // Moving the service's clock alone changes nothing on the phone.
   await shiftServiceClock(40 * MINUTE_MS);
   const before = signIns(traffic, stack.votingUrl);
   await page.waitForTimeout(1_500);
-  await seeCountdownWithin(page, 3_500, 3_600, 0);
+  await seeCountdownFrom(page, signIn, 0);
 
   // Back in the foreground the app signs in again: 20 minutes less a few seconds left, cut to whole minutes plus one.
+  const again = nextSignIn(page);
   await sendToBackgroundAndBack(page);
-  await seeCountdownWithin(page, 1_140, 1_200);
+  const moved = await again;
+  assert.ok(moved.leftSeconds > 1_100 && moved.leftSeconds <= 1_200, `the start is ${moved.leftSeconds} s away`);
+  await seeCountdownFrom(page, moved);
   assert.equal(signIns(traffic, stack.votingUrl), before + 1);
   await seeNo(page, TEXTS.startVoting);
 
@@ -204,8 +259,7 @@ appTest('a return to the foreground takes the countdown from the moved service c
 });
 
 appTest('a sign-in the service refuses sends the voter back to registration with the store wiped', async ({ page }) => {
-  await register(page, SEEB_VOTER);
-  await seeCountdownWithin(page, 3_540, 3_600);
+  await seeCountdownFrom(page, await register(page, SEEB_VOTER));
   assert.equal(await page.evaluate(() => window.localStorage.getItem('idNum')), SEEB_VOTER.civilNumber);
 
   // The election starts over: the service no longer knows this registration.
