@@ -120,6 +120,15 @@ describe('npm run admin', () => {
       // Every wilayat's ballot is listed, its blank ballot included, with no vote at all.
       assert.match(out, row(WILAYATS.sohar.name, BLANK_BALLOT.CandidateID, 0));
       assert.match(out, /used slots: 2 {2}ballots counted: 2 {2}voters marked as voted: 2/);
+      // Another election's key is refused by name, in one line.
+      fs.writeFileSync(files.file('other.json'), generateElectionKey().privateKeyText);
+      await assert.rejects(runAdmin(h.db, ['tally', '--key', files.file('other.json')]), (error: Error) => {
+        assert.ok(error instanceof AdminError);
+        assert.match(error.message, /^tally: .+: the key file is not the private key of this election's public key \([\w-]{43}\)$/);
+        return true;
+      });
+      // Without the identity service the voters' evidence goes unchecked, and the count says so.
+      await assert.rejects(runAdmin(h.db, ['tally', '--key', files.file('key.json')]), /the count found anomalies/);
     } finally {
       files.remove();
     }

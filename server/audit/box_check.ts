@@ -42,7 +42,7 @@ export type AnomalyKind =
 
 export interface Anomaly {
   kind: AnomalyKind;
-  /** How many ballots, wilayats or voters it concerns. */
+  /** How many ballots (of copies, those left out), wilayats or voters it concerns. */
   count: number;
   /** The slots concerned, in slot order (ballot anomalies). */
   slots: number[];
@@ -104,6 +104,12 @@ class Findings {
     if (slot !== undefined) anomaly.slots.push(slot);
     if (detail !== undefined) anomaly.details.push(detail);
   }
+  /** A copy: both slots are named (which of them is the copy, nothing tells), one ballot is left out. */
+  copy(slot: number, original: number): void {
+    this.add('duplicate', slot);
+    const anomaly = this.found.get('duplicate')!;
+    if (!anomaly.slots.includes(original)) anomaly.slots.push(original);
+  }
   list(): Anomaly[] {
     return [...this.found.values()].map((a) => ({ ...a, slots: [...a.slots].sort((x, y) => x - y) }));
   }
@@ -118,18 +124,19 @@ class Findings {
 export async function checkBox(box: BoxRecords, key?: ElectionPrivateKey): Promise<BoxReport> {
   const findings = new Findings();
   const authentic: SlotRecord[] = [];
-  const seenBytes = new Set<string>();
+  const seenBytes = new Map<string, number>();
   for (const record of [...box.slots].sort((a, b) => a.slot - b.slot)) {
     if (box.ballotPublicKey === undefined || !verifySealed(box.ballotPublicKey, box.electionPublicKey, record.sealed, record.auth)) {
       findings.add('unauthenticated', record.slot);
       continue;
     }
     const bytes = record.sealed.toString('base64');
-    if (seenBytes.has(bytes)) {
-      findings.add('duplicate', record.slot);
+    const original = seenBytes.get(bytes);
+    if (original !== undefined) {
+      findings.copy(record.slot, original);
       continue;
     }
-    seenBytes.add(bytes);
+    seenBytes.set(bytes, record.slot);
     authentic.push(record);
   }
   const votersMarked = Object.values(box.markedByWilayat).reduce((n, v) => n + v, 0);
@@ -144,7 +151,7 @@ export async function checkBox(box: BoxRecords, key?: ElectionPrivateKey): Promi
 
   const counts = new Map<string, number>();
   const perWilayat = new Map<string, number>();
-  const seenIds = new Set<string>();
+  const seenIds = new Map<string, number>();
   // Whatever order the records came in (slot, page, insertion), they are opened shuffled.
   for (const record of shuffle([...authentic])) {
     const ballot: OpenedBallot | null = await openSealed(key, record.sealed);
@@ -152,11 +159,12 @@ export async function checkBox(box: BoxRecords, key?: ElectionPrivateKey): Promi
       findings.add('unreadable', record.slot);
       continue;
     }
-    if (seenIds.has(ballot.ballotId)) {
-      findings.add('duplicate', record.slot);
+    const original = seenIds.get(ballot.ballotId);
+    if (original !== undefined) {
+      findings.copy(record.slot, original);
       continue;
     }
-    seenIds.add(ballot.ballotId);
+    seenIds.set(ballot.ballotId, record.slot);
     const offered = options.get(ballot.wilayat);
     if (!offered || !(ballot.wilayat in box.markedByWilayat) || !offered.some((c) => c.candidateId === ballot.candidateId)) {
       findings.add('candidateMismatch', record.slot);
