@@ -109,7 +109,7 @@ describe('npm run admin', () => {
     const files = tempDir('key');
     try {
       fs.writeFileSync(files.file('key.json'), TEST_ELECTION_KEY.privateKeyText);
-      const out = await runAdmin(h.db, ['tally', '--key', files.file('key.json')], 7, h.evidence);
+      const out = await runAdmin(h.db, ['tally', '--key', files.file('key.json')], 7, { evidence: h.evidence });
       const name = (id: number) => [...DEMO_CANDIDATES, BLANK_BALLOT].find((c) => c.CandidateID === id)!.Name;
       assert.match(out, /^checks: no anomaly/m);
       assert.match(out, /^wilayat\s+#\s+candidate\s+ballots$/m);

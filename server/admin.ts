@@ -15,6 +15,7 @@ import {
   shiftClock,
   countBox,
   electionKeyFor,
+  type CountSources,
   tally,
   turnout,
   waitState,
@@ -26,7 +27,7 @@ import { openVotingDb } from './voting/db';
 import { writeAuditBundle } from './audit/bundle';
 import { reportText } from './audit/report_text';
 import { ElectionKeyError, generateElectionKey, setElectionPublicKey } from './voting/election_key';
-import { identityClient, type EvidenceSource } from './voting/identity_pictures';
+import { identityClient } from './voting/identity_pictures';
 import { WILAYATS } from './voting/demo_data';
 import { SCHEMA_VERSION, appliedSteps } from './voting/schema';
 
@@ -95,10 +96,11 @@ export class CountAnomalies extends Error {
 }
 
 /**
- * Runs one command and resolves with what it prints. `evidence` is the identity service the count
- * checks the voters' evidence with (none: that check reports every voter as unchecked).
+ * Runs one command and resolves with what it prints. `count` is what the count checks the database
+ * against: the identity service for the voters' evidence (none: every voter counts as unchecked)
+ * and the service's ballot key.
  */
-export async function runAdmin(db: SqlDb, args: string[], windowDays = 7, evidence?: EvidenceSource): Promise<string> {
+export async function runAdmin(db: SqlDb, args: string[], windowDays = 7, count: CountSources = {}): Promise<string> {
   const [command, ...rest] = args;
   const defaultDuration = windowDays * 86_400_000;
   switch (command) {
@@ -128,7 +130,7 @@ export async function runAdmin(db: SqlDb, args: string[], windowDays = 7, eviden
       return describeWindow(await windowInfo(db));
     }
     case 'tally': {
-      if (rest.includes('--key')) return tallyWithKey(db, option(rest, '--key')!, evidence);
+      if (rest.includes('--key')) return tallyWithKey(db, option(rest, '--key')!, count);
       const t = await tally(db);
       return [
         `sealed ballots: ${t.ballots}  voters marked as voted: ${t.votersVoted}`,
@@ -195,7 +197,7 @@ export async function runAdmin(db: SqlDb, args: string[], windowDays = 7, eviden
 }
 
 /** "tally --key FILE": checks the box and counts it with the private key file. */
-async function tallyWithKey(db: SqlDb, file: string, evidence: EvidenceSource | undefined): Promise<string> {
+async function tallyWithKey(db: SqlDb, file: string, count: CountSources): Promise<string> {
   let text: string;
   try {
     text = fs.readFileSync(file, 'utf8');
@@ -209,7 +211,7 @@ async function tallyWithKey(db: SqlDb, file: string, evidence: EvidenceSource | 
     if (error instanceof ElectionKeyError) throw new AdminError(`tally: ${file}: ${error.message}`);
     throw error;
   }
-  const report = await countBox(db, key, evidence);
+  const report = await countBox(db, key, count);
   const output = reportText(report);
   if (report.anomalies.length > 0) throw new CountAnomalies(output);
   return output;
@@ -229,7 +231,7 @@ async function main(argv: string[]): Promise<number> {
   // The count asks the identity service with the voting service's own client, as the service does.
   const evidence = identityClient({ baseUrl: cfg.identityBaseUrl, clientId: cfg.votingIdentityClientId, clientSecret: cfg.votingIdentityClientSecret });
   try {
-    console.log(await runAdmin(db, args, cfg.defaultWindowDays, evidence));
+    console.log(await runAdmin(db, args, cfg.defaultWindowDays, { evidence, ballotKey: cfg.ballotPublicKey }));
     return 0;
   } catch (error) {
     if (error instanceof CountAnomalies) {

@@ -59,6 +59,8 @@ export interface ServerConfig {
   identitySigningJwk: SigningJwk;
   /** The voting service's Ed25519 key that signs every sealed ballot; the database keeps its public half only. */
   ballotSigningKey: BallotSigningKey;
+  /** The ballot key's public half that the count checks signatures with: BALLOT_PUBLIC_KEY, else the signing key's own. */
+  ballotPublicKey: string;
   votingTokenSecret: string;
   registrationTokenTtlSeconds: number;
   accessTokenTtlSeconds: number;
@@ -189,6 +191,11 @@ export function serverConfig(env: Env = process.env): ServerConfig {
     throw new Error("Setting VOTING_IDENTITY_CLIENT_ID must differ from the app's IDENTITY_CLIENT_ID");
   }
 
+  const ballotSigningKey = readBallotSigningKey(pick(env, 'BALLOT_SIGNING_KEY') ?? LOCAL_DEFAULTS.BALLOT_SIGNING_KEY);
+  // Where the count runs without the signing key (the officials' machine), the public half is enough.
+  const ballotPublicKey = pick(env, 'BALLOT_PUBLIC_KEY') ?? ballotSigningKey.publicKey;
+  if (!/^[A-Za-z0-9_-]{43}$/.test(ballotPublicKey)) throw new Error('Setting BALLOT_PUBLIC_KEY must be an Ed25519 public key (43 base64url characters)');
+
   return {
     host: pick(env, 'HOST') ?? '127.0.0.1',
     votingPort: int(env, 'VOTING_PORT', LOCAL_PORTS.voting),
@@ -210,7 +217,8 @@ export function serverConfig(env: Env = process.env): ServerConfig {
     votingIdentityClientSecret: votingClientSecret,
     identitySimulator: flag(env, 'IDENTITY_SIMULATOR', true),
     identitySigningJwk: signingJwk(pick(env, 'IDENTITY_SIGNING_JWK') ?? LOCAL_DEFAULTS.IDENTITY_SIGNING_JWK),
-    ballotSigningKey: readBallotSigningKey(pick(env, 'BALLOT_SIGNING_KEY') ?? LOCAL_DEFAULTS.BALLOT_SIGNING_KEY),
+    ballotSigningKey,
+    ballotPublicKey,
     votingTokenSecret: tokenSecret,
     registrationTokenTtlSeconds: int(env, 'REGISTRATION_TOKEN_TTL_SECONDS', 15 * 60),
     accessTokenTtlSeconds: int(env, 'ACCESS_TOKEN_TTL_SECONDS', 2 * 60 * 60),

@@ -92,7 +92,7 @@ export function demoElectionPrivateKey(): string {
 export async function readTally(): Promise<Tally> {
   const key = await readElectionPrivateKey(demoElectionPrivateKey());
   // The count's own checks of the voters' evidence need the identity service: here only the ballots are.
-  const report = await withDb((db) => countBox(db, key, undefined));
+  const report = await withDb((db) => countBox(db, key));
   return { ballots: report.usedSlots, votersVoted: report.votersMarked, lines: report.lines };
 }
 

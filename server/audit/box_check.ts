@@ -32,6 +32,7 @@ export interface BoxRecords {
 }
 
 export type AnomalyKind =
+  | 'ballotKeyReplaced'
   | 'unauthenticated'
   | 'duplicate'
   | 'unreadable'
@@ -120,13 +121,20 @@ class Findings {
  * counts those that pass: each slot's signature by the ballot key, no ballot twice (the same bytes,
  * or the same ballot id inside), a candidate of the ballot's own wilayat, and per wilayat as many
  * ballots as voters marked. Without the key, the totals are compared instead of each wilayat's.
+ * `ballotKey` is the ballot key's public half as known outside the database (the service's
+ * settings, or as published): a recorded one that differs is an anomaly, and the signatures are
+ * checked against the one known outside.
  */
-export async function checkBox(box: BoxRecords, key?: ElectionPrivateKey): Promise<BoxReport> {
+export async function checkBox(box: BoxRecords, key?: ElectionPrivateKey, ballotKey?: string): Promise<BoxReport> {
   const findings = new Findings();
+  if (ballotKey !== undefined && box.ballotPublicKey !== ballotKey) {
+    findings.add('ballotKeyReplaced', undefined, `recorded ${box.ballotPublicKey ?? 'none'}, expected ${ballotKey}`);
+  }
+  const signer = ballotKey ?? box.ballotPublicKey;
   const authentic: SlotRecord[] = [];
   const seenBytes = new Map<string, number>();
   for (const record of [...box.slots].sort((a, b) => a.slot - b.slot)) {
-    if (box.ballotPublicKey === undefined || !verifySealed(box.ballotPublicKey, box.electionPublicKey, record.sealed, record.auth)) {
+    if (signer === undefined || !verifySealed(signer, box.electionPublicKey, record.sealed, record.auth)) {
       findings.add('unauthenticated', record.slot);
       continue;
     }

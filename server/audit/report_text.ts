@@ -2,6 +2,7 @@
 import type { Anomaly, AnomalyKind, BoxReport } from './box_check';
 
 export const ANOMALY_NAMES: Record<AnomalyKind, string> = {
+  ballotKeyReplaced: 'the ballot key recorded with the election is not the service\'s',
   unauthenticated: 'not signed by the ballot key (added or changed outside the service)',
   duplicate: 'a copy of another ballot',
   unreadable: 'signed, but does not open as a ballot with this key',

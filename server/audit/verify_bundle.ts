@@ -79,8 +79,12 @@ function markedOf(bytes: Buffer): Record<string, number> {
   return marked as Record<string, number>;
 }
 
-/** Checks the bundle in `dir`; with `keyText` (the election's private key file) it recounts too. */
-export async function verifyBundle(dir: string, keyText?: string): Promise<BundleVerdict> {
+/**
+ * Checks the bundle in `dir`; with `keyText` (the election's private key file) it recounts too. With
+ * `ballotKey` (the ballot key's public half as the officials published it) the signatures are
+ * checked against that key, and a bundle that names another is an anomaly.
+ */
+export async function verifyBundle(dir: string, keyText?: string, ballotKey?: string): Promise<BundleVerdict> {
   const manifestBytes = readFile(dir, MANIFEST_FILE);
   const manifest = parseJson<Partial<Manifest> | null>(MANIFEST_FILE, manifestBytes);
   if (manifest?.format !== BUNDLE_FORMAT || typeof manifest.files !== 'object' || manifest.files === null) {
@@ -106,7 +110,7 @@ export async function verifyBundle(dir: string, keyText?: string): Promise<Bundl
     key = await readElectionPrivateKey(keyText);
     matchElectionKey(key, records.electionPublicKey);
   }
-  const report = await checkBox(records, key);
+  const report = await checkBox(records, key, ballotKey);
   const manifestSha256 = sha256(manifestBytes);
   const header = [
     `bundle ${dir}`,
@@ -114,6 +118,7 @@ export async function verifyBundle(dir: string, keyText?: string): Promise<Bundl
     `election public key ${records.electionPublicKey}  ballot key ${records.ballotPublicKey ?? 'none'}`,
     badFiles.length === 0 ? 'files: every file as the manifest says' : `FILES CHANGED: ${badFiles.join(', ')}`,
     ...(key ? [] : ['without --key: signatures, copies and total ballots against voters marked only']),
+    ...(ballotKey ? [] : ['without --ballot-key: signatures checked against the ballot key the bundle names; compare it with the published one']),
   ];
   return {
     manifestSha256,
@@ -123,12 +128,23 @@ export async function verifyBundle(dir: string, keyText?: string): Promise<Bundl
   };
 }
 
+const USAGE = 'usage: npm run verify-bundle -- DIR [--key FILE] [--ballot-key PUBLIC_KEY]';
+
+/** The value after `name`, and the arguments without both; undefined value when `name` is absent. */
+function takeOption(args: string[], name: string): { value?: string; rest: string[]; missing: boolean } {
+  const at = args.indexOf(name);
+  if (at < 0) return { rest: args, missing: false };
+  const value = args[at + 1];
+  return { value, rest: args.filter((_, i) => i !== at && i !== at + 1), missing: value === undefined || value.startsWith('--') };
+}
+
 async function main(argv: string[]): Promise<number> {
-  const at = argv.indexOf('--key');
-  const keyFile = at < 0 ? undefined : argv[at + 1];
-  const rest = argv.filter((_, i) => at < 0 || (i !== at && i !== at + 1));
-  if (rest.length !== 1 || (at >= 0 && keyFile === undefined)) {
-    console.error('usage: npm run verify-bundle -- DIR [--key FILE]');
+  const keyOption = takeOption(argv, '--key');
+  const ballotOption = takeOption(keyOption.rest, '--ballot-key');
+  const { rest } = ballotOption;
+  const keyFile = keyOption.value;
+  if (rest.length !== 1 || keyOption.missing || ballotOption.missing || (ballotOption.value !== undefined && !/^[A-Za-z0-9_-]{43}$/.test(ballotOption.value))) {
+    console.error(USAGE);
     return 2;
   }
   try {
@@ -140,7 +156,7 @@ async function main(argv: string[]): Promise<number> {
         throw new BundleError(`cannot read the key file ${keyFile}`);
       }
     }
-    const verdict = await verifyBundle(rest[0], keyText);
+    const verdict = await verifyBundle(rest[0], keyText, ballotOption.value);
     console.log(verdict.output);
     return verdict.clean ? 0 : 1;
   } catch (error) {

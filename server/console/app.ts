@@ -17,9 +17,10 @@ import {
   readResults,
   turnout,
   windowInfo,
+  type CountSources,
   type Results,
 } from '../voting/admin_ops';
-import type { EvidenceSource, PictureSource } from '../voting/identity_pictures';
+import type { PictureSource } from '../voting/identity_pictures';
 import { auditEntries, recordAudit } from '../voting/oversight';
 import type { Html } from './html';
 import { AUDIT_TEXTS, auditContent } from './pages/audit';
@@ -44,8 +45,8 @@ export interface ConsoleAppOptions {
   clock?: () => number;
   /** Reads the results with the official's key (the decrypting count plugs in here). */
   results?: (db: SqlDb, privateKey: string, actor: string) => Promise<Results>;
-  /** The identity service the count checks every voter's evidence with (the voting service's client). */
-  evidence?: EvidenceSource;
+  /** What the count checks the database against: the identity service (the voting service's client) and the ballot key. */
+  count?: CountSources;
 }
 
 /** Routes that need no session: the login and what its page loads. */
@@ -114,7 +115,7 @@ function sendPage(reply: FastifyReply, page: Html, status = 200): FastifyReply {
 export async function buildConsoleApp(options: ConsoleAppOptions): Promise<FastifyInstance> {
   const { db, pictures } = options;
   const clock = options.clock ?? Date.now;
-  const results = options.results ?? ((d: SqlDb, key: string, actor: string) => readResults(d, key, actor, options.evidence));
+  const results = options.results ?? ((d: SqlDb, key: string, actor: string) => readResults(d, key, actor, options.count));
   const store = new ConsoleStore(db);
   const sessionCookie = options.secureCookies ? '__Host-console_session' : 'console_session';
   const loginCookie = options.secureCookies ? '__Host-console_login' : 'console_login';

@@ -43,7 +43,7 @@ export class ConsoleHarness {
     this.app = await buildConsoleApp({
       db: this.db,
       pictures: this.voting.pictures,
-      evidence: this.voting.evidence,
+      count: { evidence: this.voting.evidence, ballotKey: this.voting.config.ballotPublicKey },
       secureCookies: false,
       clock: () => this.nowMs,
       ...options,

@@ -45,9 +45,12 @@ export async function createConsoleService(setup: ConsoleSetup, host = setup.con
       clock: setup.clock,
       results: setup.results,
       // The count checks each voter's evidence as the voting service does, with the service's own client.
-      evidence:
-        setup.evidence ??
-        identityClient({ baseUrl: cfg.identityBaseUrl, clientId: cfg.votingIdentityClientId, clientSecret: cfg.votingIdentityClientSecret }),
+      count: {
+        evidence:
+          setup.evidence ??
+          identityClient({ baseUrl: cfg.identityBaseUrl, clientId: cfg.votingIdentityClientId, clientSecret: cfg.votingIdentityClientSecret }),
+        ballotKey: cfg.ballotPublicKey,
+      },
     });
     app.addHook('onClose', async () => {
       await db.close();

@@ -317,7 +317,7 @@ describe('the secret ballot in the ballot box', () => {
 
   it('the tally opens the ballots in a random order and counts every one', async () => {
     const key = await testPrivateKey();
-    const t = await countBox(h.db, key, h.evidence);
+    const t = await countBox(h.db, key, { evidence: h.evidence });
     const { voters, choices } = e;
     assert.equal(t.counted, voters.length);
     assert.deepEqual(t.anomalies, []);

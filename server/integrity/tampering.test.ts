@@ -16,7 +16,7 @@ import type { SqlDb } from '../common/sql';
 import { ConsoleHarness, type Browser } from '../console/console_harness';
 import { TEST_BALLOT_KEY, TEST_ELECTION_KEY } from '../test_support/election';
 import { TINY_PNG, tempDir } from '../test_support/voting_harness';
-import { readBallotSigningKey } from '../voting/ballot_key';
+import { BALLOT_KEY_SETTING, readBallotSigningKey, signSealed } from '../voting/ballot_key';
 import { closeWindow } from '../voting/admin_ops';
 import { ensureBallotSlots } from '../voting/db';
 import { BLANK_BALLOT, DEMO_CANDIDATES, WILAYATS } from '../voting/demo_data';
@@ -182,6 +182,24 @@ const TAMPERINGS: { name: string; kinds: AnomalyKind[]; withoutKey: AnomalyKind[
     },
   },
   {
+    // The recorded ballot key replaced by the insider's, every ballot signed again with it, and one
+    // stuffed ballot with a voter marked: the database agrees with itself, not with the service.
+    name: 'the ballot key replaced and every ballot signed again',
+    kinds: ['ballotKeyReplaced', 'unauthenticated', 'countMismatch'],
+    withoutKey: ['ballotKeyReplaced', 'unauthenticated', 'countMismatch'],
+    tamper: async (db, box) => {
+      const before = await db.all<{ slot: number; sealed: Buffer; auth: Buffer }>('SELECT slot, sealed, auth FROM ballot_box WHERE used = 1');
+      for (const row of before) await db.run('UPDATE ballot_box SET auth = ? WHERE slot = ?', [signSealed(attackerKey, TEST_ELECTION_KEY.publicKey, row.sealed), row.slot]);
+      await db.run('UPDATE settings SET value = ? WHERE key = ?', [attackerKey.publicKey, BALLOT_KEY_SETTING]);
+      const undoStuffing = await TAMPERINGS[0].tamper(db, box);
+      return async () => {
+        await undoStuffing();
+        await db.run('UPDATE settings SET value = ? WHERE key = ?', [TEST_BALLOT_KEY.publicKey, BALLOT_KEY_SETTING]);
+        for (const row of before) await writeSlot(db, row.slot, 1, row);
+      };
+    },
+  },
+  {
     // A voter marked as voted with a "matched" verification that the identity service never saw.
     name: 'marked without evidence',
     kinds: ['markedWithoutEvidence', 'countMismatch'],
@@ -212,6 +230,7 @@ describe('a tampered ballot box', () => {
   const files = tempDir('tampering');
   const keyFile = files.file('key.json');
   let bundleNumber = 0;
+  const sources = () => ({ evidence: c.voting.evidence, ballotKey: c.voting.config.ballotPublicKey });
   const bundle = async () => {
     const dir = files.file(`bundle-${bundleNumber++}`);
     await writeAuditBundle(c.db, dir);
@@ -247,7 +266,7 @@ describe('a tampered ballot box', () => {
   });
 
   it(`of ${BOX_SIZE} untampered ballots shows no anomaly, and verify-bundle reproduces the count`, async () => {
-    const tally = await runAdmin(c.db, ['tally', '--key', keyFile], 7, c.voting.evidence);
+    const tally = await runAdmin(c.db, ['tally', '--key', keyFile], 7, sources());
     assert.match(tally, /^checks: no anomaly/m);
     assert.match(tally, new RegExp(`ballots counted: ${BOX_SIZE} {2}voters marked as voted: ${BOX_SIZE}$`, 'm'));
     const expected = new Map<string, number>();
@@ -285,7 +304,7 @@ describe('a tampered ballot box', () => {
     it(`${name}: named by tally, by the console and by verify-bundle`, async () => {
       const undo = await tamper(c.db, box);
       try {
-        await assert.rejects(runAdmin(c.db, ['tally', '--key', keyFile], 7, c.voting.evidence), (error) => {
+        await assert.rejects(runAdmin(c.db, ['tally', '--key', keyFile], 7, sources()), (error) => {
           assert.ok(error instanceof CountAnomalies);
           assert.deepEqual(kindsIn(error.output), [...kinds].sort(), error.output);
           // The anomalies come before the results.
@@ -300,17 +319,33 @@ describe('a tampered ballot box', () => {
         assert.deepEqual([...page.body.matchAll(/data-anomaly="(\w+)"/g)].map((m) => m[1]).sort(), [...kinds].sort());
 
         const dir = await bundle();
-        const opened = await verifyBundle(dir, TEST_ELECTION_KEY.privateKeyText);
+        // As an observer runs it, with the ballot key the officials published.
+        const published = TEST_BALLOT_KEY.publicKey;
+        const opened = await verifyBundle(dir, TEST_ELECTION_KEY.privateKeyText, published);
         assert.equal(opened.clean, false);
         // The voters' evidence is the identity service's: the bundle sees what it leaves in the counts.
         assert.deepEqual(kindsIn(opened.output), kinds.filter((k) => k !== 'markedWithoutEvidence').sort(), opened.output);
-        const keyless = await verifyBundle(dir);
+        const keyless = await verifyBundle(dir, undefined, published);
         assert.deepEqual(kindsIn(keyless.output), [...withoutKey].sort(), keyless.output);
       } finally {
         await undo();
       }
     });
   }
+
+  it('a bundle that names another ballot key, with every ballot signed by it, passes only a check that does not compare the key', async () => {
+    const undo = await TAMPERINGS.find((t) => t.name.startsWith('the ballot key replaced'))!.tamper(c.db, box);
+    try {
+      const dir = await bundle();
+      // What the README tells observers: compare the bundle's ballot key with the published one.
+      assert.equal((await verifyBundle(dir, TEST_ELECTION_KEY.privateKeyText)).clean, true);
+      const compared = await verifyBundle(dir, TEST_ELECTION_KEY.privateKeyText, TEST_BALLOT_KEY.publicKey);
+      assert.equal(compared.clean, false);
+      assert.match(compared.output, new RegExp(`recorded ${attackerKey.publicKey}, expected ${TEST_BALLOT_KEY.publicKey}`));
+    } finally {
+      await undo();
+    }
+  });
 
   it('a bundle whose file was changed after it was written shows it, whatever it holds', async () => {
     const dir = await bundle();

@@ -208,15 +208,21 @@ export async function tally(db: SqlRunner): Promise<Tally> {
 
 export { shuffle };
 
+/** What the count checks the database against: the identity service, and the ballot key as the service's settings know it. */
+export interface CountSources {
+  evidence?: EvidenceSource;
+  ballotKey?: string;
+}
+
 /**
  * The count: checks the whole box (each slot's signature, copies, each ballot's candidate and
  * wilayat, ballots against voters marked per wilayat) and the evidence behind every voter marked,
  * then counts the ballots that pass, in a random order. Without an evidence source the voters'
  * evidence counts as unchecked, an anomaly of its own.
  */
-export async function countBox(db: SqlRunner, key: ElectionPrivateKey, evidence: EvidenceSource | undefined): Promise<BoxReport> {
+export async function countBox(db: SqlRunner, key: ElectionPrivateKey, { evidence, ballotKey }: CountSources = {}): Promise<BoxReport> {
   const [report, voters] = await Promise.all([
-    readBoxRecords(db).then((records) => checkBox(records, key)),
+    readBoxRecords(db).then((records) => checkBox(records, key, ballotKey)),
     evidence ? checkVoterEvidence(db, evidence) : uncheckedVoters(db),
   ]);
   return withAnomalies(report, voters);
@@ -250,7 +256,7 @@ export type Results =
  * as the official gives it (the key file's text). The key stays in memory; a key that is not the
  * election's (its private half included) is refused rather than counting every ballot as unreadable.
  */
-export async function readResults(db: SqlDb, privateKeyText: string, actor = CLI_ACTOR, evidence?: EvidenceSource): Promise<Results> {
+export async function readResults(db: SqlDb, privateKeyText: string, actor = CLI_ACTOR, sources: CountSources = {}): Promise<Results> {
   const window = await windowInfo(db);
   if (window.nowMs < window.endMs) return { kind: 'windowNotClosed', window };
   let key: ElectionPrivateKey;
@@ -260,7 +266,7 @@ export async function readResults(db: SqlDb, privateKeyText: string, actor = CLI
     if (error instanceof ElectionKeyError) return { kind: 'keyRefused', reason: error.reason };
     throw error;
   }
-  const counted = await countBox(db, key, evidence);
+  const counted = await countBox(db, key, sources);
   await recordAudit(db, { actor, action: 'results', subject: '', detail: String(counted.counted) });
   return { kind: 'counted', tally: counted };
 }
