@@ -83,9 +83,14 @@ export async function rejectManualCheck(target: string): Promise<PendingCheck> {
   return withDb((db) => decideCheck(db, target, false));
 }
 
+/** The stack's demo election private key file, as an official would choose it. */
+export function demoElectionPrivateKeyFile(): string {
+  return path.join(stackInfo().dataDir, DEMO_ELECTION_KEY_FILE);
+}
+
 /** The text of the stack's demo election private key file, as an official would paste it. */
 export function demoElectionPrivateKey(): string {
-  return fs.readFileSync(path.join(stackInfo().dataDir, DEMO_ELECTION_KEY_FILE), 'utf8');
+  return fs.readFileSync(demoElectionPrivateKeyFile(), 'utf8');
 }
 
 /** Ballots per candidate: the sealed ballots opened with the stack's demo election key, as "admin tally --key" does. */

@@ -47,8 +47,12 @@ export interface Anomaly {
   count: number;
   /** The slots concerned, in slot order (ballot anomalies). */
   slots: number[];
-  /** What else names it: a wilayat's two figures, a voter's civil number. */
+  /** What else names it, as text: a wilayat's two figures, a voter's civil number, the two keys. */
   details: string[];
+  /** The same, for pages that say it in their own words. */
+  wilayats?: { wilayat: string; ballots: number; marked: number }[];
+  civils?: string[];
+  keys?: { recorded: string | null; expected: string };
 }
 
 export interface TallyLine {
@@ -111,6 +115,12 @@ class Findings {
     const anomaly = this.found.get('duplicate')!;
     if (!anomaly.slots.includes(original)) anomaly.slots.push(original);
   }
+  /** Adds what a page names beside the text (the last anomaly of `kind` must exist). */
+  note(kind: AnomalyKind, extra: Pick<Anomaly, 'wilayats' | 'keys'>): void {
+    const anomaly = this.found.get(kind)!;
+    if (extra.wilayats) anomaly.wilayats = [...(anomaly.wilayats ?? []), ...extra.wilayats];
+    if (extra.keys) anomaly.keys = extra.keys;
+  }
   list(): Anomaly[] {
     return [...this.found.values()].map((a) => ({ ...a, slots: [...a.slots].sort((x, y) => x - y) }));
   }
@@ -129,6 +139,7 @@ export async function checkBox(box: BoxRecords, key?: ElectionPrivateKey, ballot
   const findings = new Findings();
   if (ballotKey !== undefined && box.ballotPublicKey !== ballotKey) {
     findings.add('ballotKeyReplaced', undefined, `recorded ${box.ballotPublicKey ?? 'none'}, expected ${ballotKey}`);
+    findings.note('ballotKeyReplaced', { keys: { recorded: box.ballotPublicKey ?? null, expected: ballotKey } });
   }
   const signer = ballotKey ?? box.ballotPublicKey;
   const authentic: SlotRecord[] = [];
@@ -184,7 +195,10 @@ export async function checkBox(box: BoxRecords, key?: ElectionPrivateKey, ballot
   }
   for (const [wilayat, marked] of Object.entries(box.markedByWilayat).sort(([a], [b]) => byText(a, b))) {
     const ballots = perWilayat.get(wilayat) ?? 0;
-    if (ballots !== marked) findings.add('countMismatch', undefined, `${wilayat}: ${ballots} ballots, ${marked} voters marked`);
+    if (ballots !== marked) {
+      findings.add('countMismatch', undefined, `${wilayat}: ${ballots} ballots, ${marked} voters marked`);
+      findings.note('countMismatch', { wilayats: [{ wilayat, ballots, marked }] });
+    }
   }
   const lines: TallyLine[] = [...options].flatMap(([wilayat, offered]) =>
     offered.map((c) => ({ wilayat, candidateId: c.candidateId, name: c.name, picture: c.picture, ballots: counts.get(`${c.candidateId}|${wilayat}`) ?? 0 })),

@@ -45,18 +45,26 @@ export async function checkVoterEvidence(db: SqlRunner, evidence: EvidenceSource
   const voters = await db.all<MarkedVoter>(MARKED_VOTERS);
   const without: string[] = [];
   const unchecked: string[] = [];
+  // Once the identity service has failed to answer, it is not asked again: each call could take its
+  // whole time limit, and the rest of the voters are reported unchecked at once.
+  let unreachable = false;
   for (let at = 0; at < voters.length; at += AT_ONCE) {
     await Promise.all(
       voters.slice(at, at + AT_ONCE).map(async (voter) => {
+        if (unreachable) {
+          unchecked.push(voter.civil);
+          return;
+        }
         try {
           if (!(await backed(evidence, voter))) without.push(voter.civil);
         } catch {
+          unreachable = true;
           unchecked.push(voter.civil);
         }
       }),
     );
   }
   const anomaly = (kind: Anomaly['kind'], civils: string[]): Anomaly[] =>
-    civils.length === 0 ? [] : [{ kind, count: civils.length, slots: [], details: civils.sort().map((c) => `civil ${c}`) }];
+    civils.length === 0 ? [] : [{ kind, count: civils.length, slots: [], details: civils.sort().map((c) => `civil ${c}`), civils }];
   return [...anomaly('markedWithoutEvidence', without), ...anomaly('evidenceUnchecked', unchecked)];
 }

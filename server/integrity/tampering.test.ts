@@ -18,6 +18,7 @@ import { TEST_BALLOT_KEY, TEST_ELECTION_KEY } from '../test_support/election';
 import { TINY_PNG, tempDir } from '../test_support/voting_harness';
 import { BALLOT_KEY_SETTING, readBallotSigningKey, signSealed } from '../voting/ballot_key';
 import { closeWindow } from '../voting/admin_ops';
+import { IdentityUnavailable, type EvidenceSource } from '../voting/identity_pictures';
 import { ensureBallotSlots } from '../voting/db';
 import { BLANK_BALLOT, DEMO_CANDIDATES, WILAYATS } from '../voting/demo_data';
 import { ElectionKeyError, emptyAuthFiller, emptySlotFiller, generateElectionKey, openSealed, readElectionPrivateKey, sealBallot } from '../voting/election_key';
@@ -345,6 +346,27 @@ describe('a tampered ballot box', () => {
     } finally {
       await undo();
     }
+  });
+
+  it('an identity service that does not answer leaves every marked voter unchecked, an anomaly of its own, and is not asked again', async () => {
+    let asked = 0;
+    const down: EvidenceSource = {
+      scanWithImage: async () => {
+        asked++;
+        throw new IdentityUnavailable('identity service: connect ECONNREFUSED');
+      },
+      faceSessions: async () => {
+        asked++;
+        throw new IdentityUnavailable('identity service: connect ECONNREFUSED');
+      },
+    };
+    await assert.rejects(runAdmin(c.db, ['tally', '--key', keyFile], 7, { evidence: down, ballotKey: TEST_BALLOT_KEY.publicKey }), (error) => {
+      assert.ok(error instanceof CountAnomalies);
+      assert.deepEqual(kindsIn(error.output), ['evidenceUnchecked']);
+      assert.match(error.output, new RegExp(`evidenceUnchecked \\(${BOX_SIZE}\\)`));
+      return true;
+    });
+    assert.ok(asked <= 8, `asked ${asked} times`);
   });
 
   it('a bundle whose file was changed after it was written shows it, whatever it holds', async () => {

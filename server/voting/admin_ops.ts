@@ -230,7 +230,7 @@ export async function countBox(db: SqlRunner, key: ElectionPrivateKey, { evidenc
 
 async function uncheckedVoters(db: SqlRunner): Promise<Anomaly[]> {
   const marked = Number((await db.value<number>('SELECT COUNT(*) FROM roll WHERE has_voted = 1')) ?? 0);
-  return marked === 0 ? [] : [{ kind: 'evidenceUnchecked', count: marked, slots: [], details: ['no identity service to ask'] }];
+  return marked === 0 ? [] : [{ kind: 'evidenceUnchecked', count: marked, slots: [], details: ['no identity service to ask'], civils: [] }];
 }
 
 /** Reads the key file's text and checks it is this election's private key; throws ElectionKeyError. */

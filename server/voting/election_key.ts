@@ -139,7 +139,8 @@ export interface ElectionPrivateKey {
 export async function readElectionPrivateKey(text: string): Promise<ElectionPrivateKey> {
   let file: unknown;
   try {
-    file = JSON.parse(text);
+    // A byte-order mark, as some editors save a file, is not part of the key.
+    file = JSON.parse(text.replace(/^\uFEFF/, ''));
   } catch {
     throw new ElectionKeyError('the key file is not JSON', 'notJson');
   }

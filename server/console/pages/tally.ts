@@ -1,4 +1,4 @@
-import type { AnomalyKind, BoxReport, TallyLine } from '../../audit/box_check';
+import type { Anomaly, AnomalyKind, BoxReport, TallyLine } from '../../audit/box_check';
 import type { WindowInfo } from '../../voting/admin_ops';
 import type { KeyRefusal } from '../../voting/election_key';
 import { muscatShown } from '../format';
@@ -40,6 +40,11 @@ export const TALLY_TEXTS = {
     evidenceUnchecked: 'ناخبون لم يُفحص تحققهم (تعذر الوصول إلى خدمة الهوية)',
   } satisfies Record<AnomalyKind, string>,
   slots: 'الخانات',
+  mismatch: (ballots: number, marked: number) => `البطاقات ${ballots}، الناخبون الذين صوّتوا ${marked}`,
+  civil: 'الرقم المدني',
+  recordedKey: 'المفتاح المسجل',
+  expectedKey: 'مفتاح الخدمة',
+  noKey: 'لا مفتاح',
   notCounted: 'بطاقات لم تُحسب',
   counted: 'البطاقات المحسوبة',
   ballots: 'مجموع البطاقات',
@@ -102,6 +107,18 @@ function wilayatSection(wilayat: string, lines: TallyLine[], index: number): Htm
 </section>`;
 }
 
+/** What names an anomaly beyond its slots, in Arabic. */
+function anomalyDetails(a: Anomaly): Html {
+  const items: Html[] = [];
+  for (const w of a.wilayats ?? []) items.push(html`${w.wilayat}: ${TALLY_TEXTS.mismatch(w.ballots, w.marked)}`);
+  for (const civil of a.civils ?? []) items.push(html`${TALLY_TEXTS.civil} <span dir="ltr">${civil}</span>`);
+  if (a.keys) {
+    items.push(html`${TALLY_TEXTS.recordedKey}: <span dir="ltr">${a.keys.recorded ?? TALLY_TEXTS.noKey}</span>`);
+    items.push(html`${TALLY_TEXTS.expectedKey}: <span dir="ltr">${a.keys.expected}</span>`);
+  }
+  return html`${items.map((item) => html`<br>${item}`)}`;
+}
+
 function anomaliesBox(t: BoxReport): Html {
   if (t.anomalies.length === 0) return html`<p class="all-clear" role="status">${TALLY_TEXTS.allClear}</p>`;
   return html`<section class="anomalies" role="alert" aria-labelledby="anomalies-title">
@@ -111,7 +128,7 @@ function anomaliesBox(t: BoxReport): Html {
     (a) =>
       html`<li data-anomaly="${a.kind}"><strong>${TALLY_TEXTS.anomalyKinds[a.kind]}: ${a.count}</strong>${
         a.slots.length > 0 ? html`<br>${TALLY_TEXTS.slots}: <span dir="ltr">${a.slots.join('، ')}</span>` : ''
-      }${a.details.length > 0 ? html`<br><span dir="auto">${a.details.join('، ')}</span>` : ''}</li>`,
+      }${anomalyDetails(a)}</li>`,
   )}</ul>
 </section>`;
 }
