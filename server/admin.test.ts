@@ -134,6 +134,22 @@ describe('npm run admin', () => {
     }
   });
 
+  it('audit-bundle waits for the window to close and writes only into a new or empty folder', async () => {
+    const files = tempDir('bundle');
+    try {
+      await assert.rejects(admin('audit-bundle', files.file('early')), /has not closed yet/);
+      assert.equal(fs.existsSync(files.file('early')), false);
+      await admin('window', '--close');
+      fs.mkdirSync(files.file('taken'));
+      fs.writeFileSync(files.file('taken/note.txt'), 'x');
+      await assert.rejects(admin('audit-bundle', files.file('taken')), /is not empty/);
+      assert.match(await admin('audit-bundle', files.file('bundle')), /audit bundle written to .+: 0 sealed ballots\nmanifest SHA-256 [0-9a-f]{64}/);
+      assert.deepEqual(fs.readdirSync(files.file('bundle')).sort(), ['ballots.jsonl', 'candidates.json', 'keys.json', 'manifest.json', 'voters-marked.json']);
+    } finally {
+      files.remove();
+    }
+  });
+
   it('election-key makes a key pair: the public key into the database, the private key into a file of its own', async () => {
     const files = tempDir('key');
     try {
