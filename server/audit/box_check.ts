@@ -185,7 +185,7 @@ export async function checkBox(box: BoxRecords, key?: ElectionPrivateKey, ballot
     }
     seenIds.set(ballot.ballotId, record.slot);
     const offered = options.get(ballot.wilayat);
-    if (!offered || !(ballot.wilayat in box.markedByWilayat) || !offered.some((c) => c.candidateId === ballot.candidateId)) {
+    if (!offered || !Object.hasOwn(box.markedByWilayat, ballot.wilayat) || !offered.some((c) => c.candidateId === ballot.candidateId)) {
       findings.add('candidateMismatch', record.slot);
       continue;
     }
