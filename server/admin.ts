@@ -13,22 +13,21 @@ import {
   pendingChecks,
   resetElection,
   shiftClock,
+  countBox,
+  electionKeyFor,
+  type CountSources,
   tally,
   turnout,
   waitState,
-  tallySealed,
   windowInfo,
   type TurnoutRow,
   type WindowInfo,
 } from './voting/admin_ops';
 import { openVotingDb } from './voting/db';
-import {
-  ElectionKeyError,
-  electionPublicKey,
-  generateElectionKey,
-  readElectionPrivateKey,
-  setElectionPublicKey,
-} from './voting/election_key';
+import { writeAuditBundle } from './audit/bundle';
+import { reportText } from './audit/report_text';
+import { ElectionKeyError, generateElectionKey, setElectionPublicKey } from './voting/election_key';
+import { identityClient } from './voting/identity_pictures';
 import { WILAYATS } from './voting/demo_data';
 import { SCHEMA_VERSION, appliedSteps } from './voting/schema';
 
@@ -47,7 +46,10 @@ const USAGE = `Usage: npm run admin -- <command>
   election-key [--out FILE]             make the election's key pair: the public key goes into the database,
                                         the private key into FILE (default ${USAGE_KEY_FILE}), kept away from the service
   tally                                 the number of sealed ballots and of voters marked as voted
-  tally --key FILE                      open the sealed ballots with the private key, in a random order, and count them
+  tally --key FILE                      check the ballot box and the voters' evidence, then open the ballots that pass with
+                                        the private key, in a random order, and count them (exit 1 on any anomaly)
+  audit-bundle DIR                      after the window has closed: write the audit bundle for observers into DIR
+                                        (check it with npm run verify-bundle -- DIR [--key FILE])
   turnout                               registered, verified and voted per wilayat and voting day
   official add <NAME>                   create an officials' console account; prints a one-time password
   official reset <NAME>                 a new one-time password for an official (their sessions end)
@@ -86,8 +88,19 @@ function duration(args: string[], name: string, fallbackMs: number): number {
   return ms;
 }
 
-/** Runs one command and resolves with what it prints. */
-export async function runAdmin(db: SqlDb, args: string[], windowDays = 7): Promise<string> {
+/** A count that found anomalies: its report is printed all the same, and the command fails. */
+export class CountAnomalies extends Error {
+  constructor(readonly output: string) {
+    super('the count found anomalies');
+  }
+}
+
+/**
+ * Runs one command and resolves with what it prints. `count` is what the count checks the database
+ * against: the identity service for the voters' evidence (none: every voter counts as unchecked)
+ * and the service's ballot key.
+ */
+export async function runAdmin(db: SqlDb, args: string[], windowDays = 7, count: CountSources = {}): Promise<string> {
   const [command, ...rest] = args;
   const defaultDuration = windowDays * 86_400_000;
   switch (command) {
@@ -117,7 +130,7 @@ export async function runAdmin(db: SqlDb, args: string[], windowDays = 7): Promi
       return describeWindow(await windowInfo(db));
     }
     case 'tally': {
-      if (rest.includes('--key')) return tallyWithKey(db, option(rest, '--key')!);
+      if (rest.includes('--key')) return tallyWithKey(db, option(rest, '--key')!, count);
       const t = await tally(db);
       return [
         `sealed ballots: ${t.ballots}  voters marked as voted: ${t.votersVoted}`,
@@ -164,6 +177,12 @@ export async function runAdmin(db: SqlDb, args: string[], windowDays = 7): Promi
       const steps = (await appliedSteps(db)).map((s) => `${String(s.version).padStart(3)}  ${new Date(s.applied_at).toISOString()}  ${s.name}`);
       return `schema version ${SCHEMA_VERSION}\n${steps.join('\n')}`;
     }
+    case 'audit-bundle': {
+      const dir = rest[0];
+      if (!dir || rest.length > 1) throw new AdminError('usage: audit-bundle DIR');
+      const written = await writeAuditBundle(db, path.resolve(dir));
+      return `audit bundle written to ${written.dir}: ${written.ballots} sealed ballots\nmanifest SHA-256 ${written.manifestSha256} (publish it with the bundle)`;
+    }
     case 'reset':
       return `demo election reset\n${describeWindow(await resetElection(db, windowDays))}`;
     case 'clock': {
@@ -177,8 +196,8 @@ export async function runAdmin(db: SqlDb, args: string[], windowDays = 7): Promi
   }
 }
 
-/** "tally --key FILE": opens the sealed ballots with the private key file. */
-async function tallyWithKey(db: SqlDb, file: string): Promise<string> {
+/** "tally --key FILE": checks the box and counts it with the private key file. */
+async function tallyWithKey(db: SqlDb, file: string, count: CountSources): Promise<string> {
   let text: string;
   try {
     text = fs.readFileSync(file, 'utf8');
@@ -187,25 +206,15 @@ async function tallyWithKey(db: SqlDb, file: string): Promise<string> {
   }
   let key;
   try {
-    key = await readElectionPrivateKey(text);
+    key = await electionKeyFor(db, text);
   } catch (error) {
-    if (error instanceof ElectionKeyError) throw new AdminError(`tally: ${error.message}`);
+    if (error instanceof ElectionKeyError) throw new AdminError(`tally: ${file}: ${error.message}`);
     throw error;
   }
-  const current = await electionPublicKey(db);
-  if (current !== key.publicKey) {
-    throw new AdminError(`tally: ${file} is not the private key of this election's public key (${current ?? 'none set'})`);
-  }
-  const t = await tallySealed(db, key);
-  // Names are Arabic; the output stays plain English, so lines name the picture and the wilayat.
-  const lines = t.lines.map(
-    (l) => `${String(l.ballots).padStart(6)}  ${englishWilayat(l.wilayat).padEnd(10)}  #${l.candidateId}  ${l.picture}`,
-  );
-  return [
-    ...lines,
-    `ballots: ${t.ballots}  voters marked as voted: ${t.votersVoted}${t.unreadable ? `  unreadable: ${t.unreadable}` : ''}`,
-    '(opened in a random order)',
-  ].join('\n');
+  const report = await countBox(db, key, count);
+  const output = reportText(report);
+  if (report.anomalies.length > 0) throw new CountAnomalies(output);
+  return output;
 }
 
 async function main(argv: string[]): Promise<number> {
@@ -219,10 +228,16 @@ async function main(argv: string[]): Promise<number> {
     databaseUrl: cfg.databaseUrl,
     poolMax: 2,
   });
+  // The count asks the identity service with the voting service's own client, as the service does.
+  const evidence = identityClient({ baseUrl: cfg.identityBaseUrl, clientId: cfg.votingIdentityClientId, clientSecret: cfg.votingIdentityClientSecret });
   try {
-    console.log(await runAdmin(db, args, cfg.defaultWindowDays));
+    console.log(await runAdmin(db, args, cfg.defaultWindowDays, { evidence, ballotKey: cfg.ballotPublicKey }));
     return 0;
   } catch (error) {
+    if (error instanceof CountAnomalies) {
+      console.log(error.output);
+      return 1;
+    }
     if (error instanceof AdminError) {
       console.error(error.message);
       return 2;

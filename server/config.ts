@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { CONFIG_DEFAULTS, LOCAL_PORTS } from '../src/config_defaults';
+import { readBallotSigningKey, type BallotSigningKey } from './voting/ballot_key';
 
 // Local-stack defaults only: a real deployment sets every one of these through the environment.
 const LOCAL_DEFAULTS = {
@@ -8,6 +9,8 @@ const LOCAL_DEFAULTS = {
   VOTING_IDENTITY_CLIENT_SECRET: 'local-voting-service-identity-client-secret',
   IDENTITY_SIGNING_JWK:
     '{"kty":"EC","x":"gjaa8aX0FyWisdIMud5QIQtvqZ_H9cWvqdmCF_IyP1U","y":"awnWdE49RFogRPwOzXw6GM-7jHBH3YNJD35KX9JlhDY","crv":"P-256","d":"c-MWxaQbsS-yb67l2sq6h8IiZaJnMESIqM9LO52f-kE","kid":"local-identity-1","alg":"ES256"}',
+  BALLOT_SIGNING_KEY:
+    '{"kty":"OKP","crv":"Ed25519","x":"mlRKOu-cH6rIl4PgXZnvzb_QVZdBatBE144i5WhKCHQ","d":"nLpRKZl37X64_4lO_0dLFeWA1TiNBI6iPWy_44ZlZG0"}',
 } as const;
 
 export type SqliteSync = 'FULL' | 'NORMAL';
@@ -54,6 +57,10 @@ export interface ServerConfig {
   /** The identity service's simulator endpoints (the web build's SDK simulator needs them). */
   identitySimulator: boolean;
   identitySigningJwk: SigningJwk;
+  /** The voting service's Ed25519 key that signs every sealed ballot; the database keeps its public half only. */
+  ballotSigningKey: BallotSigningKey;
+  /** The ballot key's public half that the count checks signatures with: BALLOT_PUBLIC_KEY, else the signing key's own. */
+  ballotPublicKey: string;
   votingTokenSecret: string;
   registrationTokenTtlSeconds: number;
   accessTokenTtlSeconds: number;
@@ -122,6 +129,7 @@ export function committedSecrets(cfg: ServerConfig): string[] {
   const committed: [string, boolean][] = [
     ['VOTING_TOKEN_SECRET', cfg.votingTokenSecret === LOCAL_DEFAULTS.VOTING_TOKEN_SECRET],
     ['IDENTITY_SIGNING_JWK', cfg.identitySigningJwk.d === signingJwk(LOCAL_DEFAULTS.IDENTITY_SIGNING_JWK).d],
+    ['BALLOT_SIGNING_KEY', cfg.ballotSigningKey.publicKey === readBallotSigningKey(LOCAL_DEFAULTS.BALLOT_SIGNING_KEY).publicKey],
     ['VOTING_IDENTITY_CLIENT_SECRET', cfg.votingIdentityClientSecret === LOCAL_DEFAULTS.VOTING_IDENTITY_CLIENT_SECRET],
     ['IDENTITY_CLIENT_SECRET', cfg.identityClientSecret === CONFIG_DEFAULTS.EXPO_PUBLIC_IDENTITY_CLIENT_SECRET],
     ['DEVICE_CIPHER_KEY', cfg.deviceCipher.key === CONFIG_DEFAULTS.EXPO_PUBLIC_DEVICE_CIPHER_KEY],
@@ -183,6 +191,11 @@ export function serverConfig(env: Env = process.env): ServerConfig {
     throw new Error("Setting VOTING_IDENTITY_CLIENT_ID must differ from the app's IDENTITY_CLIENT_ID");
   }
 
+  const ballotSigningKey = readBallotSigningKey(pick(env, 'BALLOT_SIGNING_KEY') ?? LOCAL_DEFAULTS.BALLOT_SIGNING_KEY);
+  // Where the count runs without the signing key (the officials' machine), the public half is enough.
+  const ballotPublicKey = pick(env, 'BALLOT_PUBLIC_KEY') ?? ballotSigningKey.publicKey;
+  if (!/^[A-Za-z0-9_-]{43}$/.test(ballotPublicKey)) throw new Error('Setting BALLOT_PUBLIC_KEY must be an Ed25519 public key (43 base64url characters)');
+
   return {
     host: pick(env, 'HOST') ?? '127.0.0.1',
     votingPort: int(env, 'VOTING_PORT', LOCAL_PORTS.voting),
@@ -204,6 +217,8 @@ export function serverConfig(env: Env = process.env): ServerConfig {
     votingIdentityClientSecret: votingClientSecret,
     identitySimulator: flag(env, 'IDENTITY_SIMULATOR', true),
     identitySigningJwk: signingJwk(pick(env, 'IDENTITY_SIGNING_JWK') ?? LOCAL_DEFAULTS.IDENTITY_SIGNING_JWK),
+    ballotSigningKey,
+    ballotPublicKey,
     votingTokenSecret: tokenSecret,
     registrationTokenTtlSeconds: int(env, 'REGISTRATION_TOKEN_TTL_SECONDS', 15 * 60),
     accessTokenTtlSeconds: int(env, 'ACCESS_TOKEN_TTL_SECONDS', 2 * 60 * 60),

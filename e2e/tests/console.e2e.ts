@@ -3,11 +3,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { beforeEach, test } from 'node:test';
 import type { Page } from 'playwright-core';
+import { TALLY_TEXTS } from '../../server/console/pages/tally';
 import { apiRoute } from '../../server/voting/paths';
 import {
   addConsoleOfficial,
   appTest,
   demoElectionPrivateKey,
+  demoElectionPrivateKeyFile,
   assertConsoleAccessible,
   assertFocusShown,
   openConsole,
@@ -241,9 +243,14 @@ appTest(
       await op.getByRole('link', { name: 'النتائج', exact: true }).click();
       await see(op, 'المفتاح الخاص للانتخاب');
       await assertConsoleAccessible(op, 'results form');
-      await op.getByLabel('المفتاح الخاص للانتخاب', { exact: true }).fill(demoElectionPrivateKey());
+      // The key file chosen is read in the browser, and its text sent as if pasted.
+      await op.getByLabel('اختيار ملف المفتاح الخاص', { exact: true }).setInputFiles(demoElectionPrivateKeyFile());
+      await see(op, 'تمت قراءة الملف ووضع نصه في حقل المفتاح.');
+      assert.equal(await op.getByLabel('المفتاح الخاص للانتخاب', { exact: true }).inputValue(), demoElectionPrivateKey());
       await op.getByRole('button', { name: 'عرض النتائج', exact: true }).click();
       await see(op, 'مجموع البطاقات');
+      // The count checked the box and the voter's evidence at the identity service: nothing to report.
+      await see(op, TALLY_TEXTS.allClear);
       await op.getByRole('heading', { name: SEEB_VOTER.wilayat, level: 2 }).waitFor();
       await op.getByRole('row', { name: new RegExp(`^${BLANK_BALLOT_NAME} 1 \\(100٪\\)`) }).waitFor();
       await screenshot(op, 'console-tally');

@@ -17,6 +17,7 @@ import {
   readResults,
   turnout,
   windowInfo,
+  type CountSources,
   type Results,
 } from '../voting/admin_ops';
 import type { PictureSource } from '../voting/identity_pictures';
@@ -26,7 +27,7 @@ import { AUDIT_TEXTS, auditContent } from './pages/audit';
 import { consolePage, notice, windowStrip, type Viewer } from './pages/layout';
 import { LOGIN_TEXTS, PASSWORD_TEXTS, loginPage, lockedText, passwordPage } from './pages/login';
 import { QUEUE_TEXTS, decidedNotice, isPictureKind, queueContent, queueLive } from './pages/queue';
-import { TALLY_TEXTS, resultsContent, tallyForm } from './pages/tally';
+import { TALLY_TEXTS, keyRefusedText, resultsContent, tallyForm } from './pages/tally';
 import { TURNOUT_TEXTS, turnoutContent, turnoutLive } from './pages/turnout';
 import { WINDOW_TEXTS, confirmContent, windowContent } from './pages/window';
 import { MIN_PASSWORD_LENGTH, hashPassword, newPassword, verifyPassword } from './passwords';
@@ -44,6 +45,8 @@ export interface ConsoleAppOptions {
   clock?: () => number;
   /** Reads the results with the official's key (the decrypting count plugs in here). */
   results?: (db: SqlDb, privateKey: string, actor: string) => Promise<Results>;
+  /** What the count checks the database against: the identity service (the voting service's client) and the ballot key. */
+  count?: CountSources;
 }
 
 /** Routes that need no session: the login and what its page loads. */
@@ -112,7 +115,7 @@ function sendPage(reply: FastifyReply, page: Html, status = 200): FastifyReply {
 export async function buildConsoleApp(options: ConsoleAppOptions): Promise<FastifyInstance> {
   const { db, pictures } = options;
   const clock = options.clock ?? Date.now;
-  const results = options.results ?? readResults;
+  const results = options.results ?? ((d: SqlDb, key: string, actor: string) => readResults(d, key, actor, options.count));
   const store = new ConsoleStore(db);
   const sessionCookie = options.secureCookies ? '__Host-console_session' : 'console_session';
   const loginCookie = options.secureCookies ? '__Host-console_login' : 'console_login';
@@ -407,7 +410,7 @@ export async function buildConsoleApp(options: ConsoleAppOptions): Promise<Fasti
       case 'windowNotClosed':
         return tallyPage(request, reply, tallyForm(outcome.window, viewer), 409);
       case 'keyRefused':
-        return tallyPage(request, reply, tallyForm(await windowInfo(db), viewer, notice('error', TALLY_TEXTS.keyRefused)), 400);
+        return tallyPage(request, reply, tallyForm(await windowInfo(db), viewer, notice('error', keyRefusedText(outcome.reason))), 400);
     }
   });
 

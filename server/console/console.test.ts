@@ -252,7 +252,7 @@ describe("the officials' console", () => {
         assert.equal(picture.headers['content-type'], 'image/png');
         assert.equal(picture.headers['cache-control'], 'private, no-store');
       }
-      assert.deepEqual(h.voting.pictures.requested.slice(-2), ['front-2', 'back-2']);
+      assert.deepEqual(h.voting.pictures.requested.slice(-2), ['front-2-10000001', 'back-2-10000001']);
       assert.equal((await b.get(`/checks/${id}/pictures/elsewhere`)).statusCode, 404);
 
       const decided = await b.post(`/checks/${id}/approve`);

@@ -2,6 +2,7 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import type { SqlDb } from '../common/sql';
 import { FakePictures, TINY_PNG, VotingHarness } from '../test_support/voting_harness';
+import { DEMO_VOTERS } from '../voting/demo_data';
 import { addOfficial } from './accounts';
 import { buildConsoleApp, type ConsoleAppOptions } from './app';
 
@@ -23,8 +24,9 @@ export class ConsoleHarness {
       await VotingHarness.open({
         pictures: new FakePictures({
           'face-1': { bytes: TINY_PNG, type: 'image/png' },
-          'front-2': { bytes: TINY_PNG, type: 'image/png' },
-          'back-2': { bytes: TINY_PNG, type: 'image/png' },
+          ...Object.fromEntries(
+            DEMO_VOTERS.flatMap((v) => [`front-2-${v.civilNumber}`, `back-2-${v.civilNumber}`]).map((id) => [id, { bytes: TINY_PNG, type: 'image/png' }]),
+          ),
         }),
       }),
     );
@@ -41,6 +43,7 @@ export class ConsoleHarness {
     this.app = await buildConsoleApp({
       db: this.db,
       pictures: this.voting.pictures,
+      count: { evidence: this.voting.evidence, ballotKey: this.voting.config.ballotPublicKey },
       secureCookies: false,
       clock: () => this.nowMs,
       ...options,

@@ -3,7 +3,7 @@ import type { ServerConfig } from '../config';
 import { listen, type RunningService } from '../common/http';
 import type { SqlDb } from '../common/sql';
 import { openVotingDb } from '../voting/db';
-import { identityPictureSource, type PictureSource } from '../voting/identity_pictures';
+import { identityClient, identityPictureSource, type EvidenceSource, type PictureSource } from '../voting/identity_pictures';
 import { buildConsoleApp, type ConsoleAppOptions } from './app';
 
 export const CONSOLE_DEFAULT_PORT = 8440;
@@ -16,6 +16,8 @@ export interface ConsoleSetup {
   dbPath: string;
   /** Stands in for the identity service (tests). */
   pictures?: PictureSource;
+  /** Stands in for the identity service's evidence at the count (tests). */
+  evidence?: EvidenceSource;
   clock?: ConsoleAppOptions['clock'];
   results?: ConsoleAppOptions['results'];
 }
@@ -42,6 +44,13 @@ export async function createConsoleService(setup: ConsoleSetup, host = setup.con
       secureCookies: !LOOPBACK_HOST.test(host),
       clock: setup.clock,
       results: setup.results,
+      // The count checks each voter's evidence as the voting service does, with the service's own client.
+      count: {
+        evidence:
+          setup.evidence ??
+          identityClient({ baseUrl: cfg.identityBaseUrl, clientId: cfg.votingIdentityClientId, clientSecret: cfg.votingIdentityClientSecret }),
+        ballotKey: cfg.ballotPublicKey,
+      },
     });
     app.addHook('onClose', async () => {
       await db.close();

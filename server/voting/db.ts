@@ -3,7 +3,8 @@ import { randomInt } from 'node:crypto';
 import { openSql } from '../common/open_sql';
 import type { SqlDb, SqlRunner } from '../common/sql';
 import { BLANK_BALLOT, DEMO_CANDIDATES, DEMO_VOTERS } from './demo_data';
-import { ELECTION_KEY_SETTING, emptySlotFiller } from './election_key';
+import { BALLOT_KEY_SETTING } from './ballot_key';
+import { ELECTION_KEY_SETTING, emptyAuthFiller, emptySlotFiller } from './election_key';
 import { migrateVotingDb } from './schema';
 
 export const SETTING = {
@@ -41,9 +42,9 @@ export async function addBallotSlots(tx: SqlRunner, atLeast = 0): Promise<number
   while (made < wanted) {
     // Random keys: a slot's number says nothing of when it was made or filled. Many rows a statement.
     const rows = Math.min(wanted - made, 200);
-    const params = Array.from({ length: rows }, () => [randomInt(1, 2 ** 48), emptySlotFiller()]).flat();
-    const values = Array.from({ length: rows }, () => '(?, 0, ?)').join(', ');
-    made += await tx.run(`INSERT INTO ballot_box (slot, used, sealed) VALUES ${values} ON CONFLICT DO NOTHING`, params);
+    const params = Array.from({ length: rows }, () => [randomInt(1, 2 ** 48), emptySlotFiller(), emptyAuthFiller()]).flat();
+    const values = Array.from({ length: rows }, () => '(?, 0, ?, ?)').join(', ');
+    made += await tx.run(`INSERT INTO ballot_box (slot, used, sealed, auth) VALUES ${values} ON CONFLICT DO NOTHING`, params);
   }
   return made;
 }
@@ -140,14 +141,14 @@ export async function seedCandidates(tx: SqlRunner): Promise<void> {
   await tx.run(ADD_CANDIDATE, [BLANK_BALLOT.CandidateID, BLANK_BALLOT.Name, BLANK_BALLOT.IDCardNo, null, BLANK_BALLOT.ProfilePic, 1]);
 }
 
-/** Wipes every registration, verification, ballot, guessing count and setting (but the election key) and seeds the demo election again. */
+/** Wipes every registration, verification, ballot, guessing count and setting (but the election and ballot keys) and seeds the demo election again. */
 export async function resetDemo(db: SqlDb, windowDays = 7): Promise<void> {
   await db.transaction(async (tx) => {
     for (const table of ['attempt_limits', 'spent_registration_tokens', 'feedback', 'ballot_box', 'verifications', 'registrations', 'candidates', 'roll']) {
       await tx.run(`DELETE FROM ${table}`);
     }
-    // The election key stays: the officials keep its private half.
-    await tx.run('DELETE FROM settings WHERE key != ?', [ELECTION_KEY_SETTING]);
+    // The election key stays (the officials keep its private half), and so does the service's ballot key.
+    await tx.run('DELETE FROM settings WHERE key NOT IN (?, ?)', [ELECTION_KEY_SETTING, BALLOT_KEY_SETTING]);
     await seedDemo(tx);
     await openWindowNow(tx, windowDays);
     await addBallotSlots(tx);

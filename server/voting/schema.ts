@@ -1,6 +1,7 @@
 import type { SqlDb, SqlRunner } from '../common/sql';
 import { CONSOLE_SCHEMA, CONSOLE_SCHEMA_PG } from '../console/store';
 import { ATTEMPT_LIMITS_SCHEMA, ATTEMPT_LIMITS_SCHEMA_PG } from './attempt_limits';
+import { emptyAuthFiller } from './election_key';
 import { OVERSIGHT_SCHEMA, OVERSIGHT_SCHEMA_PG } from './oversight';
 
 // The voting database's schema, as numbered steps. Each step runs once, in a write transaction that
@@ -229,6 +230,17 @@ export const SCHEMA_STEPS: readonly SchemaStep[] = [
     apply: (tx) =>
       tx.exec(`CREATE INDEX IF NOT EXISTS registrations_by_civil ON registrations (civil);
         CREATE INDEX IF NOT EXISTS roll_by_receipt ON roll (voting_id)`),
+  },
+  {
+    version: 6,
+    name: 'ballot signatures',
+    // Each slot keeps the ballot key's signature beside its sealed ballot. An unused slot holds random
+    // bytes of a signature's length, so that filling it rewrites its row at the same size.
+    apply: async (tx) => {
+      await tx.exec(`ALTER TABLE ballot_box ADD COLUMN auth ${tx.engine === 'postgres' ? 'BYTEA' : 'BLOB'}`);
+      const unused = await tx.all<{ slot: number }>('SELECT slot FROM ballot_box WHERE used = 0');
+      for (const { slot } of unused) await tx.run('UPDATE ballot_box SET auth = ? WHERE slot = ?', [emptyAuthFiller(), slot]);
+    },
   },
 ];
 

@@ -92,3 +92,28 @@
     setInterval(tick, 1000);
   });
 })();
+
+// The results page's key file chooser: the file is read here, in the browser, and its text goes into
+// the key field, to be sent as if it had been pasted. Nothing is uploaded as a file.
+(function () {
+  'use strict';
+  document.addEventListener('DOMContentLoaded', function () {
+    document.querySelectorAll('input[type="file"][data-key-file]').forEach(function (input) {
+      input.addEventListener('change', function () {
+        var file = input.files && input.files[0];
+        var target = document.getElementById(input.getAttribute('data-key-file'));
+        var status = document.getElementById(input.getAttribute('data-status'));
+        if (!file || !target) return;
+        file.text().then(
+          function (text) {
+            target.value = text;
+            if (status) status.textContent = input.getAttribute('data-read');
+          },
+          function () {
+            if (status) status.textContent = input.getAttribute('data-failed');
+          },
+        );
+      });
+    });
+  });
+})();
