@@ -3,7 +3,7 @@ import { Image, ImageBackground, ScrollView, StyleSheet, View, useWindowDimensio
 import { IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { colors, frame, spacing } from '../../theme/tokens';
-import { useModalOpen } from './modal_store';
+import { useBehindModals } from './modal_store';
 import { PAGE_FRAME_TEXTS } from '../../i18n/ar';
 
 const BACKGROUND_WIDE = require('../../../assets/bgtblt.jpg');
@@ -32,9 +32,8 @@ export function PageFrame({ children, onBack, topGap = 0, scroll = true, header,
   // The picture runs under the status bar and the home indicator; the content keeps clear of them.
   const insets = useSafeAreaInsets();
   const background = width > frame.wideScreenWidth ? BACKGROUND_WIDE : BACKGROUND;
-  // Beneath an open dialog or drawer the page is out of a screen reader's reach (Android; iOS
-  // and the browser keep to the layer by themselves).
-  const covered = useModalOpen();
+  // Beneath an open dialog or drawer the page is out of a screen reader's reach.
+  const behindModals = useBehindModals();
   const body = (
     <>
       {topGap > 0 && <View style={{ height: topGap }} />}
@@ -54,7 +53,7 @@ export function PageFrame({ children, onBack, topGap = 0, scroll = true, header,
       style={[styles.framed, { paddingTop: insets.top, paddingBottom: insets.bottom }]}
       imageStyle={styles.fill}
       testID={testID}
-      importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
+      {...behindModals}
     >
       {header}
       {scroll ? (
