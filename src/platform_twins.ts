@@ -42,6 +42,8 @@ export type ConnectionTypeTwin = {
   statusOf(state: Pick<NetInfoState, 'type' | 'isConnected'>): ConnectivityStatus;
 };
 
+export type PluralTwin = { arabicPluralCategory(count: number): 'zero' | 'one' | 'two' | 'few' | 'many' | 'other' };
+
 export type ModalFocusTwin = {
   /** `escape` is the layer's way out, read when Escape is pressed; unset, the layer refuses it. */
   useModalFocus(layer: RefObject<View | null>, active: boolean, escape: RefObject<(() => void) | undefined>): void;

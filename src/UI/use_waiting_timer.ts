@@ -52,45 +52,60 @@ export function useWaitingTimer(navigation: AppNavigation) {
     replaceStack(navigationRef.current, 'RegistrationPage');
   }
 
-  async function callTokenApi(): Promise<void> {
+  /** Signs in and sets the countdown up from the answer; true when it did. */
+  async function callTokenApi(): Promise<boolean> {
     try {
       // The indicator covers the stored expiry's check and the sign-in.
       const outcome = await withLoadingIndicator(async () =>
         textOf(prefs.getString('exp')) === 'null' ? UNREGISTERED : readSignIn(await VotingApi.getToken()),
       );
-      if (disposed.current) return;
+      if (disposed.current) return false;
       if (outcome === UNREGISTERED) {
         goToRegistration();
-        return;
+        return false;
       }
-      if (outcome.kind === 'unreadable') return;
+      if (outcome.kind === 'unreadable') return false;
       if (outcome.kind === 'refused') {
         goToRegistration();
-        return;
+        return false;
       }
       const signIn = outcome.signedIn;
       // Both times are read before anything changes, so a bad one leaves the screen as it was.
       const start = parseServiceTime(signIn.startDate);
       const serverTime = parseServiceTime(signIn.serverTime);
       setVotingRegionText(votingRegionTextFor(signIn.votingDay));
-      differenceFormattedString(start, serverTime);
+      const counting = differenceFormattedString(start, serverTime);
       void prefs.storeToken(signIn.token);
+      return counting;
     } catch {
       // Unreachable, or a time that cannot be read: the countdown stays as it was.
+      return false;
     }
   }
 
-  /** Sets up the countdown from the service's start and present time (milliseconds). */
-  function differenceFormattedString(start: number, serverTime: number): void {
+  /**
+   * The figures reached zero: the service says at once whether voting is open (or when it opens,
+   * if the window moved meanwhile). Without an answer the start button comes all the same, and the
+   * voter's record call tells the rest.
+   */
+  async function askAtZero(): Promise<void> {
+    const answered = await callTokenApi();
+    if (!answered && !disposed.current) setVotingOpen(true);
+  }
+
+  /** Sets up the countdown from the service's start and present time (milliseconds); true when it did. */
+  function differenceFormattedString(start: number, serverTime: number): boolean {
     try {
       const countdown = countdownFrom(start, serverTime);
       remainingRef.current = countdown.remainingSeconds;
       setVotingOpen(countdown.votingOpen);
       setRemaining(countdown.remainingSeconds);
       if (timerStarted.current) stopTimer();
-      startTimer();
+      if (!countdown.votingOpen) startTimer();
+      return true;
     } catch {
       // A countdown that cannot be set up leaves the last one standing.
+      return false;
     }
   }
 
@@ -108,10 +123,12 @@ export function useWaitingTimer(navigation: AppNavigation) {
 
   function setCountDown(): void {
     const next = tick(remainingRef.current);
-    if (next.kind === 'open') {
-      setVotingOpen(true);
+    if (next.kind === 'zero') {
+      remainingRef.current = 0;
+      setRemaining(0);
       if (countdownTimer.current !== undefined) clearInterval(countdownTimer.current);
       countdownTimer.current = undefined;
+      void askAtZero();
       return;
     }
     remainingRef.current = next.remainingSeconds;

@@ -43,19 +43,20 @@ const MINUTE_MS = 60_000;
 
 /**
  * The countdown a sign-in answer sets up. Less than one whole minute left (or the start already
- * past) opens voting at once; otherwise the time left is cut down to whole minutes plus one, so the
- * figures never reach zero before the service's start time.
+ * past) opens voting at once; otherwise the figures count the whole seconds to the service's start
+ * time (a part of a second counts as one, so they never reach zero before it), and at zero the
+ * waiting room asks the service again.
  */
 export function countdownFrom(startMs: number, serverTimeMs: number): Countdown {
   const minutes = Math.trunc((startMs - serverTimeMs) / MINUTE_MS);
   if (minutes < 1) return { votingOpen: true, remainingSeconds: 0 };
-  return { votingOpen: false, remainingSeconds: (minutes + 1) * 60 };
+  return { votingOpen: false, remainingSeconds: Math.ceil((startMs - serverTimeMs) / 1000) };
 }
 
-export type Tick = { kind: 'count'; remainingSeconds: number } | { kind: 'open' };
+export type Tick = { kind: 'count'; remainingSeconds: number } | { kind: 'zero' };
 
-/** One second of the ticker: count down, or open voting on the tick after zero. */
+/** One second of the ticker: count down; on reaching zero the service is asked whether voting is open. */
 export function tick(remainingSeconds: number): Tick {
   const next = Math.floor(remainingSeconds) - 1;
-  return next < 0 ? { kind: 'open' } : { kind: 'count', remainingSeconds: next };
+  return next <= 0 ? { kind: 'zero' } : { kind: 'count', remainingSeconds: next };
 }
