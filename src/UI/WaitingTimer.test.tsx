@@ -203,12 +203,12 @@ describe('creation and sign-in', () => {
 describe('the countdown', () => {
   it('runs down to the service\'s start time and, reaching zero, asks the service at once, which opens voting', async () => {
     const screen = await openWaitingRoom(tokenAnswer(60));
-    expect(figures(screen)).toBe('00:00:01:00');
+    expect(figures(screen)).toBe('00:00:01:01');
     expect(screen.queryByText(START)).toBeNull();
     await seconds(1);
-    expect(figures(screen)).toBe('00:00:00:59');
+    expect(figures(screen)).toBe('00:00:01:00');
     getToken.mockResolvedValueOnce(tokenAnswer(0, { access_token: 'at-zero-token' }));
-    await seconds(58);
+    await seconds(59);
     expect(figures(screen)).toBe('00:00:00:01');
     expect(getToken).toHaveBeenCalledTimes(1);
     await seconds(1);
@@ -222,19 +222,19 @@ describe('the countdown', () => {
   it('reaching zero with a window moved later meanwhile, counts down again from the service\'s answer', async () => {
     const screen = await openWaitingRoom(tokenAnswer(60));
     getToken.mockResolvedValueOnce(tokenAnswer(120));
-    await seconds(60);
+    await seconds(61);
     expect(getToken).toHaveBeenCalledTimes(2);
-    expect(figures(screen)).toBe('00:00:02:00');
+    expect(figures(screen)).toBe('00:00:02:01');
     expect(screen.queryByText(START)).toBeNull();
     await seconds(1);
-    expect(figures(screen)).toBe('00:00:01:59');
+    expect(figures(screen)).toBe('00:00:02:00');
     expect(runningTickers()).toBe(1);
   });
 
   it('reaching zero without an answer from the service, shows the start button all the same', async () => {
     const screen = await openWaitingRoom(tokenAnswer(60));
     getToken.mockRejectedValueOnce(new FetchDataException());
-    await seconds(60);
+    await seconds(61);
     expect(getToken).toHaveBeenCalledTimes(2);
     expect(screen.getByText(START)).toBeTruthy();
     expect(figures(screen)).toBe('00:00:00:00');
@@ -247,23 +247,23 @@ describe('the countdown', () => {
     const heard = () => screen.getByTestId('countdown').props['aria-label'];
     const announced = () => screen.getByText(/دقيقة$/, { includeHiddenElements: true }).props.children;
     expect(screen.getByRole('timer')).toBe(screen.getByTestId('countdown'));
-    expect(heard()).toBe('يومان، 5 ساعات، 0 دقيقة، 0 ثانية');
+    expect(heard()).toBe('يومان، 5 ساعات، 0 دقيقة، ثانية');
     expect(announced()).toBe('يومان، 5 ساعات، 0 دقيقة');
     await seconds(1);
-    expect(heard()).toBe('يومان، 4 ساعات، 59 دقيقة، 59 ثانية');
-    expect(announced()).toBe('يومان، 4 ساعات، 59 دقيقة');
+    expect(heard()).toBe('يومان، 5 ساعات، 0 دقيقة، 0 ثانية');
+    expect(announced()).toBe('يومان، 5 ساعات، 0 دقيقة');
     await seconds(30);
-    expect(heard()).toBe('يومان، 4 ساعات، 59 دقيقة، 29 ثانية');
+    expect(heard()).toBe('يومان، 4 ساعات، 59 دقيقة، 30 ثانية');
     expect(announced()).toBe('يومان، 4 ساعات، 59 دقيقة');
     expect(screen.getByText(/دقيقة$/, { includeHiddenElements: true }).props.accessibilityLiveRegion).toBe('polite');
   });
 
   it.each([
-    ['2 days 5 hours', 2 * 86400 + 5 * 3600, '02:05:00:00'],
-    ['1 hour 30 minutes 45 seconds', 3600 + 30 * 60 + 45, '00:01:30:45'],
-    ['5 minutes 30 seconds', 5 * 60 + 30, '00:00:05:30'],
-    ['123 days', 123 * 86400, '123:00:00:00'],
-  ])('starts a lead of %s at the time left', async (_name, lead, shown) => {
+    ['2 days 5 hours', 2 * 86400 + 5 * 3600, '02:05:00:01'],
+    ['1 hour 30 minutes 45 seconds', 3600 + 30 * 60 + 45, '00:01:30:46'],
+    ['5 minutes 30 seconds', 5 * 60 + 30, '00:00:05:31'],
+    ['123 days', 123 * 86400, '123:00:00:01'],
+  ])('starts a lead of %s at the time left and a second', async (_name, lead, shown) => {
     const screen = await openWaitingRoom(tokenAnswer(lead));
     expect(figures(screen)).toBe(shown);
     expect(screen.queryByText(START)).toBeNull();
@@ -292,15 +292,15 @@ describe('the countdown', () => {
 
   it('jumps to the new server answer when the app comes back to the foreground', async () => {
     const screen = await openWaitingRoom(tokenAnswer(3600));
-    expect(figures(screen)).toBe('00:01:00:00');
+    expect(figures(screen)).toBe('00:01:00:01');
     await seconds(10);
-    expect(figures(screen)).toBe('00:00:59:50');
+    expect(figures(screen)).toBe('00:00:59:51');
     getToken.mockResolvedValueOnce(tokenAnswer(50 * 60 + 10, { access_token: 'resumed-token' }));
     await lifecycle('active');
-    expect(figures(screen)).toBe('00:00:50:10');
+    expect(figures(screen)).toBe('00:00:50:11');
     expect(prefs().getToken()).toBe('resumed-token');
     await seconds(1);
-    expect(figures(screen)).toBe('00:00:50:09');
+    expect(figures(screen)).toBe('00:00:50:10');
   });
 
   it.each<AppStateStatus>(['background', 'inactive'])('ignores the lifecycle state %s', async (state) => {
@@ -318,11 +318,11 @@ describe('the countdown', () => {
     await lifecycle('active');
     await act(async () => second.resolve(tokenAnswer(300)));
     await act(async () => first.resolve(tokenAnswer(300)));
-    expect(figures(screen)).toBe('00:00:05:00');
+    expect(figures(screen)).toBe('00:00:05:01');
     expect(runningTickers()).toBe(1);
     await seconds(3);
     // Two tickers would take two seconds off per second.
-    expect(figures(screen)).toBe('00:00:04:57');
+    expect(figures(screen)).toBe('00:00:04:58');
   });
 });
 
@@ -369,9 +369,9 @@ describe('failures of the sign-in', () => {
     expect(screen.stack()).toEqual(['WaitingTimer']);
     expect(prefs().getToken()).toBe('new-token');
     expect(screen.getByText(OUTSIDE_TEXT)).toBeTruthy();
-    expect(figures(screen)).toBe('00:00:09:55');
+    expect(figures(screen)).toBe('00:00:09:56');
     await seconds(1);
-    expect(figures(screen)).toBe('00:00:09:54');
+    expect(figures(screen)).toBe('00:00:09:55');
     expect(screen.queryByText(CONNECTION_ERROR)).toBeNull();
   });
 });

@@ -14,22 +14,22 @@ describe('the countdown a sign-in answer sets up', () => {
     ['zero', 0, { votingOpen: true, remainingSeconds: 0 }],
     ['a start 30 seconds past', -30 * S, { votingOpen: true, remainingSeconds: 0 }],
     ['a start 2 hours past', -2 * H, { votingOpen: true, remainingSeconds: 0 }],
-    ['exactly 60 seconds', 60 * S, { votingOpen: false, remainingSeconds: 60 }],
-    ['61 seconds', 61 * S, { votingOpen: false, remainingSeconds: 61 }],
-    ['60.2 seconds (a part of a second counts whole)', 60 * S + 200, { votingOpen: false, remainingSeconds: 61 }],
-    ['5 minutes 30 seconds', 5 * MIN + 30 * S, { votingOpen: false, remainingSeconds: 5 * 60 + 30 }],
-    ['1 hour 30 minutes 45 seconds', H + 30 * MIN + 45 * S, { votingOpen: false, remainingSeconds: 3600 + 30 * 60 + 45 }],
-    ['2 days 5 hours', 2 * DAY + 5 * H, { votingOpen: false, remainingSeconds: 2 * 86400 + 5 * 3600 }],
+    ['exactly 60 seconds', 60 * S, { votingOpen: false, remainingSeconds: 61 }],
+    ['61 seconds', 61 * S, { votingOpen: false, remainingSeconds: 62 }],
+    ['60.2 seconds (a part of a second counts whole)', 60 * S + 200, { votingOpen: false, remainingSeconds: 62 }],
+    ['5 minutes 30 seconds', 5 * MIN + 30 * S, { votingOpen: false, remainingSeconds: 5 * 60 + 31 }],
+    ['1 hour 30 minutes 45 seconds', H + 30 * MIN + 45 * S, { votingOpen: false, remainingSeconds: 3600 + 30 * 60 + 46 }],
+    ['2 days 5 hours', 2 * DAY + 5 * H, { votingOpen: false, remainingSeconds: 2 * 86400 + 5 * 3600 + 1 }],
   ])('%s left', (_name, left, expected) => {
     expect(countdownFrom(SERVER + left, SERVER)).toEqual(expected);
   });
 
   it.each([
-    ['5 minutes 30 seconds', 5 * MIN + 30 * S, { days: '00', hours: '00', minutes: '05', seconds: '30' }],
-    ['1 hour 30 minutes 45 seconds', H + 30 * MIN + 45 * S, { days: '00', hours: '01', minutes: '30', seconds: '45' }],
-    ['2 days 5 hours', 2 * DAY + 5 * H, { days: '02', hours: '05', minutes: '00', seconds: '00' }],
-    ['60 seconds', 60 * S, { days: '00', hours: '00', minutes: '01', seconds: '00' }],
-  ])('%s left starts the figures at the time left', (_name, left, figures) => {
+    ['5 minutes 30 seconds', 5 * MIN + 30 * S, { days: '00', hours: '00', minutes: '05', seconds: '31' }],
+    ['1 hour 30 minutes 45 seconds', H + 30 * MIN + 45 * S, { days: '00', hours: '01', minutes: '30', seconds: '46' }],
+    ['2 days 5 hours', 2 * DAY + 5 * H, { days: '02', hours: '05', minutes: '00', seconds: '01' }],
+    ['60 seconds', 60 * S, { days: '00', hours: '00', minutes: '01', seconds: '01' }],
+  ])('%s left starts the figures at the time left and a second for the cut-off parts', (_name, left, figures) => {
     expect(countdownFigures(countdownFrom(SERVER + left, SERVER).remainingSeconds)).toEqual(figures);
   });
 
@@ -37,7 +37,7 @@ describe('the countdown a sign-in answer sets up', () => {
     const start = parseServiceTime('03/02/2027 00:00:30');
     const server = parseServiceTime('03/01/2027 23:59:00');
     expect(start - server).toBe(90 * S);
-    expect(countdownFrom(start, server)).toEqual({ votingOpen: false, remainingSeconds: 90 });
+    expect(countdownFrom(start, server)).toEqual({ votingOpen: false, remainingSeconds: 91 });
   });
 
   it('is not shortened by a clock change of the phone zone between the two times', () => {
@@ -47,7 +47,7 @@ describe('the countdown a sign-in answer sets up', () => {
       // Berlin moves its clocks from 02:00 to 03:00 in this night.
       const start = parseServiceTime('03/28/2027 04:00:00');
       const server = parseServiceTime('03/28/2027 01:00:00');
-      expect(countdownFrom(start, server).remainingSeconds).toBe(3 * 3600);
+      expect(countdownFrom(start, server).remainingSeconds).toBe(3 * 3600 + 1);
     } finally {
       process.env.TZ = zone;
     }
@@ -64,7 +64,7 @@ describe('one tick of the ticker', () => {
     expect(tick(remaining)).toEqual(expected);
   });
 
-  it('a 60-second lead reaches zero on the 60th tick, at the service\'s start time', () => {
+  it('a 60-second lead reaches zero on the 61st tick, no sooner than the service\'s start time', () => {
     let remaining = countdownFrom(SERVER + MIN, SERVER).remainingSeconds;
     let ticks = 0;
     for (;;) {
@@ -73,7 +73,7 @@ describe('one tick of the ticker', () => {
       if (next.kind === 'zero') break;
       remaining = next.remainingSeconds;
     }
-    expect(ticks).toBe(60);
+    expect(ticks).toBe(61);
   });
 });
 

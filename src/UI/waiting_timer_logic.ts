@@ -43,14 +43,15 @@ const MINUTE_MS = 60_000;
 
 /**
  * The countdown a sign-in answer sets up. Less than one whole minute left (or the start already
- * past) opens voting at once; otherwise the figures count the whole seconds to the service's start
- * time (a part of a second counts as one, so they never reach zero before it), and at zero the
- * waiting room asks the service again.
+ * past) opens voting at once; otherwise the figures count the seconds to the service's start time,
+ * and at zero the waiting room asks the service again. Both times come in whole seconds, each cut
+ * short by up to a second, so the true time left may be up to a second longer than the two texts
+ * say: one second more keeps zero from coming before the start.
  */
 export function countdownFrom(startMs: number, serverTimeMs: number): Countdown {
   const minutes = Math.trunc((startMs - serverTimeMs) / MINUTE_MS);
   if (minutes < 1) return { votingOpen: true, remainingSeconds: 0 };
-  return { votingOpen: false, remainingSeconds: Math.ceil((startMs - serverTimeMs) / 1000) };
+  return { votingOpen: false, remainingSeconds: Math.ceil((startMs - serverTimeMs) / 1000) + 1 };
 }
 
 export type Tick = { kind: 'count'; remainingSeconds: number } | { kind: 'zero' };
