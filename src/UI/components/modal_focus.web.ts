@@ -43,7 +43,8 @@ function tabbables(root: HTMLElement): HTMLElement[] {
       element.tabIndex >= 0 &&
       !(element as HTMLButtonElement).disabled &&
       element.closest('[inert]') === null &&
-      element.checkVisibility({ visibilityProperty: true }),
+      // Browsers before 2024 lack checkVisibility: there every such control counts.
+      (typeof element.checkVisibility !== 'function' || element.checkVisibility({ visibilityProperty: true })),
   );
 }
 
