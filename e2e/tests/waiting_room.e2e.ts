@@ -2,6 +2,8 @@ import assert from 'node:assert/strict';
 import { afterEach, beforeEach } from 'node:test';
 import type { Page } from 'playwright-core';
 import { DEMO_VOTERS, type DemoVoter } from '../../server/voting/demo_data';
+import { SPOKEN_UNITS } from '../../src/i18n/ar';
+import { spokenCountdown } from '../../src/UI/countdown_figures';
 import { apiRoute } from '../../server/voting/paths';
 import {
   acceptTerms,
@@ -108,7 +110,7 @@ async function figures(page: Page): Promise<Figures> {
   for (let attempt = 1; ; attempt++) {
     const shown = {} as Figures;
     for (const [unit, label] of UNITS) shown[unit] = await read(unit, label);
-    const said = `${Number(shown.days)} يوم، ${Number(shown.hours)} ساعة، ${Number(shown.minutes)} دقيقة، ${Number(shown.seconds)} ثانية`;
+    const said = spokenCountdown(UNITS.map(([unit]) => ({ figure: shown[unit], unit: SPOKEN_UNITS[unit] })));
     const heard = await page.getByRole('timer').filter({ visible: true }).first().getAttribute('aria-label');
     if (heard === said || attempt === 3) {
       assert.equal(heard, said);

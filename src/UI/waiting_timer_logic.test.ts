@@ -140,9 +140,10 @@ describe('the region line', () => {
 
 describe('the countdown as a screen reader says it', () => {
   it.each([
-    [3 * 86_400 + 4 * 3_600 + 5 * 60 + 6, '3 يوم، 4 ساعة، 5 دقيقة، 6 ثانية'],
+    [3 * 86_400 + 4 * 3_600 + 5 * 60 + 6, '3 أيام، 4 ساعات، 5 دقائق، 6 ثوانٍ'],
     [0, '0 يوم، 0 ساعة، 0 دقيقة، 0 ثانية'],
-    [123 * 86_400, '123 يوم، 0 ساعة، 0 دقيقة، 0 ثانية'],
+    [86_400 + 2 * 3_600 + 11 * 60 + 1, 'يوم، ساعتان، 11 دقيقة، ثانية'],
+    [123 * 86_400, '123 يومًا، 0 ساعة، 0 دقيقة، 0 ثانية'],
   ])('%i seconds: "%s", largest first, no padding zeros', (seconds, sentence) => {
     const f = countdownFigures(seconds);
     const spoken = spokenCountdown([
