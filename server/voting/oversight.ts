@@ -38,7 +38,19 @@ export type AuditAction =
   /** The official chose their own password. */
   | 'official-password'
   /** A new one-time password from the command line. */
-  | 'official-reset';
+  | 'official-reset'
+  | 'official-roles'
+  | 'official-disable'
+  | 'official-enable'
+  | 'official-remove'
+  /** The official enrolled an authenticator. */
+  | 'official-totp'
+  /** A change asked for, waiting for a second official. */
+  | 'request'
+  /** A second official confirmed a request (the change itself has its own entry). */
+  | 'confirm'
+  | 'withdraw'
+  | 'claim';
 
 export interface AuditEntry {
   at: number;

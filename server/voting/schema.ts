@@ -1,5 +1,5 @@
 import type { SqlDb, SqlRunner } from '../common/sql';
-import { CONSOLE_SCHEMA, CONSOLE_SCHEMA_PG } from '../console/store';
+import { CONSOLE_ROLES_SCHEMA, CONSOLE_ROLES_SCHEMA_PG, CONSOLE_SCHEMA, CONSOLE_SCHEMA_PG } from '../console/store';
 import { ATTEMPT_LIMITS_SCHEMA, ATTEMPT_LIMITS_SCHEMA_PG } from './attempt_limits';
 import { OVERSIGHT_SCHEMA, OVERSIGHT_SCHEMA_PG } from './oversight';
 
@@ -229,6 +229,11 @@ export const SCHEMA_STEPS: readonly SchemaStep[] = [
     apply: (tx) =>
       tx.exec(`CREATE INDEX IF NOT EXISTS registrations_by_civil ON registrations (civil);
         CREATE INDEX IF NOT EXISTS roll_by_receipt ON roll (voting_id)`),
+  },
+  {
+    version: 6,
+    name: "officials' roles, second factor, two-official changes, claimed checks",
+    apply: (tx) => tx.exec(tx.engine === 'postgres' ? CONSOLE_ROLES_SCHEMA_PG : CONSOLE_ROLES_SCHEMA),
   },
 ];
 

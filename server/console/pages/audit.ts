@@ -1,6 +1,7 @@
 import type { AuditAction, AuditEntry } from '../../voting/oversight';
 import { muscatShown } from '../format';
 import { html, type Html } from '../html';
+import { REJECT_REASONS, isRejectReason } from './queue';
 
 export const AUDIT_TEXTS = {
   title: 'سجل القرارات',
@@ -25,7 +26,31 @@ export const ACTION_NAMES: Record<AuditAction, string> = {
   'official-add': 'إضافة مسؤول',
   'official-password': 'اختيار كلمة مرور',
   'official-reset': 'كلمة مرور مؤقتة جديدة',
+  'official-roles': 'تغيير أدوار مسؤول',
+  'official-disable': 'تعطيل حساب مسؤول',
+  'official-enable': 'تفعيل حساب مسؤول',
+  'official-remove': 'حذف حساب مسؤول',
+  'official-totp': 'تفعيل رمز التحقق الثاني',
+  request: 'طلب تغيير ينتظر مسؤولاً ثانياً',
+  confirm: 'تأكيد طلب مسؤول آخر',
+  withdraw: 'سحب طلب',
+  claim: 'حجز طلب تحقق للتحقق منه',
 };
+
+function rejectionOf(detail: string): { verificationId: string; label: string; comment: string } | undefined {
+  if (!detail.startsWith('{')) return undefined;
+  try {
+    const parsed = JSON.parse(detail) as { verificationId?: unknown; reason?: unknown; comment?: unknown };
+    const code = typeof parsed.reason === 'string' ? parsed.reason : '';
+    return {
+      verificationId: String(parsed.verificationId ?? ''),
+      label: isRejectReason(code) ? REJECT_REASONS[code] : code,
+      comment: typeof parsed.comment === 'string' ? parsed.comment : '',
+    };
+  } catch {
+    return undefined;
+  }
+}
 
 /** The entry's figures in words. */
 function detailShown(e: AuditEntry): Html {
@@ -34,9 +59,17 @@ function detailShown(e: AuditEntry): Html {
       return html`<span dir="ltr">${e.detail}</span> ثانية`;
     case 'results':
       return html`عدد البطاقات: ${e.detail}`;
+    case 'reject': {
+      // A rejection from the console carries its reason and comment; one from the command line its id only.
+      const reason = rejectionOf(e.detail);
+      if (!reason) break;
+      return html`<span dir="ltr">${reason.verificationId}</span><br>السبب: ${reason.label}${reason.comment ? html`<br>ملاحظة: <span dir="auto">${reason.comment}</span>` : ''}`;
+    }
+    case 'confirm':
+      return html`طلبه: ${e.detail.replace(/^requested by /, '')}`;
     default:
-      return html`<span dir="ltr">${e.detail}</span>`;
   }
+  return html`<span dir="ltr">${e.detail}</span>`;
 }
 
 export function auditContent(entries: AuditEntry[]): Html {

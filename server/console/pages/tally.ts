@@ -11,6 +11,8 @@ export const TALLY_TEXTS = {
   keyLabel: 'المفتاح الخاص للانتخاب',
   keyHint: 'الصق المفتاح الخاص. يُستخدم في الذاكرة لقراءة البطاقات فقط، ولا يُحفظ في أي مكان.',
   show: 'عرض النتائج',
+  twoCounters: 'يفتح البطاقات مسؤولا فرز: يطلب أحدهما فتحها، ويؤكد الآخر خلال 10 دقائق بالمفتاح الخاص.',
+  ask: 'طلب فتح البطاقات',
   keyRefused: 'تعذر فتح البطاقات بهذا المفتاح. تأكد من المفتاح وأعد المحاولة.',
   ballots: 'مجموع البطاقات',
   voted: 'الناخبون الذين صوّتوا',
@@ -23,13 +25,14 @@ export const TALLY_TEXTS = {
   csvColumns: ['الولاية', 'رقم المرشح', 'المرشح', 'الأصوات'],
 } as const;
 
-export function tallyForm(w: WindowInfo, viewer: Viewer, message?: Html): Html {
+/** The key form; `requestId` names the other counter's request that this count confirms. */
+export function tallyForm(w: WindowInfo, viewer: Viewer, message?: Html, requestId?: string): Html {
   if (windowPhase(w) !== 'closed') {
     return html`<p class="notice notice-info" role="status">${TALLY_TEXTS.notYet} ${TALLY_TEXTS.closesAt} <span dir="ltr">${muscatShown(w.endMs)}</span> بتوقيت مسقط.</p>`;
   }
   return html`${message}
 <form method="post" action="/tally" class="stacked wide" autocomplete="off">
-  ${csrfField(viewer)}
+  ${csrfField(viewer)}${requestId ? html`<input type="hidden" name="request" value="${requestId}">` : ''}
   <label for="key">${TALLY_TEXTS.keyLabel}</label>
   <textarea id="key" name="key" rows="5" spellcheck="false" aria-describedby="key-hint" dir="ltr"></textarea>
   <p class="hint" id="key-hint">${TALLY_TEXTS.keyHint}</p>

@@ -35,6 +35,7 @@ export const WINDOW_TEXTS = {
   confirm: 'تأكيد',
   cancel: 'إلغاء',
   changed: 'تم تغيير نافذة التصويت.',
+  secondOfficial: 'لا رجعة في هذا التغيير: بعد التأكيد يُسجَّل طلباً، ولا يُنفَّذ حتى يؤكده مدير آخر خلال 10 دقائق.',
 } as const;
 
 const when = (ms: number) => html`<span dir="ltr">${muscatShown(ms)}</span> ${WINDOW_TEXTS.muscat}`;
