@@ -185,7 +185,8 @@ export interface ConsoleContext {
 export function cleanComment(text: string): string | null {
   const normalized = text.normalize('NFC').replace(/\r\n?/g, '\n').trim();
   if ([...normalized].length > 500) return null;
-  return /[\u0000-\u0009\u000b-\u001f\u007f\u202a-\u202e\u2066-\u2069]/.test(normalized) ? null : normalized;
+  // Control characters (a line break aside) and bidirectional overrides would garble the audit log.
+  return /[\p{Cc}\u202a-\u202e\u2066-\u2069]/u.test(normalized.replace(/\n/g, ' ')) ? null : normalized;
 }
 
 export async function buildConsoleApp(options: ConsoleAppOptions): Promise<FastifyInstance> {
@@ -599,8 +600,8 @@ export async function buildConsoleApp(options: ConsoleAppOptions): Promise<Fasti
   const requestsOf = async (kind: string) => (await store.pendingRequests(clock())).filter((r) => r.kind === kind);
 
   app.get<{ Querystring: { kind?: string } }>('/requests/live', async (request, reply) => {
-    const kind = request.query.kind === 'results' ? 'results' : 'window';
     const viewer = viewerOf(request);
+    const kind = request.query.kind === 'results' || (request.query.kind === undefined && !viewer.roles.includes('manager')) ? 'results' : 'window';
     if (!viewer.roles.includes(REQUEST_ROLE[kind])) return reply.code(403).type('text/plain; charset=utf-8').send(NO_ROLE_TEXT);
     const confirmForm = kind === 'results' ? resultsConfirm(viewer, await windowInfo(db)) : undefined;
     return sendPage(reply, requestsPanel(await requestsOf(kind), viewer, confirmForm));

@@ -106,14 +106,15 @@ export class Browser {
   }
 
   /** A form post; the session's CSRF token goes with it unless the form brings its own `_csrf`. */
-  async post(url: string, form: Record<string, string> = {}, headers: Record<string, string> = {}): Promise<LightMyRequestResponse> {
-    const body = { _csrf: this.csrf ?? '', ...form };
+  async post(url: string, form: Record<string, string | string[]> = {}, headers: Record<string, string> = {}): Promise<LightMyRequestResponse> {
+    const body = new URLSearchParams();
+    for (const [key, value] of Object.entries({ _csrf: this.csrf ?? '', ...form })) for (const one of [value].flat()) body.append(key, one);
     return this.remember(
       await this.h.app.inject({
         method: 'POST',
         url,
         headers: { 'content-type': 'application/x-www-form-urlencoded', ...this.cookieHeader(), ...headers },
-        payload: new URLSearchParams(body).toString(),
+        payload: body.toString(),
       }),
     );
   }
