@@ -42,7 +42,7 @@ describe('npm run console', () => {
   after(async () => {
     for (const d of databases) await d.remove();
   });
-  const settingsOf = async () => {
+  const settingsOf = async (): Promise<Record<string, string>> => {
     const database = await testDatabase('console_serve');
     databases.push(database);
     return database.databaseUrl ? { DATABASE_URL: database.databaseUrl, DATABASE_POOL_MAX: '2' } : { VOTING_DB_PATH: database.dbPath };
