@@ -301,7 +301,8 @@ describe("the officials' console", () => {
       const { who, id } = await pendingCheck();
       const b = await h.official();
       // Not without a reason from the list, nor "other" without a comment.
-      for (const form of [{}, { reason: 'because' }, { reason: 'other', comment: ' ' }, { reason: 'face', comment: 'x'.repeat(501) }]) {
+      const forms: Record<string, string>[] = [{}, { reason: 'because' }, { reason: 'other', comment: ' ' }, { reason: 'face', comment: 'x'.repeat(501) }];
+      for (const form of forms) {
         assert.equal((await b.post(`/checks/${id}/reject`, form)).headers.location, '/queue?done=reason');
       }
       assert.equal(await stateOf(id), 'pending');
