@@ -141,7 +141,8 @@ appTest(
       await checkArrives(op, SEEB_VOTER.name);
       await seeNo(op, C.empty);
       for (const text of [SEEB_VOTER.civilNumber, SEEB_VOTER.wilayat, 'الصورة المسجلة', 'صورة جلسة التحقق', 'وجه البطاقة', 'ظهر البطاقة']) {
-        await see(op, text);
+        // On the check's card (the wilayat filter lists the wilayat's name too).
+        await op.locator('li.check').getByText(text, { exact: true }).first().waitFor();
       }
       // The countdown runs down on the page itself.
       const left = op.locator('[data-countdown-ms]').first();
