@@ -353,6 +353,10 @@ describe("the officials' console", () => {
       const b = await h.official();
       const setting = (key: string) => h.db.value<string>('SELECT value FROM settings WHERE key = ?', [key]);
       const before = await setting('window_end_ms');
+      // Only what the window's state allows is offered: no "open now" while it is open.
+      const open = (await b.get('/window')).body;
+      assert.ok(open.includes('إغلاق التصويت الآن') && !open.includes('فتح التصويت الآن'));
+      assert.match(open, /name="end" type="text"[^>]* value="\d{4}-\d{2}-\d{2} \d{2}:\d{2}"/);
       const asked = await b.post('/window/confirm', { op: 'close' });
       assert.equal(asked.statusCode, 200);
       assert.match(asked.body, /هل تريد إغلاق التصويت الآن؟/);
@@ -363,7 +367,9 @@ describe("the officials' console", () => {
       assert.equal(await setting('window_end_ms'), before);
       const second = await h.official('badr', ['manager']);
       await confirmOnly(second, 'window');
-      assert.match((await b.get('/window')).body, /التصويت مغلق/);
+      const closedPage = (await b.get('/window')).body;
+      assert.match(closedPage, /التصويت مغلق/);
+      assert.ok(closedPage.includes('فتح التصويت الآن') && !closedPage.includes('إغلاق التصويت الآن'));
       const [confirmed, closed] = await auditEntries(h.db);
       assert.deepEqual([closed.action, closed.actor], ['window-close', 'badr']);
       assert.deepEqual([confirmed.action, confirmed.actor, confirmed.detail], ['confirm', 'badr', 'requested by amal']);

@@ -180,8 +180,9 @@ describe('roles, the second factor, two officials, claims', () => {
       assert.equal((await auditEntries(h.db))[0].action, 'window-move');
       await openWindowIn(h.db, -60_000, 3_600_000);
       assert.equal((await amal.post('/window', { op: 'move', start: '2031-01-01T08:00', end: '2031-01-02T08:00' })).headers.location, '/window?request=sent');
-      assert.equal((await amal.post('/window', { op: 'open', hours: '2' })).headers.location, '/window?request=sent');
+      // Opening again after the close moves a window that has begun.
       await closeWindow(h.db);
+      assert.equal((await amal.post('/window', { op: 'open', hours: '2' })).headers.location, '/window?request=sent');
     });
   });
 
