@@ -22,9 +22,9 @@ import {
   type WindowInfo,
 } from '../voting/admin_ops';
 import type { PictureSource } from '../voting/identity_pictures';
-import { auditEntries, recordAudit } from '../voting/oversight';
+import { auditActors, auditSearch, recordAudit, type AuditFilter } from '../voting/oversight';
 import { html, type Html } from './html';
-import { AUDIT_TEXTS, auditContent } from './pages/audit';
+import { AUDIT_TEXTS, auditContent, auditCsv, type AuditQuery } from './pages/audit';
 import { consolePage, csrfField, homeOf, notice, windowPhase, windowStrip, type Viewer } from './pages/layout';
 import { DEMO_OFFICIAL } from './accounts';
 import { LOGIN_TEXTS, PASSWORD_TEXTS, loginPage, lockedText, passwordPage } from './pages/login';
@@ -41,6 +41,7 @@ import { openSecret, sealSecret } from './sealed_secret';
 import { codeStep, grouped, newTotpSecret, qrSvg, totpUri } from './second_factor';
 import { ConsoleStore, type PendingRequest, type Session } from './store';
 import { ADDRESS_RULE, NAME_RULE } from './throttle';
+import { fromMuscatInput } from './muscat_time';
 import { windowChange, type WindowChange } from './window_change';
 
 export interface ConsoleAppOptions {
@@ -94,6 +95,7 @@ export const ROUTE_ACCESS: Record<string, RouteAccess> = {
   'GET /turnout/live': ['observer'],
   'GET /turnout.csv': ['observer'],
   'GET /audit': ['observer'],
+  'GET /audit.csv': ['observer'],
   'GET /window': ['manager'],
   'POST /window/confirm': ['manager'],
   'POST /window': ['manager'],
@@ -752,17 +754,51 @@ ${requestsSection(await requestsOf('results'), viewer, '/requests/live?kind=resu
 
   // --- the audit log
 
-  app.get('/audit', async (request, reply) =>
-    sendPage(
+  const AUDIT_PAGE = 50;
+  type AuditQuerystring = Partial<Record<'civil' | 'actor' | 'action' | 'from' | 'until' | 'page', string>>;
+  const auditQuery = (q: AuditQuerystring): AuditQuery => {
+    const text = (value: unknown, max: number) => (typeof value === 'string' ? value.normalize('NFC').trim().slice(0, max) : '');
+    const day = (value: unknown) => (/^\d{4}-\d{2}-\d{2}$/.test(text(value, 10)) && fromMuscatInput(`${text(value, 10)} 00:00`) !== null ? text(value, 10) : '');
+    const page = Number(q.page);
+    return {
+      civil: text(q.civil, 20),
+      actor: text(q.actor, 60),
+      action: text(q.action, 40),
+      from: day(q.from),
+      until: day(q.until),
+      page: Number.isInteger(page) && page >= 1 && page <= 100_000 ? page : 1,
+    };
+  };
+  const auditFilter = (q: AuditQuery): AuditFilter => ({
+    civil: q.civil || undefined,
+    actor: q.actor || undefined,
+    action: q.action || undefined,
+    fromMs: q.from ? (fromMuscatInput(`${q.from} 00:00`) ?? undefined) : undefined,
+    // Through the whole of the last day.
+    untilMs: q.until ? (fromMuscatInput(`${q.until} 00:00`) ?? 0) + 86_400_000 : undefined,
+  });
+  const auditShown = async (q: AuditQuery) => auditSearch(db, auditFilter(q), { offset: (q.page - 1) * AUDIT_PAGE, limit: AUDIT_PAGE });
+
+  app.get<{ Querystring: AuditQuerystring }>('/audit', async (request, reply) => {
+    const query = auditQuery(request.query);
+    const { rows, total } = await auditShown(query);
+    return sendPage(
       reply,
       consolePage({
         title: AUDIT_TEXTS.title,
         path: '/audit',
         viewer: viewerOf(request),
         window: await windowInfo(db),
-        content: auditContent(await auditEntries(db)),
+        content: auditContent({ rows, total, query, pageCount: Math.max(1, Math.ceil(total / AUDIT_PAGE)), actors: await auditActors(db) }),
       }),
-    ),
+    );
+  });
+
+  app.get<{ Querystring: AuditQuerystring }>('/audit.csv', async (request, reply) =>
+    reply
+      .type('text/csv; charset=utf-8')
+      .header('content-disposition', 'attachment; filename="ballotix-audit.csv"')
+      .send(auditCsv((await auditShown(auditQuery(request.query))).rows)),
   );
 
   await app.register(officialRoutes, context);

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, beforeEach, describe, it } from 'node:test';
 import { runAdmin } from '../admin';
 import { closeWindow, openWindowIn } from '../voting/admin_ops';
-import { auditEntries } from '../voting/oversight';
+import { auditEntries, recordAudit } from '../voting/oversight';
 import { consoleRoutes, PUBLIC_ROUTES } from './app';
 import { ConsoleHarness, OFFICIAL_PASSWORD, type Browser } from './console_harness';
 import { ROLES, type Role } from './roles';
@@ -29,6 +29,7 @@ const EXPECTED: Record<string, readonly Role[] | 'everyone'> = {
   'GET /turnout/live': ['observer'],
   'GET /turnout.csv': ['observer'],
   'GET /audit': ['observer'],
+  'GET /audit.csv': ['observer'],
   'GET /window': ['manager'],
   'POST /window/confirm': ['manager'],
   'POST /window': ['manager'],
@@ -259,6 +260,37 @@ describe('roles, the second factor, two officials, claims', () => {
         ['official-remove', 'official-enable', 'official-disable', 'official-roles', 'official-add', 'official-add'],
       );
     });
+  });
+
+  it('the audit log names the voter, searches by civil number, official, kind and day, pages, and exports what it shows', async () => {
+    const day = Date.parse('2026-12-20T00:00:00+04:00');
+    await recordAudit(h.db, { actor: 'amal', action: 'approve', subject: '10000001', detail: 'v-1' }, day + 3_600_000);
+    await recordAudit(h.db, { actor: 'badr', action: 'reject', subject: '10000004', detail: 'v-2' }, day + 86_400_000 + 60_000);
+    for (let i = 0; i < 60; i++) await recordAudit(h.db, { actor: 'npm run admin', action: 'clock', subject: '', detail: String(i) }, day - 86_400_000);
+    const b = await h.official('watch', ['observer']);
+    const rowsOf = (body: string) => [...body.matchAll(/<tbody>([\s\S]*?)<\/tbody>/g)].flatMap((m) => [...m[1].matchAll(/<tr>/g)]).length;
+
+    const total = (await h.db.value<number>('SELECT COUNT(*) FROM audit_log'))!;
+    const first = (await b.get('/audit')).body;
+    assert.ok(first.includes(`الصفحة 1 من 2 (${total} قيداً)`));
+    assert.equal(rowsOf(first), 50);
+    assert.equal(rowsOf((await b.get('/audit?page=2')).body), total - 50);
+    const seeb = (await b.get('/audit?civil=10000001')).body;
+    assert.equal(rowsOf(seeb), 1);
+    assert.match(seeb, /<span dir="ltr">10000001<\/span> — سالم خميس التجريبي/);
+    assert.equal(rowsOf((await b.get('/audit?actor=badr')).body), 1);
+    assert.equal(rowsOf((await b.get('/audit?action=clock')).body), 50);
+    // One Muscat day, whole: the approval at 01:00, not the rejection of the next day.
+    const oneDay = (await b.get('/audit?from=2026-12-20&until=2026-12-20')).body;
+    assert.equal(rowsOf(oneDay), 1);
+    assert.match(oneDay, /موافقة على تحقق يدوي/);
+    // Wildcards are searched for as they are.
+    assert.match((await b.get('/audit?civil=%25')).body, /لا توجد قيود تطابق البحث/);
+
+    const csv = await b.get('/audit.csv?actor=badr');
+    assert.equal(csv.headers['content-type'], 'text/csv; charset=utf-8');
+    assert.equal(csv.body, '\uFEFFالوقت (مسقط),المسؤول,الإجراء,يخص,اسم الناخب,التفاصيل\r\n2026-12-21 00:01:00,badr,رفض تحقق يدوي,10000004,' + (await h.db.value<string>("SELECT name FROM roll WHERE civil = '10000004'")) + ',v-2\r\n');
+    assert.equal((await b.get('/audit.csv?action=clock&page=2')).body.split('\r\n').length, 12);
   });
 
   it('believes a forwarded address only from a proxy the settings name', async () => {
