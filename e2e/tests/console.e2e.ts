@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { beforeEach, test } from 'node:test';
 import type { Page } from 'playwright-core';
+import { codeAt } from '../../server/console/second_factor';
 import { apiRoute } from '../../server/voting/paths';
 import {
   addConsoleOfficial,
@@ -79,7 +80,28 @@ async function signInFirstTime(page: Page): Promise<void> {
   await page.getByRole('img', { name: 'رمز QR لإضافة الحساب إلى تطبيق المصادقة' }).waitFor();
   await assertConsoleAccessible(page, 'second factor enrolment');
   if (officials === 1) await screenshot(page, 'console-enrol');
-  await page.getByLabel('الرمز من تطبيق المصادقة', { exact: true }).fill((await authenticatorCode(page)).code);
+  const { secret, code } = await authenticatorCode(page);
+  signedIn.set(page, { name, secret });
+  await page.getByLabel('الرمز من تطبيق المصادقة', { exact: true }).fill(code);
+  await page.keyboard.press('Enter');
+  await see(page, C.queue);
+}
+
+/** Each console page's official and the secret their authenticator holds. */
+const signedIn = new WeakMap<Page, { name: string; secret: string }>();
+
+/** Signs out and in again: the password, then the six digits of the authenticator. */
+async function signInAgain(page: Page): Promise<void> {
+  const { name, secret } = signedIn.get(page)!;
+  await page.getByRole('button', { name: 'تسجيل الخروج', exact: true }).click();
+  await see(page, 'تم تسجيل الخروج.');
+  await page.getByLabel('اسم المستخدم', { exact: true }).fill(name);
+  await page.getByLabel('كلمة المرور', { exact: true }).fill(CHOSEN_PASSWORD);
+  await page.keyboard.press('Enter');
+  await see(page, 'رمز التحقق الثاني');
+  await assertConsoleAccessible(page, 'second factor at login');
+  // The next time step's code: the enrolment's own code, a moment ago, works only once.
+  await page.getByLabel('الرمز من تطبيق المصادقة', { exact: true }).fill(codeAt(secret, Date.now() + 30_000));
   await page.keyboard.press('Enter');
   await see(page, C.queue);
 }
@@ -167,10 +189,13 @@ appTest(
       await seeSeebGrid(page);
 
       await op.getByRole('link', { name: 'سجل القرارات', exact: true }).click();
-      await see(op, 'موافقة على تحقق يدوي');
-      await see(op, SEEB_VOTER.civilNumber);
+      // In the log's table (the search form lists the kinds too), with the voter's name beside the number.
+      const log = op.locator('table.audit');
+      await log.getByText('موافقة على تحقق يدوي', { exact: true }).waitFor();
+      await log.getByText(`${SEEB_VOTER.civilNumber} — ${SEEB_VOTER.name}`).first().waitFor();
       await screenshot(op, 'console-audit');
       await assertConsoleAccessible(op, 'audit log');
+      await signInAgain(op);
     });
   },
   { timeoutMs: TIMEOUT_MS },
@@ -209,7 +234,7 @@ appTest(
 
       // The reason stays with the officials, in the audit log.
       await op.getByRole('link', { name: 'سجل القرارات', exact: true }).click();
-      await see(op, 'رفض تحقق يدوي');
+      await op.locator('table.audit').getByText('رفض تحقق يدوي', { exact: true }).waitFor();
       await op.getByText('ليس الشخص نفسه', { exact: true }).waitFor();
     });
   },
@@ -279,7 +304,7 @@ appTest(
       await op.getByRole('link', { name: 'النتائج', exact: true }).click();
       await op.getByRole('button', { name: 'طلب فتح البطاقات', exact: true }).click();
       await see(op, 'لا يؤكد الطلب إلا مسؤول غير صاحبه.');
-      await op.getByRole('button', { name: 'طلب فتح البطاقات', exact: true }).waitFor();
+      assert.equal(await op.getByRole('button', { name: 'طلب فتح البطاقات', exact: true }).count(), 0);
       await second.getByRole('link', { name: 'النتائج', exact: true }).click();
       await see(second, 'المفتاح الخاص للانتخاب');
       await assertConsoleAccessible(second, 'results form');

@@ -28,12 +28,17 @@ export async function addOfficial(db: SqlDb, name: string, actor = CLI_ACTOR, ro
   return password;
 }
 
-/** A new one-time password for an official who lost theirs; their sessions end. */
+/**
+ * A new one-time password for an official who lost theirs (or their phone); their sessions end, and
+ * the next login enrols a new authenticator.
+ */
 export async function resetOfficialPassword(db: SqlDb, name: string, actor = CLI_ACTOR): Promise<string> {
   const password = newPassword();
-  if (!(await new ConsoleStore(db).setPassword(name.normalize('NFC'), await hashPassword(password), true))) {
+  const store = new ConsoleStore(db);
+  if (!(await store.setPassword(name.normalize('NFC'), await hashPassword(password), true))) {
     throw new AdminError(`there is no official named "${name}"`);
   }
+  await store.clearTotp(name.normalize('NFC'));
   await recordAudit(db, { actor, action: 'official-reset', subject: name.normalize('NFC'), detail: '' });
   return password;
 }

@@ -713,6 +713,14 @@ export async function buildConsoleApp(options: ConsoleAppOptions): Promise<Fasti
 
   const resultsConfirm = (viewer: Viewer, w: WindowInfo) => (r: PendingRequest) => tallyForm(w, viewer, undefined, r.requestId);
 
+  /** The counters' requests; a new one can be made only while none is waiting. */
+  const resultsRequests = async (viewer: Viewer, w: WindowInfo, message?: Html) => {
+    const waiting = await requestsOf('results');
+    const ask = waiting.length === 0 ? html`<form method="post" action="/tally/request">${csrfField(viewer)}<button type="submit" class="primary">${TALLY_TEXTS.ask}</button></form>` : '';
+    return html`${message}<p class="intro">${TALLY_TEXTS.twoCounters}</p>${ask}
+${requestsSection(waiting, viewer, '/requests/live?kind=results', resultsConfirm(viewer, w))}`;
+  };
+
   const tallyPage = async (request: FastifyRequest, reply: FastifyReply, message?: Html, status = 200, content?: Html) => {
     const viewer = viewerOf(request);
     const w = await windowInfo(db);
@@ -720,9 +728,7 @@ export async function buildConsoleApp(options: ConsoleAppOptions): Promise<Fasti
       content ??
       (windowPhase(w) !== 'closed'
         ? tallyForm(w, viewer, message)
-        : html`${message}<p class="intro">${TALLY_TEXTS.twoCounters}</p>
-<form method="post" action="/tally/request">${csrfField(viewer)}<button type="submit" class="primary">${TALLY_TEXTS.ask}</button></form>
-${requestsSection(await requestsOf('results'), viewer, '/requests/live?kind=results', resultsConfirm(viewer, w))}`);
+        : await resultsRequests(viewer, w, message));
     return sendPage(reply, consolePage({ title: TALLY_TEXTS.title, path: '/tally', viewer, window: w, content: body }), status);
   };
 
@@ -730,6 +736,7 @@ ${requestsSection(await requestsOf('results'), viewer, '/requests/live?kind=resu
 
   app.post('/tally/request', async (request, reply) => {
     if (windowPhase(await windowInfo(db)) !== 'closed') return tallyPage(request, reply, undefined, 409);
+    if ((await requestsOf('results')).length > 0) return reply.redirect('/tally', 303);
     await asked(request, 'results', '', 'results');
     return reply.redirect('/tally?request=sent', 303);
   });

@@ -111,6 +111,14 @@ describe('roles, the second factor, two officials, claims', () => {
       const replay = h.browser();
       await replay.login('amal', OFFICIAL_PASSWORD, false);
       assert.equal((await replay.post('/code', { code })).statusCode, 401);
+
+      // A reset (a lost phone) asks for a new password and a new authenticator.
+      const oneTime = /one-time password: (\S+)/.exec(await runAdmin(h.db, ['official', 'reset', 'amal']))![1];
+      const fresh = h.browser();
+      await fresh.login('amal', oneTime);
+      assert.equal((await fresh.post('/password', { fresh: 'yet-another-password', again: 'yet-another-password' })).headers.location, '/enrol');
+      await fresh.enrol();
+      assert.notEqual(h.secrets.get('amal'), secret);
     });
 
     it('wrong codes are limited as wrong passwords are, for enrolment and for login', async () => {

@@ -191,6 +191,11 @@ export class ConsoleStore {
     });
   }
 
+  /** A lost phone: the next login enrols a new authenticator. */
+  async clearTotp(name: string): Promise<void> {
+    await this.db.run('UPDATE officials SET totp_secret = NULL, totp_pending = NULL, totp_last_step = 0 WHERE name = ?', [name]);
+  }
+
   async setTotpPending(name: string, sealed: string | null): Promise<void> {
     await this.db.run('UPDATE officials SET totp_pending = ? WHERE name = ?', [sealed, name]);
   }
