@@ -214,6 +214,11 @@ describe('roles, the second factor, two officials, claims', () => {
       assert.deepEqual(cards((await badr.get('/queue/live?mine=1')).body), []);
       assert.equal(cards((await badr.get('/queue/live')).body).length, 2);
       assert.deepEqual(cards((await badr.get(`/queue/live?wilayat=${encodeURIComponent('السيب')}`)).body), [id]);
+      // The search takes a civil number or a part of the name.
+      const other = cards((await badr.get('/queue/live?q=10000004')).body);
+      assert.equal(other.length, 1);
+      assert.notEqual(other[0], id);
+      assert.deepEqual(cards((await badr.get(`/queue/live?q=${encodeURIComponent('سالم')}`)).body), [id]);
 
       h.nowMs += CLAIM_MS + 1;
       assert.doesNotMatch((await badr.get('/queue/live')).body, /يتحقق منه الآن/);

@@ -20,7 +20,7 @@ export const AUDIT_TEXTS = {
   anything: 'كل الإجراءات',
   from: 'من يوم',
   until: 'إلى يوم',
-  dateHint: 'الأيام بتوقيت مسقط، بالصيغة 2026-12-20.',
+  dateHint: 'الأيام بتوقيت مسقط، بالصيغة',
   find: 'بحث',
   clear: 'إلغاء البحث',
   pages: 'صفحات السجل',
@@ -125,7 +125,7 @@ function searchForm(q: AuditQuery, actors: string[]): Html {
   <input id="a-until" name="until" type="text" inputmode="numeric" pattern="\d{4}-\d{2}-\d{2}" maxlength="10" size="10" value="${q.until}" aria-describedby="a-date-hint" dir="ltr">
   <button type="submit" class="quiet">${AUDIT_TEXTS.find}</button>
   <a class="button quiet" href="/audit">${AUDIT_TEXTS.clear}</a>
-  <p id="a-date-hint" class="hint">${AUDIT_TEXTS.dateHint}</p>
+  <p id="a-date-hint" class="hint">${AUDIT_TEXTS.dateHint} <span dir="ltr">2026-12-20</span>.</p>
 </form>`;
 }
 

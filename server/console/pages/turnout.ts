@@ -61,7 +61,7 @@ function hoursSection(hours: HourVotes[]): Html {
       ? html`<p class="empty">${TURNOUT_TEXTS.noVotes}</p>`
       : html`<div class="chart-scroll">${hourChart(hours)}</div>
   <table class="figures compact">
-    <caption>${TURNOUT_TEXTS.perHour}</caption>
+    <caption class="visually-hidden">${TURNOUT_TEXTS.perHour}</caption>
     <thead><tr><th scope="col">${TURNOUT_TEXTS.hour}</th><th scope="col" class="num">${TURNOUT_TEXTS.votes}</th></tr></thead>
     <tbody>${hours.map((h) => html`<tr><th scope="row" dir="ltr">${hourLabel(h.hourStartMs)}</th><td class="num">${h.votes}</td></tr>`)}</tbody>
   </table>`

@@ -19,7 +19,8 @@ export const WINDOW_TEXTS = {
   hours: 'المدة بالساعات',
   openButton: 'فتح التصويت…',
   moveTitle: 'نقل النافذة',
-  moveHint: 'الأوقات بتوقيت مسقط، بالصيغة 2026-12-20 14:00 (24 ساعة).',
+  moveHint: 'الأوقات بتوقيت مسقط، بنظام 24 ساعة، بالصيغة',
+  moveExample: '2026-12-20 14:00',
   moveButton: 'نقل النافذة…',
   closeTitle: 'إغلاق التصويت الآن',
   closeHint: 'لا يقبل التطبيق أي صوت بعد الإغلاق.',
@@ -66,7 +67,7 @@ ${phase !== 'open' ? changePanel('open', WINDOW_TEXTS.openTitle, viewer, html`
     <input id="hours" name="hours" type="number" min="1" max="720" step="1" value="168" required dir="ltr">
     <button type="submit" class="primary">${WINDOW_TEXTS.openButton}</button>`) : ''}
 ${changePanel('move', WINDOW_TEXTS.moveTitle, viewer, html`
-    <p class="hint" id="move-hint">${WINDOW_TEXTS.moveHint}</p>
+    <p class="hint" id="move-hint">${WINDOW_TEXTS.moveHint} <span dir="ltr">${WINDOW_TEXTS.moveExample}</span>.</p>
     <label for="start">${WINDOW_TEXTS.start}</label>
     <input id="start" name="start" type="text" inputmode="numeric" pattern="\d{4}-\d{2}-\d{2} \d{2}:\d{2}" value="${toMuscatInput(w.startMs)}" required aria-describedby="move-hint" dir="ltr">
     <label for="end">${WINDOW_TEXTS.end}</label>
