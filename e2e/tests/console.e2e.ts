@@ -287,11 +287,12 @@ appTest(
       assert.equal((await votingWindow()).open, true);
       await screenshot(op, 'console-window-confirm');
       await assertConsoleAccessible(op, 'window confirmation');
+      // Closing early waits for a second official, whose page, open already, shows the request by itself.
+      await second.getByRole('link', { name: 'نافذة التصويت', exact: true }).click();
+      await see(second, 'لا توجد طلبات بانتظار التأكيد.');
       await op.getByRole('button', { name: 'تأكيد', exact: true }).click();
-      // Closing early waits for a second official, whose open page shows the request by itself.
       await see(op, 'سُجّل طلبك. لا يُنفَّذ حتى يؤكده مسؤول آخر بالدور نفسه خلال 10 دقائق.');
       assert.equal((await votingWindow()).open, true);
-      await second.getByRole('link', { name: 'نافذة التصويت', exact: true }).click();
       await assertConsoleAccessible(op, 'window with a request of my own');
       await second.getByRole('button', { name: new RegExp('^تأكيد الطلب') }).waitFor({ timeout: 10_000 });
       await screenshot(second, 'console-window-request');

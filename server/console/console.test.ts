@@ -467,5 +467,34 @@ describe("the officials' console", () => {
     assert.deepEqual(row('المجموع'), ['12', '2 (17٪)', '1 (8٪)', '1 (8٪)']);
     assert.match(page, /<th scope="row">داخل سلطنة عمان<\/th>/);
     assert.match(page, /<th scope="row">خارج سلطنة عمان<\/th>/);
+    // Seeb is in Muscat governorate, with seven voters on the roll.
+    assert.deepEqual(row('مسقط'), ['7', '2 (29٪)', '1 (14٪)', '1 (14٪)']);
+
+    // The vote falls in the hour its voter was let through: the approval, on the service's clock.
+    const approvedAt = (await h.db.value<number>('SELECT decided_at FROM verifications WHERE verification_id = ?', [id]))!;
+    const hour = new Date(Math.floor(approvedAt / HOUR) * HOUR + 4 * HOUR).toISOString().slice(0, 16).replace('T', ' ');
+    assert.match(page, new RegExp(`<tr><th scope="row" dir="ltr">${hour}</th><td class="num">1</td></tr>`));
+    assert.match(page, /<svg class="hours"[^>]*>[\s\S]*<text[^>]*>1<\/text>/);
+    const csv = await b.get('/turnout.csv');
+    assert.equal(csv.headers['content-disposition'], 'attachment; filename="ballotix-turnout.csv"');
+    assert.ok(csv.body.startsWith('\uFEFFالجدول,الاسم,في السجل,سجّلوا,تحقق منهم,صوّتوا\r\n'));
+    assert.match(csv.body, /\r\nحسب الولاية,السيب,3,2,1,1\r\n/);
+    assert.match(csv.body, /\r\nحسب المحافظة,مسقط,7,2,1,1\r\n/);
+    assert.ok(csv.body.includes(`\r\nالأصوات في كل ساعة (بتوقيت مسقط),${hour},1\r\n`));
+  });
+
+  it('counts the votes of each hour, the hours without a vote among them', async () => {
+    const { votesPerHour } = await import('../voting/admin_ops');
+    const base = 1_000 * HOUR;
+    for (const [civil, at] of [['10000001', base + 60_000], ['10000002', base + 2 * HOUR + 5], ['10000003', base + 2 * HOUR + 59 * 60_000]] as const) {
+      const { id, who } = await pendingCheck(civil);
+      await h.db.run('UPDATE verifications SET decided_at = ? WHERE verification_id = ?', [at, id]);
+      await h.db.run('UPDATE roll SET has_voted = 1, voted_verification_id = ? WHERE civil = ?', [id, who.voter.civilNumber]);
+    }
+    assert.deepEqual(await votesPerHour(h.db), [
+      { hourStartMs: base, votes: 1 },
+      { hourStartMs: base + HOUR, votes: 0 },
+      { hourStartMs: base + 2 * HOUR, votes: 2 },
+    ]);
   });
 });
