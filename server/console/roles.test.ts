@@ -326,5 +326,16 @@ describe('roles, the second factor, two officials, claims', () => {
     await h.start({ trustedProxies: ['127.0.0.1'] });
     await fail('203.0.113.9');
     assert.deepEqual(await keys(), [{ key: 'address:127.0.0.1' }, { key: 'address:203.0.113.9' }]);
+
+    // Behind the HTTPS proxy the browser's origin is https://…: believed from the proxy only.
+    const b = h.browser();
+    await b.login('amal', OFFICIAL_PASSWORD);
+    const proxied = { origin: 'https://console.example', host: 'console.example', 'x-forwarded-proto': 'https' };
+    assert.equal((await b.post('/logout', {}, proxied)).headers.location, '/login?out=1');
+    await h.app.close();
+    await h.start();
+    const direct = h.browser();
+    await direct.login('amal', OFFICIAL_PASSWORD);
+    assert.equal((await direct.post('/logout', {}, proxied)).statusCode, 403);
   });
 });
