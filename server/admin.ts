@@ -4,7 +4,15 @@ import path from 'node:path';
 import { serverConfig } from './config';
 import { muscatDateTime, parseDuration } from './common/time';
 import type { SqlDb } from './common/sql';
-import { addOfficial, resetOfficialPassword } from './console/accounts';
+import {
+  addOfficial,
+  listOfficials,
+  removeOfficial,
+  resetOfficialPassword,
+  setOfficialDisabled,
+  setOfficialRoles,
+} from './console/accounts';
+import { ROLES, isRole, type Role } from './console/roles';
 import {
   AdminError,
   closeWindow,
@@ -51,7 +59,13 @@ const USAGE = `Usage: npm run admin -- <command>
   audit-bundle DIR                      after the window has closed: write the audit bundle for observers into DIR
                                         (check it with npm run verify-bundle -- DIR [--key FILE])
   turnout                               registered, verified and voted per wilayat and voting day
-  official add <NAME>                   create an officials' console account; prints a one-time password
+  official add <NAME> [--role R[,R…]]   create an officials' console account; prints a one-time password
+                                        roles: ${ROLES.join(', ')} (the first manager gives the others theirs in the console)
+  official roles <NAME> --role R[,R…]   give an official these roles (and no others)
+  official list                         every official: roles, disabled or not, authenticator enrolled or not
+  official disable <NAME>, official enable <NAME>
+                                        refuse (or allow again) an official's logins; disabling ends their sessions
+  official remove <NAME>                delete an official's account (the audit log keeps their name)
   official reset <NAME>                 a new one-time password for an official (their sessions end)
   reset                                 wipe all registrations and votes, seed the demo election again
   clock --offset 10m                    shift the service's clock (negative values allowed, 0 resets)
@@ -165,14 +179,8 @@ export async function runAdmin(db: SqlDb, args: string[], windowDays = 7, count:
         line('total', t.total),
       ].join('\n');
     }
-    case 'official': {
-      const [verb, name] = rest;
-      if ((verb !== 'add' && verb !== 'reset') || !name || rest.length > 2) {
-        throw new AdminError('usage: official add <NAME> | official reset <NAME>');
-      }
-      const password = verb === 'add' ? await addOfficial(db, name) : await resetOfficialPassword(db, name);
-      return `${verb === 'add' ? 'official added' : 'password reset'}: ${name}\none-time password: ${password}\n(shown only now; the official chooses a new one at the first login)`;
-    }
+    case 'official':
+      return official(db, rest);
     case 'schema': {
       const steps = (await appliedSteps(db)).map((s) => `${String(s.version).padStart(3)}  ${new Date(s.applied_at).toISOString()}  ${s.name}`);
       return `schema version ${SCHEMA_VERSION}\n${steps.join('\n')}`;
@@ -193,6 +201,62 @@ export async function runAdmin(db: SqlDb, args: string[], windowDays = 7, count:
     }
     default:
       throw new AdminError(command ? `unknown command "${command}"\n${USAGE}` : USAGE);
+  }
+}
+
+const OFFICIAL_USAGE =
+  'usage: official add <NAME> [--role R[,R…]] | official roles <NAME> --role R[,R…] | official list | official disable|enable|remove|reset <NAME>';
+
+/** "--role manager,checker" (or the option given several times). */
+function rolesOption(args: string[]): Role[] {
+  const given: string[] = [];
+  args.forEach((a, i) => {
+    if (a !== '--role') return;
+    const value = args[i + 1];
+    if (value === undefined || value.startsWith('--')) throw new AdminError('--role needs a value');
+    given.push(...value.split(',').map((r) => r.trim()));
+  });
+  const unknown = given.filter((r) => !isRole(r));
+  if (unknown.length > 0) throw new AdminError(`unknown role "${unknown[0]}": the roles are ${ROLES.join(', ')}`);
+  return ROLES.filter((r) => given.includes(r));
+}
+
+async function official(db: SqlDb, rest: string[]): Promise<string> {
+  const [verb, name] = rest;
+  const plain = rest.filter((a, i) => a !== '--role' && rest[i - 1] !== '--role');
+  if (verb === 'list' && plain.length === 1) {
+    const all = await listOfficials(db);
+    if (all.length === 0) return 'no officials';
+    return [
+      'name                 roles                              state     authenticator',
+      ...all.map(
+        (o) =>
+          `${o.name.padEnd(20)} ${(o.roles.join(',') || '-').padEnd(34)} ${(o.disabled ? 'disabled' : 'active').padEnd(9)} ${o.enrolled ? 'enrolled' : 'not yet'}`,
+      ),
+    ].join('\n');
+  }
+  if (!name || name.startsWith('--') || plain.length !== 2) throw new AdminError(OFFICIAL_USAGE);
+  switch (verb) {
+    case 'add':
+    case 'reset': {
+      const password = verb === 'add' ? await addOfficial(db, name, undefined, rolesOption(rest)) : await resetOfficialPassword(db, name);
+      return `${verb === 'add' ? 'official added' : 'password reset'}: ${name}\none-time password: ${password}\n(shown only now; the official chooses a new one at the first login)`;
+    }
+    case 'roles': {
+      if (!rest.includes('--role')) throw new AdminError(OFFICIAL_USAGE);
+      const roles = rolesOption(rest);
+      await setOfficialRoles(db, name, roles);
+      return `roles of ${name}: ${roles.join(', ') || 'none'}`;
+    }
+    case 'disable':
+    case 'enable':
+      await setOfficialDisabled(db, name, verb === 'disable');
+      return `official ${verb}d: ${name}`;
+    case 'remove':
+      await removeOfficial(db, name);
+      return `official removed: ${name}`;
+    default:
+      throw new AdminError(OFFICIAL_USAGE);
   }
 }
 

@@ -42,7 +42,10 @@ export type ConnectionTypeTwin = {
   statusOf(state: Pick<NetInfoState, 'type' | 'isConnected'>): ConnectivityStatus;
 };
 
-export type PluralTwin = { arabicPluralCategory(count: number): 'zero' | 'one' | 'two' | 'few' | 'many' | 'other' };
+/** CLDR's plural categories. */
+export type PluralCategory = 'zero' | 'one' | 'two' | 'few' | 'many' | 'other';
+
+export type PluralTwin = { arabicPluralCategory(count: number): PluralCategory };
 
 export type ModalFocusTwin = {
   /** `escape` is the layer's way out, read when Escape is pressed; unset, the layer refuses it. */

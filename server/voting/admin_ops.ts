@@ -98,7 +98,14 @@ export class AdminError extends Error {}
  * Approves or rejects a pending manual check, named by its VerificationID or by the voter's civil
  * number (then the voter's latest pending check).
  */
-export async function decideCheck(db: SqlDb, target: string, approve: boolean, actor = CLI_ACTOR): Promise<PendingCheck> {
+export async function decideCheck(
+  db: SqlDb,
+  target: string,
+  approve: boolean,
+  actor = CLI_ACTOR,
+  /** Why a rejection: one of the console's reasons and the official's comment, for the audit log only. */
+  reason?: { code: string; comment: string },
+): Promise<PendingCheck> {
   return db.transaction(async (tx) => {
     const check = (
       await tx.all<PendingCheck>(`${PENDING_CHECKS} AND (v.verification_id = ? OR r.civil = ?) ORDER BY v.created_at, v.verification_id`, [
@@ -114,7 +121,8 @@ export async function decideCheck(db: SqlDb, target: string, approve: boolean, a
       check.verificationId,
     ]);
     if (decided !== 1) throw new AdminError(`no pending manual check for "${target}"`);
-    await recordAudit(tx, { actor, action: approve ? 'approve' : 'reject', subject: check.civil, detail: check.verificationId });
+    const detail = reason ? JSON.stringify({ verificationId: check.verificationId, reason: reason.code, comment: reason.comment }) : check.verificationId;
+    await recordAudit(tx, { actor, action: approve ? 'approve' : 'reject', subject: check.civil, detail });
     return check;
   });
 }
@@ -282,6 +290,7 @@ export interface TurnoutRow {
 
 export interface Turnout {
   byWilayat: TurnoutRow[];
+  byGovernorate: TurnoutRow[];
   byVotingDay: TurnoutRow[];
   total: TurnoutRow;
 }
@@ -314,9 +323,33 @@ export async function turnout(db: SqlRunner): Promise<Turnout> {
     voted: of.reduce((n, r) => n + r.voted, 0),
   });
   const wilayats = [...new Set(rows.map((r) => r.wilayat))];
+  const governorates = [...new Set(rows.map((r) => r.governorate))];
   return {
     byWilayat: wilayats.map((w) => sum(w, rows.filter((r) => r.wilayat === w))),
+    byGovernorate: governorates.map((g) => sum(g, rows.filter((r) => r.governorate === g))),
     byVotingDay: ['Inside', 'Outside'].map((d) => sum(d, rows.filter((r) => r.votingDay === d))),
     total: sum('total', rows),
   };
+}
+
+const HOUR_MS = 3_600_000;
+
+/**
+ * Votes per hour (service clock), the hours from the first vote's to the last's, none left out. A
+ * ballot has no time by design: a vote is counted in the hour its voter was let through, the
+ * face check (matched, or an official's approval) that the vote was cast with, minutes before it.
+ */
+export async function votesPerHour(db: SqlRunner): Promise<{ hourStartMs: number; votes: number }[]> {
+  const rows = await db.all<{ hour: number; votes: number }>(
+    `SELECT COALESCE(v.decided_at, v.created_at) / ${HOUR_MS} AS hour, COUNT(*) AS votes
+     FROM roll JOIN verifications v ON v.verification_id = roll.voted_verification_id
+     WHERE roll.has_voted = 1 GROUP BY COALESCE(v.decided_at, v.created_at) / ${HOUR_MS}`,
+  );
+  if (rows.length === 0) return [];
+  const counts = new Map(rows.map((r) => [Math.floor(Number(r.hour)), Number(r.votes)]));
+  const hours = [...counts.keys()];
+  // At most the last two weeks of hours (a shifted clock can leave a vote far from the others).
+  const last = Math.max(...hours);
+  const first = Math.max(Math.min(...hours), last - 335);
+  return Array.from({ length: last - first + 1 }, (_, i) => ({ hourStartMs: (first + i) * HOUR_MS, votes: counts.get(first + i) ?? 0 }));
 }

@@ -1,5 +1,5 @@
 import type { SqlDb, SqlRunner } from '../common/sql';
-import { CONSOLE_SCHEMA, CONSOLE_SCHEMA_PG } from '../console/store';
+import { CONSOLE_ROLES_SCHEMA, CONSOLE_ROLES_SCHEMA_PG, CONSOLE_SCHEMA, CONSOLE_SCHEMA_PG } from '../console/store';
 import { ATTEMPT_LIMITS_SCHEMA, ATTEMPT_LIMITS_SCHEMA_PG } from './attempt_limits';
 import { emptyAuthFiller } from './election_key';
 import { OVERSIGHT_SCHEMA, OVERSIGHT_SCHEMA_PG } from './oversight';
@@ -241,6 +241,11 @@ export const SCHEMA_STEPS: readonly SchemaStep[] = [
       const unused = await tx.all<{ slot: number }>('SELECT slot FROM ballot_box WHERE used = 0');
       for (const { slot } of unused) await tx.run('UPDATE ballot_box SET auth = ? WHERE slot = ?', [emptyAuthFiller(), slot]);
     },
+  },
+  {
+    version: 7,
+    name: "officials' roles, second factor, two-official changes, claimed checks",
+    apply: (tx) => tx.exec(tx.engine === 'postgres' ? CONSOLE_ROLES_SCHEMA_PG : CONSOLE_ROLES_SCHEMA),
   },
 ];
 

@@ -1,5 +1,5 @@
 import { ar } from 'make-plural/cardinals';
-import type { PluralTwin } from '../platform_twins';
+import type { PluralCategory, PluralTwin } from '../platform_twins';
 
 // Hermes has no Intl.PluralRules: the phone takes CLDR's rules from make-plural, the rules that
 // Intl.PluralRules itself is built on.
@@ -8,7 +8,5 @@ import type { PluralTwin } from '../platform_twins';
 export function arabicPluralCategory(count: number): PluralCategory {
   return ar(count);
 }
-
-export type PluralCategory = 'zero' | 'one' | 'two' | 'few' | 'many' | 'other';
 
 const _twin = { arabicPluralCategory } satisfies PluralTwin;

@@ -1,5 +1,4 @@
-import type { PluralCategory } from './plural';
-import type { PluralTwin } from '../platform_twins';
+import type { PluralCategory, PluralTwin } from '../platform_twins';
 
 const RULES = new Intl.PluralRules('ar');
 

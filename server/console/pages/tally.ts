@@ -16,6 +16,8 @@ export const TALLY_TEXTS = {
   keyFileRead: 'تمت قراءة الملف ووضع نصه في حقل المفتاح.',
   keyFileFailed: 'تعذرت قراءة الملف.',
   show: 'عرض النتائج',
+  twoCounters: 'يفتح البطاقات مسؤولا فرز: يطلب أحدهما فتحها، ويؤكد الآخر خلال 10 دقائق بالمفتاح الخاص.',
+  ask: 'طلب فتح البطاقات',
   keyRefused: 'تعذر فتح البطاقات بهذا المفتاح. تأكد من المفتاح وأعد المحاولة.',
   keyRefusals: {
     notJson: 'النص المُدخل ليس ملف مفتاح: ليس بصيغة JSON.',
@@ -60,13 +62,14 @@ export const TALLY_TEXTS = {
 /** The Arabic message of a refused key; the general one when the reason is not known. */
 export const keyRefusedText = (reason?: KeyRefusal) => (reason ? `${TALLY_TEXTS.keyRefusals[reason]} ${TALLY_TEXTS.keyRefused}` : TALLY_TEXTS.keyRefused);
 
-export function tallyForm(w: WindowInfo, viewer: Viewer, message?: Html): Html {
+/** The key form; `requestId` names the other counter's request that this count confirms. */
+export function tallyForm(w: WindowInfo, viewer: Viewer, message?: Html, requestId?: string): Html {
   if (windowPhase(w) !== 'closed') {
     return html`<p class="notice notice-info" role="status">${TALLY_TEXTS.notYet} ${TALLY_TEXTS.closesAt} <span dir="ltr">${muscatShown(w.endMs)}</span> بتوقيت مسقط.</p>`;
   }
   return html`${message}
 <form method="post" action="/tally" class="stacked wide" autocomplete="off">
-  ${csrfField(viewer)}
+  ${csrfField(viewer)}${requestId ? html`<input type="hidden" name="request" value="${requestId}">` : ''}
   <label for="key">${TALLY_TEXTS.keyLabel}</label>
   <textarea id="key" name="key" rows="5" spellcheck="false" aria-describedby="key-hint" dir="ltr"></textarea>
   <p class="hint" id="key-hint">${TALLY_TEXTS.keyHint}</p>

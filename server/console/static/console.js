@@ -73,6 +73,8 @@
             el.setAttribute('data-countdown-from', String(askedAt));
           });
           if (container.getAttribute('data-merge') === 'checks') mergeChecks(container, fresh);
+          // Unchanged: left as it is, with whatever is typed in its fields.
+          else if (container.innerHTML.trim() === fresh.innerHTML.trim()) return;
           else container.replaceChildren.apply(container, Array.prototype.slice.call(fresh.childNodes));
           tick();
         });
