@@ -227,6 +227,15 @@ const kindsIn = (output: string) => [...output.matchAll(/^ {2}(\w+) \(\d+\):/gm)
 describe('a tampered ballot box', () => {
   let c: ConsoleHarness;
   let official: Browser;
+  let secondCounter: Browser;
+
+  /** Opening the ballots takes two counters: one asks, the other gives the key with the request's id. */
+  async function openBallots(key: string) {
+    await official.post('/tally/request');
+    const request = /name="request" value="([^"]+)"/.exec((await secondCounter.get('/tally')).body)?.[1];
+    assert.ok(request, 'the second counter sees the request');
+    return secondCounter.post('/tally', { key, request });
+  }
   let box: Box;
   const files = tempDir('tampering');
   const keyFile = files.file('key.json');
@@ -260,6 +269,7 @@ describe('a tampered ballot box', () => {
     for (const v of voted) slotOf.set(v.civil, free.get(`${v.candidateId}|${v.wilayat}`)!.pop()!);
     box = { voted, spare, slotOf };
     official = await c.official();
+    secondCounter = await c.official('badr', ['counter']);
   });
   after(async () => {
     await c?.close();
@@ -284,7 +294,7 @@ describe('a tampered ballot box', () => {
     const keyless = await verifyBundle(dir);
     assert.equal(keyless.clean, true, keyless.output);
 
-    const page = await official.post('/tally', { key: TEST_ELECTION_KEY.privateKeyText });
+    const page = await openBallots(TEST_ELECTION_KEY.privateKeyText);
     assert.equal(page.statusCode, 200);
     assert.doesNotMatch(page.body, /class="anomalies"/);
     assert.match(page.body, /class="all-clear"/);
@@ -313,7 +323,7 @@ describe('a tampered ballot box', () => {
           return true;
         });
 
-        const page = await official.post('/tally', { key: TEST_ELECTION_KEY.privateKeyText });
+        const page = await openBallots(TEST_ELECTION_KEY.privateKeyText);
         assert.equal(page.statusCode, 200);
         const box = page.body.indexOf('class="anomalies"');
         assert.ok(box >= 0 && box < page.body.indexOf('class="results"'), 'the anomalies stand above the results');
@@ -392,7 +402,7 @@ describe('a tampered ballot box', () => {
   ];
   for (const [name, text, arabic] of KEYS) {
     it(`refuses ${name} as the key: the console with an Arabic 4xx, the CLI with exit 2 and one line, verify-bundle too`, async () => {
-      const page = await official.post('/tally', { key: text });
+      const page = await openBallots(text);
       assert.equal(page.statusCode, 400);
       assert.match(page.body, arabic);
       assert.doesNotMatch(page.body, /class="results"/);
