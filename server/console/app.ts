@@ -24,14 +24,15 @@ import { auditEntries, recordAudit } from '../voting/oversight';
 import type { Html } from './html';
 import { AUDIT_TEXTS, auditContent } from './pages/audit';
 import { consolePage, notice, windowStrip, type Viewer } from './pages/layout';
-import { LOGIN_TEXTS, PASSWORD_TEXTS, loginPage, lockedText, passwordPage } from './pages/login';
+import { LOGIN_TEXTS, PASSWORD_TEXTS, heldText, loginPage, passwordPage } from './pages/login';
 import { QUEUE_TEXTS, decidedNotice, isPictureKind, queueContent, queueLive } from './pages/queue';
 import { TALLY_TEXTS, resultsContent, tallyForm } from './pages/tally';
 import { TURNOUT_TEXTS, turnoutContent, turnoutLive } from './pages/turnout';
 import { WINDOW_TEXTS, confirmContent, windowContent } from './pages/window';
 import { MIN_PASSWORD_LENGTH, hashPassword, newPassword, verifyPassword } from './passwords';
 import { ConsoleStore, type Session } from './store';
-import { ADDRESS_RULE, NAME_RULE } from './throttle';
+import { clientNetwork } from '../common/network';
+import { ADDRESS_RULE, NAME_NETWORK_RULE, NAME_RULE, hasFailures, lockedForMs, loginKeys } from './throttle';
 import { windowChange } from './window_change';
 
 export interface ConsoleAppOptions {
@@ -223,19 +224,35 @@ export async function buildConsoleApp(options: ConsoleAppOptions): Promise<Fasti
     if (!pair || !sameText(form._login ?? '', pair)) return showLogin(reply, 403, name, notice('error', LOGIN_TEXTS.expired));
 
     const now = clock();
-    const nameKey = `name:${name.toLowerCase()}`;
-    const addressKey = `address:${request.ip}`;
-    const locked = Math.max(await store.lockedForMs(nameKey, now), await store.lockedForMs(addressKey, now));
-    if (locked > 0) return showLogin(reply, 429, name, notice('error', lockedText(Math.ceil(locked / 60_000))));
+    const keys = loginKeys(name, clientNetwork(request.ip));
+    const held = (ms: number) => {
+      reply.header('retry-after', String(Math.max(1, Math.ceil(ms / 1000))));
+      return showLogin(reply, 429, name, notice('error', heldText(ms)));
+    };
+    const [byName, byNameNetwork, byNetwork] = await Promise.all([keys.name, keys.nameNetwork, keys.network].map((k) => store.failures(k)));
+    // The name's own count holds back only networks that have failed on it: a guesser anywhere else
+    // cannot keep the official out.
+    const failedHere = hasFailures(byNameNetwork, NAME_NETWORK_RULE, now);
+    const locked = Math.max(lockedForMs(byNetwork, now), lockedForMs(byNameNetwork, now), failedHere ? lockedForMs(byName, now) : 0);
+    if (locked > 0) return held(locked);
+    // Counted before the password is checked (and forgotten on success), so that of many logins sent
+    // at once no more are checked than the counts allow.
+    const waitHere = await store.noteFailureIfDue(keys.nameNetwork, NAME_NETWORK_RULE, now);
+    if (waitHere > 0) return held(waitHere);
+    if (failedHere) {
+      const waitName = await store.noteFailureIfDue(keys.name, NAME_RULE, now);
+      if (waitName > 0) return held(waitName);
+    }
 
     const official = await store.official(name);
     const matches = await verifyPassword(password, official?.passwordHash ?? (await stranger));
     if (!official || !matches) {
-      await store.noteFailure(nameKey, NAME_RULE, now);
-      await store.noteFailure(addressKey, ADDRESS_RULE, now);
+      if (!failedHere) await store.noteFailure(keys.name, NAME_RULE, now);
+      await store.noteFailure(keys.network, ADDRESS_RULE, now);
       return showLogin(reply, 401, name, notice('error', LOGIN_TEXTS.wrong));
     }
-    await store.clearFailures(nameKey);
+    await store.clearFailures(keys.nameNetwork);
+    await store.clearFailures(keys.name);
     const { token } = await store.openSession(official.name, now);
     reply.clearCookie(loginCookie, { ...cookieOptions, path: '/login' });
     reply.setCookie(sessionCookie, token, cookieOptions);
