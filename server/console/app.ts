@@ -23,7 +23,7 @@ import type { PictureSource } from '../voting/identity_pictures';
 import { auditEntries, recordAudit } from '../voting/oversight';
 import type { Html } from './html';
 import { AUDIT_TEXTS, auditContent } from './pages/audit';
-import { consolePage, notice, windowStrip, type Viewer } from './pages/layout';
+import { consolePage, notice, windowStrip, withDemoBanner, type Viewer } from './pages/layout';
 import { LOGIN_TEXTS, PASSWORD_TEXTS, heldText, loginPage, passwordPage } from './pages/login';
 import { QUEUE_TEXTS, decidedNotice, isPictureKind, queueContent, queueLive } from './pages/queue';
 import { TALLY_TEXTS, resultsContent, tallyForm } from './pages/tally';
@@ -45,6 +45,8 @@ export interface ConsoleAppOptions {
   clock?: () => number;
   /** Reads the results with the official's key (the decrypting count plugs in here). */
   results?: (db: SqlDb, privateKey: string, actor: string) => Promise<Results>;
+  /** Every page says it shows demonstration data (the SDK simulator runs on the LAN). */
+  demoData?: boolean;
 }
 
 /** Routes that need no session: the login and what its page loads. */
@@ -125,6 +127,11 @@ export async function buildConsoleApp(options: ConsoleAppOptions): Promise<Fasti
   );
 
   const app = Fastify({ logger: false, bodyLimit: 64 * 1024, forceCloseConnections: true, return503OnClosing: true });
+  if (options.demoData) {
+    app.addHook('onSend', async (_request, reply, payload) =>
+      typeof payload === 'string' && String(reply.getHeader('content-type') ?? '').startsWith('text/html') ? withDemoBanner(payload) : payload,
+    );
+  }
   const routes: string[] = [];
   ROUTES.set(app, routes);
   app.addHook('onRoute', (route) => {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { serverConfig, type ServerConfig, type SqliteSync } from '../config';
-import { buildIdentityApp } from './app';
+import { buildIdentityApp, type IdentityQuotas } from './app';
 import { openIdentityStore, type IdentityStore } from './store';
 
 export interface IdentityServiceSetup {
@@ -9,6 +9,7 @@ export interface IdentityServiceSetup {
   config?: ServerConfig;
   /** The service's clock (tests move it to age the evidence). */
   now?: () => number;
+  quotas?: Partial<IdentityQuotas>;
 }
 
 export interface IdentityService {
@@ -31,8 +32,14 @@ export function createIdentityService(setup: IdentityServiceSetup = {}): Identit
     bodyLimit: cfg.bodyLimitBytes,
     bodyTimeoutMs: cfg.bodyTimeoutMs,
     corsOrigins: cfg.corsOrigins,
+    quotas: setup.quotas,
   });
+  // Pictures nothing uses go after a day: at start, then every hour.
+  store.removeUnused();
+  const cleaning = setInterval(() => store.removeUnused(), 60 * 60_000);
+  cleaning.unref();
   app.addHook('onClose', async () => {
+    clearInterval(cleaning);
     store.db.close();
   });
   return { app, store };

@@ -1,9 +1,12 @@
-// No use of the services is unbounded: verifications per voter, the size of each call, and the
-// time a request body may take to arrive.
+// No use of the services is unbounded: verifications per voter, the size of each call, the time a
+// request body may take to arrive, the identity service's face sessions and the pictures it keeps.
 import assert from 'node:assert/strict';
 import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { startIdentityService, startVotingService, type RunningService } from '../index';
+import { IDENTITY_QUOTAS } from '../identity/app';
+import { createIdentityService, type IdentityService } from '../identity/service';
+import { UNUSED_KEPT_MS, sha256Hex } from '../identity/store';
 import { setClockOffset } from '../voting/db';
 import { apiRoute } from '../voting/paths';
 import { REFUSALS } from '../voting/refusals';
@@ -118,5 +121,118 @@ describe('a request body that arrives too slowly', () => {
   it('a body that arrives in time is answered as usual', async () => {
     const answer = await fetch(`${voting.url}${apiRoute('register')}`, { method: 'POST', body: '{}' });
     assert.equal(answer.status, 401);
+  });
+});
+
+/** A multipart form with one picture in "idPhoto", as the app uploads a face session's reference picture. */
+function faceForm(picture: Buffer): { payload: Buffer; headers: Record<string, string> } {
+  const head = '--b\r\nContent-Disposition: form-data; name="idPhoto"; filename="417.png"\r\nContent-Type: application/octet-stream\r\n\r\n';
+  return {
+    payload: Buffer.concat([Buffer.from(head), picture, Buffer.from('\r\n--b--\r\n')]),
+    headers: { 'content-type': 'multipart/form-data; boundary=b' },
+  };
+}
+
+/** A PNG of its own: the signature and header, then bytes that differ from any other picture's. */
+const uniquePicture = (n: number) => Buffer.concat([TINY_PNG, Buffer.from(`picture-${n}-${Math.random()}`)]);
+
+describe('the identity service: quotas and clean-up', () => {
+  const tmp = tempDir('identity-quotas');
+  const config = testConfig();
+  let nowMs = Date.parse('2026-12-20T08:00:00Z');
+  let service: IdentityService;
+  let token: string;
+  before(async () => {
+    service = createIdentityService({ dbPath: tmp.file('identity.db'), config, now: () => nowMs });
+    // Good for as long as the tests move the clock.
+    token = service.store.issueToken(30 * 86_400, 'app');
+  });
+  after(async () => {
+    await service.app.close();
+    tmp.remove();
+  });
+
+  const openSession = (picture: Buffer, remoteAddress: string) =>
+    service.app.inject({
+      method: 'POST',
+      url: '/api/v1/face',
+      remoteAddress,
+      ...faceForm(picture),
+      headers: { ...faceForm(picture).headers, authorization: `Bearer ${token}` },
+    });
+
+  /** A scan of this civil number's card whose portrait is `portrait`, as the vendor keeps it. */
+  function scanned(civil: string, portrait: Buffer): void {
+    const [front, back, face] = [uniquePicture(1), uniquePicture(2), portrait].map((bytes) => service.store.addImage('image/png', bytes));
+    assert.ok(service.store.recordScan({ documentNumber: civil, dateOfExpiry: '31/12/2030', frontImageId: front, backImageId: back, faceImageId: face }));
+  }
+
+  it('opens at most 10 face sessions an hour on the pictures of one civil number, from any networks (429, Retry-After, Arabic)', async () => {
+    const portrait = uniquePicture(10);
+    scanned('10000001', portrait);
+    const quota = IDENTITY_QUOTAS.faceSessionsPerCivil;
+    for (let i = 0; i < quota.limit; i++) assert.equal((await openSession(portrait, `198.51.100.${i}`)).statusCode, 200, `session ${i}`);
+    const refused = await openSession(portrait, '198.51.100.200');
+    assert.equal(refused.statusCode, 429);
+    assert.match(refused.json().message, /[\u0600-\u06FF]/);
+    const wait = Number(refused.headers['retry-after']);
+    assert.ok(wait > 0 && wait <= quota.windowMs / 1000, String(wait));
+    // Another voter's picture from the same network is not held back.
+    const other = uniquePicture(11);
+    scanned('10000002', other);
+    assert.equal((await openSession(other, '198.51.100.200')).statusCode, 200);
+    // A picture of no scan counts as one number of its own: made-up pictures run out together.
+    for (let i = 0; i < quota.limit; i++) assert.equal((await openSession(uniquePicture(100 + i), `203.0.113.${i}`)).statusCode, 200);
+    assert.equal((await openSession(uniquePicture(200), '203.0.113.200')).statusCode, 429);
+    nowMs += quota.windowMs;
+    assert.equal((await openSession(portrait, '198.51.100.201')).statusCode, 200);
+  });
+
+  it('opens at most 30 face sessions an hour from one client network (an IPv6 /64 as one)', async () => {
+    const quota = IDENTITY_QUOTAS.faceSessionsPerNetwork;
+    const portraits = Array.from({ length: 4 }, (_, i) => uniquePicture(300 + i));
+    portraits.forEach((p, i) => scanned(String(20_000_000 + i), p));
+    for (let i = 0; i < quota.limit; i++) {
+      const answer = await openSession(portraits[i % portraits.length], `2001:db8:77:1::${(i + 1).toString(16)}`);
+      assert.equal(answer.statusCode, 200, `session ${i}`);
+    }
+    assert.equal((await openSession(portraits[0], '2001:db8:77:1:ffff::1')).statusCode, 429);
+    assert.equal((await openSession(portraits[3], '2001:db8:77:2::1')).statusCode, 200);
+    // Refused sessions stored nothing.
+    const sessions = service.store.db.prepare('SELECT COUNT(*) FROM sessions').pluck().get();
+    assert.equal((await openSession(portraits[0], '2001:db8:77:1::99')).statusCode, 429);
+    assert.equal(service.store.db.prepare('SELECT COUNT(*) FROM sessions').pluck().get(), sessions);
+  });
+
+  it('removes, after a day, the pictures that no scan or session uses, and face sessions that never ended', async () => {
+    const store = service.store;
+    const unused = store.addImage('image/png', uniquePicture(400));
+    const portrait = uniquePicture(401);
+    scanned('10000003', portrait);
+    const scanPicture = store.scanWithImage(store.db.prepare('SELECT image_id FROM images WHERE sha256 = ?').pluck().get(sha256Hex(portrait)) as string);
+    assert.ok(scanPicture);
+    const abandoned = store.openSession('image/png', uniquePicture(402));
+    const finished = store.openSession('image/png', uniquePicture(403));
+    const selfie = store.addImage('image/png', uniquePicture(404));
+    assert.ok(store.recordFaceResult(finished, selfie, true));
+    const abandonedPicture = store.sessionImage(abandoned)!;
+    const finishedPicture = store.sessionImage(finished)!;
+
+    nowMs += UNUSED_KEPT_MS - 1000;
+    store.removeUnused();
+    assert.ok(store.hasImage(unused) && store.hasImage(abandonedPicture), 'kept for a day');
+
+    nowMs += 2000;
+    const removed = store.removeUnused();
+    assert.ok(removed.images >= 2 && removed.sessions >= 1, JSON.stringify(removed));
+    assert.equal(store.hasImage(unused), false);
+    assert.equal(store.sessionImage(abandoned), undefined);
+    assert.equal(store.hasImage(abandonedPicture), false);
+    for (const id of [scanPicture.frontImageId, scanPicture.backImageId, scanPicture.faceImageId, finishedPicture, selfie]) {
+      assert.equal(store.hasImage(id), true, id);
+    }
+    // An unused picture is not served either once removed.
+    const gone = await service.app.inject({ method: 'GET', url: `/api/v1/info/img/${unused}`, headers: { authorization: `Bearer ${store.issueToken(60)}` } });
+    assert.equal(gone.statusCode, 404);
   });
 });

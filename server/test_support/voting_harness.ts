@@ -19,9 +19,9 @@ import { tempDir, testDatabase, type TestDatabase } from './test_database';
 /** The smallest picture the services accept: a PNG signature and header. */
 export const TINY_PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
 
-/** Settings with every local default, whatever the shell's environment holds. */
+/** Settings with every local default, whatever the shell's environment holds; the tests run the simulator on loopback. */
 export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
-  return { ...serverConfig({}), ...overrides };
+  return { ...serverConfig({ IDENTITY_SIMULATOR: 'on' }), ...overrides };
 }
 
 export { tempDir };
