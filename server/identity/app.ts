@@ -89,7 +89,8 @@ function failureAnswer(error: Error & { statusCode?: number }, request: FastifyR
   if (error instanceof BadJson) return { status: 400, body: { error: 'invalid_request', message: error.message } };
   const status = error.statusCode;
   if (status !== undefined && status >= 400 && status < 500) {
-    return { status, body: { error: status === 413 ? 'too_large' : 'invalid_request', message: error.message } };
+    if (status === 413) return { status, body: { error: 'too_large', message: 'حجم الطلب أكبر من المسموح به' } };
+    return { status, body: { error: 'invalid_request', message: error.message } };
   }
   console.error('identity service: unexpected failure', error);
   return { status: 500, body: { error: 'server_error', message: 'unexpected failure' } };

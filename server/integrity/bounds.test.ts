@@ -79,6 +79,96 @@ function trickle(url: string, path: string, headers: Record<string, string>, fir
   });
 }
 
+/**
+ * Sends a body of `total` bytes in full, as a client does that does not read before it has sent:
+ * resolves with the answer, whether sending failed (a reset), and whether the server closed.
+ */
+function upload(url: string, path: string, headers: Record<string, string>, total: number, [first, last] = ['', '']) {
+  const { hostname, port } = new URL(url);
+  return new Promise<{ text: string; failed?: string; written: number; closed: boolean }>((resolve) => {
+    const socket = net.connect(Number(port), hostname);
+    let text = '';
+    let written = 0;
+    let failed: string | undefined;
+    const giveUp = setTimeout(() => {
+      socket.destroy();
+      resolve({ text, failed, written, closed: false });
+    }, 20_000);
+    socket.on('data', (chunk) => (text += chunk.toString('utf8')));
+    socket.on('error', (error) => (failed = (error as NodeJS.ErrnoException).code ?? error.message));
+    socket.on('close', () => {
+      clearTimeout(giveUp);
+      resolve({ text, failed, written, closed: true });
+    });
+    socket.on('connect', async () => {
+      const lines = [`POST ${path} HTTP/1.1`, `Host: ${hostname}:${port}`, `Content-Length: ${total}`];
+      for (const [name, value] of Object.entries(headers)) lines.push(`${name}: ${value}`);
+      socket.write(`${lines.join('\r\n')}\r\n\r\n${first}`);
+      written = Buffer.byteLength(first);
+      const chunk = Buffer.alloc(64 * 1024, 0x61);
+      const filled = total - Buffer.byteLength(last);
+      while (written < filled && !socket.destroyed) {
+        const piece = chunk.subarray(0, Math.min(chunk.length, filled - written));
+        written += piece.length;
+        if (!socket.write(piece)) await new Promise((next) => socket.once('drain', next));
+      }
+      if (!socket.destroyed) socket.write(last);
+      written += Buffer.byteLength(last);
+    });
+  });
+}
+
+describe('a request body over its limit', () => {
+  const tmp = tempDir('large');
+  const config = testConfig();
+  let voting: RunningService;
+  let identity: RunningService;
+  before(async () => {
+    voting = await startVotingService({ port: 0, dbPath: tmp.file('voting.db'), config });
+    identity = await startIdentityService({ port: 0, dbPath: tmp.file('identity.db'), config });
+  });
+  after(async () => {
+    await voting.close();
+    await identity.close();
+    tmp.remove();
+  });
+
+  const vendorToken = async () => {
+    const answer = await fetch(`${identity.url}/api/oauth/token`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ grant_type: 'client_credentials', client_id: config.identityClientId, client_secret: config.identityClientSecret }),
+    });
+    return ((await answer.json()) as { access_token: string }).access_token;
+  };
+  const json = { 'content-type': 'application/json' };
+  const NINE_MB = 9 * 1000 * 1000;
+  const cases: [string, () => string, string, () => Promise<Record<string, string>>, RegExp, [string, string]?][] = [
+    ['voting service, a 16 KiB call', () => voting.url, apiRoute('register'), async () => json, /"ErrorCode":"413"/],
+    ['voting service, the selfie call', () => voting.url, apiRoute('voterVerificationSave'), async () => json, /"ErrorCode":"413"/],
+    [
+      'identity service, a face session',
+      () => identity.url,
+      '/api/v1/face',
+      async () => ({ 'content-type': 'multipart/form-data; boundary=b', authorization: `Bearer ${await vendorToken()}` }),
+      /"error":"too_large"/,
+      ['--b\r\nContent-Disposition: form-data; name="idPhoto"; filename="a.png"\r\n\r\n', '\r\n--b--\r\n'],
+    ],
+  ];
+  for (const [name, base, path, headers, envelope, first] of cases) {
+    it(`of 9 MB is answered 413 in the envelope, without a reset, and the connection closed (${name})`, async () => {
+      const answer = await upload(base(), path, await headers(), NINE_MB, first);
+      assert.equal(answer.failed, undefined, 'sending was cut off');
+      assert.equal(answer.written, NINE_MB);
+      assert.match(answer.text, /^HTTP\/1\.1 413/);
+      assert.match(answer.text, /connection: close/i);
+      assert.match(answer.text, envelope);
+      assert.match(answer.text, /[\u0600-\u06FF]/);
+      assert.equal(answer.closed, true);
+    });
+  }
+});
+
 describe('a request body that arrives too slowly', () => {
   const tmp = tempDir('slow');
   const config = testConfig({ bodyTimeoutMs: 400 });
