@@ -168,7 +168,7 @@ describe('sign-in: guesses are slowed, the voter is never kept out', () => {
           assert.ok(delay <= 10, `the voter waited ${delay} s`);
         }
         worstDelay = Math.max(worstDelay, delay);
-        nextProbe += HOUR / 2;
+        nextProbe += HOUR / 6;
       }
       const wait = await attack();
       await clock.forward(Math.max(wait, 1000));

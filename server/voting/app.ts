@@ -213,8 +213,8 @@ export function buildVotingApp(options: VotingAppOptions): FastifyInstance {
   }
 
   app.get(apiRoute('getCustomToken'), async (request) => {
-    // The browser build has no device id: it sends the header empty (or not at all), and the
-    // secret is then derived from the empty text.
+    // A header left out reads as the empty id: its secret is derived from the empty text, and
+    // `register` refuses the token it gets (the app's ids are random, 32 characters or more).
     const deviceId = header(request, 'deviceid') ?? '';
     const secret = header(request, 'deviceseceretkey');
     if (secret === undefined || !isDeviceSecretValid(deviceId, secret, cipher)) throw new Refusal('deviceNotVerified');
