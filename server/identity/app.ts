@@ -40,9 +40,11 @@ export interface IdentityQuotas {
   simulatorPicturesPerNetwork: Quota;
 }
 
+// A voter may save 5 verifications in 10 minutes, each after a face session: 30 an hour. A network
+// may be a household's or an office's, behind one address.
 export const IDENTITY_QUOTAS: IdentityQuotas = {
-  faceSessionsPerNetwork: { limit: 30, windowMs: HOUR },
-  faceSessionsPerCivil: { limit: 10, windowMs: HOUR },
+  faceSessionsPerNetwork: { limit: 120, windowMs: HOUR },
+  faceSessionsPerCivil: { limit: 30, windowMs: HOUR },
   simulatorPicturesPerNetwork: { limit: 600, windowMs: HOUR },
 };
 

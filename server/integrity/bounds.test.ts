@@ -257,7 +257,7 @@ describe('the identity service: quotas and clean-up', () => {
     assert.ok(service.store.recordScan({ documentNumber: civil, dateOfExpiry: '31/12/2030', frontImageId: front, backImageId: back, faceImageId: face }));
   }
 
-  it('opens at most 10 face sessions an hour on the pictures of one civil number, from any networks (429, Retry-After, Arabic)', async () => {
+  it('opens at most 30 face sessions an hour on the pictures of one civil number, from any networks (429, Retry-After, Arabic)', async () => {
     const portrait = uniquePicture(10);
     scanned('10000001', portrait);
     const quota = IDENTITY_QUOTAS.faceSessionsPerCivil;
@@ -278,9 +278,9 @@ describe('the identity service: quotas and clean-up', () => {
     assert.equal((await openSession(portrait, '198.51.100.201')).statusCode, 200);
   });
 
-  it('opens at most 30 face sessions an hour from one client network (an IPv6 /64 as one)', async () => {
+  it('opens at most 120 face sessions an hour from one client network (an IPv6 /64 as one)', async () => {
     const quota = IDENTITY_QUOTAS.faceSessionsPerNetwork;
-    const portraits = Array.from({ length: 4 }, (_, i) => uniquePicture(300 + i));
+    const portraits = Array.from({ length: 8 }, (_, i) => uniquePicture(300 + i));
     portraits.forEach((p, i) => scanned(String(20_000_000 + i), p));
     for (let i = 0; i < quota.limit; i++) {
       const answer = await openSession(portraits[i % portraits.length], `2001:db8:77:1::${(i + 1).toString(16)}`);
