@@ -25,8 +25,6 @@ export interface IdentityAppOptions {
   bodyLimit: number;
   bodyTimeoutMs?: number;
   corsOrigins: string[];
-  /** Uses per client network and per civil number (the defaults unless given). */
-  quotas?: Partial<IdentityQuotas>;
 }
 
 const HOUR = 60 * 60_000;
@@ -139,7 +137,7 @@ function knownPicture(bytes: Buffer): string {
 
 export function buildIdentityApp(options: IdentityAppOptions): FastifyInstance {
   const { store } = options;
-  const quotas = { ...IDENTITY_QUOTAS, ...options.quotas };
+  const quotas = IDENTITY_QUOTAS;
   /** Takes one use of each quota, or answers 429 with the wait. */
   const useQuotas = (uses: { scope: string; key: string; quota: Quota }[]) => {
     const waitMs = store.takeQuotas(uses);

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { serverConfig, type ServerConfig, type SqliteSync } from '../config';
-import { buildIdentityApp, type IdentityQuotas } from './app';
+import { buildIdentityApp } from './app';
 import { openIdentityStore, type IdentityStore } from './store';
 
 export interface IdentityServiceSetup {
@@ -9,7 +9,6 @@ export interface IdentityServiceSetup {
   config?: ServerConfig;
   /** The service's clock (tests move it to age the evidence). */
   now?: () => number;
-  quotas?: Partial<IdentityQuotas>;
 }
 
 export interface IdentityService {
@@ -32,7 +31,6 @@ export function createIdentityService(setup: IdentityServiceSetup = {}): Identit
     bodyLimit: cfg.bodyLimitBytes,
     bodyTimeoutMs: cfg.bodyTimeoutMs,
     corsOrigins: cfg.corsOrigins,
-    quotas: setup.quotas,
   });
   // Pictures nothing uses go after a day: at start, then every hour.
   store.removeUnused();
