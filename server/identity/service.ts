@@ -32,7 +32,12 @@ export function createIdentityService(setup: IdentityServiceSetup = {}): Identit
     bodyTimeoutMs: cfg.bodyTimeoutMs,
     corsOrigins: cfg.corsOrigins,
   });
+  // Pictures nothing uses go after a day: at start, then every hour.
+  store.removeUnused();
+  const cleaning = setInterval(() => store.removeUnused(), 60 * 60_000);
+  cleaning.unref();
   app.addHook('onClose', async () => {
+    clearInterval(cleaning);
     store.db.close();
   });
   return { app, store };

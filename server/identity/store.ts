@@ -41,7 +41,26 @@ CREATE TABLE IF NOT EXISTS face_results (
   created_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS face_results_by_session ON face_results (session_id);
+CREATE TABLE IF NOT EXISTS quota_uses (
+  scope TEXT NOT NULL,
+  key TEXT NOT NULL,
+  used_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS quota_uses_by_key ON quota_uses (scope, key, used_at);
+CREATE INDEX IF NOT EXISTS quota_uses_by_age ON quota_uses (used_at);
+CREATE INDEX IF NOT EXISTS images_by_age ON images (created_at);
+CREATE INDEX IF NOT EXISTS sessions_by_image ON sessions (image_id);
+CREATE INDEX IF NOT EXISTS face_results_by_selfie ON face_results (selfie_image_id);
 `;
+
+/** A picture that no scan, face session or face result uses goes after a day; so does a face session that never ended. */
+export const UNUSED_KEPT_MS = 24 * 60 * 60_000;
+
+/** A quota: at most `limit` uses per key within `windowMs`. */
+export interface Quota {
+  limit: number;
+  windowMs: number;
+}
 
 // Only a hash of each access token is kept, so the file gives away no usable token.
 const hashOf = (token: string) => createHash('sha256').update(token).digest('hex');
@@ -127,6 +146,26 @@ export class IdentityStore {
       addFaceResult: db.prepare(
         'INSERT INTO face_results (result_id, session_id, selfie_image_id, matched, created_at) VALUES (?, ?, ?, ?, ?)',
       ),
+      quotaUses: db.prepare('SELECT COUNT(*) AS uses, MIN(used_at) AS oldest FROM quota_uses WHERE scope = ? AND key = ? AND used_at > ?'),
+      useQuota: db.prepare('INSERT INTO quota_uses (scope, key, used_at) VALUES (?, ?, ?)'),
+      purgeQuotas: db.prepare('DELETE FROM quota_uses WHERE used_at <= ?'),
+      civilOfPicture: db.prepare(
+        `SELECT s.document_number FROM images i JOIN scans s ON s.face_image_id = i.image_id WHERE i.sha256 = ?
+         UNION ALL
+         SELECT s.document_number FROM images i JOIN scans s ON s.selfie_image_id = i.image_id WHERE i.sha256 = ?
+         LIMIT 1`,
+      ).pluck(),
+      purgeSessions: db.prepare(
+        `DELETE FROM sessions WHERE created_at < ?
+           AND NOT EXISTS (SELECT 1 FROM face_results f WHERE f.session_id = sessions.session_id)`,
+      ),
+      purgeImages: db.prepare(
+        `DELETE FROM images WHERE created_at < ?
+           AND NOT EXISTS (SELECT 1 FROM sessions s WHERE s.image_id = images.image_id)
+           AND NOT EXISTS (SELECT 1 FROM face_results f WHERE f.selfie_image_id = images.image_id)
+           AND NOT EXISTS (SELECT 1 FROM scans s WHERE s.front_image_id = images.image_id OR s.back_image_id = images.image_id
+             OR s.face_image_id = images.image_id OR s.selfie_image_id = images.image_id)`,
+      ),
       faceSessions: db.prepare(
         `SELECT s.session_id AS sessionId, s.created_at AS openedAtMs, f.matched AS matched, f.created_at AS finishedAtMs
          FROM face_results f
@@ -179,6 +218,45 @@ export class IdentityStore {
         const sessionId = randomUUID();
         this.q.addSession.run(sessionId, imageId, this.now());
         return sessionId;
+      })
+      .immediate();
+  }
+
+  /**
+   * Takes one use of each quota for its key, or none: the answer is 0 when taken, else how long
+   * (ms) until the first full quota has room again.
+   */
+  takeQuotas(uses: { scope: string; key: string; quota: Quota }[], nowMs = this.now()): number {
+    return this.db
+      .transaction(() => {
+        let waitMs = 0;
+        for (const { scope, key, quota } of uses) {
+          const row = this.q.quotaUses.get(scope, key, nowMs - quota.windowMs) as { uses: number; oldest: number | null };
+          if (row.uses >= quota.limit) waitMs = Math.max(waitMs, (row.oldest ?? nowMs) + quota.windowMs - nowMs);
+        }
+        if (waitMs > 0) return waitMs;
+        for (const { scope, key } of uses) this.q.useQuota.run(scope, key, nowMs);
+        return 0;
+      })
+      .immediate();
+  }
+
+  /** The civil number of the latest scan whose portrait or selfie has these bytes (by SHA-256). */
+  civilOfPicture(sha256: string): string | undefined {
+    return this.q.civilOfPicture.get(sha256, sha256) as string | undefined;
+  }
+
+  /**
+   * Removes what nothing uses any more: face sessions older than a day that never ended, then
+   * pictures older than a day that no scan, session or face result holds, and spent quota uses.
+   */
+  removeUnused(nowMs = this.now()): { sessions: number; images: number } {
+    return this.db
+      .transaction(() => {
+        const sessions = this.q.purgeSessions.run(nowMs - UNUSED_KEPT_MS).changes;
+        const images = this.q.purgeImages.run(nowMs - UNUSED_KEPT_MS).changes;
+        this.q.purgeQuotas.run(nowMs - UNUSED_KEPT_MS);
+        return { sessions, images };
       })
       .immediate();
   }
