@@ -418,12 +418,26 @@ export async function buildConsoleApp(options: ConsoleAppOptions): Promise<Fasti
 
   // --- the second factor
 
-  // Codes are counted per name and per client network, under the password's rules.
-  const factorLocked = async (name: string, ip: string, now: number) =>
-    Math.max(await store.lockedForMs(`code:${name.toLowerCase()}`, now), await store.lockedForMs(loginKeys(name, clientNetwork(ip)).network, now));
+  // Codes are counted as passwords are: per name and network, per network, and per name (whoever tries
+  // codes holds the password already, so the name's own count applies from every network).
+  const codeKeys = (name: string, ip: string) => {
+    const network = clientNetwork(ip);
+    return { name: `code:${name.toLowerCase()}`, nameNetwork: `code:${name.toLowerCase()}@${network}`, network: loginKeys(name, network).network };
+  };
+  const factorLocked = async (name: string, ip: string, now: number) => {
+    const keys = codeKeys(name, ip);
+    return Math.max(...(await Promise.all([keys.name, keys.nameNetwork, keys.network].map((k) => store.lockedForMs(k, now)))));
+  };
   const factorFailed = async (name: string, ip: string, now: number) => {
-    await store.noteFailure(`code:${name.toLowerCase()}`, NAME_RULE, now);
-    await store.noteFailure(loginKeys(name, clientNetwork(ip)).network, ADDRESS_RULE, now);
+    const keys = codeKeys(name, ip);
+    await store.noteFailure(keys.name, NAME_RULE, now);
+    await store.noteFailure(keys.nameNetwork, NAME_NETWORK_RULE, now);
+    await store.noteFailure(keys.network, ADDRESS_RULE, now);
+  };
+  const factorPassed = async (name: string, ip: string) => {
+    const keys = codeKeys(name, ip);
+    await store.clearFailures(keys.name);
+    await store.clearFailures(keys.nameNetwork);
   };
   const factorHeld = (reply: FastifyReply, ms: number) => {
     reply.header('retry-after', String(Math.max(1, Math.ceil(ms / 1000))));
@@ -466,7 +480,7 @@ export async function buildConsoleApp(options: ConsoleAppOptions): Promise<Fasti
       return showEnrol(request, reply, notice('error', FACTOR_TEXTS.wrong), 401);
     }
     await store.enrolTotp(session.official, sealSecret(totpKey, secret, session.official), step);
-    await store.clearFailures(`code:${session.official.toLowerCase()}`);
+    await factorPassed(session.official, request.ip);
     await store.setFactorDone(session.token);
     await recordAudit(db, { actor: session.official, action: 'official-totp', subject: session.official, detail: '' });
     return reply.redirect('/', 303);
@@ -495,7 +509,7 @@ export async function buildConsoleApp(options: ConsoleAppOptions): Promise<Fasti
       await factorFailed(session.official, request.ip, now);
       return showCode(request, reply, notice('error', FACTOR_TEXTS.wrong), 401);
     }
-    await store.clearFailures(`code:${session.official.toLowerCase()}`);
+    await factorPassed(session.official, request.ip);
     await store.setFactorDone(session.token);
     return reply.redirect('/', 303);
   });

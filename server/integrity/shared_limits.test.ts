@@ -67,13 +67,14 @@ describe('sign-in limits shared by every service process on the database', () =>
   it('keeps the counts when every process restarts', async () => {
     await stop(first);
     await stop(second);
-    // The service's clock set back ten minutes: the network's delay outlasts any restart.
+    // The service's clock set back an hour: the network's delay, kept in the database by the service's
+    // clock, now outlasts the restart by that hour less the few seconds the restart took.
     const db = await database.open();
-    await setClockOffset(db, -10 * 60_000);
+    await setClockOffset(db, -60 * 60_000);
     await db.close();
     first = await startChildVotingService(database);
     const held = await signIn(first, '29200002');
     assert.equal(held.status, 429);
-    assert.ok(Number(held.retryAfter) > 10 * 60, String(held.retryAfter));
+    assert.ok(Number(held.retryAfter) > 55 * 60, String(held.retryAfter));
   });
 });
