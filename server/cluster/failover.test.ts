@@ -1,0 +1,193 @@
+// npm run test:failover — the database's machine lost in the middle of the opening surge: four
+// service processes on a pg_auto_failover set-up (a primary, two standbys, quorum commit), voters
+// who retry "try again" and lost answers as the app does, and the primary killed outright or cut
+// off by the network once a third of the votes are in. No acknowledged vote may be missing, none
+// counted twice; then the old primary comes back as a standby and the set-up is whole again.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import { after, before, describe, it } from 'node:test';
+import { PostgresSql } from '../common/postgres_sql';
+import type { SqlDb } from '../common/sql';
+import { testPrivateKey } from '../test_support/election';
+import { seedSyntheticVoters } from '../test_support/synthetic_voters';
+import { tempDir } from '../test_support/test_database';
+import { vote } from '../test_support/vote_client';
+import { startVotingProcesses, type RunningProcesses } from '../test_support/voting_processes';
+import { testConfig } from '../test_support/voting_harness';
+import { tallySealed } from '../voting/admin_ops';
+import { openVotingDb } from '../voting/db';
+import { tokenSigner } from '../voting/tokens';
+import {
+  clusterDown,
+  clusterUp,
+  cutOff,
+  heal,
+  hostNamed,
+  killHost,
+  nodeStates,
+  primaryOf,
+  psql,
+  startHost,
+  synchronousNames,
+  waitWhole,
+} from './pg_cluster';
+
+const VOTERS = 1000;
+const AT_ONCE = 32;
+const PROCESSES = 4;
+/** Past this, a voter who still has no receipt fails the run (nothing may hang). */
+const VOTER_LIMIT_MS = 90_000;
+
+const cannotRun =
+  process.getuid?.() !== 0
+    ? 'needs root (network namespaces, nftables)'
+    : !fs.existsSync('/usr/bin/pg_autoctl') || !fs.existsSync('/usr/sbin/nft')
+      ? "needs Debian's pg-auto-failover-cli, postgresql-15-auto-failover and nftables"
+      : false;
+
+const cfg = testConfig();
+const signer = tokenSigner(cfg.votingTokenSecret);
+
+interface Receipt {
+  votingId: string;
+  sentAtMs: number;
+  answeredAtMs: number;
+}
+
+/** A schema of the run's own in the cluster's database, and the address that lands in it. */
+function inSchema(url: string, schema: string): string {
+  return `${url}?options=${encodeURIComponent(`-c search_path=${schema}`)}`;
+}
+
+describe('losing the database machine during the surge', { skip: cannotRun }, () => {
+  let baseUrl = '';
+  const tmp = tempDir('failover');
+  before(async () => {
+    await clusterDown();
+    baseUrl = await clusterUp();
+  });
+  after(async () => {
+    await clusterDown();
+    tmp.remove();
+  });
+
+  for (const fault of ['kill', 'partition'] as const) {
+    it(`fault=${fault}: every acknowledged vote kept, none doubled, the set-up whole again`, { timeout: 180_000 }, async () => {
+      const old = primaryOf(await waitWhole());
+      assert.ok(old, 'a primary before the fault');
+      assert.match(synchronousNames(), /^ANY 1 \(/);
+      const oldHost = hostNamed(old.name);
+
+      const schemaDb = new PostgresSql(baseUrl, { max: 1, log: () => undefined });
+      await schemaDb.exec(`CREATE SCHEMA surge_${fault}`);
+      await schemaDb.close();
+      const url = inSchema(baseUrl, `surge_${fault}`);
+      const db: SqlDb = await openVotingDb(tmp.file(`${fault}.db`), { databaseUrl: url, poolMax: 2 });
+      let running: RunningProcesses | undefined;
+      try {
+        const voters = await seedSyntheticVoters(db, VOTERS);
+        const tokens = await Promise.all(voters.map((v) => signer.issue('access', v.regisId, Date.now(), 3600)));
+        running = await startVotingProcesses(PROCESSES, { DATABASE_URL: url, VOTING_TOKEN_SECRET: cfg.votingTokenSecret, SQLITE_GROUP_COMMIT: 'off', DATABASE_POOL_MAX: '8' });
+        const service = running;
+
+        const receipts = new Map<number, Receipt>();
+        const refusals: string[] = [];
+        let faultAtMs: number | undefined;
+        let promotedAtMs: number | undefined;
+        let watching: Promise<void> | undefined;
+        const injectFault = () => {
+          faultAtMs = Date.now();
+          if (fault === 'kill') killHost(oldHost);
+          else cutOff(oldHost);
+          // The manager's view, from the fault until another node is primary.
+          watching = (async () => {
+            while (promotedAtMs === undefined && Date.now() - faultAtMs! < 60_000) {
+              try {
+                const now = primaryOf(nodeStates());
+                if (now && now.name !== old.name) promotedAtMs = Date.now();
+              } catch {
+                // the monitor busy with the failover: ask again
+              }
+              await new Promise((resolve) => setTimeout(resolve, 100));
+            }
+          })();
+        };
+
+        const voteUntilRecorded = async (i: number) => {
+          const started = Date.now();
+          for (;;) {
+            const sentAtMs = Date.now();
+            const outcome = await vote(service.url, voters[i], tokens[i]);
+            if (outcome.kind === 'ok') {
+              receipts.set(i, { votingId: outcome.votingId, sentAtMs, answeredAtMs: Date.now() });
+              return;
+            }
+            if (outcome.kind === 'refused' && outcome.code !== '617') {
+              refusals.push(`voter ${i}: ${outcome.code}`);
+              return;
+            }
+            if (Date.now() - started > VOTER_LIMIT_MS) {
+              refusals.push(`voter ${i}: still no receipt after ${VOTER_LIMIT_MS / 1000} s`);
+              return;
+            }
+            // "Try again" or no answer: the app waits a moment and sends the same vote.
+            await new Promise((resolve) => setTimeout(resolve, 200 + Math.random() * 300));
+          }
+        };
+        let next = 0;
+        await Promise.all(
+          Array.from({ length: AT_ONCE }, async () => {
+            while (next < VOTERS) {
+              const i = next++;
+              await voteUntilRecorded(i);
+              if (faultAtMs === undefined && receipts.size >= VOTERS / 3) injectFault();
+            }
+          }),
+        );
+        await watching;
+        assert.deepEqual(refusals, [], service.log());
+        assert.ok(faultAtMs !== undefined, 'the fault happened during the surge');
+        assert.ok(promotedAtMs !== undefined, 'the manager promoted a standby');
+        await running.stop();
+        running = undefined;
+
+        // The roll, the ballot box and the tally, read from whichever node is primary now.
+        const roll = new Map(
+          (await db.all<{ civil: string; voting_id: string }>('SELECT civil, voting_id FROM roll WHERE voting_id IS NOT NULL')).map((r) => [r.civil, r.voting_id]),
+        );
+        const ballots = (await db.value<number>('SELECT COUNT(*) FROM ballot_box WHERE used = 1')) ?? 0;
+        const marked = (await db.value<number>('SELECT COUNT(*) FROM roll WHERE has_voted = 1')) ?? 0;
+        const lost = [...receipts].filter(([i, r]) => roll.get(voters[i].civil) !== r.votingId).length;
+        const doubled = ballots - marked + (roll.size - new Set(roll.values()).size);
+        const firstAfter = Math.min(...[...receipts.values()].filter((r) => r.sentAtMs >= faultAtMs!).map((r) => r.answeredAtMs));
+        const unavailableMs = firstAfter - faultAtMs;
+        console.log(
+          `failover: fault=${fault} acknowledged=${receipts.size} lost=${lost} doubled=${doubled} unavailable_ms=${unavailableMs} promoted_in_ms=${promotedAtMs - faultAtMs}`,
+        );
+        assert.equal(lost, 0);
+        assert.equal(doubled, 0);
+        assert.equal(receipts.size, VOTERS);
+        assert.equal(ballots, VOTERS);
+        assert.equal(marked, VOTERS);
+        const tally = await tallySealed(db, await testPrivateKey());
+        assert.equal(tally.ballots, VOTERS);
+        assert.equal(tally.unreadable, 0);
+        const chosen = new Map<number, number>();
+        for (const v of voters) chosen.set(v.candidateId, (chosen.get(v.candidateId) ?? 0) + 1);
+        for (const line of tally.lines) assert.equal(line.ballots, chosen.get(line.candidateId) ?? 0, `candidate ${line.candidateId}`);
+        assert.ok(unavailableMs <= 20_000, `unavailable for ${unavailableMs} ms`);
+
+        // The old primary comes back; it must rejoin as a standby, never take writes beside the new one.
+        if (fault === 'kill') startHost(oldHost);
+        else heal(oldHost);
+        const states = await waitWhole();
+        assert.notEqual(primaryOf(states)!.name, old.name);
+        assert.equal(psql(oldHost, 'SELECT pg_is_in_recovery()'), 't');
+        assert.match(synchronousNames(), /^ANY 1 \(/);
+      } finally {
+        await running?.stop();
+        await db.close();
+      }
+    });
+  }
+});
