@@ -322,6 +322,8 @@ export async function clusterUp(): Promise<string> {
         `ALTER ROLE pgautofailover_replicator PASSWORD '${secrets.replication}'`,
         `CREATE ROLE ${APP_ROLE} LOGIN PASSWORD '${secrets.app}'`,
         `CREATE DATABASE ${APP_DB} OWNER ${APP_ROLE}`,
+        // For "admin -- health": the standbys' positions in pg_stat_replication.
+        `GRANT pg_monitor TO ${APP_ROLE}`,
         // Whoever is primary archives its WAL, for the point-in-time restores.
         `ALTER SYSTEM SET archive_command = 'test ! -f ${WAL_ARCHIVE}/%f && cp %p ${WAL_ARCHIVE}/%f'`,
         "ALTER SYSTEM SET archive_timeout = '10s'",

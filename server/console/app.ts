@@ -21,7 +21,8 @@ import {
 } from '../voting/admin_ops';
 import type { PictureSource } from '../voting/identity_pictures';
 import { auditEntries, recordAudit } from '../voting/oversight';
-import type { Html } from './html';
+import { replicationWarning } from '../voting/db_health';
+import { html, type Html } from './html';
 import { AUDIT_TEXTS, auditContent } from './pages/audit';
 import { consolePage, notice, windowStrip, type Viewer } from './pages/layout';
 import { LOGIN_TEXTS, PASSWORD_TEXTS, loginPage, lockedText, passwordPage } from './pages/login';
@@ -325,6 +326,12 @@ export async function buildConsoleApp(options: ConsoleAppOptions): Promise<Fasti
 
   // --- turnout
 
+  // A standby missing or behind: a failover now could lose acknowledged votes.
+  const databaseNotice = async () => {
+    const warning = await replicationWarning(db);
+    return warning === undefined ? undefined : notice('error', warning);
+  };
+
   app.get('/turnout', async (request, reply) =>
     sendPage(
       reply,
@@ -333,7 +340,7 @@ export async function buildConsoleApp(options: ConsoleAppOptions): Promise<Fasti
         path: '/turnout',
         viewer: viewerOf(request),
         window: await windowInfo(db),
-        content: turnoutContent(await turnout(db)),
+        content: html`${await databaseNotice()}${turnoutContent(await turnout(db))}`,
       }),
     ),
   );

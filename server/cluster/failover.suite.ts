@@ -15,6 +15,7 @@ import { vote } from '../test_support/vote_client';
 import { startVotingProcesses, type RunningProcesses } from '../test_support/voting_processes';
 import { testConfig } from '../test_support/voting_harness';
 import { tallySealed } from '../voting/admin_ops';
+import { databaseHealth } from '../voting/db_health';
 import { openVotingDb } from '../voting/db';
 import { tokenSigner } from '../voting/tokens';
 import {
@@ -85,6 +86,9 @@ describe('losing the database machine during the surge', { skip: cannotRun }, ()
       const db: SqlDb = await openVotingDb(tmp.file(`${fault}.db`), { databaseUrl: url, poolMax: 2 });
       let running: RunningProcesses | undefined;
       try {
+        const before = await databaseHealth(db);
+        assert.equal(before.primary, `${oldHost.ip}:${oldHost.port}`);
+        assert.deepEqual([before.synchronousInForce, before.standbys.length, before.problems], [true, 2, []]);
         const voters = await seedSyntheticVoters(db, VOTERS);
         const tokens = await Promise.all(voters.map((v) => signer.issue('access', v.regisId, Date.now(), 3600)));
         running = await startVotingProcesses(PROCESSES, { DATABASE_URL: url, VOTING_TOKEN_SECRET: cfg.votingTokenSecret, SQLITE_GROUP_COMMIT: 'off', DATABASE_POOL_MAX: '8' });
@@ -184,6 +188,8 @@ describe('losing the database machine during the surge', { skip: cannotRun }, ()
         assert.notEqual(primaryOf(states)!.name, old.name);
         assert.equal(psql(oldHost, 'SELECT pg_is_in_recovery()'), 't');
         assert.match(synchronousNames(), /^ANY 1 \(/);
+        const whole = await databaseHealth(db);
+        assert.deepEqual([whole.primary, whole.synchronousInForce, whole.standbys.length], [`${hostNamed(primaryOf(states)!.name).ip}:${hostNamed(primaryOf(states)!.name).port}`, true, 2]);
       } finally {
         await running?.stop();
         await db.close();
