@@ -5,11 +5,12 @@
 // counted twice; then the old primary comes back as a standby and the set-up is whole again.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { PostgresSql } from '../common/postgres_sql';
 import type { SqlDb } from '../common/sql';
 import { testPrivateKey } from '../test_support/election';
-import { seedSyntheticVoters } from '../test_support/synthetic_voters';
+import { seedSyntheticVoters, type SyntheticVoter } from '../test_support/synthetic_voters';
 import { tempDir } from '../test_support/test_database';
 import { vote } from '../test_support/vote_client';
 import { startVotingProcesses, type RunningProcesses } from '../test_support/voting_processes';
@@ -19,6 +20,8 @@ import { databaseHealth } from '../voting/db_health';
 import { openVotingDb } from '../voting/db';
 import { tokenSigner } from '../voting/tokens';
 import {
+  baseBackup,
+  CLUSTER_DIR,
   clusterDown,
   clusterUp,
   cutOff,
@@ -28,12 +31,18 @@ import {
   nodeStates,
   primaryOf,
   psql,
+  psqlRestored,
   startHost,
+  startRestored,
+  stopRestored,
   synchronousNames,
   waitWhole,
+  WAL_ARCHIVE,
 } from './pg_cluster';
 
 const VOTERS = 1000;
+const RESTORE_VOTERS = 600;
+const RESTORE_PORT = 9560;
 const AT_ONCE = 32;
 const PROCESSES = 4;
 /** Past this, a voter who still has no receipt fails the run (nothing may hang). */
@@ -53,6 +62,52 @@ interface Receipt {
   votingId: string;
   sentAtMs: number;
   answeredAtMs: number;
+}
+
+/**
+ * Voters `AT_ONCE` at a time, each sending its vote until it has a receipt: "try again" (617) and
+ * an answer that never came are sent again after a moment, as the app does. `after` runs after
+ * each receipt (to inject a fault, to take a backup).
+ */
+async function surge(service: RunningProcesses, voters: SyntheticVoter[], tokens: string[], after: (receipts: Map<number, Receipt>) => void) {
+  const receipts = new Map<number, Receipt>();
+  const refusals: string[] = [];
+  const voteUntilRecorded = async (i: number) => {
+    const started = Date.now();
+    for (;;) {
+      const sentAtMs = Date.now();
+      const outcome = await vote(service.url, voters[i], tokens[i]);
+      if (outcome.kind === 'ok') {
+        receipts.set(i, { votingId: outcome.votingId, sentAtMs, answeredAtMs: Date.now() });
+        return;
+      }
+      if (outcome.kind === 'refused' && outcome.code !== '617') {
+        refusals.push(`voter ${i}: ${outcome.code}`);
+        return;
+      }
+      if (Date.now() - started > VOTER_LIMIT_MS) {
+        refusals.push(`voter ${i}: still no receipt after ${VOTER_LIMIT_MS / 1000} s`);
+        return;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 200 + Math.random() * 300));
+    }
+  };
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: AT_ONCE }, async () => {
+      while (next < voters.length) {
+        await voteUntilRecorded(next++);
+        after(receipts);
+      }
+    }),
+  );
+  return { receipts, refusals };
+}
+
+/** The roll's receipts by civil number. */
+async function rollReceipts(db: SqlDb): Promise<Map<string, string>> {
+  const rows = await db.all<{ civil: string; voting_id: string }>('SELECT civil, voting_id FROM roll WHERE voting_id IS NOT NULL');
+  return new Map(rows.map((r) => [r.civil, r.voting_id]));
 }
 
 /** A schema of the run's own in the cluster's database, and the address that lands in it. */
@@ -94,8 +149,6 @@ describe('losing the database machine during the surge', { skip: cannotRun }, ()
         running = await startVotingProcesses(PROCESSES, { DATABASE_URL: url, VOTING_TOKEN_SECRET: cfg.votingTokenSecret, SQLITE_GROUP_COMMIT: 'off', DATABASE_POOL_MAX: '8' });
         const service = running;
 
-        const receipts = new Map<number, Receipt>();
-        const refusals: string[] = [];
         let faultAtMs: number | undefined;
         let promotedAtMs: number | undefined;
         let watching: Promise<void> | undefined;
@@ -116,38 +169,9 @@ describe('losing the database machine during the surge', { skip: cannotRun }, ()
             }
           })();
         };
-
-        const voteUntilRecorded = async (i: number) => {
-          const started = Date.now();
-          for (;;) {
-            const sentAtMs = Date.now();
-            const outcome = await vote(service.url, voters[i], tokens[i]);
-            if (outcome.kind === 'ok') {
-              receipts.set(i, { votingId: outcome.votingId, sentAtMs, answeredAtMs: Date.now() });
-              return;
-            }
-            if (outcome.kind === 'refused' && outcome.code !== '617') {
-              refusals.push(`voter ${i}: ${outcome.code}`);
-              return;
-            }
-            if (Date.now() - started > VOTER_LIMIT_MS) {
-              refusals.push(`voter ${i}: still no receipt after ${VOTER_LIMIT_MS / 1000} s`);
-              return;
-            }
-            // "Try again" or no answer: the app waits a moment and sends the same vote.
-            await new Promise((resolve) => setTimeout(resolve, 200 + Math.random() * 300));
-          }
-        };
-        let next = 0;
-        await Promise.all(
-          Array.from({ length: AT_ONCE }, async () => {
-            while (next < VOTERS) {
-              const i = next++;
-              await voteUntilRecorded(i);
-              if (faultAtMs === undefined && receipts.size >= VOTERS / 3) injectFault();
-            }
-          }),
-        );
+        const { receipts, refusals } = await surge(service, voters, tokens, (so) => {
+          if (faultAtMs === undefined && so.size >= VOTERS / 3) injectFault();
+        });
         await watching;
         assert.deepEqual(refusals, [], service.log());
         assert.ok(faultAtMs !== undefined, 'the fault happened during the surge');
@@ -156,9 +180,7 @@ describe('losing the database machine during the surge', { skip: cannotRun }, ()
         running = undefined;
 
         // The roll, the ballot box and the tally, read from whichever node is primary now.
-        const roll = new Map(
-          (await db.all<{ civil: string; voting_id: string }>('SELECT civil, voting_id FROM roll WHERE voting_id IS NOT NULL')).map((r) => [r.civil, r.voting_id]),
-        );
+        const roll = await rollReceipts(db);
         const ballots = (await db.value<number>('SELECT COUNT(*) FROM ballot_box WHERE used = 1')) ?? 0;
         const marked = (await db.value<number>('SELECT COUNT(*) FROM roll WHERE has_voted = 1')) ?? 0;
         const lost = [...receipts].filter(([i, r]) => roll.get(voters[i].civil) !== r.votingId).length;
@@ -196,4 +218,74 @@ describe('losing the database machine during the surge', { skip: cannotRun }, ()
       }
     });
   }
+
+  it('a base backup taken during a surge restores, with the WAL archive, to a point in time on another port with every vote acknowledged before it', { timeout: 180_000 }, async () => {
+    const primary = hostNamed(primaryOf(await waitWhole())!.name);
+    const schemaDb = new PostgresSql(baseUrl, { max: 1, log: () => undefined });
+    await schemaDb.exec('CREATE SCHEMA surge_restore');
+    await schemaDb.close();
+    const url = inSchema(baseUrl, 'surge_restore');
+    const db = await openVotingDb(tmp.file('restore.db'), { databaseUrl: url, poolMax: 2 });
+    const restoreDir = path.join(CLUSTER_DIR, 'restore-1');
+    let running: RunningProcesses | undefined;
+    try {
+      const voters = await seedSyntheticVoters(db, RESTORE_VOTERS);
+      const tokens = await Promise.all(voters.map((v) => signer.issue('access', v.regisId, Date.now(), 3600)));
+      running = await startVotingProcesses(2, { DATABASE_URL: url, VOTING_TOKEN_SECRET: cfg.votingTokenSecret, SQLITE_GROUP_COMMIT: 'off', DATABASE_POOL_MAX: '8' });
+      let backup: Promise<void> | undefined;
+      let backedUp = false;
+      let point: { before: Map<number, Receipt>; walFile: string } | undefined;
+      const { receipts, refusals } = await surge(running, voters, tokens, (so) => {
+        if (!backup && so.size >= RESTORE_VOTERS / 5) {
+          backup = baseBackup(primary, restoreDir).then(() => void (backedUp = true));
+        }
+        if (backedUp && !point && so.size >= RESTORE_VOTERS / 2) {
+          // Every vote answered so far committed before the restore point is made.
+          const before = new Map(so);
+          const walFile = psql(primary, "SELECT pg_create_restore_point('before_the_point'); SELECT pg_walfile_name(pg_switch_wal())").split('\n').at(-1)!;
+          point = { before, walFile };
+        }
+      });
+      await backup;
+      assert.deepEqual(refusals, []);
+      assert.ok(point, 'the base backup finished and the point was made during the surge');
+      await running.stop();
+      running = undefined;
+      const made = point;
+      // The segment holding the point reaches the archive.
+      await waitUntil(() => fs.existsSync(path.join(WAL_ARCHIVE, made.walFile)), 30_000);
+
+      startRestored(restoreDir, RESTORE_PORT, 'before_the_point');
+      await waitUntil(() => psqlRestored(restoreDir, RESTORE_PORT, 'SELECT pg_get_wal_replay_pause_state()') === 'paused', 60_000);
+      const restored = new Map(
+        psqlRestored(restoreDir, RESTORE_PORT, 'SELECT civil || \' \' || voting_id FROM surge_restore.roll WHERE voting_id IS NOT NULL', 'ballotix')
+          .split('\n')
+          .filter(Boolean)
+          .map((line) => line.split(' ') as [string, string]),
+      );
+      for (const [i, r] of made.before) assert.equal(restored.get(voters[i].civil), r.votingId, `vote ${i} acknowledged before the point`);
+      // It is the point, not the end: votes acknowledged later are not in it.
+      assert.ok(restored.size < receipts.size, `${restored.size} restored of ${receipts.size}`);
+      const consistent = psqlRestored(restoreDir, RESTORE_PORT, 'SELECT (SELECT COUNT(*) FROM surge_restore.ballot_box WHERE used = 1) = (SELECT COUNT(*) FROM surge_restore.roll WHERE has_voted = 1)', 'ballotix');
+      assert.equal(consistent, 't');
+      console.log(`restore: base backup during the surge, restored to the point: ${restored.size} votes, ${made.before.size} acknowledged before it, of ${receipts.size}`);
+    } finally {
+      await running?.stop();
+      await db.close();
+      stopRestored(restoreDir);
+    }
+  });
 });
+
+async function waitUntil(check: () => boolean, ms: number): Promise<void> {
+  const end = Date.now() + ms;
+  for (;;) {
+    try {
+      if (check()) return;
+    } catch {
+      // not ready yet
+    }
+    if (Date.now() > end) throw new Error(`not so within ${ms / 1000} s`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}

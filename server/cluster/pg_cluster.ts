@@ -2,7 +2,7 @@
 // (and the monitor) runs in a network namespace of its own, joined to the others over a bridge,
 // as separate machines would be. Needs root (namespaces, nftables) and Debian's
 // pg-auto-failover-cli and postgresql-15-auto-failover.
-import { execFileSync, spawn } from 'node:child_process';
+import { execFile, execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -97,6 +97,48 @@ function asPostgres(host: Host, args: string[], options: { input?: string; timeo
 /** SQL on a host through its local socket (peer authentication). */
 export function psql(host: Host, sql: string, database = 'postgres', timeoutMs = 10_000): string {
   return asPostgres(host, ['psql', '-X', '-q', '-A', '-t', '-v', 'ON_ERROR_STOP=1', '-p', String(host.port), '-d', database], { input: sql, timeoutMs }).trim();
+}
+
+/**
+ * A base backup of the host, taken while it works (a fast checkpoint first), without WAL: a
+ * restore replays the WAL archive.
+ */
+export function baseBackup(host: Host, dir: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      'ip',
+      ['netns', 'exec', host.netns, 'runuser', '-u', 'postgres', '--', 'env', ...pgEnv(), 'pg_basebackup', '-p', String(host.port), '-D', dir, '-X', 'none', '-c', 'fast'],
+      { timeout: 120_000 },
+      (error, _stdout, stderr) => (error ? reject(new Error(`pg_basebackup failed: ${error.message}\n${stderr}`)) : resolve()),
+    );
+  });
+}
+
+/**
+ * Starts a copy restored from `dir` (a base backup) that replays the WAL archive up to the restore
+ * point `target` and stops there, read-only, on `port`, reachable through its own socket only.
+ */
+export function startRestored(dir: string, port: number, target: string): void {
+  for (const file of ['standby.signal', 'postmaster.pid']) fs.rmSync(path.join(dir, file), { force: true });
+  fs.writeFileSync(path.join(dir, 'recovery.signal'), '');
+  fs.appendFileSync(
+    path.join(dir, 'postgresql.auto.conf'),
+    `\nrestore_command = 'cp ${WAL_ARCHIVE}/%f %p'\nrecovery_target_name = '${target}'\nrecovery_target_action = 'pause'\nprimary_conninfo = ''\nprimary_slot_name = ''\n`,
+  );
+  run('chown', ['-R', 'postgres:postgres', dir]);
+  fs.chmodSync(dir, 0o700);
+  const options = `-c port=${port} -c listen_addresses='' -c unix_socket_directories='${dir}' -c archive_mode=off -c synchronous_standby_names=''`;
+  run('runuser', ['-u', 'postgres', '--', `${PG_BIN}/pg_ctl`, '-D', dir, '-o', options, '-l', path.join(dir, 'restore.log'), '-w', '-t', '60', 'start'], { timeoutMs: 90_000 });
+}
+
+export function stopRestored(dir: string): void {
+  tryRun('runuser', ['-u', 'postgres', '--', `${PG_BIN}/pg_ctl`, '-D', dir, '-m', 'immediate', '-w', 'stop']);
+  fs.rmSync(dir, { recursive: true, force: true });
+}
+
+/** SQL on the restored copy, through its socket. */
+export function psqlRestored(dir: string, port: number, sql: string, database = 'postgres'): string {
+  return run('runuser', ['-u', 'postgres', '--', 'psql', '-X', '-q', '-A', '-t', '-v', 'ON_ERROR_STOP=1', '-h', dir, '-p', String(port), '-d', database], { input: sql, timeoutMs: 10_000 }).trim();
 }
 
 function readSecrets(): Secrets {
@@ -363,6 +405,10 @@ export function synchronousNames(): string {
 
 /** Stops everything it started and removes the namespaces, the bridge and the folder, whatever state they are in. */
 export async function clusterDown(): Promise<void> {
+  // A restored copy runs outside the namespaces.
+  if (fs.existsSync(CLUSTER_DIR)) {
+    for (const name of fs.readdirSync(CLUSTER_DIR)) if (name.startsWith('restore-')) stopRestored(path.join(CLUSTER_DIR, name));
+  }
   for (const host of ALL) {
     heal(host);
     killHost(host);
