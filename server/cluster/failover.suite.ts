@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { PostgresSql } from '../common/postgres_sql';
+import { PostgresSql, isDatabaseUnavailable } from '../common/postgres_sql';
 import type { SqlDb } from '../common/sql';
 import { testPrivateKey } from '../test_support/election';
 import { seedSyntheticVoters, type SyntheticVoter } from '../test_support/synthetic_voters';
@@ -28,6 +28,7 @@ import {
   heal,
   hostNamed,
   killHost,
+  namespacePids,
   nodeStates,
   primaryOf,
   psql,
@@ -232,23 +233,23 @@ describe('losing the database machine during the surge', { skip: cannotRun }, ()
       const voters = await seedSyntheticVoters(db, RESTORE_VOTERS);
       const tokens = await Promise.all(voters.map((v) => signer.issue('access', v.regisId, Date.now(), 3600)));
       running = await startVotingProcesses(2, { DATABASE_URL: url, VOTING_TOKEN_SECRET: cfg.votingTokenSecret, SQLITE_GROUP_COMMIT: 'off', DATABASE_POOL_MAX: '8' });
-      let backup: Promise<void> | undefined;
-      let backedUp = false;
-      let point: { before: Map<number, Receipt>; walFile: string } | undefined;
-      const { receipts, refusals } = await surge(running, voters, tokens, (so) => {
-        if (!backup && so.size >= RESTORE_VOTERS / 5) {
-          backup = baseBackup(primary, restoreDir).then(() => void (backedUp = true));
-        }
-        if (backedUp && !point && so.size >= RESTORE_VOTERS / 2) {
-          // Every vote answered so far committed before the restore point is made.
-          const before = new Map(so);
-          const walFile = psql(primary, "SELECT pg_create_restore_point('before_the_point'); SELECT pg_walfile_name(pg_switch_wal())").split('\n').at(-1)!;
-          point = { before, walFile };
-        }
+      // The first third vote while the base backup is taken.
+      const third = RESTORE_VOTERS / 3;
+      const [first] = await Promise.all([surge(running, voters.slice(0, third), tokens.slice(0, third), () => undefined), baseBackup(primary, restoreDir)]);
+      // The rest vote on; halfway through them, the restore point.
+      let point: { before: Map<string, string>; walFile: string } | undefined;
+      const acknowledged = (done: Map<number, Receipt>, offset: number) => new Map([...done].map(([i, r]) => [voters[offset + i].civil, r.votingId]));
+      const rest = await surge(running, voters.slice(third), tokens.slice(third), (so) => {
+        if (point || so.size < third) return;
+        // Every vote answered so far committed before the restore point is made.
+        const before = new Map([...acknowledged(first.receipts, 0), ...acknowledged(so, third)]);
+        const walFile = psql(primary, "SELECT pg_create_restore_point('before_the_point'); SELECT pg_walfile_name(pg_switch_wal())").split('\n').at(-1)!;
+        point = { before, walFile };
       });
-      await backup;
-      assert.deepEqual(refusals, []);
-      assert.ok(point, 'the base backup finished and the point was made during the surge');
+      assert.deepEqual([...first.refusals, ...rest.refusals], []);
+      assert.ok(point, 'the point was made during the surge');
+      const receipts = new Map([...acknowledged(first.receipts, 0), ...acknowledged(rest.receipts, third)]);
+      assert.equal(receipts.size, RESTORE_VOTERS);
       await running.stop();
       running = undefined;
       const made = point;
@@ -263,7 +264,7 @@ describe('losing the database machine during the surge', { skip: cannotRun }, ()
           .filter(Boolean)
           .map((line) => line.split(' ') as [string, string]),
       );
-      for (const [i, r] of made.before) assert.equal(restored.get(voters[i].civil), r.votingId, `vote ${i} acknowledged before the point`);
+      for (const [civil, id] of made.before) assert.equal(restored.get(civil), id, `the vote of ${civil}, acknowledged before the point`);
       // It is the point, not the end: votes acknowledged later are not in it.
       assert.ok(restored.size < receipts.size, `${restored.size} restored of ${receipts.size}`);
       const consistent = psqlRestored(restoreDir, RESTORE_PORT, 'SELECT (SELECT COUNT(*) FROM surge_restore.ballot_box WHERE used = 1) = (SELECT COUNT(*) FROM surge_restore.roll WHERE has_voted = 1)', 'ballotix');
@@ -275,7 +276,37 @@ describe('losing the database machine during the surge', { skip: cannotRun }, ()
       stopRestored(restoreDir);
     }
   });
+
+  it('goes on with one standby lost; with both lost, commits wait and are never acknowledged, and health says so', { timeout: 120_000 }, async () => {
+    const states = await waitWhole();
+    const standbys = states.filter((st) => st.reported === 'secondary').map((st) => hostNamed(st.name));
+    const db = new PostgresSql(baseUrl, { max: 2, log: () => undefined });
+    try {
+      await db.exec('CREATE TABLE IF NOT EXISTS standby_check (k INTEGER PRIMARY KEY)');
+      killHost(standbys[0]);
+      // ANY 1 of two: the other standby confirms alone.
+      assert.equal(await db.transaction((tx) => tx.run('INSERT INTO standby_check (k) VALUES (1)'), { deadlineMs: 5000 }), 1);
+
+      killHost(standbys[1]);
+      await waitUntil(() => namespacePidsGone(standbys), 10_000);
+      const started = Date.now();
+      const error = await db.transaction((tx) => tx.run('INSERT INTO standby_check (k) VALUES (2)'), { deadlineMs: 1000 }).then(() => undefined, (e: unknown) => e);
+      assert.ok(isDatabaseUnavailable(error), `a commit with no standby must not be acknowledged: ${String(error)}`);
+      assert.ok(Date.now() - started < 5000, `${Date.now() - started} ms`);
+      const health = await databaseHealth(db);
+      assert.equal(health.synchronousInForce, false);
+      assert.ok(health.problems.includes('noStandby') && health.problems.includes('notSynchronous'), JSON.stringify(health));
+      // Still synchronous, not fallen back to asynchronous commit.
+      assert.match(synchronousNames(), /^ANY 1 \(/);
+    } finally {
+      for (const host of standbys) startHost(host);
+      await db.close();
+    }
+    await waitWhole();
+  });
 });
+
+const namespacePidsGone = (hosts: ReturnType<typeof hostNamed>[]) => hosts.every((h) => namespacePids(h).length === 0);
 
 async function waitUntil(check: () => boolean, ms: number): Promise<void> {
   const end = Date.now() + ms;

@@ -148,6 +148,25 @@ describe('following the primary', { skip: onPostgres ? false : 'runs on PostgreS
     });
   }
 
+  it('cuts a transaction without a deadline only when an answer is overdue, not for its length', async () => {
+    const url = await urlThrough(relay);
+    const [through] = relays.slice(-1);
+    // Each answer has the statement time (300 ms) and 2 s more.
+    const db = new PostgresSql(url, { max: 1, statementTimeoutMs: 300, log: () => undefined });
+    opened.push(db);
+    const slow = await db.transaction(async (tx) => {
+      let n = 0;
+      for (let i = 0; i < 14; i++) n += (await tx.value<number>('SELECT 1 FROM pg_sleep(0.2)')) ?? 0;
+      return n;
+    });
+    assert.equal(slow, 14);
+    through.blackhole();
+    const started = Date.now();
+    const error = await db.transaction((tx) => tx.value('SELECT 1')).then(() => undefined, (e: unknown) => e);
+    assert.ok(isDatabaseUnavailable(error), String(error));
+    assert.ok(Date.now() - started < 6000, `${Date.now() - started} ms`);
+  });
+
   it('answers a vote 617, never 500, while the primary is gone, then records it on the next host', { timeout: 60_000 }, async () => {
     const url = await urlThrough(relay, relay);
     const [first] = relays.slice(-2);

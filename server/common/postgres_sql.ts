@@ -237,6 +237,22 @@ function runnerOn(target: Queryable | { client: PoolClient; begun: Promise<unkno
   };
 }
 
+/** The runner, with `answered` called as each of its statements is answered (or fails). */
+function watched(tx: SqlRunner, answered: () => void): SqlRunner {
+  const seen = <T>(p: Promise<T>) => {
+    p.then(answered, answered);
+    return p;
+  };
+  return {
+    engine: tx.engine,
+    all: (sql, params) => seen(tx.all(sql, params)),
+    one: (sql, params) => seen(tx.one(sql, params)),
+    value: (sql, params) => seen(tx.value(sql, params)),
+    run: (sql, params) => seen(tx.run(sql, params)),
+    exec: (sql) => seen(tx.exec(sql)),
+  };
+}
+
 /** Lost a race another transaction won: the whole transaction may simply run again. */
 const RETRIED_CODES = new Set(['40001', '40P01']);
 const codeOf = (error: unknown) => (error as { code?: unknown } | null)?.code;
@@ -293,7 +309,7 @@ export interface PostgresOptions {
   isolation?: 'READ COMMITTED' | 'SERIALIZABLE';
   /** How long a request waits for the primary to be found before it is refused; by default `connectTimeoutMs`. */
   primaryWaitMs?: number;
-  /** The longest pause between two searches for the primary while none takes writes. */
+  /** The longest pause between two rounds of asking the hosts while none takes writes (1 s). */
   maxBackoffMs?: number;
   /** Where the hosts' changes are told (a primary found, a host that does not answer); stderr by default. */
   log?: (line: string) => void;
@@ -325,6 +341,9 @@ const PROBE_SQL = `SELECT pg_is_in_recovery() AS standby, current_setting('trans
 /** How often the primary is asked whether it still takes writes, and how long it has to answer. */
 const HEARTBEAT_MS = 1000;
 const HEARTBEAT_TIMEOUT_MS = 3000;
+
+/** A round of asking the hosts waits this long at most for a silent one. */
+const PROBE_ROUND_MS = 1000;
 
 /** After the first host that takes writes answers, how long the others still have (one with a higher timeline wins). */
 const PROBE_GRACE_MS = 250;
@@ -411,6 +430,11 @@ export class PostgresSql implements SqlDb {
   private live: HostPool | undefined;
   private finding: Promise<HostPool> | undefined;
   private closed = false;
+  /** Hosts asked and not yet answered, each host's last answer, and when the last round of asking ended. */
+  private readonly probing = new Set<number>();
+  private readonly heard = new Map<number, Probe & { atMs: number }>();
+  private lastRound = 0;
+  private onWritable: (() => void) | undefined;
   /** What was last said of each host, so a failover is told once, not at every search. */
   private readonly told = new Map<number, string>();
 
@@ -437,7 +461,7 @@ export class PostgresSql implements SqlDb {
     this.answerTimeoutMs = statementTimeoutMs + 2000;
     this.sharedReads = options.sharedReads ?? Math.min(2, Math.floor(max / 4));
     this.primaryWaitMs = options.primaryWaitMs ?? this.connectTimeoutMs;
-    this.maxBackoffMs = options.maxBackoffMs ?? 2000;
+    this.maxBackoffMs = options.maxBackoffMs ?? 1000;
     this.log = options.log ?? ((line) => console.error(line));
     this.attempts = options.attempts ?? 8;
     this.begin = `BEGIN ISOLATION LEVEL ${options.isolation ?? 'READ COMMITTED'}`;
@@ -483,6 +507,8 @@ export class PostgresSql implements SqlDb {
     this.live = undefined;
     this.log(`database: lost the primary ${host.label} (${messageOf(error) || String(codeOf(error))}); looking for it again`);
     this.told.clear();
+    this.heard.clear();
+    this.lastRound = Date.now();
     host.abandon();
     void this.current().catch(() => undefined);
   }
@@ -528,34 +554,53 @@ export class PostgresSql implements SqlDb {
   }
 
   /**
-   * Asks each host at once whether it takes writes; resolves with the chosen one's index, shortly
-   * after the first such answer (or once all have answered or timed out). Of several that take
-   * writes, the one on the highest timeline (the latest promoted), then the first in the list.
+   * Asks each host at once whether it takes writes; resolves with the chosen one's index shortly
+   * after the first such answer, or with none once every host answered or a round's time is up.
+   * A host still silent is not asked again until it answers or times out, and its late answer
+   * counts in the round it comes in (or the pause before it). Of several that take writes, the
+   * one on the highest timeline (the latest promoted), then the first in the list.
    */
   private probeHosts(): Promise<number | undefined> {
+    const since = this.lastRound;
     return new Promise((resolve) => {
-      const answers: Probe[] = [];
-      let settled = 0;
       let done = false;
       let grace: NodeJS.Timeout | undefined;
       const finish = () => {
         if (done) return;
         done = true;
         clearTimeout(grace);
-        const writable = answers.filter((a) => a.writable).sort((a, b) => b.timeline - a.timeline || a.index - b.index);
+        clearTimeout(roundOver);
+        this.lastRound = Date.now();
+        const writable = [...this.heard.values()]
+          .filter((a) => a.writable && a.atMs >= since)
+          .sort((a, b) => b.timeline - a.timeline || a.index - b.index);
+        this.onWritable = undefined;
         resolve(writable[0]?.index);
       };
+      const roundOver = setTimeout(finish, PROBE_ROUND_MS);
+      this.onWritable = () => {
+        if (!grace) grace = setTimeout(finish, PROBE_GRACE_MS);
+      };
+      if ([...this.heard.values()].some((a) => a.writable && a.atMs >= since)) this.onWritable();
       this.urls.forEach((url, index) => {
-        void this.probe(url).then(
-          (answer) => {
-            this.tell(index, answer.writable ? 'takes writes' : 'is a standby or read-only');
-            answers.push({ index, ...answer });
-            if (answer.writable && !grace) grace = setTimeout(finish, PROBE_GRACE_MS);
-          },
-          (error: unknown) => this.tell(index, `did not answer (${messageOf(error) || String(codeOf(error))})`),
-        ).finally(() => {
-          if (++settled === this.urls.length) finish();
-        });
+        if (this.probing.has(index)) return;
+        this.probing.add(index);
+        void this.probe(url)
+          .then(
+            (answer) => {
+              this.tell(index, answer.writable ? 'takes writes' : 'is a standby or read-only');
+              this.heard.set(index, { index, ...answer, atMs: Date.now() });
+              if (answer.writable) this.onWritable?.();
+            },
+            (error: unknown) => {
+              this.heard.delete(index);
+              this.tell(index, `did not answer (${messageOf(error) || String(codeOf(error))})`);
+            },
+          )
+          .finally(() => {
+            this.probing.delete(index);
+            if (!done && this.probing.size === 0) finish();
+          });
       });
     });
   }
@@ -621,13 +666,20 @@ export class PostgresSql implements SqlDb {
       const client = await this.connect(host, started, options.deadlineMs);
       let broken = false;
       // A server that stops answering (its machine or network gone) must not hold the request:
-      // past the caller's deadline (or a statement's time) and a little more, the connection is cut.
+      // the connection is cut past the caller's deadline and a little more, or without a
+      // deadline, when no answer came for longer than a statement may run.
       let stalled = false;
-      const limit = (options.deadlineMs ?? this.answerTimeoutMs - 2000) + 2000;
-      const watchdog = setTimeout(() => {
-        stalled = true;
-        client.connection.stream.destroy();
-      }, Math.max(0, limit - (Date.now() - started)));
+      let watchdog: NodeJS.Timeout | undefined;
+      const arm = (ms: number) => {
+        clearTimeout(watchdog);
+        watchdog = setTimeout(() => {
+          stalled = true;
+          client.connection.stream.destroy();
+        }, Math.max(0, ms));
+      };
+      const limit = options.deadlineMs === undefined ? this.answerTimeoutMs : options.deadlineMs + 2000;
+      arm(limit - (Date.now() - started));
+      const answered = options.deadlineMs === undefined ? () => arm(this.answerTimeoutMs) : undefined;
       try {
         // A lock held elsewhere is waited for until the caller's deadline only (set with the BEGIN:
         // one round trip).
@@ -636,12 +688,14 @@ export class PostgresSql implements SqlDb {
         const begun = client.query(left === undefined ? this.begin : `${this.begin}; SET LOCAL lock_timeout = ${left}`);
         // Its failure is the transaction's, through its statements or the wait below.
         begun.catch(() => undefined);
-        const value = await work(runnerOn({ client, begun }));
+        const tx = runnerOn({ client, begun });
+        const value = await work(answered ? watched(tx, answered) : tx);
         await begun;
+        answered?.();
         await this.commit(client);
         return value;
       } catch (error) {
-        const cause = stalled ? new DatabaseUnavailable(`the database did not answer within ${limit} ms`) : error;
+        const cause = stalled ? new DatabaseUnavailable(`the database did not answer within ${Math.round(limit)} ms`) : error;
         if (!stalled) {
           try {
             await client.query('ROLLBACK');
