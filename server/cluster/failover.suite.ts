@@ -154,9 +154,10 @@ describe('losing the database machine during the surge', { skip: cannotRun }, ()
         let promotedAtMs: number | undefined;
         let watching: Promise<void> | undefined;
         const injectFault = () => {
-          faultAtMs = Date.now();
           if (fault === 'kill') killHost(oldHost);
           else cutOff(oldHost);
+          // From when the fault is in place: a vote sent from now on cannot reach the old primary.
+          faultAtMs = Date.now();
           // The manager's view, from the fault until another node is primary.
           watching = (async () => {
             while (promotedAtMs === undefined && Date.now() - faultAtMs! < 60_000) {

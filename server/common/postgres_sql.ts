@@ -77,7 +77,7 @@ async function answeredWithin<T>(client: PoolClient, answer: Promise<T>, ms: num
   const late = new Promise<never>((_, reject) => {
     timer = setTimeout(() => {
       client.connection.stream.destroy();
-      reject(new DatabaseUnavailable(`the database did not answer within ${ms} ms`));
+      reject(new NoAnswer(`the database did not answer within ${ms} ms`));
     }, ms);
   });
   try {
@@ -274,6 +274,12 @@ export class DatabaseUnavailable extends Error {
   }
 }
 
+/**
+ * A statement or transaction cut for having waited too long for an answer. It alone does not drop
+ * the pool (a primary under load may be slow): the check every second decides whether the host is gone.
+ */
+export class NoAnswer extends DatabaseUnavailable {}
+
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : '');
 
 export function isDatabaseUnavailable(error: unknown): boolean {
@@ -285,6 +291,7 @@ export function isDatabaseUnavailable(error: unknown): boolean {
 }
 
 function isHostLost(error: unknown): boolean {
+  if (error instanceof NoAnswer) return false;
   if (error instanceof DatabaseUnavailable) return true;
   const code = codeOf(error);
   if (typeof code === 'string' && (LOST_CODES.has(code) || code.startsWith('08'))) return true;
@@ -695,7 +702,7 @@ export class PostgresSql implements SqlDb {
         await this.commit(client);
         return value;
       } catch (error) {
-        const cause = stalled ? new DatabaseUnavailable(`the database did not answer within ${Math.round(limit)} ms`) : error;
+        const cause = stalled ? new NoAnswer(`the database did not answer within ${Math.round(limit)} ms`) : error;
         if (!stalled) {
           try {
             await client.query('ROLLBACK');
