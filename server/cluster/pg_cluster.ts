@@ -347,7 +347,11 @@ export async function clusterUp(): Promise<string> {
       );
     const configure = (host: Host) => {
       asPostgres(host, ['pg_autoctl', 'config', 'set', '--pgdata', dataDir(host), 'timeout.network_partition_timeout', String(NETWORK_PARTITION_TIMEOUT_S)]);
-      asPostgres(host, ['pg_autoctl', 'config', 'set', '--pgdata', dataDir(host), 'replication.password', secrets.replication]);
+      // Written into the node's configuration rather than passed on a command line, which any local user may read.
+      const cfgFile = path.join(CLUSTER_DIR, 'config', 'pg_autoctl', dataDir(host), 'pg_autoctl.cfg');
+      const cfg = fs.readFileSync(cfgFile, 'utf8');
+      if (!/^\[replication\]$/m.test(cfg)) throw new Error(`db:cluster: no [replication] section in ${cfgFile}`);
+      fs.writeFileSync(cfgFile, cfg.replace(/^\[replication\]$/m, `[replication]\npassword = ${secrets.replication}`));
     };
 
     // The first node, with the service's role and database, and the WAL archive; the standbys copy all of it.
