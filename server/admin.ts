@@ -34,6 +34,8 @@ import {
 import { openVotingDb } from './voting/db';
 import { writeAuditBundle } from './audit/bundle';
 import { reportText } from './audit/report_text';
+import { BackupError, backupSqlite } from './voting/backup';
+import { databaseHealth, describeHealth } from './voting/db_health';
 import { ElectionKeyError, generateElectionKey, setElectionPublicKey } from './voting/election_key';
 import { identityClient } from './voting/identity_pictures';
 import { WILAYATS } from './voting/demo_data';
@@ -70,6 +72,8 @@ const USAGE = `Usage: npm run admin -- <command>
   reset                                 wipe all registrations and votes, seed the demo election again
   clock --offset 10m                    shift the service's clock (negative values allowed, 0 resets)
   schema                                the database's schema steps and when each was applied (opening applies the missing ones)
+  health                                the database: which host is primary, each standby's lag, whether commits wait for a standby
+  backup FILE                           SQLite: a checked copy of the database taken while the service runs
 Options: --db <path> (default: VOTING_DB_PATH or server/data/voting.db; with DATABASE_URL set, that database instead)`;
 
 const time = (ms: number) => `${muscatDateTime(ms)} Muscat (${new Date(ms).toISOString()})`;
@@ -190,6 +194,18 @@ export async function runAdmin(db: SqlDb, args: string[], windowDays = 7, count:
       if (!dir || rest.length > 1) throw new AdminError('usage: audit-bundle DIR');
       const written = await writeAuditBundle(db, path.resolve(dir));
       return `audit bundle written to ${written.dir}: ${written.ballots} sealed ballots\nmanifest SHA-256 ${written.manifestSha256} (publish it with the bundle)`;
+    }
+    case 'health':
+      return describeHealth(await databaseHealth(db));
+    case 'backup': {
+      if (!rest[0] || rest.length > 1) throw new AdminError('usage: backup FILE');
+      try {
+        const b = await backupSqlite(db, rest[0]);
+        return `backup ${b.file}: ${b.bytes} bytes, integrity ok, sealed ballots ${b.ballots}, voters marked ${b.votersMarked}`;
+      } catch (error) {
+        if (error instanceof BackupError) throw new AdminError(`backup: ${error.message}`);
+        throw error;
+      }
     }
     case 'reset':
       return `demo election reset\n${describeWindow(await resetElection(db, windowDays))}`;

@@ -14,6 +14,7 @@ describe('the DATABASE_URL setting', () => {
     ['empty: the SQLite file', '', true],
     ['postgres://', `postgres://voting:${SECRET}@db.example:5432/ballotix`, true],
     ['postgresql:// with options', `postgresql://voting:${SECRET}@10.0.0.5/ballotix?sslmode=require`, true],
+    ['a primary and its standbys', `postgres://voting:${SECRET}@db1:5432,db2:5432,db3:5432/ballotix`, true],
     ['another scheme', `mysql://voting:${SECRET}@db.example/ballotix`, false],
     ['no database name', `postgres://voting:${SECRET}@db.example:5432/`, false],
     ['a file path', '/var/lib/ballotix/voting.db', false],

@@ -1,5 +1,5 @@
 import type { SqliteSync } from '../config';
-import { PostgresSql } from './postgres_sql';
+import { PostgresSql, splitHosts } from './postgres_sql';
 import type { SqlDb } from './sql';
 import { SqliteSql } from './sqlite_sql';
 
@@ -24,15 +24,24 @@ export async function openSql(target: SqlTarget): Promise<SqlDb> {
   return SqliteSql.open(target.sqlitePath, target.synchronous, target.busyTimeoutMs);
 }
 
-/** Where the data lives, for logs: a URL without its password. */
+/** Where the data lives, for logs: a URL without its password (or its options), every host named. */
 export function describeTarget(target: Pick<SqlTarget, 'databaseUrl' | 'sqlitePath'>): string {
   if (target.databaseUrl === undefined) return target.sqlitePath;
-  try {
-    const url = new URL(target.databaseUrl);
-    if (url.password) url.password = '***';
-    url.search = '';
-    return url.toString();
-  } catch {
-    return 'postgres://(unreadable URL)';
+  const { urls } = splitHosts(target.databaseUrl);
+  const shown: string[] = [];
+  for (const one of urls) {
+    try {
+      const url = new URL(one);
+      if (url.password) url.password = '***';
+      url.search = '';
+      shown.push(url.toString());
+    } catch {
+      return 'postgres://(unreadable URL)';
+    }
   }
+  if (shown.length === 1) return shown[0];
+  // postgres://user:***@h1:p1,h2:p2/db
+  const hosts = shown.map((u) => new URL(u).host).join(',');
+  const first = new URL(shown[0]);
+  return `${first.protocol}//${first.username ? `${first.username}${first.password ? ':***' : ''}@` : ''}${hosts}${first.pathname}`;
 }

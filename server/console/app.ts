@@ -24,6 +24,7 @@ import {
 } from '../voting/admin_ops';
 import type { PictureSource } from '../voting/identity_pictures';
 import { auditActors, auditSearch, recordAudit, type AuditFilter } from '../voting/oversight';
+import { replicationWarning } from '../voting/db_health';
 import { html, type Html } from './html';
 import { AUDIT_TEXTS, auditContent, auditCsv, type AuditQuery } from './pages/audit';
 import { consolePage, csrfField, homeOf, notice, windowPhase, windowStrip, withDemoBanner, type Viewer } from './pages/layout';
@@ -621,6 +622,12 @@ export async function buildConsoleApp(options: ConsoleAppOptions): Promise<Fasti
 
   // --- turnout
 
+  // A standby missing or behind: a failover now could lose acknowledged votes.
+  const databaseNotice = async () => {
+    const warning = await replicationWarning(db);
+    return warning === undefined ? undefined : notice('error', warning);
+  };
+
   app.get('/turnout', async (request, reply) =>
     sendPage(
       reply,
@@ -629,7 +636,7 @@ export async function buildConsoleApp(options: ConsoleAppOptions): Promise<Fasti
         path: '/turnout',
         viewer: viewerOf(request),
         window: await windowInfo(db),
-        content: turnoutContent(await turnout(db), await votesPerHour(db)),
+        content: html`${await databaseNotice()}${turnoutContent(await turnout(db), await votesPerHour(db))}`,
       }),
     ),
   );
