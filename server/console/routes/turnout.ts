@@ -1,0 +1,32 @@
+// Turnout, by wilayat and by the hour: the page, its live part and the CSV.
+import type { FastifyInstance } from 'fastify';
+import { turnout, votesPerHour, windowInfo } from '../../voting/admin_ops';
+import { consolePage } from '../pages/layout';
+import { TURNOUT_TEXTS, turnoutContent, turnoutCsv, turnoutLive } from '../pages/turnout';
+import { sendPage, type ConsoleContext } from '../route_kit';
+
+export function turnoutRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
+  const { db, viewerOf } = ctx;
+
+  app.get('/turnout', async (request, reply) =>
+    sendPage(
+      reply,
+      consolePage({
+        title: TURNOUT_TEXTS.title,
+        path: '/turnout',
+        viewer: viewerOf(request),
+        window: await windowInfo(db),
+        content: turnoutContent(await turnout(db), await votesPerHour(db)),
+      }),
+    ),
+  );
+
+  app.get('/turnout/live', async (_request, reply) => sendPage(reply, turnoutLive(await turnout(db), await votesPerHour(db))));
+
+  app.get('/turnout.csv', async (_request, reply) =>
+    reply
+      .type('text/csv; charset=utf-8')
+      .header('content-disposition', 'attachment; filename="ballotix-turnout.csv"')
+      .send(turnoutCsv(await turnout(db), await votesPerHour(db))),
+  );
+}
