@@ -150,8 +150,9 @@ export async function buildConsoleApp(options: ConsoleAppOptions): Promise<Fasti
     return reply.code(500).type('text/plain; charset=utf-8').send('حدث خطأ في الخادم');
   });
 
-  // Plain calls, not app.register: an encapsulated plugin would not see hooks added after it. Called
-  // on the app itself, every route sits under the hooks above exactly as if it were written here.
+  // Plain calls, not app.register: every route stays in the app's own scope, under the hooks, error
+  // handler and form parser above, as if written here. (Hooks added inside a registered plugin would
+  // not reach past it.) The route sweep in roles.test.ts checks the headers and the token of each.
   for (const routes of ROUTE_GROUPS) routes(app, ctx);
 
   app.setNotFoundHandler((_request, reply) => reply.code(404).type('text/plain; charset=utf-8').send('not found'));
