@@ -84,6 +84,31 @@ describe('roles, the second factor, two officials, claims', () => {
     assert.equal((await h.db.value<string>('SELECT state FROM verifications WHERE verification_id = ?', [id])), 'pending');
   });
 
+  it('every route, whichever module registers it, answers with the security headers, and every form post is refused without its token', async () => {
+    const id = await pendingCheck();
+    const b = await h.official('amal');
+    const routes = consoleRoutes(h.app);
+    assert.deepEqual(routes.filter((r) => !PUBLIC_ROUTES.has(r)).sort(), Object.keys(EXPECTED).sort());
+    for (const route of routes) {
+      const [method, pattern] = route.split(' ');
+      const url = pattern.replace(':id', id).replace(':kind', 'registered').replace(':verb', 'approve').replace(':name', 'nobody');
+      // A wrong token: the post must stop at the check, before its handler changes anything.
+      const answer = method === 'GET' ? await b.get(url) : await b.post(url, { _csrf: 'x'.repeat(43), op: 'close' });
+      assert.match(String(answer.headers['content-security-policy']), /^default-src 'none'; /, route);
+      assert.equal(answer.headers['x-frame-options'], 'DENY', route);
+      assert.equal(answer.headers['x-content-type-options'], 'nosniff', route);
+      assert.equal(answer.headers['referrer-policy'], 'same-origin', route);
+      assert.ok(answer.headers['cache-control'], route);
+      if (method === 'POST' && !PUBLIC_ROUTES.has(route)) {
+        assert.equal(answer.statusCode, 403, route);
+        assert.match(answer.body, /انتهت صلاحية الصفحة/, route);
+      }
+    }
+    // The session still works: the refused sign-out did not end it, and nothing was decided.
+    assert.equal((await b.get('/turnout')).statusCode, 200);
+    assert.equal(await h.db.value<string>('SELECT state FROM verifications WHERE verification_id = ?', [id]), 'pending');
+  });
+
   describe('the second factor', () => {
     it('is enrolled at the first login with the secret shown, kept sealed, and asked at every login after', async () => {
       const b = await h.official('amal', ['observer']);

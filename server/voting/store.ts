@@ -145,31 +145,37 @@ const CLOCK_COLUMNS = `(SELECT value FROM settings WHERE key = ?) AS clock_offse
   (SELECT value FROM settings WHERE key = ?) AS window_start, (SELECT value FROM settings WHERE key = ?) AS window_end,
   (SELECT value FROM settings WHERE key = ?) AS election_key`;
 const CLOCK_KEYS = [SETTING.clockOffset, SETTING.windowStart, SETTING.windowEnd, ELECTION_KEY_SETTING];
-const ROLL_KEYS = [
-  'civil',
-  'name',
-  'expiry',
-  'governorate',
-  'wilayat',
-  'voting_day',
-  'citizen_id',
-  'has_voted',
-  'voting_id',
-  'voted_verification_id',
-] as const satisfies readonly (keyof RollEntry)[];
+/** A row's column names in the order given; the record must name each column, so a new one cannot be left out. */
+const columnsOf = <Row>(columns: Record<keyof Row, true>) => Object.keys(columns) as (keyof Row & string)[];
+
+/** Those columns of a row, without the others a joined read brought. */
+const pickColumns = <Row extends object>(keys: readonly (keyof Row)[], row: Row) => Object.fromEntries(keys.map((key) => [key, row[key]])) as Row;
+
+const ROLL_KEYS = columnsOf<RollEntry>({
+  civil: true,
+  name: true,
+  expiry: true,
+  governorate: true,
+  wilayat: true,
+  voting_day: true,
+  citizen_id: true,
+  has_voted: true,
+  voting_id: true,
+  voted_verification_id: true,
+});
 const ROLL_COLUMNS = ROLL_KEYS.map((key) => `roll.${key}`).join(', ');
 
 /** The roll entry among a joined row's columns, or undefined when the join found none. */
 function entryOf(row: RollEntry | Missing<RollEntry>): RollEntry | undefined {
   if (row.civil === null) return undefined;
-  return Object.fromEntries(ROLL_KEYS.map((key) => [key, row[key]])) as unknown as RollEntry;
+  return pickColumns(ROLL_KEYS, row);
 }
 
 // A vote's checks (verification id, registration id and, but where the roll entry is joined, the
 // voter's civil number as parameters):
 // the state of the vote's verification if it is this registration's, whether any check of the
 // voter was rejected, and the candidate `c` voted for.
-const CANDIDATE_KEYS = ['candidate_id', 'name', 'civil', 'wilayat', 'picture', 'is_blank'] as const satisfies readonly (keyof CandidateRow)[];
+const CANDIDATE_KEYS = columnsOf<CandidateRow>({ candidate_id: true, name: true, civil: true, wilayat: true, picture: true, is_blank: true });
 const voteCheckColumns = (civil: '?' | 'roll.civil' | 'r.civil') => `(SELECT state FROM verifications WHERE verification_id = ? AND regis_id = ?) AS state,
   CASE WHEN EXISTS (SELECT 1 FROM verifications v JOIN registrations rr ON rr.regis_id = v.regis_id
     WHERE rr.civil = ${civil} AND v.state = 'rejected') THEN 1 ELSE 0 END AS rejected,

@@ -1,6 +1,6 @@
 // The managers' page of accounts: add, give roles, disable or enable, reset, remove.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { AdminError } from '../voting/admin_ops';
+import { AdminError } from '../../voting/admin_ops';
 import {
   addOfficial,
   isOfficialName,
@@ -9,23 +9,23 @@ import {
   resetOfficialPassword,
   setOfficialDisabled,
   setOfficialRoles,
-} from './accounts';
-import { formList, sendPage, type ConsoleContext } from './app';
-import type { Html } from './html';
-import { notice } from './pages/layout';
-import { OFFICIALS_TEXTS, officialsContent } from './pages/officials';
-import { ROLES, type Role } from './roles';
+} from '../accounts';
+import type { Html } from '../html';
+import { notice } from '../pages/layout';
+import { OFFICIALS_TEXTS, officialsContent } from '../pages/officials';
+import { ROLES, type Role } from '../roles';
+import { formList, sendPage, type ConsoleContext } from '../route_kit';
 
 const rolesOf = (request: FastifyRequest): Role[] => {
   const given = formList(request, 'role');
   return ROLES.filter((r) => given.includes(r));
 };
 
-export async function officialRoutes(app: FastifyInstance, ctx: ConsoleContext): Promise<void> {
+export function officialRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
   const show = async (request: FastifyRequest, reply: FastifyReply, message?: Html, status = 200) =>
     sendPage(
       reply,
-      await ctx.page(request, OFFICIALS_TEXTS.title, '/officials', officialsContent(await listOfficials(ctx.db), ctx.viewerOf(request), message)),
+      await ctx.consolePageFor(request, OFFICIALS_TEXTS.title, officialsContent(await listOfficials(ctx.db), ctx.viewerOf(request), message), '/officials'),
       status,
     );
 

@@ -1,0 +1,64 @@
+// The results: one counter asks, another opens the ballots with the key.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { windowInfo, type WindowInfo } from '../../voting/admin_ops';
+import { html, type Html } from '../html';
+import { consolePage, csrfField, notice, windowPhase, type Viewer } from '../pages/layout';
+import { REQUEST_TEXTS, requestsSection } from '../pages/requests';
+import { TALLY_TEXTS, keyRefusedText, resultsContent, tallyForm } from '../pages/tally';
+import { formOf, sendPage, type ConsoleContext } from '../route_kit';
+import type { PendingRequest } from '../store';
+import { requestTools } from './request_tools';
+
+/** The form with which a second counter confirms a request, with the key. */
+export const resultsConfirm = (viewer: Viewer, w: WindowInfo) => (r: PendingRequest) => tallyForm(w, viewer, undefined, r.requestId);
+
+export function tallyRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
+  const { db, viewerOf, results } = ctx;
+  const { requestsOf, asked, confirmRequest, requestNotice } = requestTools(ctx);
+
+  /** The counters' requests; a new one can be made only while none is waiting. */
+  const resultsRequests = async (viewer: Viewer, w: WindowInfo, message?: Html) => {
+    const waiting = await requestsOf('results');
+    const ask = waiting.length === 0 ? html`<form method="post" action="/tally/request">${csrfField(viewer)}<button type="submit" class="primary">${TALLY_TEXTS.ask}</button></form>` : '';
+    return html`${message}<p class="intro">${TALLY_TEXTS.twoCounters}</p>${ask}
+${requestsSection(waiting, viewer, '/requests/live?kind=results', resultsConfirm(viewer, w))}`;
+  };
+
+  const tallyPage = async (request: FastifyRequest, reply: FastifyReply, message?: Html, status = 200, content?: Html) => {
+    const viewer = viewerOf(request);
+    const w = await windowInfo(db);
+    const body =
+      content ??
+      (windowPhase(w) !== 'closed'
+        ? tallyForm(w, viewer, message)
+        : await resultsRequests(viewer, w, message));
+    return sendPage(reply, consolePage({ title: TALLY_TEXTS.title, path: '/tally', viewer, window: w, content: body }), status);
+  };
+
+  app.get<{ Querystring: { request?: string } }>('/tally', async (request, reply) => tallyPage(request, reply, requestNotice(request.query.request)));
+
+  app.post('/tally/request', async (request, reply) => {
+    if (windowPhase(await windowInfo(db)) !== 'closed') return tallyPage(request, reply, undefined, 409);
+    if ((await requestsOf('results')).length > 0) return reply.redirect('/tally', 303);
+    await asked(request, 'results', '', 'results');
+    return reply.redirect('/tally?request=sent', 303);
+  });
+
+  app.post('/tally', async (request, reply) => {
+    const viewer = viewerOf(request);
+    const form = formOf(request);
+    const r = (await requestsOf('results')).find((x) => x.requestId === form.request);
+    if (!r || r.requestedBy === viewer.official) return tallyPage(request, reply, notice('error', REQUEST_TEXTS.gone), 409);
+    // The key lives in this request only: it is handed to the count and never written anywhere.
+    const outcome = await results(db, form.key ?? '', viewer.official);
+    switch (outcome.kind) {
+      case 'counted':
+        await confirmRequest(r, viewer.official, async () => undefined);
+        return tallyPage(request, reply, undefined, 200, resultsContent(outcome.tally));
+      case 'windowNotClosed':
+        return tallyPage(request, reply, undefined, 409);
+      case 'keyRefused':
+        return tallyPage(request, reply, notice('error', keyRefusedText(outcome.reason)), 400);
+    }
+  });
+}
