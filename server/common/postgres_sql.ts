@@ -9,7 +9,7 @@ function parseInt8(text: string): number | bigint {
   return Number.isSafeInteger(n) ? n : BigInt(text);
 }
 
-const TYPES = {
+export const TYPES = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
     oid === types.builtins.INT8 ? parseInt8 : types.getTypeParser(oid, format)) as typeof types.getTypeParser,
 };
@@ -206,6 +206,9 @@ function runnerOn(target: Queryable | { client: PoolClient; begun: Promise<unkno
     },
   };
 }
+
+/** Statements on one connection of the caller's own, which holds its transaction itself (a bulk load). */
+export const runnerOnConnection = (client: Queryable): SqlRunner => runnerOn(client);
 
 /** Lost a race another transaction won: the whole transaction may simply run again. */
 const RETRIED_CODES = new Set(['40001', '40P01']);

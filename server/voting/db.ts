@@ -27,20 +27,31 @@ export interface VotingDbOptions {
 }
 
 /** Unused slots kept beyond one per voter still to vote. */
-const SPARE_SLOTS = 16;
+export const SPARE_SLOTS = 16;
+
+/** Slots a statement when the box is filled up to the roll. */
+const SLOT_BATCH = 10_000;
+
+/** Any number; the same in every process that fills this database's ballot box. */
+const SLOT_LOCK = 7_114_102;
+
+/** How long filling the box waits for another process filling it (a roll of millions takes a while). */
+const FILL_WAIT_MS = 10 * 60_000;
+const FILL_WAIT = `${FILL_WAIT_MS}ms`;
+
+/** Rows of the next statement: a full batch, else the largest power of two left, so few statement texts exist. */
+const rowsOfNext = (left: number) => (left >= SLOT_BATCH ? SLOT_BATCH : 2 ** Math.floor(Math.log2(left)));
 
 /**
- * Adds unused slots to the ballot box inside the caller's transaction: enough for every voter of
- * the roll who has not voted and a few more, or `atLeast`. Resolves with the number made.
+ * Adds `count` unused slots to the ballot box inside the caller's transaction, and nothing else:
+ * it counts nothing, so a vote that finds the box full pays for its own small batch only.
+ * Resolves with the number made.
  */
-export async function addBallotSlots(tx: SqlRunner, atLeast = 0): Promise<number> {
-  const stillToVote = (await tx.value<number>('SELECT COUNT(*) FROM roll WHERE has_voted = 0')) ?? 0;
-  const unused = (await tx.value<number>('SELECT COUNT(*) FROM ballot_box WHERE used = 0')) ?? 0;
-  const wanted = Math.max(atLeast, stillToVote + SPARE_SLOTS - unused);
+export async function addBallotSlots(tx: SqlRunner, count: number): Promise<number> {
   let made = 0;
-  while (made < wanted) {
-    // Random keys: a slot's number says nothing of when it was made or filled. Many rows a statement.
-    const rows = Math.min(wanted - made, 200);
+  while (made < count) {
+    // Random keys: a slot's number says nothing of when it was made or filled.
+    const rows = rowsOfNext(count - made);
     const params = Array.from({ length: rows }, () => [randomInt(1, 2 ** 48), emptySlotFiller()]).flat();
     const values = Array.from({ length: rows }, () => '(?, 0, ?)').join(', ');
     made += await tx.run(`INSERT INTO ballot_box (slot, used, sealed) VALUES ${values} ON CONFLICT DO NOTHING`, params);
@@ -48,9 +59,28 @@ export async function addBallotSlots(tx: SqlRunner, atLeast = 0): Promise<number
   return made;
 }
 
-/** Makes the ballot box hold an unused slot for every voter still to vote, and a few more; resolves with the number made. */
-export function ensureBallotSlots(db: SqlDb, atLeast = 0): Promise<number> {
-  return db.transaction((tx) => addBallotSlots(tx, atLeast));
+/**
+ * Brings the ballot box to an unused slot for every voter of the roll still to vote, and a few
+ * more, inside the caller's transaction; resolves with the number made. The count and the making
+ * hold the box's lock (PostgreSQL's advisory lock; SQLite's write transaction is one already):
+ * processes starting at once, and an import, would otherwise each count the same shortfall and each
+ * make it up.
+ */
+export async function fillBallotBox(tx: SqlRunner): Promise<number> {
+  if (tx.engine === 'postgres') {
+    // Another holder may be making a whole roll's slots: that is waited for, past the usual limit.
+    await tx.exec(`SET LOCAL statement_timeout = '${FILL_WAIT}'`);
+    await tx.value('SELECT pg_advisory_xact_lock(?)', [SLOT_LOCK]);
+  }
+  const stillToVote = (await tx.value<number>('SELECT COUNT(*) FROM roll WHERE has_voted = 0')) ?? 0;
+  const unused = (await tx.value<number>('SELECT COUNT(*) FROM ballot_box WHERE used = 0')) ?? 0;
+  const missing = stillToVote + SPARE_SLOTS - unused;
+  return missing > 0 ? addBallotSlots(tx, missing) : 0;
+}
+
+/** `fillBallotBox` in a transaction of its own (waiting for an import that holds the database). */
+export function ensureBallotSlots(db: SqlDb): Promise<number> {
+  return db.transaction((tx) => fillBallotBox(tx), { deadlineMs: FILL_WAIT_MS });
 }
 
 export async function openVotingDb(dbPath: string, options: VotingDbOptions = {}): Promise<SqlDb> {
@@ -133,11 +163,12 @@ export async function seedDemo(tx: SqlRunner): Promise<void> {
   await seedCandidates(tx);
 }
 
-const ADD_CANDIDATE = 'INSERT INTO candidates (candidate_id, name, civil, wilayat, picture, is_blank) VALUES (?, ?, ?, ?, ?, ?)';
+const ADD_CANDIDATE = 'INSERT INTO candidates (candidate_id, name, civil, wilayat, picture, is_blank, ballot_order) VALUES (?, ?, ?, ?, ?, ?, ?)';
 
 export async function seedCandidates(tx: SqlRunner): Promise<void> {
-  for (const c of DEMO_CANDIDATES) await tx.run(ADD_CANDIDATE, [c.CandidateID, c.Name, c.IDCardNo, c.Wilayat, c.ProfilePic, 0]);
-  await tx.run(ADD_CANDIDATE, [BLANK_BALLOT.CandidateID, BLANK_BALLOT.Name, BLANK_BALLOT.IDCardNo, null, BLANK_BALLOT.ProfilePic, 1]);
+  for (const c of DEMO_CANDIDATES) await tx.run(ADD_CANDIDATE, [c.CandidateID, c.Name, c.IDCardNo, c.Wilayat, c.ProfilePic, 0, c.CandidateID]);
+  const blank = BLANK_BALLOT.CandidateID;
+  await tx.run(ADD_CANDIDATE, [blank, BLANK_BALLOT.Name, BLANK_BALLOT.IDCardNo, null, BLANK_BALLOT.ProfilePic, 1, blank]);
 }
 
 /** Wipes every registration, verification, ballot, guessing count and setting (but the election key) and seeds the demo election again. */
@@ -150,6 +181,6 @@ export async function resetDemo(db: SqlDb, windowDays = 7): Promise<void> {
     await tx.run('DELETE FROM settings WHERE key != ?', [ELECTION_KEY_SETTING]);
     await seedDemo(tx);
     await openWindowNow(tx, windowDays);
-    await addBallotSlots(tx);
+    await fillBallotBox(tx);
   });
 }

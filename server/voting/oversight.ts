@@ -38,7 +38,12 @@ export type AuditAction =
   /** The official chose their own password. */
   | 'official-password'
   /** A new one-time password from the command line. */
-  | 'official-reset';
+  | 'official-reset'
+  /** The roll loaded from a file (its counts). */
+  | 'roll-import'
+  /** A voter who had registered or voted, changed or removed by an import with --force. */
+  | 'roll-force'
+  | 'candidates-import';
 
 export interface AuditEntry {
   at: number;

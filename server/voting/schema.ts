@@ -230,6 +230,15 @@ export const SCHEMA_STEPS: readonly SchemaStep[] = [
       tx.exec(`CREATE INDEX IF NOT EXISTS registrations_by_civil ON registrations (civil);
         CREATE INDEX IF NOT EXISTS roll_by_receipt ON roll (voting_id)`),
   },
+  {
+    version: 6,
+    name: 'candidates in the order of their file',
+    // An imported list keeps the order the office gave; the candidates before it keep their numbers' order.
+    apply: async (tx) => {
+      await tx.exec('ALTER TABLE candidates ADD COLUMN ballot_order INTEGER');
+      await tx.exec('UPDATE candidates SET ballot_order = candidate_id');
+    },
+  },
 ];
 
 export const SCHEMA_VERSION = SCHEMA_STEPS[SCHEMA_STEPS.length - 1].version;

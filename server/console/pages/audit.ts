@@ -25,6 +25,9 @@ export const ACTION_NAMES: Record<AuditAction, string> = {
   'official-add': 'إضافة مسؤول',
   'official-password': 'اختيار كلمة مرور',
   'official-reset': 'كلمة مرور مؤقتة جديدة',
+  'roll-import': 'تحميل سجل الناخبين',
+  'roll-force': 'تغيير ناخب مسجل أو مقترع في السجل',
+  'candidates-import': 'تحميل قائمة المرشحين',
 };
 
 /** The entry's figures in words. */
