@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { serverConfig, type ServerConfig, type SqliteSync } from '../config';
 import { buildIdentityApp } from './app';
+import { keepStatistics } from '../common/sqlite';
 import { openIdentityStore, type IdentityStore } from './store';
 
 export interface IdentityServiceSetup {
@@ -32,7 +33,10 @@ export function createIdentityService(setup: IdentityServiceSetup = {}): Identit
     bodyTimeoutMs: cfg.bodyTimeoutMs,
     corsOrigins: cfg.corsOrigins,
   });
+  // Scans and face results grow with every voter served.
+  const stopStatistics = keepStatistics(store.db);
   app.addHook('onClose', async () => {
+    stopStatistics();
     store.db.close();
   });
   return { app, store };
