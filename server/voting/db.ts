@@ -1,9 +1,9 @@
 import type { ServerConfig, SqliteSync } from '../config';
-import { randomInt } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { openSql } from '../common/open_sql';
 import type { SqlDb, SqlRunner } from '../common/sql';
 import { BLANK_BALLOT, DEMO_CANDIDATES, DEMO_VOTERS } from './demo_data';
-import { ELECTION_KEY_SETTING, emptySlotFiller } from './election_key';
+import { ELECTION_KEY_SETTING, SEALED_LENGTH } from './election_key';
 import { migrateVotingDb } from './schema';
 
 export const SETTING = {
@@ -50,9 +50,14 @@ const rowsOfNext = (left: number) => (left >= SLOT_BATCH ? SLOT_BATCH : 2 ** Mat
 export async function addBallotSlots(tx: SqlRunner, count: number): Promise<number> {
   let made = 0;
   while (made < count) {
-    // Random keys: a slot's number says nothing of when it was made or filled.
     const rows = rowsOfNext(count - made);
-    const params = Array.from({ length: rows }, () => [randomInt(1, 2 ** 48), emptySlotFiller()]).flat();
+    // Random keys: a slot's number says nothing of when it was made or filled. Drawn for the batch at
+    // once, and put in in order: a B-tree takes sorted keys faster than scattered ones. Each slot's
+    // bytes are random, of a sealed ballot's length (what emptySlotFiller gives), cut from one draw.
+    const drawn = randomBytes(6 * rows);
+    const keys = Array.from({ length: rows }, (_, i) => drawn.readUIntBE(6 * i, 6) || 1).sort((a, b) => a - b);
+    const fill = randomBytes(SEALED_LENGTH * rows);
+    const params = keys.flatMap((key, i) => [key, fill.subarray(SEALED_LENGTH * i, SEALED_LENGTH * (i + 1))]);
     const values = Array.from({ length: rows }, () => '(?, 0, ?)').join(', ');
     made += await tx.run(`INSERT INTO ballot_box (slot, used, sealed) VALUES ${values} ON CONFLICT DO NOTHING`, params);
   }

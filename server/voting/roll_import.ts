@@ -259,13 +259,21 @@ async function decideAndMerge(tx: SqlRunner, file: string, rows: number, options
   return { ...base, forced, written: true };
 }
 
-/** The staged lines in COPY's text format. */
+/** The staged lines in COPY's text format, some hundred kilobytes a message rather than a line each. */
 function copyText(): Transform {
   const escape = (text: string) => text.replace(/[\\\t\n\r]/g, (c) => ({ '\\': '\\\\', '\t': '\\t', '\n': '\\n', '\r': '\\r' })[c]!);
+  let batch = '';
   return new Transform({
     writableObjectMode: true,
     transform(row: RollLine, _encoding, done) {
-      done(null, `${row.line}\t${ROLL_COLUMNS.map((c) => escape(row[c])).join('\t')}\n`);
+      batch += `${row.line}\t${ROLL_COLUMNS.map((c) => escape(row[c])).join('\t')}\n`;
+      if (batch.length < 256 * 1024) return done();
+      const full = batch;
+      batch = '';
+      done(null, full);
+    },
+    flush(done) {
+      done(null, batch || undefined);
     },
   });
 }
