@@ -71,7 +71,7 @@ export async function addBallotSlots(tx: SqlRunner, count: number): Promise<numb
  * processes starting at once, and an import, would otherwise each count the same shortfall and each
  * make it up.
  */
-export async function fillBallotBox(tx: SqlRunner): Promise<number> {
+export async function fillBallotBox(tx: SqlRunner, atMost = Infinity): Promise<number> {
   if (tx.engine === 'postgres') {
     // Another holder may be making a whole roll's slots: that is waited for, past the usual limit.
     await tx.exec(`SET LOCAL statement_timeout = '${FILL_WAIT}'`);
@@ -79,13 +79,23 @@ export async function fillBallotBox(tx: SqlRunner): Promise<number> {
   }
   const stillToVote = (await tx.value<number>('SELECT COUNT(*) FROM roll WHERE has_voted = 0')) ?? 0;
   const unused = (await tx.value<number>('SELECT COUNT(*) FROM ballot_box WHERE used = 0')) ?? 0;
-  const missing = stillToVote + SPARE_SLOTS - unused;
+  const missing = Math.min(atMost, stillToVote + SPARE_SLOTS - unused);
   return missing > 0 ? addBallotSlots(tx, missing) : 0;
 }
 
-/** `fillBallotBox` in a transaction of its own (waiting for an import that holds the database). */
-export function ensureBallotSlots(db: SqlDb): Promise<number> {
-  return db.transaction((tx) => fillBallotBox(tx), { deadlineMs: FILL_WAIT_MS });
+/**
+ * `fillBallotBox` in a transaction of its own (waiting for an import that holds the database). On
+ * SQLite, whose one writer at a time is the whole database, in transactions of a batch each, each
+ * counting afresh: votes get their turn between them instead of waiting for a whole roll's slots.
+ */
+export async function ensureBallotSlots(db: SqlDb): Promise<number> {
+  if (db.engine === 'postgres') return db.transaction((tx) => fillBallotBox(tx), { deadlineMs: FILL_WAIT_MS });
+  let made = 0;
+  for (;;) {
+    const now = await db.transaction((tx) => fillBallotBox(tx, SLOT_BATCH), { deadlineMs: FILL_WAIT_MS });
+    made += now;
+    if (now < SLOT_BATCH) return made;
+  }
 }
 
 export async function openVotingDb(dbPath: string, options: VotingDbOptions = {}): Promise<SqlDb> {

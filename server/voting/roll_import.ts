@@ -313,7 +313,7 @@ async function importOnSqlite(db: SqliteSql, file: string, progress: Progress, o
     // Votes wait for the merge (one writer at a time), not for the reading of the file.
     const result = await db.transaction((tx) => decideAndMerge(tx, file, rows, options, progress), { deadlineMs: 60_000 });
     if (result.written) {
-      // In a transaction of its own: the box's count runs under SQLite's one write lock.
+      // In transactions of their own (a batch each, see ensureBallotSlots): each count runs under SQLite's one write lock.
       result.slotsMade = await ensureBallotSlots(db);
       raw.exec('ANALYZE roll; ANALYZE ballot_box; PRAGMA optimize');
     }
