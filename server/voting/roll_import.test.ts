@@ -10,6 +10,7 @@ import { VotingHarness } from '../test_support/voting_harness';
 import { AdminError } from './admin_ops';
 import { SPARE_SLOTS, ensureBallotSlots, openVotingDb } from './db';
 import { BLANK_BALLOT, DEMO_VOTERS, WILAYATS } from './demo_data';
+import { auditContent } from '../console/pages/audit';
 import { auditEntries } from './oversight';
 import { ROLL_COLUMNS } from './roll_file';
 
@@ -222,6 +223,11 @@ describe('roll import: a re-import is a diff', () => {
         ['roll-import', '', 'added 2, changed 3, removed 2, unchanged 7'],
       ],
     );
+    // The officials' audit page words them.
+    const page = auditContent(audit).toString();
+    for (const words of ['عُدّل: تاريخ الانتهاء', 'عُدّل: الاسم', 'حُذف من السجل مع تسجيله', 'أضيف 2، عُدّل 3، حُذف 2، بلا تغيير 7']) {
+      assert.ok(page.includes(words), words);
+    }
     assert.equal((await admin(h.db, 'roll', 'import', file('next.csv', next))).out, 'nothing to write');
   });
 });

@@ -30,9 +30,34 @@ export const ACTION_NAMES: Record<AuditAction, string> = {
   'candidates-import': 'تحميل قائمة المرشحين',
 };
 
+/** The roll's columns as an official reads them. */
+const ROLL_COLUMN_NAMES: Record<string, string> = {
+  name: 'الاسم',
+  expiry: 'تاريخ الانتهاء',
+  governorate: 'المحافظة',
+  wilayat: 'الولاية',
+  voting_day: 'مكان التصويت',
+  citizen_id: 'رقم المواطن',
+};
+
 /** The entry's figures in words. */
 function detailShown(e: AuditEntry): Html {
   switch (e.action) {
+    case 'roll-import': {
+      const [added, changed, removed, unchanged] = [...e.detail.matchAll(/\d+/g)].map((m) => m[0]);
+      return html`أضيف ${added ?? '0'}، عُدّل ${changed ?? '0'}، حُذف ${removed ?? '0'}، بلا تغيير ${unchanged ?? '0'}`;
+    }
+    case 'roll-force':
+      if (e.detail.startsWith('removed')) return html`حُذف من السجل مع تسجيله`;
+      return html`عُدّل: ${e.detail
+        .replace(/^changed: /, '')
+        .split(', ')
+        .map((c) => ROLL_COLUMN_NAMES[c] ?? c)
+        .join('، ')}`;
+    case 'candidates-import': {
+      const [candidates, wilayats] = e.detail.split(' / ');
+      return html`عدد المرشحين: ${candidates ?? ''}، في ${wilayats ?? ''} ولاية`;
+    }
     case 'clock':
       return html`<span dir="ltr">${e.detail}</span> ثانية`;
     case 'results':
