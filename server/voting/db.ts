@@ -35,6 +35,12 @@ const SLOT_BATCH = 10_000;
 /** Any number; the same in every process that fills this database's ballot box. */
 const SLOT_LOCK = 7_114_102;
 
+/**
+ * Slots a transaction when SQLite fills the box: each holds the one writer for about a second, short
+ * of a vote's 4 s, and few of them, for each counts the roll afresh.
+ */
+const SQLITE_FILL_STEP = 50_000;
+
 /** How long filling the box waits for another process filling it (a roll of millions takes a while). */
 const FILL_WAIT_MS = 10 * 60_000;
 const FILL_WAIT = `${FILL_WAIT_MS}ms`;
@@ -85,16 +91,16 @@ export async function fillBallotBox(tx: SqlRunner, atMost = Infinity): Promise<n
 
 /**
  * `fillBallotBox` in a transaction of its own (waiting for an import that holds the database). On
- * SQLite, whose one writer at a time is the whole database, in transactions of a batch each, each
- * counting afresh: votes get their turn between them instead of waiting for a whole roll's slots.
+ * SQLite, whose one writer at a time is the whole database, in transactions of SQLITE_FILL_STEP
+ * slots, each counting afresh: votes get their turn between them instead of waiting for a whole roll's.
  */
 export async function ensureBallotSlots(db: SqlDb): Promise<number> {
   if (db.engine === 'postgres') return db.transaction((tx) => fillBallotBox(tx), { deadlineMs: FILL_WAIT_MS });
   let made = 0;
   for (;;) {
-    const now = await db.transaction((tx) => fillBallotBox(tx, SLOT_BATCH), { deadlineMs: FILL_WAIT_MS });
+    const now = await db.transaction((tx) => fillBallotBox(tx, SQLITE_FILL_STEP), { deadlineMs: FILL_WAIT_MS });
     made += now;
-    if (now < SLOT_BATCH) return made;
+    if (now < SQLITE_FILL_STEP) return made;
   }
 }
 
