@@ -190,7 +190,8 @@ export async function runAdmin(db: SqlDb, args: string[], windowDays = 7, out: A
         say: out.say,
         progress: stream && ((total) => progressOn(stream, total, 'roll')),
       });
-      if (!r.written) return r.added + r.changed + r.removed === 0 ? 'nothing to write' : 'dry run: nothing written';
+      const slots = r.slotsMade > 0 ? `\nballot slots made: ${r.slotsMade}` : '';
+      if (!r.written) return r.added + r.changed + r.removed === 0 ? `nothing to write${slots}` : 'dry run: nothing written';
       return [
         `roll written: ${r.added} added, ${r.changed} changed, ${r.removed} removed (${r.rows} lines)`,
         ...(r.forced > 0 ? [`${r.forced} voter(s) who registered or voted changed under --force (in the audit log)`] : []),

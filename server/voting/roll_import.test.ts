@@ -263,6 +263,10 @@ describe('roll import: ballot slots', () => {
       await Promise.all(openers.map((o) => o.close()));
     }
     assert.equal(await count(db, 'ballot_box WHERE used = 0'), ROLL + SPARE_SLOTS);
+
+    // The same file again writes no voter, but makes up a box left short.
+    await db.run(`DELETE FROM ballot_box WHERE slot IN (SELECT slot FROM ballot_box ORDER BY slot LIMIT 500)`);
+    assert.equal((await admin(db, 'roll', 'import', files.file('roll.csv'))).out, 'nothing to write\nballot slots made: 500');
   });
 });
 

@@ -113,6 +113,10 @@ export async function importRoll(db: SqlDb, file: string, options: RollImportOpt
     if (db instanceof PostgresSql) return await importOnPostgres(db, file, size, progress, options);
     if (db instanceof SqliteSql) return await importOnSqlite(db, file, progress, options);
     throw new Error('roll import: unknown engine');
+  } catch (error) {
+    if (error instanceof AdminError) throw error;
+    // A full disk, a lost connection, a file that cannot be read on: the transaction did not commit.
+    throw new AdminError(`roll import: failed, the roll is as it was: ${error instanceof Error ? error.message : String(error)}`);
   } finally {
     progress.stop();
   }
@@ -234,16 +238,29 @@ async function importOnPostgres(
     }
     refuseFaults(file, errors);
     const result = await decideAndMerge(tx, file, rows, options, progress);
-    // The box is filled under its lock in the same transaction: the new voters and their slots appear together.
-    if (result.written) result.slotsMade = await fillBallotBox(tx);
-    await client.query(result.written ? 'COMMIT' : 'ROLLBACK');
-    if (result.written) await client.query('ANALYZE roll; ANALYZE ballot_box');
+    // The box is filled under its lock in the same transaction: the new voters and their slots appear
+    // together. (Also when the roll is unchanged: a box left short by an earlier failure is made whole.)
+    if (!options.dryRun) result.slotsMade = await fillBallotBox(tx);
+    await client.query(options.dryRun ? 'ROLLBACK' : 'COMMIT');
+    if (result.written) await afterWritten(() => client.query('ANALYZE roll; ANALYZE ballot_box'));
     return result;
   } catch (error) {
     await client.query('ROLLBACK').catch(() => undefined);
     throw error;
   } finally {
     await client.end().catch(() => undefined);
+  }
+}
+
+/** The work after the roll has committed: its failure must not be told as the roll's. */
+async function afterWritten(work: () => Promise<unknown>): Promise<void> {
+  try {
+    await work();
+  } catch (error) {
+    const why = error instanceof Error ? error.message : String(error);
+    throw new AdminError(
+      `roll import: the roll is written, but its ballot slots or statistics are not (${why}): the service makes the missing slots when it starts, or import the same file again`,
+    );
   }
 }
 
@@ -312,10 +329,13 @@ async function importOnSqlite(db: SqliteSql, file: string, progress: Progress, o
     refuseFaults(file, errors);
     // Votes wait for the merge (one writer at a time), not for the reading of the file.
     const result = await db.transaction((tx) => decideAndMerge(tx, file, rows, options, progress), { deadlineMs: 60_000 });
-    if (result.written) {
-      // In transactions of their own (a batch each, see ensureBallotSlots): each count runs under SQLite's one write lock.
-      result.slotsMade = await ensureBallotSlots(db);
-      raw.exec('ANALYZE roll; ANALYZE ballot_box; PRAGMA optimize');
+    if (!options.dryRun) {
+      await afterWritten(async () => {
+        // In transactions of their own (a batch each, see ensureBallotSlots): each count runs under
+        // SQLite's one write lock. Also when the roll is unchanged, as on PostgreSQL.
+        result.slotsMade = await ensureBallotSlots(db);
+        if (result.written) raw.exec('ANALYZE roll; ANALYZE ballot_box; PRAGMA optimize');
+      });
     }
     return result;
   } finally {
