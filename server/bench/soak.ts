@@ -77,6 +77,8 @@ interface Windowed {
   totals: Record<Step, number>;
   counts: Record<Step, number>;
   rssMb: number;
+  /** The machine's load average over the last minute, at the window's end: other work on it shows here. */
+  load: number;
 }
 
 const emptyWindow = (): Windowed => ({
@@ -85,6 +87,7 @@ const emptyWindow = (): Windowed => ({
   totals: Object.fromEntries(STEPS.map((s) => [s, 0])) as Record<Step, number>,
   counts: Object.fromEntries(STEPS.map((s) => [s, 0])) as Record<Step, number>,
   rssMb: 0,
+  load: 0,
 });
 
 async function soak(label: string, prefillCount: number): Promise<Windowed[]> {
@@ -112,6 +115,7 @@ async function soak(label: string, prefillCount: number): Promise<Windowed[]> {
   let current = emptyWindow();
   const windowTimer = setInterval(() => {
     current.rssMb = Math.round(process.memoryUsage().rss / 1e6);
+    current.load = os.loadavg()[0];
     windows.push(current);
     current = emptyWindow();
   }, WINDOW_SECONDS * 1000);
@@ -175,7 +179,7 @@ async function soak(label: string, prefillCount: number): Promise<Windowed[]> {
   if (next >= ROLL) console.log(`${label}: the roll ran out before the end (raise BENCH_SOAK_ROLL)`);
   for (const [i, w] of windows.entries()) {
     const means = STEPS.map((s) => `${s}=${w.counts[s] ? (w.totals[s] / w.counts[s]).toFixed(0) : '-'}ms`).join(' ');
-    console.log(`${label} window ${i + 1} (${WINDOW_SECONDS} s): voters=${w.served} failed=${w.failed} ${means} rss=${w.rssMb}MB`);
+    console.log(`${label} window ${i + 1} (${WINDOW_SECONDS} s): voters=${w.served} failed=${w.failed} ${means} rss=${w.rssMb}MB load=${w.load.toFixed(1)}`);
   }
   return windows;
 }
