@@ -1,5 +1,6 @@
-// npm run test:e2e [-- name…]: build the web app, start the stack on loopback with an empty data
-// dir, run e2e/tests/*.e2e.ts (only the files whose names contain a given word), stop everything.
+// npm run test:e2e [-- [--repeat N] [--shuffle[=SEED]] name…]: build the web app, start the stack on
+// loopback with an empty data dir, run e2e/tests/*.e2e.ts (only the files whose names contain a given
+// word), N times over against the same stack, each time in a new random order with --shuffle; stop everything.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -30,7 +31,55 @@ function testFiles(filters: string[]): string[] {
 
 const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
 
-async function main(filters: string[]): Promise<number> {
+interface RunOptions {
+  filters: string[];
+  repeat: number;
+  /** The seed of the first shuffled order; undefined keeps the files in name order. */
+  shuffleSeed?: number;
+}
+
+function runOptions(args: string[]): RunOptions {
+  const options: RunOptions = { filters: [], repeat: 1 };
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
+    if (arg === '--repeat') {
+      const count = Number(args[++i]);
+      if (!Number.isInteger(count) || count < 1) throw new Error(`--repeat takes a whole number of runs, not ${args[i]}`);
+      options.repeat = count;
+    } else if (arg === '--shuffle') {
+      options.shuffleSeed = Math.floor(Math.random() * 2 ** 31);
+    } else if (arg.startsWith('--shuffle=')) {
+      const seed = Number(arg.slice('--shuffle='.length));
+      if (!Number.isInteger(seed)) throw new Error(`--shuffle= takes a whole-number seed, not ${arg}`);
+      options.shuffleSeed = seed;
+    } else if (arg.startsWith('--')) {
+      throw new Error(`unknown option ${arg}`);
+    } else {
+      options.filters.push(arg);
+    }
+  }
+  return options;
+}
+
+/** A reproducible order of the files for a seed (mulberry32 driving a Fisher-Yates shuffle). */
+function shuffled<T>(items: readonly T[], seed: number): T[] {
+  let state = seed >>> 0;
+  const next = () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
+  };
+  const out = [...items];
+  for (let i = out.length - 1; i > 0; i--) {
+    const j = Math.floor(next() * (i + 1));
+    [out[i], out[j]] = [out[j], out[i]];
+  }
+  return out;
+}
+
+async function main({ filters, repeat, shuffleSeed }: RunOptions): Promise<number> {
   const startedAt = Date.now();
   const files = testFiles(filters);
   if (files.length === 0) {
@@ -75,27 +124,37 @@ async function main(filters: string[]): Promise<number> {
       votingDbPath: stack.votingDbPath,
       dataDir,
     };
-    console.log(`e2e: stack up at ${info.webUrl} (data ${dataDir}); running ${files.length} file(s)`);
-    tests = spawn(
-      process.execPath,
-      ['--import', 'tsx', '--test', '--test-concurrency=1', '--test-reporter=spec', ...files],
-      {
-        cwd: REPO_ROOT,
-        env: { ...process.env, [STACK_ENV]: JSON.stringify(info), BALLOTIX_DATA_DIR: dataDir },
-        stdio: 'inherit',
-        detached: true,
-      },
-    );
-    const child = tests;
-    const code = await new Promise<number>((resolve, reject) => {
-      child.once('error', reject);
-      child.once('exit', (exitCode, signal) => resolve(exitCode ?? (signal ? 1 : 0)));
-    });
+    console.log(`e2e: stack up at ${info.webUrl} (data ${dataDir}); running ${files.length} file(s)${repeat > 1 ? ` ${repeat} times` : ''}`);
+    let failedRuns = 0;
+    for (let run = 1; run <= repeat; run++) {
+      const seed = shuffleSeed === undefined ? undefined : shuffleSeed + run - 1;
+      const order = seed === undefined ? files : shuffled(files, seed);
+      if (seed !== undefined) console.log(`e2e: run ${run} of ${repeat}, order of --shuffle=${seed}: ${order.map((f) => path.basename(f)).join(', ')}`);
+      // The files run one after the other, in the order given.
+      tests = spawn(
+        process.execPath,
+        ['--import', 'tsx', '--test', '--test-concurrency=1', '--test-reporter=spec', ...order],
+        {
+          cwd: REPO_ROOT,
+          env: { ...process.env, [STACK_ENV]: JSON.stringify(info), BALLOTIX_DATA_DIR: dataDir },
+          stdio: 'inherit',
+          detached: true,
+        },
+      );
+      const child = tests;
+      const code = await new Promise<number>((resolve, reject) => {
+        child.once('error', reject);
+        child.once('exit', (exitCode, signal) => resolve(exitCode ?? (signal ? 1 : 0)));
+      });
+      tests = undefined;
+      if (code !== 0) failedRuns++;
+      if (repeat > 1) console.log(`e2e: run ${run} of ${repeat} ${code === 0 ? 'passed' : 'FAILED'}`);
+    }
     const endedAt = Date.now();
     console.log(
-      `e2e: ${code === 0 ? 'passed' : 'FAILED'} — build ${seconds(builtAt - startedAt)}, tests ${seconds(endedAt - builtAt)}, total ${seconds(endedAt - startedAt)}`,
+      `e2e: ${failedRuns === 0 ? 'passed' : `FAILED (${failedRuns} of ${repeat} runs)`} — build ${seconds(builtAt - startedAt)}, tests ${seconds(endedAt - builtAt)}, total ${seconds(endedAt - startedAt)}`,
     );
-    return code;
+    return failedRuns === 0 ? 0 : 1;
   } finally {
     process.off('SIGINT', interrupted);
     process.off('SIGTERM', interrupted);
@@ -103,7 +162,14 @@ async function main(filters: string[]): Promise<number> {
   }
 }
 
-main(process.argv.slice(2)).then(
+let options: RunOptions;
+try {
+  options = runOptions(process.argv.slice(2));
+} catch (error) {
+  console.error(`e2e: ${(error as Error).message}`);
+  process.exit(2);
+}
+main(options).then(
   (code) => process.exit(code),
   (error: unknown) => {
     console.error(`e2e: ${(error as Error).message}`);

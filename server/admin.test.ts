@@ -8,7 +8,7 @@ import { TEST_ELECTION_KEY } from './test_support/election';
 import { VotingHarness, tempDir, type SignedIn } from './test_support/voting_harness';
 import { electionPublicKey, generateElectionKey } from './voting/election_key';
 import { AdminError } from './voting/admin_ops';
-import { BLANK_BALLOT } from './voting/demo_data';
+import { BLANK_BALLOT, DEMO_CANDIDATES, WILAYATS } from './voting/demo_data';
 import { auditEntries } from './voting/oversight';
 import { SCHEMA_STEPS } from './voting/schema';
 
@@ -100,7 +100,7 @@ describe('npm run admin', () => {
     assert.equal(info.Status, true);
   });
 
-  it('tallies the sealed ballots with the private key file, per candidate, blank ballots per wilayat', async () => {
+  it('tallies the sealed ballots with the private key file: a header, every option of the ballot by name, blank ballots per wilayat', async () => {
     const other = await h.registered('10000012');
     await h.json('voting', { token: who.token, body: h.voteBody(who, 3, await h.verified(who)) });
     await h.json('voting', { token: other.token, body: h.voteBody(other, BLANK_BALLOT.CandidateID, await h.verified(other)) });
@@ -109,14 +109,42 @@ describe('npm run admin', () => {
     const files = tempDir('key');
     try {
       fs.writeFileSync(files.file('key.json'), TEST_ELECTION_KEY.privateKeyText);
-      const out = await admin('tally', '--key', files.file('key.json'));
-      assert.match(out, /^\s+1\s+Seeb\s+#3\s+cand_03\.png$/m);
-      assert.match(out, /^\s+1\s+Seeb\s+#99\s+blank\.png$/m);
-      assert.match(out, /^\s+0\s+Seeb\s+#1\s+cand_01\.png$/m);
-      assert.match(out, /ballots: 2 {2}voters marked as voted: 2/);
-      // Another election's key is refused by name.
+      const out = await runAdmin(h.db, ['tally', '--key', files.file('key.json')], 7, { evidence: h.evidence });
+      const name = (id: number) => [...DEMO_CANDIDATES, BLANK_BALLOT].find((c) => c.CandidateID === id)!.Name;
+      assert.match(out, /^checks: no anomaly/m);
+      assert.match(out, /^wilayat\s+#\s+candidate\s+ballots$/m);
+      const row = (wilayat: string, id: number, ballots: number) => new RegExp(`^${wilayat}\\s+${id}\\s+${name(id)}\\s+${ballots}$`, 'm');
+      assert.match(out, row(WILAYATS.seeb.name, 3, 1));
+      assert.match(out, row(WILAYATS.seeb.name, 1, 0));
+      assert.match(out, row(WILAYATS.seeb.name, BLANK_BALLOT.CandidateID, 1));
+      // Every wilayat's ballot is listed, its blank ballot included, with no vote at all.
+      assert.match(out, row(WILAYATS.sohar.name, BLANK_BALLOT.CandidateID, 0));
+      assert.match(out, /used slots: 2 {2}ballots counted: 2 {2}voters marked as voted: 2/);
+      // Another election's key is refused by name, in one line.
       fs.writeFileSync(files.file('other.json'), generateElectionKey().privateKeyText);
-      await assert.rejects(runAdmin(h.db, ['tally', '--key', files.file('other.json')]), /not the private key of this election/);
+      await assert.rejects(runAdmin(h.db, ['tally', '--key', files.file('other.json')]), (error: Error) => {
+        assert.ok(error instanceof AdminError);
+        assert.match(error.message, /^tally: .+: the key file is not the private key of this election's public key \([\w-]{43}\)$/);
+        return true;
+      });
+      // Without the identity service the voters' evidence goes unchecked, and the count says so.
+      await assert.rejects(runAdmin(h.db, ['tally', '--key', files.file('key.json')]), /the count found anomalies/);
+    } finally {
+      files.remove();
+    }
+  });
+
+  it('audit-bundle waits for the window to close and writes only into a new or empty folder', async () => {
+    const files = tempDir('bundle');
+    try {
+      await assert.rejects(admin('audit-bundle', files.file('early')), /has not closed yet/);
+      assert.equal(fs.existsSync(files.file('early')), false);
+      await admin('window', '--close');
+      fs.mkdirSync(files.file('taken'));
+      fs.writeFileSync(files.file('taken/note.txt'), 'x');
+      await assert.rejects(admin('audit-bundle', files.file('taken')), /is not empty/);
+      assert.match(await admin('audit-bundle', files.file('bundle')), /audit bundle written to .+: 0 sealed ballots\nmanifest SHA-256 [0-9a-f]{64}/);
+      assert.deepEqual(fs.readdirSync(files.file('bundle')).sort(), ['ballots.jsonl', 'candidates.json', 'keys.json', 'manifest.json', 'voters-marked.json']);
     } finally {
       files.remove();
     }
@@ -188,7 +216,10 @@ describe('npm run admin', () => {
     assert.ok((await count('ballot_box WHERE used = 0'))! >= 12);
     assert.equal(await count('roll'), 12);
     assert.equal(await h.store.isVotingOpen(), true);
-    assert.ok(Math.abs((await h.store.now()) - Date.now()) < 1000);
+    // The clock is put back: the service's time falls between two readings of this process's clock.
+    const before = Date.now();
+    const serviceNow = await h.store.now();
+    assert.ok(serviceNow >= before && serviceNow <= Date.now(), `the service's clock reads ${serviceNow - before} ms from ours`);
   });
 });
 

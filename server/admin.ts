@@ -4,7 +4,15 @@ import path from 'node:path';
 import { serverConfig } from './config';
 import { muscatDateTime, parseDuration } from './common/time';
 import type { SqlDb } from './common/sql';
-import { addOfficial, resetOfficialPassword } from './console/accounts';
+import {
+  addOfficial,
+  listOfficials,
+  removeOfficial,
+  resetOfficialPassword,
+  setOfficialDisabled,
+  setOfficialRoles,
+} from './console/accounts';
+import { ROLES, isRole, type Role } from './console/roles';
 import {
   AdminError,
   closeWindow,
@@ -13,22 +21,21 @@ import {
   pendingChecks,
   resetElection,
   shiftClock,
+  countBox,
+  electionKeyFor,
+  type CountSources,
   tally,
   turnout,
   waitState,
-  tallySealed,
   windowInfo,
   type TurnoutRow,
   type WindowInfo,
 } from './voting/admin_ops';
 import { openVotingDb } from './voting/db';
-import {
-  ElectionKeyError,
-  electionPublicKey,
-  generateElectionKey,
-  readElectionPrivateKey,
-  setElectionPublicKey,
-} from './voting/election_key';
+import { writeAuditBundle } from './audit/bundle';
+import { reportText } from './audit/report_text';
+import { ElectionKeyError, generateElectionKey, setElectionPublicKey } from './voting/election_key';
+import { identityClient } from './voting/identity_pictures';
 import { WILAYATS } from './voting/demo_data';
 import { SCHEMA_VERSION, appliedSteps } from './voting/schema';
 import { progressOn } from './common/progress';
@@ -50,9 +57,18 @@ const USAGE = `Usage: npm run admin -- <command>
   election-key [--out FILE]             make the election's key pair: the public key goes into the database,
                                         the private key into FILE (default ${USAGE_KEY_FILE}), kept away from the service
   tally                                 the number of sealed ballots and of voters marked as voted
-  tally --key FILE                      open the sealed ballots with the private key, in a random order, and count them
+  tally --key FILE                      check the ballot box and the voters' evidence, then open the ballots that pass with
+                                        the private key, in a random order, and count them (exit 1 on any anomaly)
+  audit-bundle DIR                      after the window has closed: write the audit bundle for observers into DIR
+                                        (check it with npm run verify-bundle -- DIR [--key FILE])
   turnout                               registered, verified and voted per wilayat and voting day
-  official add <NAME>                   create an officials' console account; prints a one-time password
+  official add <NAME> [--role R[,R…]]   create an officials' console account; prints a one-time password
+                                        roles: ${ROLES.join(', ')} (the first manager gives the others theirs in the console)
+  official roles <NAME> --role R[,R…]   give an official these roles (and no others)
+  official list                         every official: roles, disabled or not, authenticator enrolled or not
+  official disable <NAME>, official enable <NAME>
+                                        refuse (or allow again) an official's logins; disabling ends their sessions
+  official remove <NAME>                delete an official's account (the audit log keeps their name)
   official reset <NAME>                 a new one-time password for an official (their sessions end)
   reset                                 wipe all registrations and votes, seed the demo election again
   clock --offset 10m                    shift the service's clock (negative values allowed, 0 resets)
@@ -104,8 +120,25 @@ export interface AdminOutput {
 
 const quiet: AdminOutput = { say: () => undefined };
 
-/** Runs one command and resolves with what it prints. */
-export async function runAdmin(db: SqlDb, args: string[], windowDays = 7, out: AdminOutput = quiet): Promise<string> {
+/** A count that found anomalies: its report is printed all the same, and the command fails. */
+export class CountAnomalies extends Error {
+  constructor(readonly output: string) {
+    super('the count found anomalies');
+  }
+}
+
+/**
+ * Runs one command and resolves with what it prints. `count` is what the count checks the database
+ * against: the identity service for the voters' evidence (none: every voter counts as unchecked)
+ * and the service's ballot key. `out` is told what a long command does before it is done.
+ */
+export async function runAdmin(
+  db: SqlDb,
+  args: string[],
+  windowDays = 7,
+  count: CountSources = {},
+  out: AdminOutput = quiet,
+): Promise<string> {
   const [command, ...rest] = args;
   const defaultDuration = windowDays * 86_400_000;
   switch (command) {
@@ -135,7 +168,7 @@ export async function runAdmin(db: SqlDb, args: string[], windowDays = 7, out: A
       return describeWindow(await windowInfo(db));
     }
     case 'tally': {
-      if (rest.includes('--key')) return tallyWithKey(db, option(rest, '--key')!);
+      if (rest.includes('--key')) return tallyWithKey(db, option(rest, '--key')!, count);
       const t = await tally(db);
       return [
         `sealed ballots: ${t.ballots}  voters marked as voted: ${t.votersVoted}`,
@@ -170,14 +203,8 @@ export async function runAdmin(db: SqlDb, args: string[], windowDays = 7, out: A
         line('total', t.total),
       ].join('\n');
     }
-    case 'official': {
-      const [verb, name] = rest;
-      if ((verb !== 'add' && verb !== 'reset') || !name || rest.length > 2) {
-        throw new AdminError('usage: official add <NAME> | official reset <NAME>');
-      }
-      const password = verb === 'add' ? await addOfficial(db, name) : await resetOfficialPassword(db, name);
-      return `${verb === 'add' ? 'official added' : 'password reset'}: ${name}\none-time password: ${password}\n(shown only now; the official chooses a new one at the first login)`;
-    }
+    case 'official':
+      return official(db, rest);
     case 'roll': {
       const [verb, file] = rest;
       if (verb !== 'import' || !file || file.startsWith('--')) throw new AdminError('usage: roll import FILE.csv [--dry-run] [--force]');
@@ -214,6 +241,12 @@ export async function runAdmin(db: SqlDb, args: string[], windowDays = 7, out: A
       const steps = (await appliedSteps(db)).map((s) => `${String(s.version).padStart(3)}  ${new Date(s.applied_at).toISOString()}  ${s.name}`);
       return `schema version ${SCHEMA_VERSION}\n${steps.join('\n')}`;
     }
+    case 'audit-bundle': {
+      const dir = rest[0];
+      if (!dir || rest.length > 1) throw new AdminError('usage: audit-bundle DIR');
+      const written = await writeAuditBundle(db, path.resolve(dir));
+      return `audit bundle written to ${written.dir}: ${written.ballots} sealed ballots\nmanifest SHA-256 ${written.manifestSha256} (publish it with the bundle)`;
+    }
     case 'reset':
       return `demo election reset\n${describeWindow(await resetElection(db, windowDays))}`;
     case 'clock': {
@@ -227,8 +260,64 @@ export async function runAdmin(db: SqlDb, args: string[], windowDays = 7, out: A
   }
 }
 
-/** "tally --key FILE": opens the sealed ballots with the private key file. */
-async function tallyWithKey(db: SqlDb, file: string): Promise<string> {
+const OFFICIAL_USAGE =
+  'usage: official add <NAME> [--role R[,R…]] | official roles <NAME> --role R[,R…] | official list | official disable|enable|remove|reset <NAME>';
+
+/** "--role manager,checker" (or the option given several times). */
+function rolesOption(args: string[]): Role[] {
+  const given: string[] = [];
+  args.forEach((a, i) => {
+    if (a !== '--role') return;
+    const value = args[i + 1];
+    if (value === undefined || value.startsWith('--')) throw new AdminError('--role needs a value');
+    given.push(...value.split(',').map((r) => r.trim()));
+  });
+  const unknown = given.filter((r) => !isRole(r));
+  if (unknown.length > 0) throw new AdminError(`unknown role "${unknown[0]}": the roles are ${ROLES.join(', ')}`);
+  return ROLES.filter((r) => given.includes(r));
+}
+
+async function official(db: SqlDb, rest: string[]): Promise<string> {
+  const [verb, name] = rest;
+  const plain = rest.filter((a, i) => a !== '--role' && rest[i - 1] !== '--role');
+  if (verb === 'list' && plain.length === 1) {
+    const all = await listOfficials(db);
+    if (all.length === 0) return 'no officials';
+    return [
+      'name                 roles                              state     authenticator',
+      ...all.map(
+        (o) =>
+          `${o.name.padEnd(20)} ${(o.roles.join(',') || '-').padEnd(34)} ${(o.disabled ? 'disabled' : 'active').padEnd(9)} ${o.enrolled ? 'enrolled' : 'not yet'}`,
+      ),
+    ].join('\n');
+  }
+  if (!name || name.startsWith('--') || plain.length !== 2) throw new AdminError(OFFICIAL_USAGE);
+  switch (verb) {
+    case 'add':
+    case 'reset': {
+      const password = verb === 'add' ? await addOfficial(db, name, undefined, rolesOption(rest)) : await resetOfficialPassword(db, name);
+      return `${verb === 'add' ? 'official added' : 'password reset'}: ${name}\none-time password: ${password}\n(shown only now; the official chooses a new one at the first login)`;
+    }
+    case 'roles': {
+      if (!rest.includes('--role')) throw new AdminError(OFFICIAL_USAGE);
+      const roles = rolesOption(rest);
+      await setOfficialRoles(db, name, roles);
+      return `roles of ${name}: ${roles.join(', ') || 'none'}`;
+    }
+    case 'disable':
+    case 'enable':
+      await setOfficialDisabled(db, name, verb === 'disable');
+      return `official ${verb}d: ${name}`;
+    case 'remove':
+      await removeOfficial(db, name);
+      return `official removed: ${name}`;
+    default:
+      throw new AdminError(OFFICIAL_USAGE);
+  }
+}
+
+/** "tally --key FILE": checks the box and counts it with the private key file. */
+async function tallyWithKey(db: SqlDb, file: string, count: CountSources): Promise<string> {
   let text: string;
   try {
     text = fs.readFileSync(file, 'utf8');
@@ -237,25 +326,15 @@ async function tallyWithKey(db: SqlDb, file: string): Promise<string> {
   }
   let key;
   try {
-    key = await readElectionPrivateKey(text);
+    key = await electionKeyFor(db, text);
   } catch (error) {
-    if (error instanceof ElectionKeyError) throw new AdminError(`tally: ${error.message}`);
+    if (error instanceof ElectionKeyError) throw new AdminError(`tally: ${file}: ${error.message}`);
     throw error;
   }
-  const current = await electionPublicKey(db);
-  if (current !== key.publicKey) {
-    throw new AdminError(`tally: ${file} is not the private key of this election's public key (${current ?? 'none set'})`);
-  }
-  const t = await tallySealed(db, key);
-  // Names are Arabic; the output stays plain English, so lines name the picture and the wilayat.
-  const lines = t.lines.map(
-    (l) => `${String(l.ballots).padStart(6)}  ${englishWilayat(l.wilayat).padEnd(10)}  #${l.candidateId}  ${l.picture}`,
-  );
-  return [
-    ...lines,
-    `ballots: ${t.ballots}  voters marked as voted: ${t.votersVoted}${t.unreadable ? `  unreadable: ${t.unreadable}` : ''}`,
-    '(opened in a random order)',
-  ].join('\n');
+  const report = await countBox(db, key, count);
+  const output = reportText(report);
+  if (report.anomalies.length > 0) throw new CountAnomalies(output);
+  return output;
 }
 
 async function main(argv: string[]): Promise<number> {
@@ -269,10 +348,17 @@ async function main(argv: string[]): Promise<number> {
     databaseUrl: cfg.databaseUrl,
     poolMax: 2,
   });
+  // The count asks the identity service with the voting service's own client, as the service does.
+  const evidence = identityClient({ baseUrl: cfg.identityBaseUrl, clientId: cfg.votingIdentityClientId, clientSecret: cfg.votingIdentityClientSecret });
   try {
-    console.log(await runAdmin(db, args, cfg.defaultWindowDays, { say: (line) => console.log(line), progress: process.stderr }));
+    const out = { say: (line: string) => console.log(line), progress: process.stderr };
+    console.log(await runAdmin(db, args, cfg.defaultWindowDays, { evidence, ballotKey: cfg.ballotPublicKey }, out));
     return 0;
   } catch (error) {
+    if (error instanceof CountAnomalies) {
+      console.log(error.output);
+      return 1;
+    }
     if (error instanceof AdminError) {
       console.error(error.message);
       return 2;

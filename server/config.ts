@@ -1,13 +1,18 @@
 import path from 'node:path';
 import { CONFIG_DEFAULTS, LOCAL_PORTS } from '../src/config_defaults';
+import { readBallotSigningKey, type BallotSigningKey } from './voting/ballot_key';
 
 // Local-stack defaults only: a real deployment sets every one of these through the environment.
 const LOCAL_DEFAULTS = {
   VOTING_TOKEN_SECRET: 'local-voting-service-token-secret-0123456789',
   VOTING_IDENTITY_CLIENT_ID: 'ballotix-voting-service',
   VOTING_IDENTITY_CLIENT_SECRET: 'local-voting-service-identity-client-secret',
+  // The key that seals the officials' authenticator secrets in the database (32 bytes, base64url).
+  CONSOLE_TOTP_KEY: 'bG9jYWwtY29uc29sZS10b3RwLWtleS0wMTIzNDU2Nzg',
   IDENTITY_SIGNING_JWK:
     '{"kty":"EC","x":"gjaa8aX0FyWisdIMud5QIQtvqZ_H9cWvqdmCF_IyP1U","y":"awnWdE49RFogRPwOzXw6GM-7jHBH3YNJD35KX9JlhDY","crv":"P-256","d":"c-MWxaQbsS-yb67l2sq6h8IiZaJnMESIqM9LO52f-kE","kid":"local-identity-1","alg":"ES256"}',
+  BALLOT_SIGNING_KEY:
+    '{"kty":"OKP","crv":"Ed25519","x":"mlRKOu-cH6rIl4PgXZnvzb_QVZdBatBE144i5WhKCHQ","d":"nLpRKZl37X64_4lO_0dLFeWA1TiNBI6iPWy_44ZlZG0"}',
 } as const;
 
 export type SqliteSync = 'FULL' | 'NORMAL';
@@ -54,6 +59,10 @@ export interface ServerConfig {
   /** The identity service's simulator endpoints (the web build's SDK simulator needs them). */
   identitySimulator: boolean;
   identitySigningJwk: SigningJwk;
+  /** The voting service's Ed25519 key that signs every sealed ballot; the database keeps its public half only. */
+  ballotSigningKey: BallotSigningKey;
+  /** The ballot key's public half that the count checks signatures with: BALLOT_PUBLIC_KEY, else the signing key's own. */
+  ballotPublicKey: string;
   votingTokenSecret: string;
   registrationTokenTtlSeconds: number;
   accessTokenTtlSeconds: number;
@@ -69,6 +78,12 @@ export interface ServerConfig {
   defaultWindowDays: number;
   /** Voting-service processes that `npm run voting` runs on one port. */
   votingProcesses: number;
+  /** The officials' console's port (`npm run console`). */
+  consolePort: number;
+  /** Addresses (or CIDR ranges) of the proxies whose X-Forwarded-* headers the console believes; empty = none. */
+  consoleTrustedProxies: string[];
+  /** Seals the officials' authenticator secrets in the database. */
+  consoleTotpKey: Buffer;
 }
 
 type Env = Record<string, string | undefined>;
@@ -122,6 +137,7 @@ export function committedSecrets(cfg: ServerConfig): string[] {
   const committed: [string, boolean][] = [
     ['VOTING_TOKEN_SECRET', cfg.votingTokenSecret === LOCAL_DEFAULTS.VOTING_TOKEN_SECRET],
     ['IDENTITY_SIGNING_JWK', cfg.identitySigningJwk.d === signingJwk(LOCAL_DEFAULTS.IDENTITY_SIGNING_JWK).d],
+    ['BALLOT_SIGNING_KEY', cfg.ballotSigningKey.publicKey === readBallotSigningKey(LOCAL_DEFAULTS.BALLOT_SIGNING_KEY).publicKey],
     ['VOTING_IDENTITY_CLIENT_SECRET', cfg.votingIdentityClientSecret === LOCAL_DEFAULTS.VOTING_IDENTITY_CLIENT_SECRET],
     ['IDENTITY_CLIENT_SECRET', cfg.identityClientSecret === CONFIG_DEFAULTS.EXPO_PUBLIC_IDENTITY_CLIENT_SECRET],
     ['DEVICE_CIPHER_KEY', cfg.deviceCipher.key === CONFIG_DEFAULTS.EXPO_PUBLIC_DEVICE_CIPHER_KEY],
@@ -131,13 +147,22 @@ export function committedSecrets(cfg: ServerConfig): string[] {
   return committed.filter(([, isDefault]) => isDefault).map(([name]) => name);
 }
 
+/** The console's own: the picture client's secret and the key of the authenticator secrets. */
+export function consoleCommittedSecrets(cfg: ServerConfig): string[] {
+  const committed: [string, boolean][] = [
+    ['IDENTITY_CLIENT_SECRET', cfg.identityClientSecret === CONFIG_DEFAULTS.EXPO_PUBLIC_IDENTITY_CLIENT_SECRET],
+    ['CONSOLE_TOTP_KEY', cfg.consoleTotpKey.equals(Buffer.from(LOCAL_DEFAULTS.CONSOLE_TOTP_KEY, 'base64url'))],
+  ];
+  return committed.filter(([, isDefault]) => isDefault).map(([name]) => name);
+}
+
 /**
  * Refuses to let a service listen beyond this machine while any secret is still the one committed
  * in the repository; on loopback (the local stack) the defaults are fine.
  */
-export function checkSecretsForHost(cfg: ServerConfig, host: string, service: string): void {
+export function checkSecretsForHost(cfg: ServerConfig, host: string, service: string, committed = committedSecrets): void {
   if (isLoopbackHost(host)) return;
-  const names = committedSecrets(cfg);
+  const names = committed(cfg);
   if (names.length === 0) return;
   throw new Error(
     `${service}: will not listen on ${host} with the secret committed in the repository in setting ${names.join(', ')}; ` +
@@ -157,6 +182,8 @@ export function serverConfig(env: Env = process.env): ServerConfig {
   if (!Number.isInteger(processes) || processes < 1 || processes > 64) {
     throw new Error('Setting VOTING_PROCESSES must be a whole number from 1 to 64');
   }
+  const totpKey = Buffer.from(pick(env, 'CONSOLE_TOTP_KEY') ?? LOCAL_DEFAULTS.CONSOLE_TOTP_KEY, 'base64url');
+  if (totpKey.length !== 32) throw new Error('Setting CONSOLE_TOTP_KEY must be 32 bytes in base64url');
   const databaseUrl = pick(env, 'DATABASE_URL');
   // Checked without echoing the value: it holds the database password.
   if (databaseUrl !== undefined && !/^postgres(ql)?:\/\/[^/]+\/[^/?]+/i.test(databaseUrl)) {
@@ -183,6 +210,11 @@ export function serverConfig(env: Env = process.env): ServerConfig {
     throw new Error("Setting VOTING_IDENTITY_CLIENT_ID must differ from the app's IDENTITY_CLIENT_ID");
   }
 
+  const ballotSigningKey = readBallotSigningKey(pick(env, 'BALLOT_SIGNING_KEY') ?? LOCAL_DEFAULTS.BALLOT_SIGNING_KEY);
+  // Where the count runs without the signing key (the officials' machine), the public half is enough.
+  const ballotPublicKey = pick(env, 'BALLOT_PUBLIC_KEY') ?? ballotSigningKey.publicKey;
+  if (!/^[A-Za-z0-9_-]{43}$/.test(ballotPublicKey)) throw new Error('Setting BALLOT_PUBLIC_KEY must be an Ed25519 public key (43 base64url characters)');
+
   return {
     host: pick(env, 'HOST') ?? '127.0.0.1',
     votingPort: int(env, 'VOTING_PORT', LOCAL_PORTS.voting),
@@ -204,6 +236,8 @@ export function serverConfig(env: Env = process.env): ServerConfig {
     votingIdentityClientSecret: votingClientSecret,
     identitySimulator: flag(env, 'IDENTITY_SIMULATOR', true),
     identitySigningJwk: signingJwk(pick(env, 'IDENTITY_SIGNING_JWK') ?? LOCAL_DEFAULTS.IDENTITY_SIGNING_JWK),
+    ballotSigningKey,
+    ballotPublicKey,
     votingTokenSecret: tokenSecret,
     registrationTokenTtlSeconds: int(env, 'REGISTRATION_TOKEN_TTL_SECONDS', 15 * 60),
     accessTokenTtlSeconds: int(env, 'ACCESS_TOKEN_TTL_SECONDS', 2 * 60 * 60),
@@ -218,5 +252,11 @@ export function serverConfig(env: Env = process.env): ServerConfig {
     bodyTimeoutMs: int(env, 'BODY_TIMEOUT_MS', 30_000),
     defaultWindowDays: int(env, 'DEFAULT_WINDOW_DAYS', 7),
     votingProcesses: processes,
+    consolePort: int(env, 'CONSOLE_PORT', 8440),
+    consoleTrustedProxies: (pick(env, 'CONSOLE_TRUSTED_PROXIES') ?? '')
+      .split(',')
+      .map((p) => p.trim())
+      .filter(Boolean),
+    consoleTotpKey: totpKey,
   };
 }

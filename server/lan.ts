@@ -15,6 +15,7 @@ export const PHONE_BUILD_ENV_FILE = 'phone-build.env';
 export interface LanSecrets {
   votingTokenSecret: string;
   identitySigningJwk: Record<string, string>;
+  ballotSigningJwk: Record<string, string>;
   identityClientId: string;
   identityClientSecret: string;
   deviceCipherKey: string;
@@ -52,6 +53,7 @@ function newSecrets(): LanSecrets {
   return {
     votingTokenSecret: crypto.randomBytes(48).toString('base64url'),
     identitySigningJwk: { ...(privateKey.export({ format: 'jwk' }) as Record<string, string>), kid: `lan-${randomAlphanumeric(8)}`, alg: 'ES256' },
+    ballotSigningJwk: crypto.generateKeyPairSync('ed25519').privateKey.export({ format: 'jwk' }) as Record<string, string>,
     identityClientId: crypto.randomUUID(),
     identityClientSecret: randomAlphanumeric(24),
     deviceCipherKey: randomAlphanumeric(32),
@@ -79,6 +81,7 @@ export function lanServiceEnv(secrets: LanSecrets, address: string, ports: Stack
   return {
     VOTING_TOKEN_SECRET: secrets.votingTokenSecret,
     IDENTITY_SIGNING_JWK: JSON.stringify(secrets.identitySigningJwk),
+    BALLOT_SIGNING_KEY: JSON.stringify(secrets.ballotSigningJwk),
     IDENTITY_CLIENT_ID: secrets.identityClientId,
     IDENTITY_CLIENT_SECRET: secrets.identityClientSecret,
     DEVICE_CIPHER_KEY: secrets.deviceCipherKey,

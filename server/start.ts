@@ -80,7 +80,8 @@ async function main(argv: string[]): Promise<void> {
   const shown = (url: string) => url.replace(/^http:\/\/(0\.0\.0\.0|\[::\])(?=:)/, 'http://127.0.0.1');
   const { web, voting, identity, publicIp, console: consoleUrl } = stack.urls;
   const urls = { web: shown(web), voting: shown(voting), identity: shown(identity), publicIp: shown(publicIp), console: consoleUrl };
-  const cfg = serverConfig();
+  // The services' own settings (on the LAN, with the data folder's secrets).
+  const cfg = serverConfig(env);
   const db = await openConfiguredVotingDb(cfg, stack.votingDbPath);
   const demo = await (async () => {
     try {
@@ -97,8 +98,10 @@ async function main(argv: string[]): Promise<void> {
     `  Phone-sized window:  chromium --app=${urls.web} --window-size=390,844`,
     '',
     `  Officials' console:  ${urls.console}`,
-    `    login: ${demo.name}   password: ${demo.password}   (a new one at every start; "npm run admin -- official add NAME" adds an official)`,
+    `    login: ${demo.name}   password: ${demo.password}   (a new one at every start; on this machine without the second factor)`,
+    `    "npm run admin -- official add NAME --role manager" adds an official, who enrols an authenticator at the first login`,
     `    results, once the window has closed: paste the demo election key, ${path.join(stack.dataDir, DEMO_ELECTION_KEY_FILE)}`,
+    `  ballot key (signs every sealed ballot; its public half, for "npm run verify-bundle -- DIR --ballot-key"): ${cfg.ballotSigningKey.publicKey}`,
     '',
     `  voting service ${urls.voting}   identity service ${urls.identity}   public address ${urls.publicIp}`,
     `  data: ${stack.dataDir} (kept between runs; "npm run admin -- reset" starts the election afresh)`,

@@ -4,6 +4,8 @@ import { useFonts } from 'expo-font';
 import { lockAsync, OrientationLock } from 'expo-screen-orientation';
 import { StatusBar } from 'expo-status-bar';
 import React, { useEffect, useState } from 'react';
+// The start-up error page may come before the fonts, so it draws in the system's font.
+// eslint-disable-next-line no-restricted-imports
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { configureFonts, MD3LightTheme, PaperProvider, type MD3Theme } from 'react-native-paper';

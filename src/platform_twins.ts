@@ -42,7 +42,15 @@ export type ConnectionTypeTwin = {
   statusOf(state: Pick<NetInfoState, 'type' | 'isConnected'>): ConnectivityStatus;
 };
 
-export type ModalFocusTwin = { useModalFocus(layer: RefObject<View | null>, active: boolean): void };
+/** CLDR's plural categories. */
+export type PluralCategory = 'zero' | 'one' | 'two' | 'few' | 'many' | 'other';
+
+export type PluralTwin = { arabicPluralCategory(count: number): PluralCategory };
+
+export type ModalFocusTwin = {
+  /** `escape` is the layer's way out, read when Escape is pressed; unset, the layer refuses it. */
+  useModalFocus(layer: RefObject<View | null>, active: boolean, escape: RefObject<(() => void) | undefined>): void;
+};
 
 export type TempFileTwin = {
   writeTempFile(name: string, bytes: Uint8Array): Promise<string>;

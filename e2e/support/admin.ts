@@ -8,12 +8,12 @@ import {
   pendingChecks,
   resetElection as resetDemoElection,
   shiftClock,
-  tallySealed,
+  countBox,
   windowInfo,
   type PendingCheck,
-  type Tally,
   type WindowInfo,
 } from '../../server/voting/admin_ops';
+import type { TallyLine } from '../../server/audit/box_check';
 import fs from 'node:fs';
 import path from 'node:path';
 import { openVotingDb } from '../../server/voting/db';
@@ -21,7 +21,13 @@ import { DEMO_ELECTION_KEY_FILE } from '../../server/voting/demo_election_key';
 import { readElectionPrivateKey } from '../../server/voting/election_key';
 import { stackInfo } from './stack_info';
 
-export type { PendingCheck, Tally, WindowInfo };
+export type { PendingCheck, WindowInfo };
+
+export interface Tally {
+  ballots: number;
+  votersVoted: number;
+  lines: TallyLine[];
+}
 
 const DAY_MS = 86_400_000;
 
@@ -77,15 +83,22 @@ export async function rejectManualCheck(target: string): Promise<PendingCheck> {
   return withDb((db) => decideCheck(db, target, false));
 }
 
+/** The stack's demo election private key file, as an official would choose it. */
+export function demoElectionPrivateKeyFile(): string {
+  return path.join(stackInfo().dataDir, DEMO_ELECTION_KEY_FILE);
+}
+
 /** The text of the stack's demo election private key file, as an official would paste it. */
 export function demoElectionPrivateKey(): string {
-  return fs.readFileSync(path.join(stackInfo().dataDir, DEMO_ELECTION_KEY_FILE), 'utf8');
+  return fs.readFileSync(demoElectionPrivateKeyFile(), 'utf8');
 }
 
 /** Ballots per candidate: the sealed ballots opened with the stack's demo election key, as "admin tally --key" does. */
 export async function readTally(): Promise<Tally> {
   const key = await readElectionPrivateKey(demoElectionPrivateKey());
-  return withDb((db) => tallySealed(db, key));
+  // The count's own checks of the voters' evidence need the identity service: here only the ballots are.
+  const report = await withDb((db) => countBox(db, key));
+  return { ballots: report.usedSlots, votersVoted: report.votersMarked, lines: report.lines };
 }
 
 /** Waits until the app has sent the voter's face for a manual check. */

@@ -2,6 +2,8 @@
 import assert from 'node:assert/strict';
 import type { BrowserContext, Page } from 'playwright-core';
 import { addOfficial } from '../../server/console/accounts';
+import { ROLES, type Role } from '../../server/console/roles';
+import { codeAt } from '../../server/console/second_factor';
 import { axeViolations } from './accessibility';
 import { withDb } from './admin';
 import { sharedBrowser } from './browser';
@@ -11,8 +13,14 @@ import { stackInfo } from './stack_info';
 export const DESKTOP_VIEWPORT = { width: 1280, height: 900 } as const;
 
 /** Creates an official's account on the run's database, as "npm run admin -- official add" does; returns the one-time password. */
-export function addConsoleOfficial(name: string): Promise<string> {
-  return withDb((db) => addOfficial(db, name));
+export function addConsoleOfficial(name: string, roles: readonly Role[] = ROLES): Promise<string> {
+  return withDb((db) => addOfficial(db, name, undefined, roles));
+}
+
+/** The code an authenticator app would show now for the secret on the enrolment page. */
+export async function authenticatorCode(page: Page): Promise<{ secret: string; code: string }> {
+  const secret = (await page.locator('[data-secret]').getAttribute('data-secret')) ?? '';
+  return { secret, code: codeAt(secret, Date.now()) };
 }
 
 export interface ConsolePage {

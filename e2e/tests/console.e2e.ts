@@ -3,11 +3,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { beforeEach, test } from 'node:test';
 import type { Page } from 'playwright-core';
+import { TALLY_TEXTS } from '../../server/console/pages/tally';
+import { codeAt } from '../../server/console/second_factor';
 import { apiRoute } from '../../server/voting/paths';
 import {
   addConsoleOfficial,
   appTest,
+  authenticatorCode,
   demoElectionPrivateKey,
+  demoElectionPrivateKeyFile,
   assertConsoleAccessible,
   assertFocusShown,
   openConsole,
@@ -73,6 +77,34 @@ async function signInFirstTime(page: Page): Promise<void> {
   await page.keyboard.press('Tab');
   await page.keyboard.type(CHOSEN_PASSWORD);
   await page.keyboard.press('Enter');
+  // The authenticator: its QR code and text secret, then the code it shows.
+  await see(page, 'إعداد رمز التحقق الثاني');
+  await page.getByRole('img', { name: 'رمز QR لإضافة الحساب إلى تطبيق المصادقة' }).waitFor();
+  await assertConsoleAccessible(page, 'second factor enrolment');
+  if (officials === 1) await screenshot(page, 'console-enrol');
+  const { secret, code } = await authenticatorCode(page);
+  signedIn.set(page, { name, secret });
+  await page.getByLabel('الرمز من تطبيق المصادقة', { exact: true }).fill(code);
+  await page.keyboard.press('Enter');
+  await see(page, C.queue);
+}
+
+/** Each console page's official and the secret their authenticator holds. */
+const signedIn = new WeakMap<Page, { name: string; secret: string }>();
+
+/** Signs out and in again: the password, then the six digits of the authenticator. */
+async function signInAgain(page: Page): Promise<void> {
+  const { name, secret } = signedIn.get(page)!;
+  await page.getByRole('button', { name: 'تسجيل الخروج', exact: true }).click();
+  await see(page, 'تم تسجيل الخروج.');
+  await page.getByLabel('اسم المستخدم', { exact: true }).fill(name);
+  await page.getByLabel('كلمة المرور', { exact: true }).fill(CHOSEN_PASSWORD);
+  await page.keyboard.press('Enter');
+  await see(page, 'رمز التحقق الثاني');
+  await assertConsoleAccessible(page, 'second factor at login');
+  // The next time step's code: the enrolment's own code, a moment ago, works only once.
+  await page.getByLabel('الرمز من تطبيق المصادقة', { exact: true }).fill(codeAt(secret, Date.now() + 30_000));
+  await page.keyboard.press('Enter');
   await see(page, C.queue);
 }
 
@@ -98,23 +130,27 @@ async function checkArrives(officialPage: Page, name: string): Promise<void> {
   assert.equal(pictures, 4);
 }
 
-/** Runs `work` with a newly signed-in official's console page; keeps its screen if something fails. */
-async function asOfficial(work: (op: Page) => Promise<void>): Promise<void> {
-  const official: { page?: ConsolePage } = {};
+/** Runs `work` with newly signed-in officials' console pages, each in a browser of its own; keeps their screens if something fails. */
+async function asOfficials(count: number, work: (...pages: Page[]) => Promise<void>): Promise<void> {
+  const opened: ConsolePage[] = [];
   try {
-    official.page = await openConsole();
-    await signInFirstTime(official.page.page);
-    await work(official.page.page);
+    for (let i = 0; i < count; i++) {
+      opened.push(await openConsole());
+      await signInFirstTime(opened[i].page);
+    }
+    await work(...opened.map((o) => o.page));
   } catch (error) {
-    if (official.page) {
-      await screenshot(official.page.page, 'console-failure').catch(() => undefined);
-      for (const problem of official.page.problems) console.error(problem);
+    for (const [i, o] of opened.entries()) {
+      await screenshot(o.page, `console-failure-${i + 1}`).catch(() => undefined);
+      for (const problem of o.problems) console.error(problem);
     }
     throw error;
   } finally {
-    await official.page?.context.close();
+    for (const o of opened) await o.context.close();
   }
 }
+
+const asOfficial = (work: (op: Page) => Promise<void>) => asOfficials(1, work);
 
 appTest(
   'an official sees the check come in with both faces, approves it with the keyboard, and the voter goes on to the grid',
@@ -129,7 +165,8 @@ appTest(
       await checkArrives(op, SEEB_VOTER.name);
       await seeNo(op, C.empty);
       for (const text of [SEEB_VOTER.civilNumber, SEEB_VOTER.wilayat, 'الصورة المسجلة', 'صورة جلسة التحقق', 'وجه البطاقة', 'ظهر البطاقة']) {
-        await see(op, text);
+        // On the check's card (the wilayat filter lists the wilayat's name too).
+        await op.locator('li.check').getByText(text, { exact: true }).first().waitFor();
       }
       // The countdown runs down on the page itself.
       const left = op.locator('[data-countdown-ms]').first();
@@ -139,7 +176,11 @@ appTest(
       await screenshot(op, 'console-queue');
       await assertConsoleAccessible(op, 'queue with a check');
 
-      await tabToButton(op, `${C.approve} — ${SEEB_VOTER.name}`);
+      // "I am checking this" holds it for two minutes, and says so.
+      await op.getByRole('button', { name: `أتحقق من هذا الطلب — ${SEEB_VOTER.name}`, exact: true }).click();
+      await see(op, 'أنت تتحقق من هذا الطلب');
+      await assertConsoleAccessible(op, 'queue with a claimed check');
+      await tabToButton(op, `${C.approve} — ${SEEB_VOTER.name}`, 80);
       await assertFocusShown(op);
       await op.keyboard.press('Enter');
       await see(op, `تمت الموافقة على طلب ${SEEB_VOTER.name}.`);
@@ -150,10 +191,13 @@ appTest(
       await seeSeebGrid(page);
 
       await op.getByRole('link', { name: 'سجل القرارات', exact: true }).click();
-      await see(op, 'موافقة على تحقق يدوي');
-      await see(op, SEEB_VOTER.civilNumber);
+      // In the log's table (the search form lists the kinds too), with the voter's name beside the number.
+      const log = op.locator('table.audit');
+      await log.getByText('موافقة على تحقق يدوي', { exact: true }).waitFor();
+      await log.getByText(`${SEEB_VOTER.civilNumber} — ${SEEB_VOTER.name}`).first().waitFor();
       await screenshot(op, 'console-audit');
       await assertConsoleAccessible(op, 'audit log');
+      await signInAgain(op);
     });
   },
   { timeoutMs: TIMEOUT_MS },
@@ -165,6 +209,8 @@ appTest(
     await asOfficial(async (op) => {
       await voterOnTheManualWait(page, true);
       await checkArrives(op, SEEB_VOTER.name);
+      await op.getByLabel('سبب الرفض', { exact: true }).selectOption('face');
+      await op.getByLabel('ملاحظة (تُحفظ في سجل القرارات ولا تصل إلى الناخب)', { exact: true }).fill('ليس الشخص نفسه');
       await op.getByRole('button', { name: `${C.reject} — ${SEEB_VOTER.name}`, exact: true }).click();
       await see(op, `تم رفض طلب ${SEEB_VOTER.name}.`);
       assert.deepEqual(await pendingManualChecks(), []);
@@ -187,15 +233,20 @@ appTest(
       await page.clock.runFor(1_000);
       await see(page, TEXTS.waitingHeading);
       await seeNo(page, TEXTS.manualHeading);
+
+      // The reason stays with the officials, in the audit log.
+      await op.getByRole('link', { name: 'سجل القرارات', exact: true }).click();
+      await op.locator('table.audit').getByText('رفض تحقق يدوي', { exact: true }).waitFor();
+      await op.getByText('ليس الشخص نفسه', { exact: true }).waitFor();
     });
   },
   { timeoutMs: TIMEOUT_MS },
 );
 
 appTest(
-  'an official watches turnout, closes the window after confirming, and reads and exports the results',
+  'an official watches turnout, closes the window once a second official confirms, and two counters read and export the results',
   async ({ page }) => {
-    await asOfficial(async (op) => {
+    await asOfficials(2, async (op, second) => {
 
       // One voter votes (the blank ballot) while the official watches turnout.
       await registerBeforeTheVote(page, SEEB_VOTER);
@@ -221,6 +272,10 @@ appTest(
       await screenshot(op, 'console-turnout');
       await assertConsoleAccessible(op, 'turnout');
 
+      await op.getByRole('link', { name: 'الحسابات', exact: true }).click();
+      await see(op, 'حسابات المسؤولين');
+      await assertConsoleAccessible(op, 'accounts');
+
       // Results stay shut while the vote is open.
       await op.getByRole('link', { name: 'النتائج', exact: true }).click();
       await op.getByText('تُتاح النتائج بعد إغلاق نافذة التصويت.').waitFor();
@@ -234,24 +289,48 @@ appTest(
       assert.equal((await votingWindow()).open, true);
       await screenshot(op, 'console-window-confirm');
       await assertConsoleAccessible(op, 'window confirmation');
+      // Closing early waits for a second official, whose page, open already, shows the request by itself.
+      await second.getByRole('link', { name: 'نافذة التصويت', exact: true }).click();
+      await see(second, 'لا توجد طلبات بانتظار التأكيد.');
       await op.getByRole('button', { name: 'تأكيد', exact: true }).click();
-      await see(op, 'تم تغيير نافذة التصويت.');
+      await see(op, 'سُجّل طلبك. لا يُنفَّذ حتى يؤكده مسؤول آخر بالدور نفسه خلال 10 دقائق.');
+      assert.equal((await votingWindow()).open, true);
+      await assertConsoleAccessible(op, 'window with a request of my own');
+      await second.getByRole('button', { name: new RegExp('^تأكيد الطلب') }).waitFor({ timeout: 10_000 });
+      await screenshot(second, 'console-window-request');
+      await assertConsoleAccessible(second, 'window with a request to confirm');
+      await second.getByRole('button', { name: new RegExp('^تأكيد الطلب') }).click();
+      await see(second, 'تم تأكيد الطلب وتنفيذه.');
       assert.equal((await votingWindow()).open, false);
 
+      // One counter asks to open the ballots; the other opens them with the key.
       await op.getByRole('link', { name: 'النتائج', exact: true }).click();
-      await see(op, 'المفتاح الخاص للانتخاب');
-      await assertConsoleAccessible(op, 'results form');
-      await op.getByLabel('المفتاح الخاص للانتخاب', { exact: true }).fill(demoElectionPrivateKey());
-      await op.getByRole('button', { name: 'عرض النتائج', exact: true }).click();
-      await see(op, 'مجموع البطاقات');
-      await op.getByRole('heading', { name: SEEB_VOTER.wilayat, level: 2 }).waitFor();
-      await op.getByRole('row', { name: new RegExp(`^${BLANK_BALLOT_NAME} 1 \\(100٪\\)`) }).waitFor();
-      await screenshot(op, 'console-tally');
-      await assertConsoleAccessible(op, 'results');
+      await op.getByRole('button', { name: 'طلب فتح البطاقات', exact: true }).click();
+      await see(op, 'لا يؤكد الطلب إلا مسؤول غير صاحبه.');
+      assert.equal(await op.getByRole('button', { name: 'طلب فتح البطاقات', exact: true }).count(), 0);
+      await second.getByRole('link', { name: 'النتائج', exact: true }).click();
+      await see(second, 'المفتاح الخاص للانتخاب');
+      await assertConsoleAccessible(second, 'results form');
+      // The key file chosen is read in the browser, and its text sent as if pasted.
+      await second.getByLabel('اختيار ملف المفتاح الخاص', { exact: true }).setInputFiles(demoElectionPrivateKeyFile());
+      await see(second, 'تمت قراءة الملف ووضع نصه في حقل المفتاح.');
+      assert.equal(await second.getByLabel('المفتاح الخاص للانتخاب', { exact: true }).inputValue(), demoElectionPrivateKey());
+      // The live list leaves the form and its key alone.
+      await second.waitForTimeout(3_500);
+      assert.equal(await second.getByLabel('المفتاح الخاص للانتخاب', { exact: true }).inputValue(), demoElectionPrivateKey());
+      await second.getByRole('button', { name: 'عرض النتائج', exact: true }).click();
+
+      await see(second, 'مجموع البطاقات');
+      // The count checked the box and the voter's evidence at the identity service: nothing to report.
+      await see(second, TALLY_TEXTS.allClear);
+      await second.getByRole('heading', { name: SEEB_VOTER.wilayat, level: 2 }).waitFor();
+      await second.getByRole('row', { name: new RegExp(`^${BLANK_BALLOT_NAME} 1 \\(100٪\\)`) }).waitFor();
+      await screenshot(second, 'console-tally');
+      await assertConsoleAccessible(second, 'results');
 
       const [download] = await Promise.all([
-        op.waitForEvent('download'),
-        op.getByRole('link', { name: 'تنزيل النتائج (CSV)', exact: true }).click(),
+        second.waitForEvent('download'),
+        second.getByRole('link', { name: 'تنزيل النتائج (CSV)', exact: true }).click(),
       ]);
       const csv = fs.readFileSync(await download.path(), 'utf8');
       assert.equal(download.suggestedFilename(), 'ballotix-results.csv');

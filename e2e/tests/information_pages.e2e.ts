@@ -1,7 +1,11 @@
 import assert from 'node:assert/strict';
 import type { BrowserContext, Page } from 'playwright-core';
 import { CONFIG_DEFAULTS, type ConfigName } from '../../src/config_defaults';
-import { acceptTerms, appTest, screenshot, see, tap, tapLabelled } from '../support';
+import { beforeEach } from 'node:test';
+import { acceptTerms, appTest, resetElection, screenshot, see, tap, tapLabelled } from '../support';
+
+// Whatever the files before left behind: the demo election as seeded, its window open now and the service's clock put back.
+beforeEach(() => resetElection());
 
 const MENU = 'القائمة';
 const BACK = 'رجوع';

@@ -1,5 +1,9 @@
 import assert from 'node:assert/strict';
-import { appTest, screenshot, see, seeNo, tap } from '../support';
+import { beforeEach } from 'node:test';
+import { appTest, resetElection, screenshot, see, seeNo, tap } from '../support';
+
+// Whatever the files before left behind: the demo election as seeded, its window open now and the service's clock put back.
+beforeEach(() => resetElection());
 
 appTest('a first run opens on the terms; accepting them shows the start button', async ({ page, traffic, stack }) => {
   await see(page, 'الشروط والأحكام');

@@ -122,7 +122,7 @@ appTest(
 
     const tally = await readTally();
     assert.equal(tally.ballots, 1);
-    const blank = tally.lines.filter((l) => l.name === BLANK_BALLOT_NAME);
+    const blank = tally.lines.filter((l) => l.name === BLANK_BALLOT_NAME && l.ballots > 0);
     assert.deepEqual(
       blank.map((l) => [l.wilayat, l.ballots]),
       [[voter.wilayat, 1]],

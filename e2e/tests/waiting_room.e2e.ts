@@ -2,6 +2,8 @@ import assert from 'node:assert/strict';
 import { afterEach, beforeEach } from 'node:test';
 import type { Page } from 'playwright-core';
 import { DEMO_VOTERS, type DemoVoter } from '../../server/voting/demo_data';
+import { SPOKEN_UNITS } from '../../src/i18n/ar';
+import { spokenCountdown } from '../../src/UI/countdown_figures';
 import { apiRoute } from '../../server/voting/paths';
 import {
   acceptTerms,
@@ -13,6 +15,7 @@ import {
   seeNo,
   setVotingWindow,
   shiftServiceClock,
+  stackInfo,
   tap,
   votingWindow,
   type Traffic,
@@ -50,14 +53,42 @@ function voter(civilNumber: string): DemoVoter {
   return found;
 }
 
-/** Terms, the full scan of the voter's card, متابعة: the waiting room. */
-async function register(page: Page, card: DemoVoter): Promise<void> {
+/** What a sign-in answer told the app: the time left by the service's own two times, and when the page had it (the test's clock). */
+interface SignInAnswer {
+  leftSeconds: number;
+  receivedAtMs: number;
+}
+
+/** A service time, "MM/dd/yyyy HH:mm:ss"; both times of an answer are in one zone, so UTC serves for their difference. */
+function serviceTimeMs(text: unknown): number {
+  const match = /^(\d{2})\/(\d{2})\/(\d{4}) (\d{2}):(\d{2}):(\d{2})$/.exec(String(text));
+  assert.ok(match, `the service answered the time ${JSON.stringify(text)}`);
+  const [, month, day, year, hours, minutes, seconds] = match.map(Number);
+  return Date.UTC(year, month - 1, day, hours, minutes, seconds);
+}
+
+/** The next sign-in the page makes, as answered; call it before whatever makes the app sign in. */
+function nextSignIn(page: Page): Promise<SignInAnswer> {
+  const url = `${stackInfo().votingUrl}${apiRoute('getToken')}`;
+  return page
+    .waitForResponse((r) => r.url() === url && r.request().method() === 'POST' && r.status() === 200, { timeout: 30_000 })
+    .then(async (response) => {
+      const receivedAtMs = Date.now();
+      const answer = (await response.json()) as { StartDate?: unknown; ServerTime?: unknown };
+      return { leftSeconds: (serviceTimeMs(answer.StartDate) - serviceTimeMs(answer.ServerTime)) / 1000, receivedAtMs };
+    });
+}
+
+/** Terms, the full scan of the voter's card, متابعة: the waiting room, and the sign-in its countdown came from. */
+async function register(page: Page, card: DemoVoter): Promise<SignInAnswer> {
   await acceptTerms(page);
   await enqueue(page, 'enroll', { scenario: 'card-read', civilNumber: card.civilNumber });
   await tap(page, ' ابدأ');
   await see(page, 'تمت مصادقة بيانات البطاقة الشخصية');
+  const signIn = nextSignIn(page);
   await tap(page, ' متابعة');
   await see(page, TEXTS.heading);
+  return signIn;
 }
 
 /** The box of a unit: its figure and, beneath, the unit's name (the row is read as one sentence). */
@@ -79,7 +110,7 @@ async function figures(page: Page): Promise<Figures> {
   for (let attempt = 1; ; attempt++) {
     const shown = {} as Figures;
     for (const [unit, label] of UNITS) shown[unit] = await read(unit, label);
-    const said = `${Number(shown.days)} يوم، ${Number(shown.hours)} ساعة، ${Number(shown.minutes)} دقيقة، ${Number(shown.seconds)} ثانية`;
+    const said = spokenCountdown(UNITS.map(([unit]) => ({ figure: shown[unit], unit: SPOKEN_UNITS[unit] })));
     const heard = await page.getByRole('timer').filter({ visible: true }).first().getAttribute('aria-label');
     if (heard === said || attempt === 3) {
       assert.equal(heard, said);
@@ -99,6 +130,27 @@ async function seeCountdownWithin(page: Page, low: number, high: number, timeout
     const left = secondsOf(shown);
     if (left >= low && left <= high) return shown;
     if (Date.now() > until) throw new Error(`the countdown shows ${JSON.stringify(shown)} (${left} s), not ${low}–${high} s`);
+    await page.waitForTimeout(200);
+  }
+}
+
+/**
+ * Waits until the countdown shows what the app promises from that sign-in answer: a start at a whole
+ * minute no earlier than the service's start and at most a minute after it, falling a second a tick
+ * since the answer came (a late tick only leaves more on screen).
+ */
+async function seeCountdownFrom(page: Page, signIn: SignInAnswer, timeoutMs = 15_000): Promise<Figures> {
+  assert.ok(signIn.leftSeconds >= 60, `the service's start is only ${signIn.leftSeconds} s away`);
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const shown = await figures(page);
+    const left = secondsOf(shown);
+    const elapsed = (Date.now() - signIn.receivedAtMs) / 1000;
+    const [low, high] = [signIn.leftSeconds - elapsed - 2, signIn.leftSeconds + 60];
+    if (left >= low && left <= high) return shown;
+    if (Date.now() > until) {
+      throw new Error(`the countdown shows ${JSON.stringify(shown)} (${left} s), not ${low.toFixed(1)}–${high} s for a start ${signIn.leftSeconds} s away`);
+    }
     await page.waitForTimeout(200);
   }
 }
@@ -143,12 +195,13 @@ afterEach(async () => {
 appTest(
   'the countdown follows the service clock, falls, and the start button comes when voting opens',
   async ({ page }) => {
-    await register(page, SEEB_VOTER);
+    const signIn = await register(page, SEEB_VOTER);
     await see(page, TEXTS.inside);
     await see(page, SEEB_VOTER.name);
     await see(page, SEEB_VOTER.wilayat);
-    // An hour less a few seconds: cut to whole minutes plus one.
-    await seeCountdownWithin(page, 3_540, 3_600);
+    // An hour less the moments since the window was set: cut to whole minutes plus one.
+    assert.ok(signIn.leftSeconds > 3_500 && signIn.leftSeconds <= 3_600, `the start is ${signIn.leftSeconds} s away`);
+    await seeCountdownFrom(page, signIn);
     await seeNo(page, TEXTS.startVoting);
     await see(page, TEXTS.anotherUser);
 
@@ -159,9 +212,10 @@ appTest(
 
     // The window now opens in 90 seconds; the next start of the app counts down 2 minutes.
     await setVotingWindow({ inMs: 90_000 });
+    const restarted = nextSignIn(page);
     await page.reload({ waitUntil: 'domcontentloaded' });
     await see(page, TEXTS.heading);
-    const first = await seeCountdownWithin(page, 100, 120);
+    const first = await seeCountdownFrom(page, await restarted);
     assert.deepEqual([first.days, first.hours], ['00', '00']);
     await seeNo(page, TEXTS.startVoting);
     await settled(page);
@@ -180,19 +234,22 @@ appTest(
 );
 
 appTest('a return to the foreground takes the countdown from the moved service clock', async ({ page, traffic, stack }) => {
-  await register(page, ABROAD_VOTER);
+  const signIn = await register(page, ABROAD_VOTER);
   await see(page, TEXTS.outside);
-  await seeCountdownWithin(page, 3_540, 3_600);
+  await seeCountdownFrom(page, signIn);
 
   // Moving the service's clock alone changes nothing on the phone.
   await shiftServiceClock(40 * MINUTE_MS);
   const before = signIns(traffic, stack.votingUrl);
   await page.waitForTimeout(1_500);
-  await seeCountdownWithin(page, 3_500, 3_600, 0);
+  await seeCountdownFrom(page, signIn, 0);
 
   // Back in the foreground the app signs in again: 20 minutes less a few seconds left, cut to whole minutes plus one.
+  const again = nextSignIn(page);
   await sendToBackgroundAndBack(page);
-  await seeCountdownWithin(page, 1_140, 1_200);
+  const moved = await again;
+  assert.ok(moved.leftSeconds > 1_100 && moved.leftSeconds <= 1_200, `the start is ${moved.leftSeconds} s away`);
+  await seeCountdownFrom(page, moved);
   assert.equal(signIns(traffic, stack.votingUrl), before + 1);
   await seeNo(page, TEXTS.startVoting);
 
@@ -204,8 +261,7 @@ appTest('a return to the foreground takes the countdown from the moved service c
 });
 
 appTest('a sign-in the service refuses sends the voter back to registration with the store wiped', async ({ page }) => {
-  await register(page, SEEB_VOTER);
-  await seeCountdownWithin(page, 3_540, 3_600);
+  await seeCountdownFrom(page, await register(page, SEEB_VOTER));
   assert.equal(await page.evaluate(() => window.localStorage.getItem('idNum')), SEEB_VOTER.civilNumber);
 
   // The election starts over: the service no longer knows this registration.

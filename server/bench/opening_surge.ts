@@ -274,7 +274,7 @@ async function raw(n: number): Promise<number> {
   const store = new VotingStore(db);
   // Sealed beforehand: the figure is of the SQLite transactions alone.
   const publicKey = (await store.electionPublicKey())!;
-  const sealed = await Promise.all(voters.map((v) => sealBallot(publicKey, { candidateId: v.candidateId, wilayat: 'bench' })));
+  const sealed = await Promise.all(voters.map((v) => sealBallot(publicKey, { candidateId: v.candidateId, wilayat: 'bench' }, testConfig().ballotSigningKey)));
   const started = performance.now();
   for (const [i, v] of voters.entries()) await store.castVote(v.regisId, votingBodyOf(v), v.candidateId, v.verificationId, sealed[i], publicKey);
   const seconds = (performance.now() - started) / 1000;

@@ -8,7 +8,7 @@ import { TEST_ELECTION_KEY } from '../test_support/election';
 import { SqliteSql } from '../common/sqlite_sql';
 import { addOfficial } from './accounts';
 import { consoleRoutes, PUBLIC_ROUTES } from './app';
-import { ConsoleHarness, OFFICIAL_PASSWORD } from './console_harness';
+import { ConsoleHarness, OFFICIAL_PASSWORD, type Browser } from './console_harness';
 import { ConsoleStore, SESSION_IDLE_MS } from './store';
 import { NAME_RULE } from './throttle';
 
@@ -29,6 +29,22 @@ describe("the officials' console", () => {
     return { who, id };
   }
 
+  /** The other official confirms the one request of this kind waiting for them. */
+  async function confirmOnly(b: Browser, kind: 'window') {
+    const page = (await b.get(`/requests/live?kind=${kind}`)).body;
+    const action = /action="(\/requests\/[^"]+\/confirm)"/.exec(page)?.[1];
+    assert.ok(action, page);
+    assert.equal((await b.post(action)).headers.location, '/window?request=done');
+  }
+
+  /** One counter asks to open the ballots; the request id the other counter sees. */
+  async function askToOpen(asker: Browser, other: Browser): Promise<string> {
+    assert.equal((await asker.post('/tally/request')).headers.location, '/tally?request=sent');
+    const id = /name="request" value="([^"]+)"/.exec((await other.get('/tally')).body)?.[1];
+    assert.ok(id);
+    return id;
+  }
+
   const stateOf = (id: string) => h.db.value<string>('SELECT state FROM verifications WHERE verification_id = ?', [id]);
 
   const poll = (who: Awaited<ReturnType<typeof pendingCheck>>['who'], id: string) =>
@@ -39,7 +55,7 @@ describe("the officials' console", () => {
 
   describe('accounts', () => {
     it('a new official signs in once with the printed password, must choose their own, and the first no longer works', async () => {
-      const oneTime = await addOfficial(h.db, 'amal');
+      const oneTime = await addOfficial(h.db, 'amal', undefined, ['checker']);
       const stored = (await h.db.value<string>('SELECT password_hash FROM officials WHERE name = ?', ['amal']))!;
       assert.match(stored, /^scrypt\$32768\$8\$1\$/);
       assert.ok(!stored.includes(oneTime));
@@ -62,11 +78,14 @@ describe("the officials' console", () => {
         assert.match(answer.body, new RegExp(refusal));
       }
       const chosen = await b.post('/password', { fresh: OFFICIAL_PASSWORD, again: OFFICIAL_PASSWORD });
-      assert.equal(chosen.headers.location, '/queue');
+      // Then the second factor, before anything else.
+      assert.equal(chosen.headers.location, '/enrol');
+      assert.equal((await b.get('/queue')).headers.location, '/enrol');
+      await b.enrol();
       assert.equal((await b.get('/queue')).statusCode, 200);
 
       assert.equal((await h.browser().login('amal', oneTime)).statusCode, 401);
-      assert.equal((await h.browser().login('amal', OFFICIAL_PASSWORD)).headers.location, '/queue');
+      assert.equal((await h.browser().login('amal', OFFICIAL_PASSWORD)).headers.location, '/');
     });
 
     it('refuses a second account of the same name and a name that is not one', async () => {
@@ -86,7 +105,7 @@ describe("the officials' console", () => {
   describe('sessions', () => {
     it('lives in an HttpOnly, SameSite=Strict cookie, Secure with a __Host- name outside loopback', async () => {
       await h.official('badr');
-      const answer = await h.browser().login('badr', OFFICIAL_PASSWORD);
+      const answer = await h.browser().login('badr', OFFICIAL_PASSWORD, false);
       const cookie = answer.cookies.find((c) => c.name === 'console_session')!;
       assert.equal(cookie.httpOnly, true);
       assert.equal(cookie.sameSite, 'Strict');
@@ -98,7 +117,7 @@ describe("the officials' console", () => {
 
       await h.app.close();
       await h.start({ secureCookies: true });
-      const secure = await h.browser().login('badr', OFFICIAL_PASSWORD);
+      const secure = await h.browser().login('badr', OFFICIAL_PASSWORD, false);
       const secureCookie = secure.cookies.find((c) => c.name === '__Host-console_session')!;
       assert.equal(secureCookie.secure, true);
       assert.equal(secureCookie.httpOnly, true);
@@ -252,7 +271,7 @@ describe("the officials' console", () => {
         assert.equal(picture.headers['content-type'], 'image/png');
         assert.equal(picture.headers['cache-control'], 'private, no-store');
       }
-      assert.deepEqual(h.voting.pictures.requested.slice(-2), ['front-2', 'back-2']);
+      assert.deepEqual(h.voting.pictures.requested.slice(-2), ['front-2-10000001', 'back-2-10000001']);
       assert.equal((await b.get(`/checks/${id}/pictures/elsewhere`)).statusCode, 404);
 
       const decided = await b.post(`/checks/${id}/approve`);
@@ -281,9 +300,20 @@ describe("the officials' console", () => {
     it('a rejection reaches the voter as 604', async () => {
       const { who, id } = await pendingCheck();
       const b = await h.official();
-      await b.post(`/checks/${id}/reject`);
+      // Not without a reason from the list, nor "other" without a comment.
+      const forms: Record<string, string>[] = [{}, { reason: 'because' }, { reason: 'other', comment: ' ' }, { reason: 'face', comment: 'x'.repeat(501) }];
+      for (const form of forms) {
+        assert.equal((await b.post(`/checks/${id}/reject`, form)).headers.location, '/queue?done=reason');
+      }
+      assert.equal(await stateOf(id), 'pending');
+      await b.post(`/checks/${id}/reject`, { reason: 'face', comment: 'الوجه لشخص آخر' });
       assert.equal(((await poll(who, id)).Error as { ErrorCode: string }).ErrorCode, '604');
-      assert.equal((await auditEntries(h.db))[0].action, 'reject');
+      const [entry] = await auditEntries(h.db);
+      assert.equal(entry.action, 'reject');
+      assert.deepEqual(JSON.parse(entry.detail), { verificationId: id, reason: 'face', comment: 'الوجه لشخص آخر' });
+      // The audit page words it; the voter's answer carries none of it.
+      assert.match((await b.get('/audit')).body, /السبب: الوجه لا يطابق الصورة المسجلة<br>ملاحظة: <span dir="auto">الوجه لشخص آخر<\/span>/);
+      assert.doesNotMatch(JSON.stringify(await poll(who, id)), /الوجه لشخص آخر|face/);
     });
 
     it('says when the voter stopped waiting: the two minutes over, or the app silent', async () => {
@@ -323,21 +353,36 @@ describe("the officials' console", () => {
       const b = await h.official();
       const setting = (key: string) => h.db.value<string>('SELECT value FROM settings WHERE key = ?', [key]);
       const before = await setting('window_end_ms');
+      // Only what the window's state allows is offered: no "open now" while it is open.
+      const open = (await b.get('/window')).body;
+      assert.ok(open.includes('إغلاق التصويت الآن') && !open.includes('فتح التصويت الآن'));
+      assert.match(open, /name="end" type="text"[^>]* value="\d{4}-\d{2}-\d{2} \d{2}:\d{2}"/);
       const asked = await b.post('/window/confirm', { op: 'close' });
       assert.equal(asked.statusCode, 200);
       assert.match(asked.body, /هل تريد إغلاق التصويت الآن؟/);
       assert.equal(await setting('window_end_ms'), before);
 
-      assert.equal((await b.post('/window', { op: 'close' })).headers.location, '/window?changed=1');
-      assert.match((await b.get('/window')).body, /التصويت مغلق/);
-      const [closed] = await auditEntries(h.db);
-      assert.deepEqual([closed.action, closed.actor], ['window-close', 'amal']);
+      // Closing early waits for a second manager.
+      assert.equal((await b.post('/window', { op: 'close' })).headers.location, '/window?request=sent');
+      assert.equal(await setting('window_end_ms'), before);
+      const second = await h.official('badr', ['manager']);
+      await confirmOnly(second, 'window');
+      const closedPage = (await b.get('/window')).body;
+      assert.match(closedPage, /التصويت مغلق/);
+      assert.ok(closedPage.includes('فتح التصويت الآن') && !closedPage.includes('إغلاق التصويت الآن'));
+      const [confirmed, closed] = await auditEntries(h.db);
+      assert.deepEqual([closed.action, closed.actor], ['window-close', 'badr']);
+      assert.deepEqual([confirmed.action, confirmed.actor, confirmed.detail], ['confirm', 'badr', 'requested by amal']);
 
       const moved = await b.post('/window', { op: 'move', start: '2030-01-02T08:00', end: '2030-01-01T08:00' });
       assert.equal(moved.statusCode, 400);
       assert.match(moved.body, /يجب أن تنتهي النافذة بعد أن تبدأ/);
       await b.post('/window', { op: 'move', start: '2030-01-01T08:00', end: '2030-01-02T20:00' });
+      await confirmOnly(second, 'window');
       assert.equal(await setting('window_start_ms'), String(Date.parse('2030-01-01T04:00:00Z')));
+      // Before voting begins, a move needs one manager.
+      await b.post('/window', { op: 'move', start: '2030-01-01T09:00', end: '2030-01-02T20:00' });
+      assert.equal(await setting('window_start_ms'), String(Date.parse('2030-01-01T05:00:00Z')));
     });
   });
 
@@ -349,15 +394,20 @@ describe("the officials' console", () => {
       await h.voting.json('voting', { token: who.token, body: h.voting.voteBody(who, 3, id) });
 
       assert.match((await b.get('/tally')).body, /تُتاح النتائج بعد إغلاق نافذة التصويت/);
+      assert.equal((await b.post('/tally/request')).statusCode, 409);
       assert.equal((await b.post('/tally', { key: 'k' })).statusCode, 409);
 
       await closeWindow(h.db);
-      const refused = await b.post('/tally', { key: generateElectionKey().privateKeyText });
+      const second = await h.official('badr', ['counter']);
+      const request = await askToOpen(b, second);
+      // Not by the one who asked.
+      assert.equal((await b.post('/tally', { key: TEST_ELECTION_KEY.privateKeyText, request })).statusCode, 409);
+      const refused = await second.post('/tally', { key: generateElectionKey().privateKeyText, request });
       assert.equal(refused.statusCode, 400);
       assert.match(refused.body, /تعذر فتح البطاقات بهذا المفتاح/);
       const key = TEST_ELECTION_KEY.privateKeyText;
       const secret = (JSON.parse(key) as { jwk: { d: string } }).jwk.d;
-      const page = await b.post('/tally', { key });
+      const page = await second.post('/tally', { key, request });
       assert.equal(page.statusCode, 200);
       assert.match(page.body, /<dt>مجموع البطاقات<\/dt><dd><strong>1<\/strong>/);
       assert.match(page.body, /<h2 id="w-0">السيب<\/h2>/);
@@ -376,7 +426,10 @@ describe("the officials' console", () => {
         const onDisk = Buffer.concat([file, `${file}-wal`].filter((f) => fs.existsSync(f)).map((f) => fs.readFileSync(f)));
         assert.equal(onDisk.indexOf(secret), -1);
       }
-      assert.equal((await auditEntries(h.db))[0].action, 'results');
+      const [confirmed, read] = await auditEntries(h.db);
+      assert.deepEqual([read.action, read.actor, confirmed.action, confirmed.detail], ['results', 'badr', 'confirm', 'requested by amal']);
+      // Confirmed once: the same request opens nothing again.
+      assert.equal((await second.post('/tally', { key, request })).statusCode, 409);
     });
 
     it('hand the key to the count as given, and say so when the count refuses it', async () => {
@@ -389,7 +442,9 @@ describe("the officials' console", () => {
         },
       });
       await openWindowIn(h.db, -2 * HOUR, HOUR);
-      const answer = await (await h.official()).post('/tally', { key: ' key\nwith lines ' });
+      const second = await h.official('badr', ['counter']);
+      const request = await askToOpen(await h.official(), second);
+      const answer = await second.post('/tally', { key: ' key\nwith lines ', request });
       assert.equal(answer.statusCode, 400);
       assert.match(answer.body, /تعذر فتح البطاقات بهذا المفتاح/);
       assert.deepEqual(given, [' key\nwith lines ']);
@@ -412,5 +467,34 @@ describe("the officials' console", () => {
     assert.deepEqual(row('المجموع'), ['12', '2 (17٪)', '1 (8٪)', '1 (8٪)']);
     assert.match(page, /<th scope="row">داخل سلطنة عمان<\/th>/);
     assert.match(page, /<th scope="row">خارج سلطنة عمان<\/th>/);
+    // Seeb is in Muscat governorate, with seven voters on the roll.
+    assert.deepEqual(row('مسقط'), ['7', '2 (29٪)', '1 (14٪)', '1 (14٪)']);
+
+    // The vote falls in the hour its voter was let through: the approval, on the service's clock.
+    const approvedAt = (await h.db.value<number>('SELECT decided_at FROM verifications WHERE verification_id = ?', [id]))!;
+    const hour = new Date(Math.floor(approvedAt / HOUR) * HOUR + 4 * HOUR).toISOString().slice(0, 16).replace('T', ' ');
+    assert.match(page, new RegExp(`<tr><th scope="row" dir="ltr">${hour}</th><td class="num">1</td></tr>`));
+    assert.match(page, /<svg class="hours"[^>]*>[\s\S]*<text[^>]*>1<\/text>/);
+    const csv = await b.get('/turnout.csv');
+    assert.equal(csv.headers['content-disposition'], 'attachment; filename="ballotix-turnout.csv"');
+    assert.ok(csv.body.startsWith('\uFEFFالجدول,الاسم,في السجل,سجّلوا,تحقق منهم,صوّتوا\r\n'));
+    assert.match(csv.body, /\r\nحسب الولاية,السيب,3,2,1,1\r\n/);
+    assert.match(csv.body, /\r\nحسب المحافظة,مسقط,7,2,1,1\r\n/);
+    assert.ok(csv.body.includes(`\r\nالأصوات في كل ساعة (بتوقيت مسقط),${hour},1\r\n`));
+  });
+
+  it('counts the votes of each hour, the hours without a vote among them', async () => {
+    const { votesPerHour } = await import('../voting/admin_ops');
+    const base = 1_000 * HOUR;
+    for (const [civil, at] of [['10000001', base + 60_000], ['10000002', base + 2 * HOUR + 5], ['10000003', base + 2 * HOUR + 59 * 60_000]] as const) {
+      const { id, who } = await pendingCheck(civil);
+      await h.db.run('UPDATE verifications SET decided_at = ? WHERE verification_id = ?', [at, id]);
+      await h.db.run('UPDATE roll SET has_voted = 1, voted_verification_id = ? WHERE civil = ?', [id, who.voter.civilNumber]);
+    }
+    assert.deepEqual(await votesPerHour(h.db), [
+      { hourStartMs: base, votes: 1 },
+      { hourStartMs: base + HOUR, votes: 0 },
+      { hourStartMs: base + 2 * HOUR, votes: 2 },
+    ]);
   });
 });

@@ -74,11 +74,12 @@ describe('page templates', () => {
 describe('Muscat time in the window form', () => {
   it('reads a form value as Muscat time, and writes one back', () => {
     const ms = Date.parse('2026-12-20T10:30:00Z');
-    assert.equal(toMuscatInput(ms), '2026-12-20T14:30');
+    assert.equal(toMuscatInput(ms), '2026-12-20 14:30');
+    assert.equal(fromMuscatInput('2026-12-20 14:30'), ms);
     assert.equal(fromMuscatInput('2026-12-20T14:30'), ms);
     assert.equal(fromMuscatInput('2026-12-20T14:30:15'), ms + 15_000);
   });
-  for (const bad of ['', '2026-02-30T10:00', '2026-12-20T24:00', '2026-12-20 14:30', '20/12/2026T14:30', '2026-12-20T14:60']) {
+  for (const bad of ['', '2026-02-30T10:00', '2026-12-20T24:00', '12/20/2026, 02:30 PM', '2026-12-20 2:30 PM', '20/12/2026T14:30', '2026-12-20T14:60']) {
     it(`refuses ${JSON.stringify(bad)}`, () => assert.equal(fromMuscatInput(bad), null));
   }
 });
@@ -87,10 +88,11 @@ describe('a change of the window', () => {
   const w: WindowInfo = { startMs: 10 * MIN, endMs: 100 * MIN, nowMs: 50 * MIN, open: true, clockOffsetMs: 0 };
   const at = (ms: number) => toMuscatInput(ms);
   const cases: [string, Record<string, string>, WindowInfo, unknown][] = [
-    ['open now for 2 hours', { op: 'open', hours: '2' }, w, { kind: 'open', hours: 2, startMs: 50 * MIN, endMs: 170 * MIN }],
+    ['open now for 2 hours', { op: 'open', hours: '2' }, { ...w, endMs: 40 * MIN }, { kind: 'open', hours: 2, startMs: 50 * MIN, endMs: 170 * MIN }],
     ['open for no hours', { op: 'open', hours: '0' }, w, { error: 'المدة عدد صحيح من الساعات بين 1 و720.' }],
     ['open for a fraction', { op: 'open', hours: '1.5' }, w, { error: 'المدة عدد صحيح من الساعات بين 1 و720.' }],
     ['open for too long', { op: 'open', hours: '721' }, w, { error: 'المدة عدد صحيح من الساعات بين 1 و720.' }],
+    ['open one that is open already', { op: 'open', hours: '2' }, { ...w, open: true }, { error: 'التصويت مفتوح بالفعل: انقل النافذة لتغيير نهايتها.' }],
     ['close an open window', { op: 'close' }, w, { kind: 'close', startMs: 10 * MIN, endMs: 50 * MIN }],
     ['close one not yet open: it ends before it starts', { op: 'close' }, { ...w, startMs: 60 * MIN }, { kind: 'close', startMs: 50 * MIN, endMs: 50 * MIN }],
     ['close a closed one', { op: 'close' }, { ...w, endMs: 40 * MIN }, { error: 'التصويت مغلق بالفعل.' }],

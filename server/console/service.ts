@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import type { ServerConfig } from '../config';
+import { checkSecretsForHost, consoleCommittedSecrets, type ServerConfig } from '../config';
 import { listen, type RunningService } from '../common/http';
 import type { SqlDb } from '../common/sql';
 import { openVotingDb } from '../voting/db';
-import { identityPictureSource, type PictureSource } from '../voting/identity_pictures';
+import { identityClient, identityPictureSource, type EvidenceSource, type PictureSource } from '../voting/identity_pictures';
 import { buildConsoleApp, type ConsoleAppOptions } from './app';
 
 export const CONSOLE_DEFAULT_PORT = 8440;
@@ -16,6 +16,8 @@ export interface ConsoleSetup {
   dbPath: string;
   /** Stands in for the identity service (tests). */
   pictures?: PictureSource;
+  /** Stands in for the identity service's evidence at the count (tests). */
+  evidence?: EvidenceSource;
   clock?: ConsoleAppOptions['clock'];
   results?: ConsoleAppOptions['results'];
 }
@@ -40,8 +42,18 @@ export async function createConsoleService(setup: ConsoleSetup, host = setup.con
         setup.pictures ??
         identityPictureSource({ baseUrl: cfg.identityBaseUrl, clientId: cfg.identityClientId, clientSecret: cfg.identityClientSecret }),
       secureCookies: !LOOPBACK_HOST.test(host),
+      totpKey: cfg.consoleTotpKey,
+      demoWithoutSecondFactor: LOOPBACK_HOST.test(host),
+      trustedProxies: cfg.consoleTrustedProxies,
       clock: setup.clock,
       results: setup.results,
+      // The count checks each voter's evidence as the voting service does, with the service's own client.
+      count: {
+        evidence:
+          setup.evidence ??
+          identityClient({ baseUrl: cfg.identityBaseUrl, clientId: cfg.votingIdentityClientId, clientSecret: cfg.votingIdentityClientSecret }),
+        ballotKey: cfg.ballotPublicKey,
+      },
     });
     app.addHook('onClose', async () => {
       await db.close();
@@ -56,6 +68,7 @@ export async function createConsoleService(setup: ConsoleSetup, host = setup.con
 /** The officials' console on http://host:port; outside loopback it belongs behind an HTTPS proxy (its cookies are Secure). */
 export async function startConsoleService(setup: ConsoleSetup & { port: number; host?: string }): Promise<RunningService> {
   const host = setup.host ?? setup.config.host;
+  checkSecretsForHost(setup.config, host, "officials' console", consoleCommittedSecrets);
   const service = await createConsoleService(setup, host);
   try {
     return await listen(service.app, setup.port, host);

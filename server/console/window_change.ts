@@ -17,6 +17,7 @@ export const CHANGE_ERRORS = {
   order: 'يجب أن تنتهي النافذة بعد أن تبدأ.',
   endPassed: 'وقت النهاية مضى: استخدم "إغلاق التصويت الآن" لإنهاء التصويت.',
   closed: 'التصويت مغلق بالفعل.',
+  alreadyOpen: 'التصويت مفتوح بالفعل: انقل النافذة لتغيير نهايتها.',
 } as const;
 
 /** What a window form asks for, with the times it would set (the service's clock), or why it cannot be. */
@@ -25,6 +26,7 @@ export function windowChange(form: Record<string, string>, w: WindowInfo): Windo
     case 'open': {
       const hours = /^\d{1,4}$/.test(form.hours ?? '') ? Number(form.hours) : NaN;
       if (!(hours >= 1 && hours <= MAX_HOURS)) return { error: CHANGE_ERRORS.hours };
+      if (w.nowMs >= w.startMs && w.nowMs < w.endMs) return { error: CHANGE_ERRORS.alreadyOpen };
       return { kind: 'open', hours, startMs: w.nowMs, endMs: w.nowMs + hours * HOUR_MS };
     }
     case 'move': {

@@ -76,12 +76,16 @@ function uploadedPicture(request: FastifyRequest): Buffer {
   return Buffer.from(image.replace(/^data:[^,]*;base64,/, ''), 'base64');
 }
 
-/** An age limit in seconds from a query member: a whole number up to a day, 30 minutes when absent. */
+/** The furthest back the evidence can be asked for. */
+export const EVIDENCE_MAX_AGE_SECONDS = 366 * 86_400;
+
+/** An age limit in seconds from a query member: a whole number up to a year, 30 minutes when absent. */
 function ageLimit(text: string | undefined): number {
   if (text === undefined) return 30 * 60;
   const value = Number(text);
-  if (!/^\d{1,6}$/.test(text) || value > 86_400) {
-    throw new IdentityError(400, 'invalid_request', 'maxAgeSeconds must be a whole number of seconds up to 86400');
+  // Up to a year: the count looks back over the whole election at the evidence of every vote.
+  if (!/^\d{1,8}$/.test(text) || value > EVIDENCE_MAX_AGE_SECONDS) {
+    throw new IdentityError(400, 'invalid_request', `maxAgeSeconds must be a whole number of seconds up to ${EVIDENCE_MAX_AGE_SECONDS}`);
   }
   return value;
 }

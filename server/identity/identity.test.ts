@@ -235,10 +235,10 @@ describe('identity service', () => {
       assert.deepEqual(await source().fetchPicture(id), { bytes: TINY_PNG, type: 'image/png' });
     });
 
-    it('escapes the id, so it cannot reach another path', async () => {
+    it('sends no id that could reach another path, and fails on a picture the service does not have', async () => {
       const id = await storeImage(TINY_PNG);
-      await assert.rejects(source().fetchPicture(`../../v1/info/img/${id}`));
-      await assert.rejects(source().fetchPicture('nope'));
+      await assert.rejects(source().fetchPicture(`../../v1/info/img/${id}`), /not one path segment/);
+      await assert.rejects(source().fetchPicture('nope'), /refused \(404\)/);
     });
 
     it('fails when the client is not known to the identity service', async () => {

@@ -12,7 +12,7 @@ import { SQLITE_ONLY } from '../test_support/test_database';
 import { VotingHarness, tempDir, type SignedIn } from '../test_support/voting_harness';
 import { DEMO_CANDIDATES, DEMO_VOTERS, BLANK_BALLOT } from '../voting/demo_data';
 import { SEALED_LENGTH, openSealed } from '../voting/election_key';
-import { shuffle, tallySealed } from '../voting/admin_ops';
+import { countBox, shuffle } from '../voting/admin_ops';
 
 interface Snapshot {
   db: Buffer;
@@ -248,7 +248,7 @@ describe('the secret ballot in the database files', { skip: SQLITE_ONLY }, () =>
       .all() as string[];
     const columns = (db.prepare('PRAGMA table_info(ballot_box)').all() as { name: string }[]).map((c) => c.name);
     db.close();
-    assert.deepEqual(columns, ['slot', 'used', 'sealed']);
+    assert.deepEqual(columns, ['slot', 'used', 'sealed', 'auth']);
     const key = await testPrivateKey();
     const physical = placesAfter
       .filter((p) => used.has(p.rowid))
@@ -294,7 +294,7 @@ describe('the secret ballot in the ballot box', () => {
     // The very slots made before the votes: none added, none taken away, so no key follows the votes.
     assert.deepEqual(await slots(), before);
     const rows = await h.db.all<Record<string, unknown>>('SELECT * FROM ballot_box');
-    assert.deepEqual(Object.keys(rows[0]), ['slot', 'used', 'sealed']);
+    assert.deepEqual(Object.keys(rows[0]), ['slot', 'used', 'sealed', 'auth']);
     assert.equal(rows.filter((r) => r.used === 1).length, e.voters.length);
     const identifying = [...e.receipts, ...e.voters.flatMap((v) => [v.regisId, v.voter.civilNumber, v.voter.citizenId])];
     for (const row of rows) {
@@ -317,10 +317,10 @@ describe('the secret ballot in the ballot box', () => {
 
   it('the tally opens the ballots in a random order and counts every one', async () => {
     const key = await testPrivateKey();
-    const t = await tallySealed(h.db, key);
+    const t = await countBox(h.db, key, { evidence: h.evidence });
     const { voters, choices } = e;
-    assert.equal(t.ballots, voters.length);
-    assert.equal(t.unreadable, 0);
+    assert.equal(t.counted, voters.length);
+    assert.deepEqual(t.anomalies, []);
     const expected = new Map<string, number>();
     for (const [civil, candidate] of choices) {
       const wilayat = voters.find((v) => v.voter.civilNumber === civil)!.voter.wilayat;

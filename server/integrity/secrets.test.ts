@@ -14,6 +14,7 @@ function ownSecrets(): Record<string, string> {
   return {
     VOTING_TOKEN_SECRET: text(48),
     IDENTITY_SIGNING_JWK: JSON.stringify({ ...jwk, kid: 'deployed-1', alg: 'ES256' }),
+    BALLOT_SIGNING_KEY: JSON.stringify(generateKeyPairSync('ed25519').privateKey.export({ format: 'jwk' })),
     VOTING_IDENTITY_CLIENT_SECRET: text(40),
     IDENTITY_CLIENT_SECRET: text(24),
     DEVICE_CIPHER_KEY: text(32),
@@ -30,6 +31,7 @@ describe('committed secrets', () => {
     assert.deepEqual(committedSecrets(serverConfig({})), [
       'VOTING_TOKEN_SECRET',
       'IDENTITY_SIGNING_JWK',
+      'BALLOT_SIGNING_KEY',
       'VOTING_IDENTITY_CLIENT_SECRET',
       'IDENTITY_CLIENT_SECRET',
       'DEVICE_CIPHER_KEY',

@@ -257,8 +257,9 @@ export class VotingHarness {
       citizenID: who.voter.citizenId,
       isManualChecked: !matched,
       isPicMatched: matched,
-      IDCardPicFrontFiles: 'front-2',
-      IDCardPicBackFiles: 'back-2',
+      // Each scan's pictures have ids of their own, as the identity service gives them.
+      IDCardPicFrontFiles: `front-2-${who.voter.civilNumber}`,
+      IDCardPicBackFiles: `back-2-${who.voter.civilNumber}`,
       ProfilePic1Files: TINY_PNG.toString('base64'),
       ...overrides,
     };

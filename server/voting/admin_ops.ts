@@ -1,13 +1,17 @@
-import { randomInt } from 'node:crypto';
 import type { SqlDb, SqlRunner } from '../common/sql';
 import { muscatShown } from '../common/time';
+import { checkBox, shuffle, withAnomalies, type Anomaly, type BoxReport } from '../audit/box_check';
+import { readBoxRecords } from '../audit/box_records';
+import { checkVoterEvidence } from '../audit/voter_evidence';
 import {
   ElectionKeyError,
   electionPublicKey,
-  openSealed,
+  matchElectionKey,
   readElectionPrivateKey,
   type ElectionPrivateKey,
+  type KeyRefusal,
 } from './election_key';
+import type { EvidenceSource } from './identity_pictures';
 import { resetDemo, setClockOffset, setWindow, SETTING } from './db';
 import { CLI_ACTOR, recordAudit } from './oversight';
 
@@ -94,7 +98,14 @@ export class AdminError extends Error {}
  * Approves or rejects a pending manual check, named by its VerificationID or by the voter's civil
  * number (then the voter's latest pending check).
  */
-export async function decideCheck(db: SqlDb, target: string, approve: boolean, actor = CLI_ACTOR): Promise<PendingCheck> {
+export async function decideCheck(
+  db: SqlDb,
+  target: string,
+  approve: boolean,
+  actor = CLI_ACTOR,
+  /** Why a rejection: one of the console's reasons and the official's comment, for the audit log only. */
+  reason?: { code: string; comment: string },
+): Promise<PendingCheck> {
   return db.transaction(async (tx) => {
     const check = (
       await tx.all<PendingCheck>(`${PENDING_CHECKS} AND (v.verification_id = ? OR r.civil = ?) ORDER BY v.created_at, v.verification_id`, [
@@ -110,7 +121,8 @@ export async function decideCheck(db: SqlDb, target: string, approve: boolean, a
       check.verificationId,
     ]);
     if (decided !== 1) throw new AdminError(`no pending manual check for "${target}"`);
-    await recordAudit(tx, { actor, action: approve ? 'approve' : 'reject', subject: check.civil, detail: check.verificationId });
+    const detail = reason ? JSON.stringify({ verificationId: check.verificationId, reason: reason.code, comment: reason.comment }) : check.verificationId;
+    await recordAudit(tx, { actor, action: approve ? 'approve' : 'reject', subject: check.civil, detail });
     return check;
   });
 }
@@ -184,87 +196,56 @@ export async function shiftClock(db: SqlDb, offsetMs: number, actor = CLI_ACTOR)
   });
 }
 
-export interface TallyLine {
-  wilayat: string;
-  candidateId: number;
-  name: string;
-  picture: string;
-  ballots: number;
-}
+export type { TallyLine } from '../audit/box_check';
 
 export interface Tally {
-  lines: TallyLine[];
   ballots: number;
   votersVoted: number;
 }
 
 /**
  * What can be counted without the election's private key: the sealed ballots and the voters marked
- * as having voted. The lines per candidate need the key: see tallySealed.
+ * as having voted. The lines per candidate need the key: see countBox.
  */
 export async function tally(db: SqlRunner): Promise<Tally> {
   const counts = await db.one<{ ballots: number; votersVoted: number }>(
     `SELECT (SELECT COUNT(*) FROM ballot_box WHERE used = 1) AS ballots, (SELECT COUNT(*) FROM roll WHERE has_voted = 1) AS "votersVoted"`,
   );
-  return { lines: [], ballots: Number(counts?.ballots ?? 0), votersVoted: Number(counts?.votersVoted ?? 0) };
+  return { ballots: Number(counts?.ballots ?? 0), votersVoted: Number(counts?.votersVoted ?? 0) };
 }
 
-export interface SealedTally extends Tally {
-  /** Used slots that did not open with this key (sealed to another key, or damaged). */
-  unreadable: number;
-}
+export { shuffle };
 
-/** Fisher–Yates with a cryptographic random source (in place; the same array back). */
-export function shuffle<T>(items: T[]): T[] {
-  for (let i = items.length - 1; i > 0; i--) {
-    const j = randomInt(0, i + 1);
-    [items[i], items[j]] = [items[j], items[i]];
-  }
-  return items;
+/** What the count checks the database against: the identity service, and the ballot key as the service's settings know it. */
+export interface CountSources {
+  evidence?: EvidenceSource;
+  ballotKey?: string;
 }
 
 /**
- * Opens every sealed ballot with the election's private key, in a random order, and counts them
- * per candidate and wilayat (the blank ballot per wilayat), every candidate listed.
+ * The count: checks the whole box (each slot's signature, copies, each ballot's candidate and
+ * wilayat, ballots against voters marked per wilayat) and the evidence behind every voter marked,
+ * then counts the ballots that pass, in a random order. Without an evidence source the voters'
+ * evidence counts as unchecked, an anomaly of its own.
  */
-export async function tallySealed(db: SqlRunner, key: ElectionPrivateKey): Promise<SealedTally> {
-  // Whatever order the engine gives the rows in (slot, page, insertion), they are opened shuffled.
-  const sealed = shuffle((await db.all<{ sealed: Buffer }>('SELECT sealed FROM ballot_box WHERE used = 1')).map((r) => r.sealed));
-  const counts = new Map<string, number>();
-  let unreadable = 0;
-  for (const one of sealed) {
-    const ballot = await openSealed(key, one);
-    if (!ballot) {
-      unreadable++;
-      continue;
-    }
-    const at = `${ballot.candidateId}|${ballot.wilayat}`;
-    counts.set(at, (counts.get(at) ?? 0) + 1);
-  }
-  const candidates = await db.all<{ candidateId: number; name: string; picture: string; wilayat: string | null; isBlank: number }>(
-    'SELECT candidate_id AS "candidateId", name, picture, wilayat, is_blank AS "isBlank" FROM candidates',
-  );
-  const lines: TallyLine[] = [];
-  for (const c of candidates) {
-    if (!c.isBlank && c.wilayat !== null) {
-      lines.push({ wilayat: c.wilayat, candidateId: c.candidateId, name: c.name, picture: c.picture, ballots: counts.get(`${c.candidateId}|${c.wilayat}`) ?? 0 });
-    }
-  }
-  for (const [at, ballots] of counts) {
-    const [id, wilayat] = [Number(at.split('|')[0]), at.slice(at.indexOf('|') + 1)];
-    const c = candidates.find((x) => x.candidateId === id);
-    if (c?.isBlank) lines.push({ wilayat, candidateId: id, name: c.name, picture: c.picture, ballots });
-    else if (!c) lines.push({ wilayat, candidateId: id, name: '?', picture: '?', ballots });
-  }
-  const blank = new Set(candidates.filter((c) => c.isBlank).map((c) => c.candidateId));
-  lines.sort(
-    (a, b) =>
-      a.wilayat.localeCompare(b.wilayat) ||
-      Number(blank.has(a.candidateId)) - Number(blank.has(b.candidateId)) ||
-      a.candidateId - b.candidateId,
-  );
-  const base = await tally(db);
-  return { lines, ballots: base.ballots, votersVoted: base.votersVoted, unreadable };
+export async function countBox(db: SqlRunner, key: ElectionPrivateKey, { evidence, ballotKey }: CountSources = {}): Promise<BoxReport> {
+  const [report, voters] = await Promise.all([
+    readBoxRecords(db).then((records) => checkBox(records, key, ballotKey)),
+    evidence ? checkVoterEvidence(db, evidence) : uncheckedVoters(db),
+  ]);
+  return withAnomalies(report, voters);
+}
+
+async function uncheckedVoters(db: SqlRunner): Promise<Anomaly[]> {
+  const marked = Number((await db.value<number>('SELECT COUNT(*) FROM roll WHERE has_voted = 1')) ?? 0);
+  return marked === 0 ? [] : [{ kind: 'evidenceUnchecked', count: marked, slots: [], details: ['no identity service to ask'], civils: [] }];
+}
+
+/** Reads the key file's text and checks it is this election's private key; throws ElectionKeyError. */
+export async function electionKeyFor(db: SqlRunner, text: string): Promise<ElectionPrivateKey> {
+  const key = await readElectionPrivateKey(text);
+  matchElectionKey(key, await electionPublicKey(db));
+  return key;
 }
 
 export async function resetElection(db: SqlDb, windowDays = 7, actor = CLI_ACTOR): Promise<WindowInfo> {
@@ -274,28 +255,27 @@ export async function resetElection(db: SqlDb, windowDays = 7, actor = CLI_ACTOR
 }
 
 export type Results =
-  | { kind: 'counted'; tally: SealedTally }
+  | { kind: 'counted'; tally: BoxReport }
   | { kind: 'windowNotClosed'; window: WindowInfo }
-  | { kind: 'keyRefused' };
+  | { kind: 'keyRefused'; reason?: KeyRefusal };
 
 /**
  * The election's results, only once the window has closed, opened with the election's private key
  * as the official gives it (the key file's text). The key stays in memory; a key that is not the
- * election's is refused rather than counting every ballot as unreadable.
+ * election's (its private half included) is refused rather than counting every ballot as unreadable.
  */
-export async function readResults(db: SqlDb, privateKeyText: string, actor = CLI_ACTOR): Promise<Results> {
+export async function readResults(db: SqlDb, privateKeyText: string, actor = CLI_ACTOR, sources: CountSources = {}): Promise<Results> {
   const window = await windowInfo(db);
   if (window.nowMs < window.endMs) return { kind: 'windowNotClosed', window };
   let key: ElectionPrivateKey;
   try {
-    key = await readElectionPrivateKey(privateKeyText);
+    key = await electionKeyFor(db, privateKeyText);
   } catch (error) {
-    if (error instanceof ElectionKeyError) return { kind: 'keyRefused' };
+    if (error instanceof ElectionKeyError) return { kind: 'keyRefused', reason: error.reason };
     throw error;
   }
-  if (key.publicKey !== (await electionPublicKey(db))) return { kind: 'keyRefused' };
-  const counted = await tallySealed(db, key);
-  await recordAudit(db, { actor, action: 'results', subject: '', detail: String(counted.ballots) });
+  const counted = await countBox(db, key, sources);
+  await recordAudit(db, { actor, action: 'results', subject: '', detail: String(counted.counted) });
   return { kind: 'counted', tally: counted };
 }
 
@@ -310,6 +290,7 @@ export interface TurnoutRow {
 
 export interface Turnout {
   byWilayat: TurnoutRow[];
+  byGovernorate: TurnoutRow[];
   byVotingDay: TurnoutRow[];
   total: TurnoutRow;
 }
@@ -342,9 +323,33 @@ export async function turnout(db: SqlRunner): Promise<Turnout> {
     voted: of.reduce((n, r) => n + r.voted, 0),
   });
   const wilayats = [...new Set(rows.map((r) => r.wilayat))];
+  const governorates = [...new Set(rows.map((r) => r.governorate))];
   return {
     byWilayat: wilayats.map((w) => sum(w, rows.filter((r) => r.wilayat === w))),
+    byGovernorate: governorates.map((g) => sum(g, rows.filter((r) => r.governorate === g))),
     byVotingDay: ['Inside', 'Outside'].map((d) => sum(d, rows.filter((r) => r.votingDay === d))),
     total: sum('total', rows),
   };
+}
+
+const HOUR_MS = 3_600_000;
+
+/**
+ * Votes per hour (service clock), the hours from the first vote's to the last's, none left out. A
+ * ballot has no time by design: a vote is counted in the hour its voter was let through, the
+ * face check (matched, or an official's approval) that the vote was cast with, minutes before it.
+ */
+export async function votesPerHour(db: SqlRunner): Promise<{ hourStartMs: number; votes: number }[]> {
+  const rows = await db.all<{ hour: number; votes: number }>(
+    `SELECT COALESCE(v.decided_at, v.created_at) / ${HOUR_MS} AS hour, COUNT(*) AS votes
+     FROM roll JOIN verifications v ON v.verification_id = roll.voted_verification_id
+     WHERE roll.has_voted = 1 GROUP BY COALESCE(v.decided_at, v.created_at) / ${HOUR_MS}`,
+  );
+  if (rows.length === 0) return [];
+  const counts = new Map(rows.map((r) => [Math.floor(Number(r.hour)), Number(r.votes)]));
+  const hours = [...counts.keys()];
+  // At most the last two weeks of hours (a shifted clock can leave a vote far from the others).
+  const last = Math.max(...hours);
+  const first = Math.max(Math.min(...hours), last - 335);
+  return Array.from({ length: last - first + 1 }, (_, i) => ({ hourStartMs: (first + i) * HOUR_MS, votes: counts.get(first + i) ?? 0 }));
 }

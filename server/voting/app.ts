@@ -7,7 +7,7 @@ import { isDatabaseUnavailable } from '../common/postgres_sql';
 import { isBusy, StillBusy } from '../common/sqlite';
 import { isCardExpired, muscatDateTime } from '../common/time';
 import { isDeviceSecretValid } from './device_secret';
-import { inlineSealer, type BallotSealer } from './sealer';
+import type { BallotSealer } from './sealer';
 import { checkRegistrationEvidence, checkVerificationEvidence } from './evidence_checks';
 import { IdentityUnavailable, type EvidenceSource, type PictureSource } from './identity_pictures';
 import { GuessLimits, readLimits, retryAfter, type LimitCheck } from './attempt_limits';
@@ -49,8 +49,8 @@ export interface VotingAppOptions {
   /** A request body not in full within this time is answered 408. */
   bodyTimeoutMs?: number;
   corsOrigins: string[];
-  /** Seals the ballots (worker threads in the service; the calling thread when not given). */
-  sealer?: BallotSealer;
+  /** Seals and signs the ballots (worker threads in the service). */
+  sealer: BallotSealer;
   /** Writes a vote's transaction (group commit on SQLite in the service; a transaction of its own when not given). */
   writeVote?: <T>(work: (tx: SqlRunner) => Promise<T>, deadlineMs: number) => Promise<T>;
   /** Failed sign-ins and registrations per civil number and per address (kept in the store's database by default). */
@@ -135,7 +135,7 @@ async function askIdentity(check: () => Promise<void>): Promise<void> {
 export function buildVotingApp(options: VotingAppOptions): FastifyInstance {
   const { store, signer, cipher, pictures, evidence } = options;
   const limits = options.limits ?? new GuessLimits(store.db);
-  const sealer = options.sealer ?? inlineSealer;
+  const { sealer } = options;
   const writeVote =
     options.writeVote ?? (<T>(work: (tx: SqlRunner) => Promise<T>, deadlineMs: number) => store.db.transaction(work, { deadlineMs }));
 

@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { openSql } from '../common/open_sql';
 import type { SqlDb, SqlRunner } from '../common/sql';
 import { BLANK_BALLOT, DEMO_CANDIDATES, DEMO_VOTERS } from './demo_data';
+import { AUTH_LENGTH, BALLOT_KEY_SETTING } from './ballot_key';
 import { ELECTION_KEY_SETTING, SEALED_LENGTH } from './election_key';
 import { migrateVotingDb } from './schema';
 
@@ -59,13 +60,17 @@ export async function addBallotSlots(tx: SqlRunner, count: number): Promise<numb
     const rows = rowsOfNext(count - made);
     // Random keys: a slot's number says nothing of when it was made or filled. Drawn for the batch at
     // once, and put in in order: a B-tree takes sorted keys faster than scattered ones. Each slot's
-    // bytes are random, of a sealed ballot's length (what emptySlotFiller gives), cut from one draw.
+    // bytes are random, of a sealed ballot's and a signature's lengths (what emptySlotFiller and
+    // emptyAuthFiller give), cut from one draw.
     const drawn = randomBytes(6 * rows);
     const keys = Array.from({ length: rows }, (_, i) => drawn.readUIntBE(6 * i, 6) || 1).sort((a, b) => a - b);
-    const fill = randomBytes(SEALED_LENGTH * rows);
-    const params = keys.flatMap((key, i) => [key, fill.subarray(SEALED_LENGTH * i, SEALED_LENGTH * (i + 1))]);
-    const values = Array.from({ length: rows }, () => '(?, 0, ?)').join(', ');
-    made += await tx.run(`INSERT INTO ballot_box (slot, used, sealed) VALUES ${values} ON CONFLICT DO NOTHING`, params);
+    const fill = randomBytes((SEALED_LENGTH + AUTH_LENGTH) * rows);
+    const params = keys.flatMap((key, i) => {
+      const at = (SEALED_LENGTH + AUTH_LENGTH) * i;
+      return [key, fill.subarray(at, at + SEALED_LENGTH), fill.subarray(at + SEALED_LENGTH, at + SEALED_LENGTH + AUTH_LENGTH)];
+    });
+    const values = Array.from({ length: rows }, () => '(?, 0, ?, ?)').join(', ');
+    made += await tx.run(`INSERT INTO ballot_box (slot, used, sealed, auth) VALUES ${values} ON CONFLICT DO NOTHING`, params);
   }
   return made;
 }
@@ -192,14 +197,14 @@ export async function seedCandidates(tx: SqlRunner): Promise<void> {
   await tx.run(ADD_CANDIDATE, [blank, BLANK_BALLOT.Name, BLANK_BALLOT.IDCardNo, null, BLANK_BALLOT.ProfilePic, 1, blank]);
 }
 
-/** Wipes every registration, verification, ballot, guessing count and setting (but the election key) and seeds the demo election again. */
+/** Wipes every registration, verification, ballot, guessing count and setting (but the election and ballot keys) and seeds the demo election again. */
 export async function resetDemo(db: SqlDb, windowDays = 7): Promise<void> {
   await db.transaction(async (tx) => {
     for (const table of ['attempt_limits', 'spent_registration_tokens', 'feedback', 'ballot_box', 'verifications', 'registrations', 'candidates', 'roll']) {
       await tx.run(`DELETE FROM ${table}`);
     }
-    // The election key stays: the officials keep its private half.
-    await tx.run('DELETE FROM settings WHERE key != ?', [ELECTION_KEY_SETTING]);
+    // The election key stays (the officials keep its private half), and so does the service's ballot key.
+    await tx.run('DELETE FROM settings WHERE key NOT IN (?, ?)', [ELECTION_KEY_SETTING, BALLOT_KEY_SETTING]);
     await seedDemo(tx);
     await openWindowNow(tx, windowDays);
     await fillBallotBox(tx);

@@ -1,13 +1,18 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { TEST_BALLOT_KEY } from '../test_support/election';
+import { verifySealed } from './ballot_key';
 import {
+  ElectionKeyError,
   SEALED_LENGTH,
   generateElectionKey,
+  matchElectionKey,
   openSealed,
   readElectionPrivateKey,
   sealBallot,
   stockSuite,
   type Ballot,
+  type KeyRefusal,
 } from './election_key';
 import { sealingSuite } from './sealing_suite';
 
@@ -45,14 +50,46 @@ describe('sealing a ballot', () => {
       { candidateId: 0, wilayat: 'صحار' },
     ];
     for (const ballot of ballots) {
-      const sealed = await sealBallot(key.publicKey, ballot);
+      const { sealed, auth } = await sealBallot(key.publicKey, ballot, TEST_BALLOT_KEY);
       assert.equal(sealed.length, SEALED_LENGTH);
-      assert.deepEqual(await openSealed(privateKey, sealed), ballot);
-      assert.notDeepEqual(await sealBallot(key.publicKey, ballot), sealed, 'the same ballot sealed twice differs');
+      const opened = await openSealed(privateKey, sealed);
+      assert.deepEqual({ candidateId: opened?.candidateId, wilayat: opened?.wilayat }, ballot);
+      assert.equal(verifySealed(TEST_BALLOT_KEY.publicKey, key.publicKey, sealed, auth), true);
+      const again = await sealBallot(key.publicKey, ballot, TEST_BALLOT_KEY);
+      assert.notDeepEqual(again.sealed, sealed, 'the same ballot sealed twice differs');
+      assert.notEqual((await openSealed(privateKey, again.sealed))?.ballotId, opened?.ballotId, 'and has a ballot id of its own');
       const changed = Buffer.from(sealed);
       changed[SEALED_LENGTH - 1] ^= 1;
       assert.equal(await openSealed(privateKey, changed), null);
+      assert.equal(verifySealed(TEST_BALLOT_KEY.publicKey, key.publicKey, changed, auth), false, 'a changed ballot loses its signature');
+      assert.equal(verifySealed(TEST_BALLOT_KEY.publicKey, otherKey.publicKey, sealed, auth), false, 'the signature names the election');
       assert.equal(await openSealed(otherKey, sealed), null);
     }
+  });
+});
+
+describe('reading a private key file', () => {
+  const file = JSON.parse(key.privateKeyText) as { publicKey: string; jwk: Record<string, string> };
+  const other = JSON.parse(generateElectionKey().privateKeyText) as typeof file;
+  const refusals: [string, string, KeyRefusal][] = [
+    ['not JSON', 'not a key', 'notJson'],
+    ['null', 'null', 'notKeyFile'],
+    ['a list', '[]', 'notKeyFile'],
+    ['of another kind', JSON.stringify({ ...file, kind: 'something else' }), 'wrongKind'],
+    ['a key of another curve', JSON.stringify({ ...file, jwk: { ...file.jwk, crv: 'Ed25519' } }), 'unusableKey'],
+    ['a private half that is not a key', JSON.stringify({ ...file, jwk: { ...file.jwk, d: 'x' } }), 'unusableKey'],
+    ['the public key of one key and the private half of another', JSON.stringify({ ...file, jwk: { ...file.jwk, d: other.jwk.d } }), 'halvesDiffer'],
+  ];
+  for (const [what, text, reason] of refusals) {
+    it(`refuses ${what} (${reason})`, async () => {
+      await assert.rejects(readElectionPrivateKey(text), (error) => error instanceof ElectionKeyError && error.reason === reason);
+    });
+  }
+
+  it("reads the election's own file, and refuses another election's", async () => {
+    const read = await readElectionPrivateKey(key.privateKeyText);
+    assert.equal(read.publicKey, key.publicKey);
+    matchElectionKey(read, key.publicKey);
+    assert.throws(() => matchElectionKey(read, other.publicKey), (error) => error instanceof ElectionKeyError && error.reason === 'otherElection');
   });
 });

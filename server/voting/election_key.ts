@@ -1,12 +1,14 @@
 // The election's key pair: every ballot is sealed (HPKE, RFC 9180, with @hpke/core) to its public
 // key, which the voting database keeps; the private key is a file the officials keep away from the
 // service and bring only to the tally.
-import { generateKeyPairSync, randomBytes } from 'node:crypto';
+import { createPrivateKey, createPublicKey, generateKeyPairSync, randomBytes } from 'node:crypto';
 import { Aes128Gcm, CipherSuite, DhkemX25519HkdfSha256, HkdfSha256 } from '@hpke/core';
 import type { SqlDb, SqlRunner } from '../common/sql';
+import { AUTH_LENGTH, signSealed, type BallotSigningKey } from './ballot_key';
 import { sealingSuite } from './sealing_suite';
 
-const SUITE_NAME = 'HPKE DHKEM(X25519, HKDF-SHA256) / HKDF-SHA256 / AES-128-GCM';
+const KEY_FILE_KIND = 'ballotix election private key';
+export const ELECTION_KEY_SUITE = 'HPKE DHKEM(X25519, HKDF-SHA256) / HKDF-SHA256 / AES-128-GCM';
 /** The suite as @hpke/core builds it, on WebCrypto: it opens the ballots (the service seals with sealingSuite). */
 export const stockSuite = new CipherSuite({ kem: new DhkemX25519HkdfSha256(), kdf: new HkdfSha256(), aead: new Aes128Gcm() });
 
@@ -25,6 +27,17 @@ export interface Ballot {
   wilayat: string;
 }
 
+/** A ballot as the tally opens it: with the random id sealed inside, which no two ballots share. */
+export interface OpenedBallot extends Ballot {
+  ballotId: string;
+}
+
+/** A sealed ballot with the ballot key's signature, made together and stored together in one slot. */
+export interface SealedBallot {
+  sealed: Buffer;
+  auth: Buffer;
+}
+
 export interface ElectionKeyPair {
   /** The raw X25519 public key, base64url: what the service keeps. */
   publicKey: string;
@@ -37,8 +50,8 @@ export function generateElectionKey(): ElectionKeyPair {
   const { privateKey } = generateKeyPairSync('x25519');
   const jwk = privateKey.export({ format: 'jwk' }) as { kty: string; crv: string; x: string; d: string };
   const file = {
-    kind: 'ballotix election private key',
-    suite: SUITE_NAME,
+    kind: KEY_FILE_KIND,
+    suite: ELECTION_KEY_SUITE,
     publicKey: jwk.x,
     jwk: { kty: jwk.kty, crv: jwk.crv, x: jwk.x, d: jwk.d },
     note: 'Keep this file away from the voting service; it opens every ballot. The tally needs it.',
@@ -52,7 +65,17 @@ export async function electionPublicKey(db: SqlRunner): Promise<string | undefin
   return typeof value === 'string' ? value : undefined;
 }
 
-export class ElectionKeyError extends Error {}
+/** Why a key was refused: the console names each in Arabic. */
+export type KeyRefusal = 'notJson' | 'notKeyFile' | 'wrongKind' | 'unusableKey' | 'halvesDiffer' | 'otherElection' | 'publicKey';
+
+export class ElectionKeyError extends Error {
+  constructor(
+    message: string,
+    readonly reason: KeyRefusal = 'publicKey',
+  ) {
+    super(message);
+  }
+}
 
 /** Sets the public key; refused once a ballot is sealed to another key (it could no longer be counted). */
 export async function setElectionPublicKey(db: SqlDb, publicKey: string): Promise<void> {
@@ -84,44 +107,80 @@ function importPublic(publicKey: string): Promise<CryptoKey> {
   return key;
 }
 
-/** Seals a ballot to the election's public key: fixed length, different every time. */
-export async function sealBallot(publicKey: string, ballot: Ballot): Promise<Buffer> {
-  const text = Buffer.from(JSON.stringify({ c: ballot.candidateId, w: ballot.wilayat }), 'utf8');
+/**
+ * Seals a ballot to the election's public key (fixed length, different every time), with a random
+ * ballot id and the voter's wilayat inside, and signs what it sealed with the ballot key.
+ */
+export async function sealBallot(publicKey: string, ballot: Ballot, ballotKey: BallotSigningKey): Promise<SealedBallot> {
+  const text = Buffer.from(JSON.stringify({ c: ballot.candidateId, w: ballot.wilayat, i: randomBytes(16).toString('base64url') }), 'utf8');
   if (text.length > PLAINTEXT_LENGTH) throw new Error('ballot too long to seal');
   const padded = Buffer.alloc(PLAINTEXT_LENGTH, 0x20);
   text.copy(padded);
   const sealed = await sealingSuite.seal({ recipientPublicKey: await importPublic(publicKey), info: INFO }, new Uint8Array(padded).buffer);
-  return Buffer.concat([Buffer.from(sealed.enc), Buffer.from(sealed.ct)]);
+  const bytes = Buffer.concat([Buffer.from(sealed.enc), Buffer.from(sealed.ct)]);
+  return { sealed: bytes, auth: signSealed(ballotKey, publicKey, bytes) };
 }
 
 /** What an unused slot of the ballot box holds: random bytes of a sealed ballot's length. */
 export const emptySlotFiller = () => randomBytes(SEALED_LENGTH);
+/** And in place of a signature: random bytes of its length, so that filling a slot keeps its row's size. */
+export const emptyAuthFiller = () => randomBytes(AUTH_LENGTH);
 
 export interface ElectionPrivateKey {
   publicKey: string;
   key: CryptoKey;
 }
 
-/** Reads a private key file's text. */
+/**
+ * Reads a private key file's text, checked for what it is: JSON, an object of this kind, an X25519
+ * private key whose public half is the one the file names. Whether it is this election's key is the
+ * caller's check (see matchElectionKey).
+ */
 export async function readElectionPrivateKey(text: string): Promise<ElectionPrivateKey> {
-  let file: { publicKey?: unknown; jwk?: JsonWebKey };
+  let file: unknown;
   try {
-    file = JSON.parse(text) as typeof file;
+    // A byte-order mark, as some editors save a file, is not part of the key.
+    file = JSON.parse(text.replace(/^\uFEFF/, ''));
   } catch {
-    throw new ElectionKeyError('the key file is not JSON');
+    throw new ElectionKeyError('the key file is not JSON', 'notJson');
   }
-  if (typeof file.publicKey !== 'string' || typeof file.jwk?.d !== 'string') {
-    throw new ElectionKeyError('the key file holds no election private key');
+  if (typeof file !== 'object' || file === null || Array.isArray(file)) {
+    throw new ElectionKeyError('the key file holds no election private key (not a JSON object)', 'notKeyFile');
+  }
+  const { kind, publicKey, jwk } = file as { kind?: unknown; publicKey?: unknown; jwk?: { kty?: unknown; crv?: unknown; d?: unknown } };
+  if (kind !== KEY_FILE_KIND) {
+    throw new ElectionKeyError(`the key file is not a ballotix election private key (kind ${JSON.stringify(kind ?? null)})`, 'wrongKind');
+  }
+  if (typeof publicKey !== 'string' || typeof jwk !== 'object' || jwk === null || jwk.kty !== 'OKP' || jwk.crv !== 'X25519' || typeof jwk.d !== 'string') {
+    throw new ElectionKeyError('the key file holds no X25519 private key', 'unusableKey');
+  }
+  let derived: string;
+  try {
+    // The public half is derived from the private one: the file's own x and publicKey are only claims.
+    const privateKey = createPrivateKey({ key: { kty: 'OKP', crv: 'X25519', x: publicKey, d: jwk.d }, format: 'jwk' });
+    derived = (createPublicKey(privateKey).export({ format: 'jwk' }) as { x: string }).x;
+  } catch {
+    throw new ElectionKeyError('the key file holds no usable X25519 private key', 'unusableKey');
+  }
+  if (derived !== publicKey) {
+    throw new ElectionKeyError("the key file's private key is not the private half of the public key it names", 'halvesDiffer');
   }
   try {
-    return { publicKey: file.publicKey, key: await stockSuite.kem.importKey('jwk', file.jwk, false) };
+    return { publicKey: derived, key: await stockSuite.kem.importKey('jwk', { kty: 'OKP', crv: 'X25519', x: derived, d: jwk.d }, false) };
   } catch {
-    throw new ElectionKeyError('the key file holds no usable X25519 private key');
+    throw new ElectionKeyError('the key file holds no usable X25519 private key', 'unusableKey');
   }
 }
 
-/** Opens one sealed ballot; null when it is not a ballot sealed to this key (an unused slot). */
-export async function openSealed(privateKey: ElectionPrivateKey, sealed: Buffer): Promise<Ballot | null> {
+/** Refuses a private key that is not the one of the election's recorded public key. */
+export function matchElectionKey(key: ElectionPrivateKey, recorded: string | undefined): void {
+  if (key.publicKey !== recorded) {
+    throw new ElectionKeyError(`the key file is not the private key of this election's public key (${recorded ?? 'none set'})`, 'otherElection');
+  }
+}
+
+/** Opens one sealed ballot; null when it is not a ballot sealed to this key, or not a ballot inside. */
+export async function openSealed(privateKey: ElectionPrivateKey, sealed: Buffer): Promise<OpenedBallot | null> {
   if (sealed.length !== SEALED_LENGTH) return null;
   const enc = new Uint8Array(sealed.subarray(0, 32)).buffer;
   const ct = new Uint8Array(sealed.subarray(32)).buffer;
@@ -131,6 +190,12 @@ export async function openSealed(privateKey: ElectionPrivateKey, sealed: Buffer)
   } catch {
     return null;
   }
-  const ballot = JSON.parse(Buffer.from(plain).toString('utf8').trimEnd()) as { c: number; w: string };
-  return { candidateId: ballot.c, wilayat: ballot.w };
+  let ballot: { c?: unknown; w?: unknown; i?: unknown } | null;
+  try {
+    ballot = JSON.parse(Buffer.from(plain).toString('utf8').trimEnd()) as typeof ballot;
+  } catch {
+    return null;
+  }
+  if (typeof ballot?.c !== 'number' || !Number.isInteger(ballot.c) || typeof ballot.w !== 'string' || typeof ballot.i !== 'string') return null;
+  return { candidateId: ballot.c, wilayat: ballot.w, ballotId: ballot.i };
 }

@@ -1,3 +1,4 @@
+import { isPathSegment } from '../../src/network_module/path_segment';
 import { pictureType } from '../common/pictures';
 
 export interface Picture {
@@ -126,7 +127,9 @@ export function identityClient(settings: IdentityClientSettings): IdentityClient
 
   return {
     async fetchPicture(imageId) {
-      const answer = await call(`/api/v1/info/img/${segment(imageId)}`);
+      // The vendor's picture path takes the id as it is; one that is not a single segment is never sent.
+      if (!isPathSegment(imageId)) throw new Error('the picture id is not one path segment');
+      const answer = await call(`/api/v1/info/img/${imageId}`);
       if (!answer.ok) throw new Error(`identity picture refused (${answer.status})`);
       const bytes = Buffer.from(await answer.arrayBuffer());
       const type = pictureType(bytes);

@@ -39,6 +39,18 @@ export type AuditAction =
   | 'official-password'
   /** A new one-time password from the command line. */
   | 'official-reset'
+  | 'official-roles'
+  | 'official-disable'
+  | 'official-enable'
+  | 'official-remove'
+  /** The official enrolled an authenticator. */
+  | 'official-totp'
+  /** A change asked for, waiting for a second official. */
+  | 'request'
+  /** A second official confirmed a request (the change itself has its own entry). */
+  | 'confirm'
+  | 'withdraw'
+  | 'claim'
   /** The roll loaded from a file (its counts). */
   | 'roll-import'
   /** A voter who had registered or voted, changed or removed by an import with --force. */
@@ -67,4 +79,63 @@ export async function recordAudit(db: SqlRunner, entry: Omit<AuditEntry, 'at'>, 
 /** The newest entries first. */
 export async function auditEntries(db: SqlRunner, limit = 200): Promise<AuditEntry[]> {
   return db.all<AuditEntry>('SELECT at, actor, action, subject, detail FROM audit_log ORDER BY entry_id DESC LIMIT ?', [limit]);
+}
+
+export interface AuditFilter {
+  /** A civil number, whole or in part. */
+  civil?: string;
+  actor?: string;
+  action?: string;
+  /** Entries at or after, and before, these moments. */
+  fromMs?: number;
+  untilMs?: number;
+}
+
+export interface AuditRow extends AuditEntry {
+  /** The voter's name, for the entries about a voter (their civil number in `subject`). */
+  voterName: string | null;
+}
+
+const VOTER_ACTIONS = "('approve', 'reject', 'claim', 'roll-force')";
+
+/** The conditions of a filter as SQL with placeholders only: nothing given is ever part of the text. */
+function auditWhere(filter: AuditFilter): { where: string; params: (string | number)[] } {
+  const clauses: string[] = [];
+  const params: (string | number)[] = [];
+  if (filter.civil) {
+    clauses.push(`a.action IN ${VOTER_ACTIONS} AND a.subject LIKE ? ESCAPE '!'`);
+    params.push(`%${filter.civil.replace(/[!%_]/g, '!$&')}%`);
+  }
+  const add = (clause: string, value: string | number | undefined) => {
+    if (value === undefined || value === '') return;
+    clauses.push(clause);
+    params.push(value);
+  };
+  add('a.actor = ?', filter.actor);
+  add('a.action = ?', filter.action);
+  add('a.at >= ?', filter.fromMs);
+  add('a.at < ?', filter.untilMs);
+  return { where: clauses.length ? `WHERE ${clauses.join(' AND ')}` : '', params };
+}
+
+/** One page of the entries a filter keeps, the newest first, with the voter's name where the entry is about one. */
+export async function auditSearch(
+  db: SqlRunner,
+  filter: AuditFilter,
+  page: { offset: number; limit: number },
+): Promise<{ rows: AuditRow[]; total: number }> {
+  const { where, params } = auditWhere(filter);
+  const total = Number((await db.value<number>(`SELECT COUNT(*) FROM audit_log a ${where}`, params)) ?? 0);
+  const rows = await db.all<AuditRow>(
+    `SELECT a.at AS at, a.actor AS actor, a.action AS action, a.subject AS subject, a.detail AS detail, roll.name AS "voterName"
+     FROM audit_log a LEFT JOIN roll ON a.action IN ${VOTER_ACTIONS} AND roll.civil = a.subject
+     ${where} ORDER BY a.entry_id DESC LIMIT ? OFFSET ?`,
+    [...params, page.limit, page.offset],
+  );
+  return { rows: rows.map((r) => ({ ...r, at: Number(r.at), voterName: r.voterName ?? null })), total };
+}
+
+/** Everyone who appears as the actor of an entry. */
+export async function auditActors(db: SqlRunner): Promise<string[]> {
+  return (await db.all<{ actor: string }>('SELECT DISTINCT actor FROM audit_log')).map((r) => r.actor).sort();
 }

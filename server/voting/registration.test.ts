@@ -222,11 +222,16 @@ describe('getToken', () => {
     const who = await h.registered('10000004');
     await setClockOffset(h.db, 3 * 86_400_000);
     try {
+      const before = Date.now();
       const t = await h.signIn(who.voter, who.deviceId);
-      const [date] = (t.ServerTime as string).split(' ');
-      const shifted = new Date(Date.now() + 3 * 86_400_000 + 4 * 3_600_000);
-      const expected = `${String(shifted.getUTCMonth() + 1).padStart(2, '0')}/${String(shifted.getUTCDate()).padStart(2, '0')}/${shifted.getUTCFullYear()}`;
-      assert.equal(date, expected);
+      const after = Date.now();
+      // Muscat's wall time of the shifted clock, read between two readings of ours (a date alone would fail near midnight).
+      const match = /^(\d{2})\/(\d{2})\/(\d{4}) (\d{2}):(\d{2}):(\d{2})$/.exec(t.ServerTime as string);
+      assert.ok(match, `ServerTime ${String(t.ServerTime)}`);
+      const [, month, day, year, hours, minutes, seconds] = match.map(Number);
+      const answered = Date.UTC(year, month - 1, day, hours, minutes, seconds) - 4 * 3_600_000;
+      const shift = 3 * 86_400_000;
+      assert.ok(answered >= before + shift - 1000 && answered <= after + shift, `ServerTime is ${answered - before - shift} ms from the shifted clock`);
     } finally {
       await setClockOffset(h.db, 0);
     }

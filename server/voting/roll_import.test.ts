@@ -59,7 +59,7 @@ const count = async (db: SqlDb, from: string) => Number(await db.value(`SELECT C
 async function admin(db: SqlDb, ...args: string[]): Promise<{ out: string; said: string[] }> {
   const said: string[] = [];
   try {
-    return { out: await runAdmin(db, args, 7, { say: (line) => said.push(line) }), said };
+    return { out: await runAdmin(db, args, 7, {}, { say: (line) => said.push(line) }), said };
   } catch (error) {
     if (error instanceof AdminError) return { out: `REFUSED ${error.message}`, said };
     throw error;
@@ -224,7 +224,8 @@ describe('roll import: a re-import is a diff', () => {
       ],
     );
     // The officials' audit page words them.
-    const page = auditContent(audit).toString();
+    const query = { civil: '', actor: '', action: '', from: '', until: '', page: 1 };
+    const page = auditContent({ rows: audit.map((e) => ({ ...e, voterName: null })), total: audit.length, query, pageCount: 1, actors: [] }).toString();
     for (const words of ['عُدّل: تاريخ الانتهاء', 'عُدّل: الاسم', 'حُذف من السجل مع تسجيله', 'أضيف 2، عُدّل 3، حُذف 2، بلا تغيير 7']) {
       assert.ok(page.includes(words), words);
     }

@@ -11,7 +11,7 @@ import { startChildVotingService } from '../test_support/child_service';
 import { SQLITE_ONLY, testDatabase, tempDir } from '../test_support/test_database';
 import { openVotingDb } from './db';
 import { DEMO_VOTERS } from './demo_data';
-import { SCHEMA_STEPS, SCHEMA_VERSION, SchemaTooNew, appliedSteps, migrateVotingDb } from './schema';
+import { appliedSteps, migrateVotingDb, SCHEMA_STEPS, SCHEMA_VERSION, SchemaTooNew } from './schema';
 
 const tables = (db: Database.Database) =>
   new Set(db.prepare("SELECT name FROM sqlite_schema WHERE type = 'table'").pluck().all() as string[]);
@@ -25,6 +25,8 @@ async function hasTable(db: SqlRunner, name: string): Promise<boolean> {
     return false;
   }
 }
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 describe('voting database schema steps', () => {
   const tmp = tempDir('schema');
@@ -41,7 +43,9 @@ describe('voting database schema steps', () => {
       for (const name of ['roll', 'ballot_box', 'audit_log', 'attempt_limits', 'officials']) assert.ok(await hasTable(db, name), name);
       assert.equal(await hasTable(db, 'no_such_table'), false);
       assert.deepEqual(await migrateVotingDb(db), []);
-      assert.match(await runAdmin(db, ['schema']), new RegExp(`^schema version ${SCHEMA_VERSION}\\n  1  .+\\n  2  .+ guessing counts\\n  3  .+ officials console\\n  4  .+ unused ballot slots indexed\\n  5  .+ lookups by civil number and by receipt indexed\\n  6  .+ candidates in the order of their file$`));
+      // One line a step, as the steps name themselves.
+      const lines = SCHEMA_STEPS.map((step) => `  ${step.version}  .+ ${escapeRegExp(step.name)}`).join('\\n');
+      assert.match(await runAdmin(db, ['schema']), new RegExp(`^schema version ${SCHEMA_VERSION}\\n${lines}$`));
     } finally {
       await db.close();
       await database.remove();

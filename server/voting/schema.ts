@@ -1,6 +1,7 @@
 import type { SqlDb, SqlRunner } from '../common/sql';
-import { CONSOLE_SCHEMA, CONSOLE_SCHEMA_PG } from '../console/store';
+import { CONSOLE_ROLES_SCHEMA, CONSOLE_ROLES_SCHEMA_PG, CONSOLE_SCHEMA, CONSOLE_SCHEMA_PG } from '../console/store';
 import { ATTEMPT_LIMITS_SCHEMA, ATTEMPT_LIMITS_SCHEMA_PG } from './attempt_limits';
+import { emptyAuthFiller } from './election_key';
 import { OVERSIGHT_SCHEMA, OVERSIGHT_SCHEMA_PG } from './oversight';
 
 // The voting database's schema, as numbered steps. Each step runs once, in a write transaction that
@@ -232,6 +233,22 @@ export const SCHEMA_STEPS: readonly SchemaStep[] = [
   },
   {
     version: 6,
+    name: 'ballot signatures',
+    // Each slot keeps the ballot key's signature beside its sealed ballot. An unused slot holds random
+    // bytes of a signature's length, so that filling it rewrites its row at the same size.
+    apply: async (tx) => {
+      await tx.exec(`ALTER TABLE ballot_box ADD COLUMN auth ${tx.engine === 'postgres' ? 'BYTEA' : 'BLOB'}`);
+      const unused = await tx.all<{ slot: number }>('SELECT slot FROM ballot_box WHERE used = 0');
+      for (const { slot } of unused) await tx.run('UPDATE ballot_box SET auth = ? WHERE slot = ?', [emptyAuthFiller(), slot]);
+    },
+  },
+  {
+    version: 7,
+    name: "officials' roles, second factor, two-official changes, claimed checks",
+    apply: (tx) => tx.exec(tx.engine === 'postgres' ? CONSOLE_ROLES_SCHEMA_PG : CONSOLE_ROLES_SCHEMA),
+  },
+  {
+    version: 8,
     name: 'candidates in the order of their file',
     // An imported list keeps the order the office gave; the candidates before it keep their numbers' order.
     apply: async (tx) => {

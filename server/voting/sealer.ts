@@ -1,18 +1,22 @@
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { sealBallot, type Ballot } from './election_key';
+import type { BallotSigningKey } from './ballot_key';
+import { sealBallot, type Ballot, type SealedBallot } from './election_key';
 
-/** Seals ballots to the election key (see election_key.ts). */
+/** Seals ballots to the election key and signs each with the ballot key (see election_key.ts). */
 export interface BallotSealer {
-  seal(publicKey: string, ballot: Ballot): Promise<Buffer>;
+  seal(publicKey: string, ballot: Ballot): Promise<SealedBallot>;
   close(): Promise<void>;
 }
 
 /** Seals on the calling thread. */
-export const inlineSealer: BallotSealer = { seal: sealBallot, close: async () => undefined };
+export const inlineSealer = (ballotKey: BallotSigningKey): BallotSealer => ({
+  seal: (publicKey, ballot) => sealBallot(publicKey, ballot, ballotKey),
+  close: async () => undefined,
+});
 
 interface Pending {
-  resolve: (sealed: Buffer) => void;
+  resolve: (sealed: SealedBallot) => void;
   reject: (error: Error) => void;
 }
 
@@ -23,7 +27,10 @@ interface Pending {
  * between ballots pays for waking up for each, so more threads only cost more (0.3–0.4 ms of CPU a
  * voter with three or four).
  */
-export function workerSealer(size = 1): BallotSealer {
+export function workerSealer(ballotKey: BallotSigningKey, size = 1): BallotSealer {
+  const inline = (publicKey: string, ballot: Ballot) => sealBallot(publicKey, ballot, ballotKey);
+  // The worker gets the key as a JWK once, at its start (a KeyObject does not cross to a thread as such).
+  const workerData = { ballotKeyJwk: ballotKey.privateKey.export({ format: 'jwk' }) };
   const workers: Worker[] = [];
   const pending = new Map<number, Pending>();
   let nextId = 0;
@@ -33,13 +40,13 @@ export function workerSealer(size = 1): BallotSealer {
   function start(): void {
     for (let i = 0; i < size; i++) {
       // seal_worker.cjs loads the TypeScript worker through tsx.
-      const worker = new Worker(path.join(__dirname, 'seal_worker.cjs'));
+      const worker = new Worker(path.join(__dirname, 'seal_worker.cjs'), { workerData });
       worker.unref();
-      worker.on('message', (answer: { id: number; sealed?: Uint8Array; error?: string }) => {
+      worker.on('message', (answer: { id: number; sealed?: Uint8Array; auth?: Uint8Array; error?: string }) => {
         const job = pending.get(answer.id);
         if (!job) return;
         pending.delete(answer.id);
-        if (answer.sealed) job.resolve(Buffer.from(answer.sealed));
+        if (answer.sealed && answer.auth) job.resolve({ sealed: Buffer.from(answer.sealed), auth: Buffer.from(answer.auth) });
         else job.reject(new Error(`sealing failed: ${answer.error}`));
       });
       const fail = () => {
@@ -60,21 +67,21 @@ export function workerSealer(size = 1): BallotSealer {
 
   return {
     async seal(publicKey, ballot) {
-      if (broken) return sealBallot(publicKey, ballot);
+      if (broken) return inline(publicKey, ballot);
       if (workers.length === 0) {
         try {
           start();
         } catch {
           broken = true;
-          return sealBallot(publicKey, ballot);
+          return inline(publicKey, ballot);
         }
       }
       const id = nextId++;
       const worker = workers[turn++ % workers.length];
-      return new Promise<Buffer>((resolve, reject) => {
+      return new Promise<SealedBallot>((resolve, reject) => {
         pending.set(id, { resolve, reject });
         worker.postMessage({ id, publicKey, ballot });
-      }).catch(() => sealBallot(publicKey, ballot));
+      }).catch(() => inline(publicKey, ballot));
     },
     async close() {
       await Promise.all(workers.map((w) => w.terminate()));

@@ -9,7 +9,9 @@ const config = serverConfig();
 runVotingProcesses({
   processes: config.votingProcesses,
   startOne: () => startVotingService({ config }),
-  onReady: (url, pids) => process.stdout.write(`READY ${url} processes=${pids.join(',')}\n`),
+  // The ballot key's public half goes to the officials, who publish it before the vote: the count
+  // and verify-bundle check every ballot's signature against it (BALLOT_PUBLIC_KEY).
+  onReady: (url, pids) => process.stdout.write(`READY ${url} processes=${pids.join(',')}\nballot key ${config.ballotSigningKey.publicKey}\n`),
 }).catch((error) => {
   console.error(error);
   process.exit(1);

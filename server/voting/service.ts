@@ -7,6 +7,7 @@ import { SqliteSql } from '../common/sqlite_sql';
 import { buildVotingApp } from './app';
 import { ensureBallotSlots, openVotingDb } from './db';
 import { identityClient, type EvidenceSource, type PictureSource } from './identity_pictures';
+import { recordBallotKey } from './ballot_key';
 import { workerSealer } from './sealer';
 import { VotingStore } from './store';
 import { tokenSigner } from './tokens';
@@ -47,6 +48,13 @@ export async function createVotingService(setup: VotingServiceSetup = {}): Promi
     seedDemo: setup.seedDemo,
   });
   await ensureBallotSlots(db);
+  // The ballot key's public half goes with the election, for the count to check each ballot by.
+  try {
+    await recordBallotKey(db, cfg.ballotSigningKey.publicKey);
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
   // From here on a lock held elsewhere (the admin command, a backup) never holds up the event loop:
   // writes wait for it asynchronously (see writeWhenFree), reads in WAL mode do not wait at all.
   if (db instanceof SqliteSql) db.db.pragma(`busy_timeout = ${SERVICE_BUSY_TIMEOUT_MS}`);
@@ -63,7 +71,7 @@ export async function createVotingService(setup: VotingServiceSetup = {}): Promi
   });
   const pictures = setup.pictures ?? identity;
   const evidence = setup.evidence ?? identity;
-  const sealer = workerSealer();
+  const sealer = workerSealer(cfg.ballotSigningKey);
   // On PostgreSQL each vote is a transaction of its own: the server's own commit grouping does the rest.
   const group = cfg.sqliteGroupCommit && db instanceof SqliteSql ? new GroupCommit(db) : undefined;
   const app = buildVotingApp({

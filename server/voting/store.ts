@@ -2,7 +2,7 @@ import { randomInt, randomUUID } from 'node:crypto';
 import type { SqlDb, SqlRunner } from '../common/sql';
 import { isCardExpired } from '../common/time';
 import { SETTING, addBallotSlots, serviceNow } from './db';
-import { ELECTION_KEY_SETTING, SEALED_LENGTH, electionPublicKey } from './election_key';
+import { ELECTION_KEY_SETTING, SEALED_LENGTH, electionPublicKey, type SealedBallot } from './election_key';
 import { Refusal } from './refusals';
 import { limitColumns, limitStates, type LimitCheck, type LimitState } from './attempt_limits';
 
@@ -219,7 +219,7 @@ const Q = {
       OR candidate_id = (SELECT candidate_id FROM candidates WHERE is_blank = 1 ORDER BY candidate_id LIMIT 1)
     ORDER BY is_blank, ballot_order, candidate_id`,
   markVoted: 'UPDATE roll SET has_voted = 1, voting_id = ?, voted_verification_id = ? WHERE civil = ? AND has_voted = 0',
-  fillSlot: 'UPDATE ballot_box SET used = 1, sealed = ? WHERE slot = ? AND used = 0',
+  fillSlot: 'UPDATE ballot_box SET used = 1, sealed = ?, auth = ? WHERE slot = ? AND used = 0',
   // PostgreSQL: marks the voter and fills a free slot from a random point on, in one round trip;
   // answers how many voters were marked and how many slots filled.
   markAndFill: `WITH marked AS (
@@ -228,7 +228,7 @@ const Q = {
       SELECT slot FROM ballot_box WHERE slot >= ? AND used = 0 AND EXISTS (SELECT 1 FROM marked)
       ORDER BY slot LIMIT 1 FOR UPDATE SKIP LOCKED
     ), filled AS (
-      UPDATE ballot_box SET used = 1, sealed = ? WHERE slot = (SELECT slot FROM free) AND used = 0 RETURNING 1
+      UPDATE ballot_box SET used = 1, sealed = ?, auth = ? WHERE slot = (SELECT slot FROM free) AND used = 0 RETURNING 1
     )
     SELECT (SELECT COUNT(*) FROM marked) AS marked, (SELECT COUNT(*) FROM filled) AS filled`,
   receiptExists: 'SELECT 1 FROM roll WHERE voting_id = ?',
@@ -552,7 +552,7 @@ export class VotingStore {
   }
 
   /** castVote in a transaction of its own. */
-  castVote(regisId: string, claim: Claim, candidateId: number, verificationId: string, sealed: Buffer, sealedTo: string): Promise<string> {
+  castVote(regisId: string, claim: Claim, candidateId: number, verificationId: string, sealed: SealedBallot, sealedTo: string): Promise<string> {
     return this.db.transaction((tx) => this.castVoteIn(tx, regisId, claim, candidateId, verificationId, sealed, sealedTo));
   }
 
@@ -560,7 +560,7 @@ export class VotingStore {
    * Records one sealed ballot and marks the voter as having voted, in the caller's write
    * transaction: either both happen or neither does, and a second ballot of the same voter can never
    * commit. The same vote sent again (same voter, same VerificationID) answers the first one's
-   * receipt and records nothing. `sealed` is the ballot sealed to the election key `sealedTo`.
+   * receipt and records nothing. `sealed` is the ballot sealed to the election key `sealedTo`, with its signature.
    */
   async castVoteIn(
     tx: SqlRunner,
@@ -568,10 +568,10 @@ export class VotingStore {
     claim: Claim,
     candidateId: number,
     verificationId: string,
-    sealed: Buffer,
+    sealed: SealedBallot,
     sealedTo: string,
   ): Promise<string> {
-    if (sealed.length !== SEALED_LENGTH) throw new Error('a sealed ballot has a fixed length');
+    if (sealed.sealed.length !== SEALED_LENGTH) throw new Error('a sealed ballot has a fixed length');
     // SQLite's write transaction excludes every other already: what it reads is what it writes on.
     // The clock is read in the transaction, afresh.
     const { rows, checks, clock } =
@@ -589,7 +589,7 @@ export class VotingStore {
     if (tx.engine === 'postgres') {
       // The key's read goes out behind the write, in the same round trip.
       const [row, keyRead] = await Promise.all([
-        tx.one<{ marked: number; filled: number }>(Q.markAndFill, [votingId, verificationId, voter.civil, randomInt(1, 2 ** 48), sealed]),
+        tx.one<{ marked: number; filled: number }>(Q.markAndFill, [votingId, verificationId, voter.civil, randomInt(1, 2 ** 48), sealed.sealed, sealed.auth]),
         electionPublicKey(tx),
       ]);
       if (row?.marked !== 1) throw new Refusal('alreadyVoted');
@@ -609,7 +609,7 @@ export class VotingStore {
   }
 
   /** Fills a free slot, making more when none is left; `fromRandomPoint` looks from a random slot on first. */
-  private async fillFreeSlot(tx: SqlRunner, sealed: Buffer, fromRandomPoint: boolean): Promise<void> {
+  private async fillFreeSlot(tx: SqlRunner, sealed: SealedBallot, fromRandomPoint: boolean): Promise<void> {
     const q = freeSlotQueries(tx);
     const first = () => tx.value<number>(q.first);
     let slot = fromRandomPoint ? await this.freeSlot(tx) : await first();
@@ -617,7 +617,7 @@ export class VotingStore {
       await addBallotSlots(tx, 64);
       slot = await this.freeSlot(tx);
     }
-    if (slot === undefined || (await tx.run(Q.fillSlot, [sealed, slot])) !== 1) throw new Error('no free ballot slot');
+    if (slot === undefined || (await tx.run(Q.fillSlot, [sealed.sealed, sealed.auth, slot])) !== 1) throw new Error('no free ballot slot');
   }
 
   /**

@@ -5,7 +5,8 @@ import { decideCheck } from './admin_ops';
 import { setClockOffset, setWindow } from './db';
 import { BLANK_BALLOT, DEMO_CANDIDATES, WILAYATS } from './demo_data';
 import { SEALED_LENGTH, generateElectionKey, openSealed, sealBallot, setElectionPublicKey } from './election_key';
-import { TEST_ELECTION_KEY, testPrivateKey } from '../test_support/election';
+import { TEST_BALLOT_KEY, TEST_ELECTION_KEY, testPrivateKey } from '../test_support/election';
+import { AUTH_LENGTH, verifySealed } from './ballot_key';
 import { REFUSALS, Refusal } from './refusals';
 import { tokenSigner } from './tokens';
 import type { ApiName } from './paths';
@@ -280,7 +281,7 @@ describe('voting', () => {
     it(`refuses a ballot when ${change} while it was sealed, and records nothing`, async () => {
       const verificationId = await h.verified(who);
       assert.deepEqual(Object.keys(await h.store.voteAsked(who.regisId, h.claim(who), 1, verificationId)), ['voter', 'candidate']);
-      const sealed = await sealBallot(TEST_ELECTION_KEY.publicKey, { candidateId: 1, wilayat: who.voter.wilayat });
+      const sealed = await sealBallot(TEST_ELECTION_KEY.publicKey, { candidateId: 1, wilayat: who.voter.wilayat }, TEST_BALLOT_KEY);
       await makeChange(h);
       await assert.rejects(
         h.store.castVote(who.regisId, h.claim(who), 1, verificationId, sealed, TEST_ELECTION_KEY.publicKey),
@@ -298,18 +299,22 @@ describe('voting', () => {
     const votingId = (answer.Result as { VotingID: string }).VotingID;
     assert.match(votingId, UUID);
     assert.equal(await hasVoted(h, '10000001'), 1);
-    const sealed = (await h.db.all<{ sealed: Buffer }>('SELECT sealed FROM ballot_box WHERE used = 1')).map((r) => r.sealed);
+    const rows = await h.db.all<{ sealed: Buffer; auth: Buffer }>('SELECT sealed, auth FROM ballot_box WHERE used = 1');
+    const sealed = rows.map((r) => r.sealed);
     assert.equal(sealed.length, 1);
-    // Only the election's private key reads it.
-    assert.deepEqual(await openSealed(await testPrivateKey(), sealed[0]), { candidateId: 4, wilayat: WILAYATS.seeb.name });
+    // Only the election's private key reads it; the service's ballot key signed it as it sealed it.
+    const opened = await openSealed(await testPrivateKey(), sealed[0]);
+    assert.deepEqual({ ...opened, ballotId: undefined }, { candidateId: 4, wilayat: WILAYATS.seeb.name, ballotId: undefined });
+    assert.match(opened?.ballotId ?? '', /^[A-Za-z0-9_-]{22}$/);
+    assert.equal(verifySealed(TEST_BALLOT_KEY.publicKey, TEST_ELECTION_KEY.publicKey, sealed[0], rows[0].auth), true);
     assert.equal(sealed[0].includes(Buffer.from(WILAYATS.seeb.name)), false);
   });
 
   it('keeps the ballot apart from the voter: no voter, receipt, time or order column, and sealed', async () => {
     const row = await h.db.one<Record<string, unknown>>('SELECT * FROM ballot_box LIMIT 1');
-    assert.deepEqual(Object.keys(row ?? {}), ['slot', 'used', 'sealed']);
-    const lengths = (await h.db.all<{ n: number }>('SELECT DISTINCT length(sealed) AS n FROM ballot_box')).map((r) => r.n);
-    assert.deepEqual(lengths, [SEALED_LENGTH]);
+    assert.deepEqual(Object.keys(row ?? {}), ['slot', 'used', 'sealed', 'auth']);
+    const lengths = (await h.db.all<{ n: number; a: number }>('SELECT DISTINCT length(sealed) AS n, length(auth) AS a FROM ballot_box')).map((r) => [r.n, r.a]);
+    assert.deepEqual(lengths, [[SEALED_LENGTH, AUTH_LENGTH]]);
   });
 
   it('accepts the blank ballot and a manually approved verification', async () => {

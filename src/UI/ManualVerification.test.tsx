@@ -85,7 +85,7 @@ describe('the wait', () => {
     expect(screen.getByText('* إذا قمت بإغلاق التطبيق. يجب عليك التحقق مرة أخرى.')).toBeTruthy();
     expect(screen.getByText('دقائق', { includeHiddenElements: true })).toBeTruthy();
     expect(screen.getByText('ثوانٍ', { includeHiddenElements: true })).toBeTruthy();
-    expect(screen.getByRole('timer', { name: '2 دقيقة، 0 ثانية' })).toBeTruthy();
+    expect(screen.getByRole('timer', { name: 'دقيقتان، 0 ثانية' })).toBeTruthy();
     expect(display(screen)).toBe('02:00');
     await seconds(1);
     expect(display(screen)).toBe('01:59');

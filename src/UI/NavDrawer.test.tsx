@@ -123,10 +123,10 @@ it('is a modal layer named "القائمة الجانبية"; each entry is one 
   for (const title of TITLES) expect(screen.getAllByLabelText(title)).toHaveLength(1);
 });
 
-it('in the browser closes on Escape', async () => {
-  jest.replaceProperty(Platform, 'OS', 'web');
+// Escape in the browser, from anywhere on the page, is walked in e2e/tests/modal_layers.e2e.ts.
+it('the iOS escape gesture closes it', async () => {
   await openDrawer();
-  fireEvent(screen.getByTestId('nav-drawer-layer'), 'keyDown', { nativeEvent: { key: 'Escape' }, preventDefault: jest.fn() });
+  fireEvent(screen.getByTestId('nav-drawer-layer'), 'accessibilityEscape');
   await advance(500);
   expect(drawerShown()).toBe(false);
 });

@@ -28,7 +28,7 @@ export function UserCheck({ route }: Props) {
   CustomToast.instance.initialize('UserCheck');
 
   return (
-    <PageFrame topGap={30} onBack={() => navigation.goBack()}>
+    <PageFrame onBack={() => navigation.goBack()}>
       <DetailsBox
         rows={storedVoterRows()}
       />

@@ -221,14 +221,14 @@ describe('the countdown', () => {
     const heard = () => screen.getByTestId('countdown').props['aria-label'];
     const announced = () => screen.getByText(/دقيقة$/, { includeHiddenElements: true }).props.children;
     expect(screen.getByRole('timer')).toBe(screen.getByTestId('countdown'));
-    expect(heard()).toBe('2 يوم، 5 ساعة، 1 دقيقة، 0 ثانية');
-    expect(announced()).toBe('2 يوم، 5 ساعة، 1 دقيقة');
+    expect(heard()).toBe('يومان، 5 ساعات، دقيقة، 0 ثانية');
+    expect(announced()).toBe('يومان، 5 ساعات، دقيقة');
     await seconds(1);
-    expect(heard()).toBe('2 يوم، 5 ساعة، 0 دقيقة، 59 ثانية');
-    expect(announced()).toBe('2 يوم، 5 ساعة، 0 دقيقة');
+    expect(heard()).toBe('يومان، 5 ساعات، 0 دقيقة، 59 ثانية');
+    expect(announced()).toBe('يومان، 5 ساعات، 0 دقيقة');
     await seconds(30);
-    expect(heard()).toBe('2 يوم، 5 ساعة، 0 دقيقة، 29 ثانية');
-    expect(announced()).toBe('2 يوم، 5 ساعة، 0 دقيقة');
+    expect(heard()).toBe('يومان، 5 ساعات، 0 دقيقة، 29 ثانية');
+    expect(announced()).toBe('يومان، 5 ساعات، 0 دقيقة');
     expect(screen.getByText(/دقيقة$/, { includeHiddenElements: true }).props.accessibilityLiveRegion).toBe('polite');
   });
 

@@ -33,7 +33,7 @@ export function WaitingTimer({ navigation }: Props) {
   const figures = countdownFigures(remaining);
   const buttonSize = { widthRatio: 0.5, heightRatio: 0.07 };
   return (
-    <PageFrame topGap={30}>
+    <PageFrame>
       <DetailsBox
         rows={[
           { label: VOTER_DETAILS_TEXTS.nameLabel, value: ' ' + textOf(prefs.getString('Name')) },

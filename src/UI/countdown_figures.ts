@@ -1,3 +1,6 @@
+import { arabicPluralCategory } from '../i18n/plural';
+import type { CountForms } from '../i18n/ar';
+
 export type CountdownFigures = { days: string; hours: string; minutes: string; seconds: string };
 
 /** At least two ASCII digits; a longer figure (100 days or more) is kept whole. */
@@ -16,11 +19,15 @@ export function countdownFigures(remainingSeconds: number): CountdownFigures {
   };
 }
 
-/** One figure of a countdown as a screen reader says it: "3 يوم". */
-export type SpokenFigure = { figure: string; unit: string };
+/** One figure of a countdown and the forms of its unit, for a screen reader. */
+export type SpokenFigure = { figure: string; unit: CountForms };
 
-/** Figures said in reading order, largest first, as one sentence: "3 يوم، 4 ساعة، 5 دقيقة، 6 ثانية". */
-export function spokenCountdown(figures: readonly SpokenFigure[]): string {
-  return figures.map(({ figure, unit }) => `${Number(figure)} ${unit}`).join('، ');
+/** A count with its unit in the form Arabic takes for that count: "3 أيام", "يومان", "11 ساعة". */
+export function spokenCount(count: number, unit: CountForms): string {
+  return unit[arabicPluralCategory(count)].replace('{n}', String(count));
 }
 
+/** Figures said in reading order, largest first, as one sentence: "3 أيام، 4 ساعات، 5 دقائق، 6 ثوانٍ". */
+export function spokenCountdown(figures: readonly SpokenFigure[]): string {
+  return figures.map(({ figure, unit }) => spokenCount(Number(figure), unit)).join('، ');
+}

@@ -20,6 +20,8 @@ describe('the countdown a sign-in answer sets up', () => {
     ['1 hour 30 minutes 45 seconds', H + 30 * MIN + 45 * S, { votingOpen: false, remainingSeconds: 3600 + 31 * 60 }],
     ['2 days 5 hours', 2 * DAY + 5 * H, { votingOpen: false, remainingSeconds: 2 * 86400 + 5 * 3600 + 60 }],
     ['59 minutes 59 seconds (the minute carries into the hour)', 59 * MIN + 59 * S, { votingOpen: false, remainingSeconds: 3600 }],
+    // A sign-in in the same second as the window was set: a whole hour left starts above it, at 61 minutes.
+    ['exactly one hour', H, { votingOpen: false, remainingSeconds: 3600 + 60 }],
   ])('%s left', (_name, left, expected) => {
     expect(countdownFrom(SERVER + left, SERVER)).toEqual(expected);
   });
@@ -29,6 +31,7 @@ describe('the countdown a sign-in answer sets up', () => {
     ['1 hour 30 minutes 45 seconds', H + 30 * MIN + 45 * S, { days: '00', hours: '01', minutes: '31', seconds: '00' }],
     ['2 days 5 hours', 2 * DAY + 5 * H, { days: '02', hours: '05', minutes: '01', seconds: '00' }],
     ['60 seconds', 60 * S, { days: '00', hours: '00', minutes: '02', seconds: '00' }],
+    ['exactly one hour', H, { days: '00', hours: '01', minutes: '01', seconds: '00' }],
   ])('%s left starts the figures at a whole minute', (_name, left, figures) => {
     expect(countdownFigures(countdownFrom(SERVER + left, SERVER).remainingSeconds)).toEqual(figures);
   });
@@ -137,9 +140,10 @@ describe('the region line', () => {
 
 describe('the countdown as a screen reader says it', () => {
   it.each([
-    [3 * 86_400 + 4 * 3_600 + 5 * 60 + 6, '3 يوم، 4 ساعة، 5 دقيقة، 6 ثانية'],
+    [3 * 86_400 + 4 * 3_600 + 5 * 60 + 6, '3 أيام، 4 ساعات، 5 دقائق، 6 ثوانٍ'],
     [0, '0 يوم، 0 ساعة، 0 دقيقة، 0 ثانية'],
-    [123 * 86_400, '123 يوم، 0 ساعة، 0 دقيقة، 0 ثانية'],
+    [86_400 + 2 * 3_600 + 11 * 60 + 1, 'يوم، ساعتان، 11 دقيقة، ثانية'],
+    [123 * 86_400, '123 يومًا، 0 ساعة، 0 دقيقة، 0 ثانية'],
   ])('%i seconds: "%s", largest first, no padding zeros', (seconds, sentence) => {
     const f = countdownFigures(seconds);
     const spoken = spokenCountdown([

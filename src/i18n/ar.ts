@@ -59,8 +59,16 @@ export const SCAN_TEXTS = {
 export const INSIDE_TEXT = 'داخل سلطنة عمان';
 export const OUTSIDE_TEXT = 'خارج سلطنة عمان';
 
-// Countdown units as a screen reader says them.
-export const SPOKEN_UNITS = { days: 'يوم', hours: 'ساعة', minutes: 'دقيقة', seconds: 'ثانية' } as const;
+/** A count of one unit in each form Arabic gives it ("{n}" is the count): CLDR's names of the unit. */
+export type CountForms = Readonly<Record<'zero' | 'one' | 'two' | 'few' | 'many' | 'other', string>>;
+
+// Countdown units as a screen reader says them, by the count's plural form.
+export const SPOKEN_UNITS = {
+  days: { zero: '{n} يوم', one: 'يوم', two: 'يومان', few: '{n} أيام', many: '{n} يومًا', other: '{n} يوم' },
+  hours: { zero: '{n} ساعة', one: 'ساعة', two: 'ساعتان', few: '{n} ساعات', many: '{n} ساعة', other: '{n} ساعة' },
+  minutes: { zero: '{n} دقيقة', one: 'دقيقة', two: 'دقيقتان', few: '{n} دقائق', many: '{n} دقيقة', other: '{n} دقيقة' },
+  seconds: { zero: '{n} ثانية', one: 'ثانية', two: 'ثانيتان', few: '{n} ثوانٍ', many: '{n} ثانية', other: '{n} ثانية' },
+} as const satisfies Record<string, CountForms>;
 
 // Feedback form.
 export const NO_RATING_MESSAGE = 'الرجاء وضع التقيم';

@@ -22,6 +22,17 @@ export class Candidate {
     return new Candidate(json.CandidateID, json.Name, json.IDCardNo, json.Wilayat, json.ProfilePic);
   }
 
+  /** The five members back as the service's JSON object; an absent member stays absent in JSON text. */
+  toJson(): CandidateJson {
+    return {
+      CandidateID: this.CandidateID,
+      Name: this.Name,
+      IDCardNo: this.IDCardNo,
+      Wilayat: this.Wilayat,
+      ProfilePic: this.ProfilePic,
+    };
+  }
+
   /** The label text of a member, as the screens show it. */
   text(member: keyof CandidateJson): string {
     return textOf(this[member]);

@@ -10,7 +10,7 @@ import {
   type WireServer,
 } from '../test_utils/wire_server';
 import { writeTempFile } from '../utils/temp_file';
-import { AppException, TimeoutException } from './api_exceptions';
+import { AppException, TimeoutException, UnsafeAddress } from './api_exceptions';
 import { UNREADABLE } from './answer';
 import { UquodoApiCall, type VendorToken } from './uqudo_api_call';
 
@@ -147,9 +147,36 @@ describe('getImage', () => {
     await expect(api.getImage('gone', 't')).resolves.toBe(Buffer.from(page).toString('base64'));
   });
 
-  it('keeps an id with "/", "?" or "#" inside its one path segment', async () => {
-    await api.getImage('a/../b?c#d', 't');
-    expect(identity.only().url).toBe('/api/v1/info/img/a%2F..%2Fb%3Fc%23d');
+  it.each([
+    ['a vendor id', 'AUDIT:7'],
+    ['letters, digits and "-"', 'img-7f3a'],
+    ['every other allowed mark', "._~!$&'()*+,;=:@"],
+    ['escapes already in it', '%41%2f%C3%A9'],
+    ['three dots', '...'],
+    ['a dot before a letter', '.a'],
+  ])('sends %s unchanged, as the contract appends it', async (_name, id) => {
+    await api.getImage(id, 't');
+    expect(identity.only().url).toBe(`/api/v1/info/img/${id}`);
+  });
+
+  it.each([
+    ['empty', ''],
+    ['"."', '.'],
+    ['".."', '..'],
+    ['".." escaped', '%2e%2E'],
+    ['"." escaped', '%2E'],
+    ['with "/"', 'a/../b'],
+    ['with "?"', 'a?b'],
+    ['with "#"', 'a#b'],
+    ['with a blank', 'a b'],
+    ['with "%" and no two hex digits', '%4g'],
+    ['ending in "%"', 'a%'],
+    ['with a letter outside ASCII', 'صورة'],
+    ['with "[" and "]"', '[1]'],
+    ['with a backslash', 'a\\b'],
+  ])('sends nothing for an id %s, and fails as an unreadable answer', async (_name, id) => {
+    await expect(api.getImage(id, 't')).rejects.toBeInstanceOf(UnsafeAddress);
+    expect(identity.received).toHaveLength(0);
   });
 });
 

@@ -3,7 +3,9 @@ import { config } from '../config';
 import { isJsonObject } from '../utils/json_object';
 import { readFileBytes } from '../utils/temp_file';
 import { UNREADABLE, type Refused, type Unreadable } from './answer';
+import { UnsafeAddress } from './api_exceptions';
 import { decodeText, globalFetch, latin1Text } from './http_client';
+import { isPathSegment } from './path_segment';
 import { callTimeLimitMs, exchangeWithin, type FetchFn } from './time_limit';
 
 export interface MultipartBody {
@@ -106,11 +108,13 @@ export class UquodoApiCall {
   }
 
   /**
-   * The stored picture's bytes (or whatever the answer's body is) as standard Base64. The id is one path
-   * segment: escaped, so an id holding "/", "?" or "#" cannot point the bearer token at another route.
+   * The stored picture's bytes (or whatever the answer's body is) as standard Base64. The id goes as it
+   * is, as the contract appends it; one that is not a single path segment (a "/", "?", "#", "..")
+   * could point the bearer token at another route, so it fails with UnsafeAddress and nothing is sent.
    */
   async getImage(imageId: string, token: string): Promise<string> {
-    const address = `${config().EXPO_PUBLIC_IDENTITY_SERVER_URL}/api/v1/info/img/${encodeURIComponent(imageId)}`;
+    const address = `${config().EXPO_PUBLIC_IDENTITY_SERVER_URL}/api/v1/info/img/${imageId}`;
+    if (!isPathSegment(imageId)) throw new UnsafeAddress(address, 'does not end in one path segment');
     const response = await exchangeWithin(
       this.fetchFn,
       address,

@@ -8,21 +8,8 @@ import { AppNavigator, type ScreenTable } from '../navigation/AppNavigator';
 import type { RootStackParamList, RouteName } from '../navigation/routes';
 import { UiServicesHost } from '../UI/components/UiServicesHost';
 
-const ROUTES: RouteName[] = [
-  'RegistrationPage',
-  'WaitingTimer',
-  'UserCheck',
-  'UserInfoVerification',
-  'ManualVerification',
-  'SelectCandidate',
-  'ConfirmCandidate',
-  'VotingDone',
-  'UserFeedback',
-  'VotingDay',
-  'AboutUs',
-  'Questions',
-  'Callus',
-];
+/** Every route of the navigator's own table, so a new page is here without a second list. */
+const ROUTES = Object.keys(jest.requireActual<typeof import('../navigation/AppNavigator')>('../navigation/AppNavigator').SCREENS) as RouteName[];
 
 /** A phone-sized window without notches. */
 const PHONE_METRICS = {
@@ -37,8 +24,6 @@ function placeholder(name: RouteName) {
   }
   return Placeholder;
 }
-
-type LoaderTable = Record<RouteName, () => ScreenTable[RouteName]>;
 
 type Options = {
   /** Real pages to mount besides the one under test; every other route is a placeholder. */
@@ -55,7 +40,7 @@ type Options = {
 export function renderScreen<N extends RouteName>(name: N, params?: RootStackParamList[N], options: Options = {}) {
   const navigationRef = createNavigationContainerRef<RootStackParamList>();
   const screens = Object.fromEntries(ROUTES.map((r) => [r, options.screens?.[r] ?? placeholder(r)])) as ScreenTable;
-  screens[name] = options.screens?.[name] ?? (jest.requireActual('../navigation/AppNavigator').SCREENS as LoaderTable)[name]();
+  (screens as Record<RouteName, unknown>)[name] = options.screens?.[name] ?? jest.requireActual<typeof import('../navigation/AppNavigator')>('../navigation/AppNavigator').SCREENS[name]();
   const below = options.below ?? [];
   const first = below[0] ?? { name, params };
   const result = render(

@@ -41,6 +41,8 @@ export const frame = {
   /** Wider screens than this take the tablet background. */
   wideScreenWidth: 550,
   logoSize: 80,
+  /** The gap between the safe area's top and the first row of every page. */
+  topGap: 30,
 } as const;
 
 export const fonts = {

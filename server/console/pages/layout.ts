@@ -1,19 +1,26 @@
 import type { WindowInfo } from '../../voting/admin_ops';
 import { muscatShown } from '../format';
 import { html, type Fill, type Html } from '../html';
+import type { Role } from '../roles';
 
-export const NAV = [
-  { path: '/queue', label: 'طلبات التحقق' },
-  { path: '/turnout', label: 'المشاركة' },
-  { path: '/window', label: 'نافذة التصويت' },
-  { path: '/tally', label: 'النتائج' },
-  { path: '/audit', label: 'سجل القرارات' },
-] as const;
+/** The sections, each shown to the roles that may open it. */
+export const NAV: readonly { path: string; label: string; role: Role }[] = [
+  { path: '/queue', label: 'طلبات التحقق', role: 'checker' },
+  { path: '/turnout', label: 'المشاركة', role: 'observer' },
+  { path: '/window', label: 'نافذة التصويت', role: 'manager' },
+  { path: '/tally', label: 'النتائج', role: 'counter' },
+  { path: '/audit', label: 'سجل القرارات', role: 'observer' },
+  { path: '/officials', label: 'الحسابات', role: 'manager' },
+];
 
 export interface Viewer {
   official: string;
   csrfToken: string;
+  roles: readonly Role[];
 }
+
+/** The first section an official may open; undefined for an official with no role yet. */
+export const homeOf = (roles: readonly Role[]) => NAV.find((item) => roles.includes(item.role))?.path;
 
 export function csrfField(viewer: Viewer): Html {
   return html`<input type="hidden" name="_csrf" value="${viewer.csrfToken}">`;
@@ -78,7 +85,7 @@ export function consolePage(options: {
   <p class="brand">لوحة مسؤولي الانتخاب</p>
   <nav aria-label="أقسام اللوحة">
     <ul>
-      ${NAV.map(
+      ${NAV.filter((item) => viewer.roles.includes(item.role)).map(
         (item) =>
           html`<li><a href="${item.path}"${item.path === path ? html` aria-current="page"` : ''}>${item.label}</a></li>`,
       )}

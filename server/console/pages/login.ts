@@ -10,15 +10,16 @@ export const LOGIN_TEXTS = {
   wrong: 'اسم المستخدم أو كلمة المرور غير صحيحة.',
   expired: 'انتهت صلاحية الصفحة. أعد إدخال البيانات.',
   signedOut: 'تم تسجيل الخروج.',
+  demoNote: 'على هذا الجهاز (عنوان 127.0.0.1) يدخل الحساب التجريبي demo دون رمز التحقق الثاني؛ كل حساب آخر يُطلب منه الرمز.',
 } as const;
 
 export const lockedText = (minutes: number) =>
   `محاولات دخول كثيرة غير ناجحة. حاول مرة أخرى بعد ${minutes} ${minutes === 1 ? 'دقيقة' : 'دقائق'}.`;
 
-export function loginPage(options: { loginToken: string; name?: string; message?: Html }): Html {
+export function loginPage(options: { loginToken: string; name?: string; message?: Html; demoNote?: boolean }): Html {
   return plainPage(
     LOGIN_TEXTS.title,
-    html`${options.message}
+    html`${options.message}${options.demoNote ? notice('info', LOGIN_TEXTS.demoNote) : ''}
 <form method="post" action="/login" class="stacked">
   <input type="hidden" name="_login" value="${options.loginToken}">
   <label for="name">${LOGIN_TEXTS.name}</label>

@@ -27,7 +27,62 @@ export const QUEUE_TEXTS = {
   approved: 'تمت الموافقة على طلب',
   rejected: 'تم رفض طلب',
   gone: 'لم يعد هذا الطلب بانتظار القرار (ربما حسمه مسؤول آخر).',
+  claim: 'أتحقق من هذا الطلب',
+  release: 'إلغاء الحجز',
+  heldByMe: 'أنت تتحقق من هذا الطلب',
+  heldBy: 'يتحقق منه الآن',
+  holdLeft: 'يبقى الحجز',
+  claimed: 'الطلب محجوز لمسؤول آخر يتحقق منه الآن. انتظر حتى ينتهي حجزه.',
+  reason: 'سبب الرفض',
+  comment: 'ملاحظة (تُحفظ في سجل القرارات ولا تصل إلى الناخب)',
+  needReason: 'اختر سبب الرفض من القائمة، واكتب ملاحظة إن كان السبب "سبب آخر".',
+  filters: 'تصفية الطلبات',
+  allWilayats: 'كل الولايات',
+  mine: 'الطلبات التي أتحقق منها فقط',
+  search: 'بحث بالرقم المدني أو الاسم',
+  filter: 'تصفية',
 } as const;
+
+/** Why an official rejects a check: kept in the audit log; the voter is told only the usual 604. */
+export const REJECT_REASONS = {
+  face: 'الوجه لا يطابق الصورة المسجلة',
+  card: 'البطاقة لا تخص الناخب أو لا تُقرأ',
+  picture: 'صورة جلسة التحقق غير صالحة (غير واضحة أو ليست لشخص حاضر)',
+  other: 'سبب آخر (اذكره في الملاحظة)',
+} as const;
+export type RejectReason = keyof typeof REJECT_REASONS;
+export const isRejectReason = (text: string): text is RejectReason => Object.hasOwn(REJECT_REASONS, text);
+
+export interface Claim {
+  official: string;
+  untilMs: number;
+}
+
+export interface QueueFilter {
+  wilayat: string;
+  mine: boolean;
+  search: string;
+}
+
+export interface QueueView {
+  checks: PendingCheck[];
+  /** The service's clock, which the voters' waits run on. */
+  nowMs: number;
+  viewer: Viewer;
+  claims: Map<string, Claim>;
+  /** The console's clock, which claims run on. */
+  clockMs: number;
+  filter: QueueFilter;
+}
+
+export function queueQuery(filter: QueueFilter): string {
+  const query = new URLSearchParams();
+  if (filter.wilayat) query.set('wilayat', filter.wilayat);
+  if (filter.mine) query.set('mine', '1');
+  if (filter.search) query.set('q', filter.search);
+  const text = query.toString();
+  return text ? `?${text}` : '';
+}
 
 const KINDS = ['registered', 'session', 'front', 'back'] as const;
 export type PictureKind = (typeof KINDS)[number];
@@ -57,7 +112,36 @@ function picture(check: PendingCheck, kind: PictureKind, size: 'face' | 'card'):
   </figure>`;
 }
 
-function checkCard(check: PendingCheck, state: WaitState, viewer: Viewer): Html {
+function claimBlock(check: PendingCheck, view: QueueView): Html {
+  const id = check.verificationId;
+  const claim = view.claims.get(id);
+  const form = (verb: 'claim' | 'release', label: string, kind: string) =>
+    html`<form method="post" action="/checks/${encodeURIComponent(id)}/${verb}">${csrfField(view.viewer)}<button type="submit" class="${kind}">${label}<span class="visually-hidden"> — ${check.name}</span></button></form>`;
+  const left = (c: Claim) =>
+    html`${QUEUE_TEXTS.holdLeft}: <span dir="ltr" data-countdown-ms="${c.untilMs - view.clockMs}">${minutesSeconds(c.untilMs - view.clockMs)}</span>`;
+  let inside: Html;
+  if (!claim) inside = form('claim', QUEUE_TEXTS.claim, 'quiet');
+  else if (claim.official === view.viewer.official) inside = html`<p><strong>${QUEUE_TEXTS.heldByMe}</strong> (${left(claim)})</p>${form('release', QUEUE_TEXTS.release, 'quiet')}`;
+  else inside = html`<p class="held"><strong>${QUEUE_TEXTS.heldBy}: ${claim.official}</strong> (${left(claim)})</p>`;
+  return html`<div class="claim" id="claim-${id}" data-refresh>${inside}</div>`;
+}
+
+function rejectForm(check: PendingCheck, viewer: Viewer, action: string): Html {
+  const id = check.verificationId;
+  return html`<form method="post" action="${action}" class="reject-form">${csrfField(viewer)}
+        <label for="reason-${id}">${QUEUE_TEXTS.reason}</label>
+        <select id="reason-${id}" name="reason" required>
+          <option value="">—</option>
+          ${Object.entries(REJECT_REASONS).map(([value, label]) => html`<option value="${value}">${label}</option>`)}
+        </select>
+        <label for="comment-${id}">${QUEUE_TEXTS.comment}</label>
+        <textarea id="comment-${id}" name="comment" rows="2" maxlength="500" dir="auto"></textarea>
+        <button type="submit" class="reject">${QUEUE_TEXTS.reject}<span class="visually-hidden"> — ${check.name}</span></button>
+      </form>`;
+}
+
+function checkCard(check: PendingCheck, state: WaitState, view: QueueView): Html {
+  const viewer = view.viewer;
   const id = check.verificationId;
   const action = (verb: 'approve' | 'reject') => `/checks/${encodeURIComponent(id)}/${verb}`;
   return html`<li class="check" data-check="${id}" data-name="${check.name}">
@@ -67,45 +151,74 @@ function checkCard(check: PendingCheck, state: WaitState, viewer: Viewer): Html 
       <dl class="facts">
         <div><dt>${QUEUE_TEXTS.civil}</dt><dd dir="ltr">${check.civil}</dd></div>
         <div><dt>${QUEUE_TEXTS.wilayat}</dt><dd>${check.wilayat}</dd></div>
-        <div><dt>${QUEUE_TEXTS.since}</dt><dd dir="ltr">${muscatShown(check.createdAtMs).slice(11)}</dd></div>
+        <div><dt>${QUEUE_TEXTS.since}</dt><dd dir="ltr">${muscatShown(check.createdAtMs)}</dd></div>
       </dl>
       ${waitBlock(check, state)}
+      ${claimBlock(check, view)}
     </div>
     <div class="faces">${picture(check, 'registered', 'face')}${picture(check, 'session', 'face')}</div>
     <div class="cards">${picture(check, 'front', 'card')}${picture(check, 'back', 'card')}</div>
     <div class="decide">
       <form method="post" action="${action('approve')}">${csrfField(viewer)}<button type="submit" class="approve">${QUEUE_TEXTS.approve}<span class="visually-hidden"> — ${check.name}</span></button></form>
-      <form method="post" action="${action('reject')}">${csrfField(viewer)}<button type="submit" class="reject">${QUEUE_TEXTS.reject}<span class="visually-hidden"> — ${check.name}</span></button></form>
+      ${rejectForm(check, viewer, action('reject'))}
     </div>
   </article>
 </li>`;
 }
 
+const leftOf = (state: WaitState) => (state.kind === 'waiting' ? state.leftMs : -1);
+
+/** The checks the filter keeps, the least time left first (those whose voter has left at the end). */
+export function shownChecks(view: QueueView): { check: PendingCheck; state: WaitState }[] {
+  const { filter } = view;
+  const search = filter.search.trim();
+  return view.checks
+    .filter((c) => !filter.wilayat || c.wilayat === filter.wilayat)
+    .filter((c) => !filter.mine || view.claims.get(c.verificationId)?.official === view.viewer.official)
+    .filter((c) => !search || c.civil.includes(search) || c.name.includes(search))
+    .map((check) => ({ check, state: waitState(check, view.nowMs) }))
+    .sort((a, b) => {
+      const [x, y] = [leftOf(a.state), leftOf(b.state)];
+      if ((x < 0) !== (y < 0)) return x < 0 ? 1 : -1;
+      return x - y || a.check.createdAtMs - b.check.createdAtMs;
+    });
+}
+
 /** The part of the queue that the page refreshes while it is open. */
-export function queueLive(checks: PendingCheck[], nowMs: number, viewer: Viewer): Html {
-  const withState = checks.map((check) => ({ check, state: waitState(check, nowMs) }));
+export function queueLive(view: QueueView): Html {
+  const withState = shownChecks(view);
   const waiting = withState.filter((c) => c.state.kind === 'waiting');
   const stopped = withState.filter((c) => c.state.kind !== 'waiting');
   const list = (key: 'waiting' | 'stopped', entries: typeof withState, empty: string) =>
     html`<section aria-labelledby="${key}-heading">
   <h2 id="${key}-heading" data-refresh>${QUEUE_TEXTS[key]} (${entries.length})</h2>
   <p id="${key}-empty" data-refresh class="empty"${entries.length > 0 ? html` hidden` : ''}>${empty}</p>
-  <ul class="checks" data-list="${key}">${entries.map((c) => checkCard(c.check, c.state, viewer))}</ul>
+  <ul class="checks" data-list="${key}">${entries.map((c) => checkCard(c.check, c.state, view))}</ul>
 </section>`;
   return html`${list('waiting', waiting, QUEUE_TEXTS.none)}${list('stopped', stopped, QUEUE_TEXTS.noneStopped)}`;
 }
 
-export function queueContent(options: {
-  checks: PendingCheck[];
-  nowMs: number;
-  viewer: Viewer;
-  message?: Html;
-}): Html {
+function filterForm(filter: QueueFilter, wilayats: string[]): Html {
+  return html`<form method="get" action="/queue" class="filters" aria-label="${QUEUE_TEXTS.filters}">
+  <label for="f-wilayat">${QUEUE_TEXTS.wilayat}</label>
+  <select id="f-wilayat" name="wilayat">
+    <option value="">${QUEUE_TEXTS.allWilayats}</option>
+    ${wilayats.map((w) => html`<option value="${w}"${w === filter.wilayat ? html` selected` : ''}>${w}</option>`)}
+  </select>
+  <label for="f-search">${QUEUE_TEXTS.search}</label>
+  <input id="f-search" name="q" type="search" value="${filter.search}" maxlength="60" dir="auto">
+  <span class="check-option"><input id="f-mine" name="mine" type="checkbox" value="1"${filter.mine ? html` checked` : ''}><label for="f-mine">${QUEUE_TEXTS.mine}</label></span>
+  <button type="submit" class="quiet">${QUEUE_TEXTS.filter}</button>
+</form>`;
+}
+
+export function queueContent(view: QueueView & { message?: Html; wilayats: string[] }): Html {
   return html`<p class="intro">${QUEUE_TEXTS.intro}</p>
-${options.message}
+${view.message}
+${filterForm(view.filter, view.wilayats)}
 <p class="visually-hidden" role="status" id="announcer"></p>
-<div id="queue-live" data-live="/queue/live" data-every="2000" data-merge="checks">
-${queueLive(options.checks, options.nowMs, options.viewer)}
+<div id="queue-live" data-live="/queue/live${queueQuery(view.filter)}" data-every="2000" data-merge="checks">
+${queueLive(view)}
 </div>`;
 }
 
@@ -113,5 +226,7 @@ export function decidedNotice(done: string | undefined, name: string | undefined
   if (done === 'approve' && name) return notice('done', `${QUEUE_TEXTS.approved} ${name}.`);
   if (done === 'reject' && name) return notice('done', `${QUEUE_TEXTS.rejected} ${name}.`);
   if (done === 'gone') return notice('error', QUEUE_TEXTS.gone);
+  if (done === 'claimed') return notice('error', QUEUE_TEXTS.claimed);
+  if (done === 'reason') return notice('error', QUEUE_TEXTS.needReason);
   return undefined;
 }

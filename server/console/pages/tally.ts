@@ -1,4 +1,6 @@
-import type { SealedTally, Tally, TallyLine, WindowInfo } from '../../voting/admin_ops';
+import type { Anomaly, AnomalyKind, BoxReport, TallyLine } from '../../audit/box_check';
+import type { WindowInfo } from '../../voting/admin_ops';
+import type { KeyRefusal } from '../../voting/election_key';
 import { muscatShown } from '../format';
 import { html, type Html } from '../html';
 import { bars, countWithShare } from './charts';
@@ -9,12 +11,46 @@ export const TALLY_TEXTS = {
   notYet: 'تُتاح النتائج بعد إغلاق نافذة التصويت.',
   closesAt: 'تُغلق النافذة',
   keyLabel: 'المفتاح الخاص للانتخاب',
-  keyHint: 'الصق المفتاح الخاص. يُستخدم في الذاكرة لقراءة البطاقات فقط، ولا يُحفظ في أي مكان.',
+  keyHint: 'الصق نص ملف المفتاح الخاص، أو اختر الملف فيُقرأ في المتصفح ويوضع نصه هنا. يُستخدم في الذاكرة لقراءة البطاقات فقط، ولا يُحفظ في أي مكان.',
+  keyFileLabel: 'اختيار ملف المفتاح الخاص',
+  keyFileRead: 'تمت قراءة الملف ووضع نصه في حقل المفتاح.',
+  keyFileFailed: 'تعذرت قراءة الملف.',
   show: 'عرض النتائج',
+  twoCounters: 'يفتح البطاقات مسؤولا فرز: يطلب أحدهما فتحها، ويؤكد الآخر خلال 10 دقائق بالمفتاح الخاص.',
+  ask: 'طلب فتح البطاقات',
   keyRefused: 'تعذر فتح البطاقات بهذا المفتاح. تأكد من المفتاح وأعد المحاولة.',
+  keyRefusals: {
+    notJson: 'النص المُدخل ليس ملف مفتاح: ليس بصيغة JSON.',
+    notKeyFile: 'النص المُدخل لا يحوي مفتاحاً خاصاً للانتخاب.',
+    wrongKind: 'هذا الملف ليس ملف المفتاح الخاص للانتخاب.',
+    unusableKey: 'المفتاح الخاص في هذا الملف غير صالح.',
+    halvesDiffer: 'المفتاح الخاص في هذا الملف لا يطابق المفتاح العام المذكور فيه.',
+    otherElection: 'هذا المفتاح لانتخاب آخر: لا يطابق المفتاح العام المسجل لهذا الانتخاب.',
+    publicKey: 'المفتاح العام غير صالح.',
+  } satisfies Record<KeyRefusal, string>,
+  anomaliesTitle: 'تنبيه: وُجدت مخالفات في صندوق الاقتراع',
+  anomaliesLead: 'لم تُحسب البطاقات المخالفة في النتائج أدناه. راجع كل مخالفة قبل اعتماد النتائج.',
+  allClear: 'اجتاز صندوق الاقتراع كل الفحوص: كل بطاقة موقعة من الخدمة، ولا بطاقة مكررة، وكل مرشح من ولاية بطاقته، وعدد البطاقات يساوي عدد الناخبين في كل ولاية، ولكل ناخب تحقق تؤيده خدمة الهوية.',
+  anomalyKinds: {
+    ballotKeyReplaced: 'مفتاح البطاقات المسجل مع الانتخاب ليس مفتاح الخدمة (استُبدل في قاعدة البيانات)',
+    unauthenticated: 'بطاقات غير موقعة بمفتاح البطاقات (أضيفت أو غُيّرت خارج الخدمة)',
+    duplicate: 'بطاقات مكررة (نسخة من بطاقة أخرى)',
+    unreadable: 'بطاقات موقعة لا تُفتح بهذا المفتاح',
+    candidateMismatch: 'بطاقات لمرشح ليس من ولاية البطاقة',
+    countMismatch: 'ولايات يختلف فيها عدد البطاقات عن عدد الناخبين الذين صوّتوا',
+    markedWithoutEvidence: 'ناخبون مسجلون كمصوّتين دون تحقق تؤيده خدمة الهوية',
+    evidenceUnchecked: 'ناخبون لم يُفحص تحققهم (تعذر الوصول إلى خدمة الهوية)',
+  } satisfies Record<AnomalyKind, string>,
+  slots: 'الخانات',
+  mismatch: (ballots: number, marked: number) => `البطاقات ${ballots}، الناخبون الذين صوّتوا ${marked}`,
+  civil: 'الرقم المدني',
+  recordedKey: 'المفتاح المسجل',
+  expectedKey: 'مفتاح الخدمة',
+  noKey: 'لا مفتاح',
+  notCounted: 'بطاقات لم تُحسب',
+  counted: 'البطاقات المحسوبة',
   ballots: 'مجموع البطاقات',
   voted: 'الناخبون الذين صوّتوا',
-  unreadable: 'بطاقات تعذر فتحها بهذا المفتاح',
   wilayatBallots: 'بطاقات الولاية',
   candidate: 'المرشح',
   votes: 'الأصوات',
@@ -23,16 +59,23 @@ export const TALLY_TEXTS = {
   csvColumns: ['الولاية', 'رقم المرشح', 'المرشح', 'الأصوات'],
 } as const;
 
-export function tallyForm(w: WindowInfo, viewer: Viewer, message?: Html): Html {
+/** The Arabic message of a refused key; the general one when the reason is not known. */
+export const keyRefusedText = (reason?: KeyRefusal) => (reason ? `${TALLY_TEXTS.keyRefusals[reason]} ${TALLY_TEXTS.keyRefused}` : TALLY_TEXTS.keyRefused);
+
+/** The key form; `requestId` names the other counter's request that this count confirms. */
+export function tallyForm(w: WindowInfo, viewer: Viewer, message?: Html, requestId?: string): Html {
   if (windowPhase(w) !== 'closed') {
     return html`<p class="notice notice-info" role="status">${TALLY_TEXTS.notYet} ${TALLY_TEXTS.closesAt} <span dir="ltr">${muscatShown(w.endMs)}</span> بتوقيت مسقط.</p>`;
   }
   return html`${message}
 <form method="post" action="/tally" class="stacked wide" autocomplete="off">
-  ${csrfField(viewer)}
+  ${csrfField(viewer)}${requestId ? html`<input type="hidden" name="request" value="${requestId}">` : ''}
   <label for="key">${TALLY_TEXTS.keyLabel}</label>
   <textarea id="key" name="key" rows="5" spellcheck="false" aria-describedby="key-hint" dir="ltr"></textarea>
   <p class="hint" id="key-hint">${TALLY_TEXTS.keyHint}</p>
+  <label for="key-file">${TALLY_TEXTS.keyFileLabel}</label>
+  <input type="file" id="key-file" accept=".json,application/json" data-key-file="key" data-status="key-file-status" data-read="${TALLY_TEXTS.keyFileRead}" data-failed="${TALLY_TEXTS.keyFileFailed}">
+  <p class="hint" id="key-file-status" role="status"></p>
   <button type="submit" class="primary">${TALLY_TEXTS.show}</button>
 </form>`;
 }
@@ -44,7 +87,7 @@ function csvCell(value: string | number): string {
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
-export function resultsCsv(t: Tally): string {
+export function resultsCsv(t: Pick<BoxReport, 'lines'>): string {
   const rows = [TALLY_TEXTS.csvColumns, ...t.lines.map((l) => [l.wilayat, l.candidateId, l.name, l.ballots])];
   // The byte-order mark makes spreadsheets read the Arabic as UTF-8.
   return `\uFEFF${rows.map((r) => r.map(csvCell).join(',')).join('\r\n')}\r\n`;
@@ -67,13 +110,43 @@ function wilayatSection(wilayat: string, lines: TallyLine[], index: number): Htm
 </section>`;
 }
 
-export function resultsContent(t: SealedTally): Html {
+/** What names an anomaly beyond its slots, in Arabic. */
+function anomalyDetails(a: Anomaly): Html {
+  const items: Html[] = [];
+  for (const w of a.wilayats ?? []) items.push(html`${w.wilayat}: ${TALLY_TEXTS.mismatch(w.ballots, w.marked)}`);
+  for (const civil of a.civils ?? []) items.push(html`${TALLY_TEXTS.civil} <span dir="ltr">${civil}</span>`);
+  if (a.keys) {
+    items.push(html`${TALLY_TEXTS.recordedKey}: <span dir="ltr">${a.keys.recorded ?? TALLY_TEXTS.noKey}</span>`);
+    items.push(html`${TALLY_TEXTS.expectedKey}: <span dir="ltr">${a.keys.expected}</span>`);
+  }
+  return html`${items.map((item) => html`<br>${item}`)}`;
+}
+
+function anomaliesBox(t: BoxReport): Html {
+  if (t.anomalies.length === 0) return html`<p class="all-clear" role="status">${TALLY_TEXTS.allClear}</p>`;
+  return html`<section class="anomalies" role="alert" aria-labelledby="anomalies-title">
+  <h2 id="anomalies-title">${TALLY_TEXTS.anomaliesTitle}</h2>
+  <p>${TALLY_TEXTS.anomaliesLead}</p>
+  <ul>${t.anomalies.map(
+    (a) =>
+      html`<li data-anomaly="${a.kind}"><strong>${TALLY_TEXTS.anomalyKinds[a.kind]}: ${a.count}</strong>${
+        a.slots.length > 0 ? html`<br>${TALLY_TEXTS.slots}: <span dir="ltr">${a.slots.join('، ')}</span>` : ''
+      }${anomalyDetails(a)}</li>`,
+  )}</ul>
+</section>`;
+}
+
+export function resultsContent(t: BoxReport): Html {
   const wilayats = [...new Set(t.lines.map((l) => l.wilayat))];
   const csv = `data:text/csv;charset=utf-8,${encodeURIComponent(resultsCsv(t))}`;
-  return html`<dl class="facts wide">
-  <div><dt>${TALLY_TEXTS.ballots}</dt><dd><strong>${t.ballots}</strong></dd></div>
-  <div><dt>${TALLY_TEXTS.voted}</dt><dd><strong>${t.votersVoted}</strong></dd></div>
-  ${t.unreadable > 0 ? html`<div><dt>${TALLY_TEXTS.unreadable}</dt><dd><strong>${t.unreadable}</strong></dd></div>` : ''}
+  return html`${anomaliesBox(t)}
+<dl class="facts wide">
+  <div><dt>${TALLY_TEXTS.ballots}</dt><dd><strong>${t.usedSlots}</strong></dd></div>
+  <div><dt>${TALLY_TEXTS.counted}</dt><dd><strong>${t.counted}</strong></dd></div>
+  <div><dt>${TALLY_TEXTS.voted}</dt><dd><strong>${t.votersMarked}</strong></dd></div>
+  ${t.notCounted.map(
+    (n) => html`<div data-not-counted="${n.kind}"><dt>${TALLY_TEXTS.notCounted}: ${TALLY_TEXTS.anomalyKinds[n.kind]}</dt><dd><strong>${n.ballots}</strong></dd></div>`,
+  )}
 </dl>
 <p><a class="button primary" href="${csv}" download="ballotix-results.csv">${TALLY_TEXTS.csv}</a></p>
 <div class="results">${wilayats.map((w, i) => wilayatSection(w, t.lines.filter((l) => l.wilayat === w), i))}</div>`;

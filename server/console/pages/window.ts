@@ -19,7 +19,8 @@ export const WINDOW_TEXTS = {
   hours: 'المدة بالساعات',
   openButton: 'فتح التصويت…',
   moveTitle: 'نقل النافذة',
-  moveHint: 'الأوقات بتوقيت مسقط.',
+  moveHint: 'الأوقات بتوقيت مسقط، بنظام 24 ساعة، بالصيغة',
+  moveExample: '2026-12-20 14:00',
   moveButton: 'نقل النافذة…',
   closeTitle: 'إغلاق التصويت الآن',
   closeHint: 'لا يقبل التطبيق أي صوت بعد الإغلاق.',
@@ -35,6 +36,7 @@ export const WINDOW_TEXTS = {
   confirm: 'تأكيد',
   cancel: 'إلغاء',
   changed: 'تم تغيير نافذة التصويت.',
+  secondOfficial: 'لا رجعة في هذا التغيير: بعد التأكيد يُسجَّل طلباً، ولا يُنفَّذ حتى يؤكده مدير آخر خلال 10 دقائق.',
 } as const;
 
 const when = (ms: number) => html`<span dir="ltr">${muscatShown(ms)}</span> ${WINDOW_TEXTS.muscat}`;
@@ -60,20 +62,20 @@ export function windowContent(w: WindowInfo, viewer: Viewer, message?: Html): Ht
   ${w.clockOffsetMs !== 0 ? html`<div><dt>${WINDOW_TEXTS.offset}</dt><dd><span dir="ltr">${w.clockOffsetMs / 1000}</span> ${WINDOW_TEXTS.seconds}</dd></div>` : ''}
 </dl>
 <div class="panels">
-${changePanel('open', WINDOW_TEXTS.openTitle, viewer, html`
+${phase !== 'open' ? changePanel('open', WINDOW_TEXTS.openTitle, viewer, html`
     <label for="hours">${WINDOW_TEXTS.hours}</label>
     <input id="hours" name="hours" type="number" min="1" max="720" step="1" value="168" required dir="ltr">
-    <button type="submit" class="primary">${WINDOW_TEXTS.openButton}</button>`)}
+    <button type="submit" class="primary">${WINDOW_TEXTS.openButton}</button>`) : ''}
 ${changePanel('move', WINDOW_TEXTS.moveTitle, viewer, html`
-    <p class="hint" id="move-hint">${WINDOW_TEXTS.moveHint}</p>
+    <p class="hint" id="move-hint">${WINDOW_TEXTS.moveHint} <span dir="ltr">${WINDOW_TEXTS.moveExample}</span>.</p>
     <label for="start">${WINDOW_TEXTS.start}</label>
-    <input id="start" name="start" type="datetime-local" value="${toMuscatInput(w.startMs)}" required aria-describedby="move-hint" dir="ltr">
+    <input id="start" name="start" type="text" inputmode="numeric" pattern="\d{4}-\d{2}-\d{2} \d{2}:\d{2}" value="${toMuscatInput(w.startMs)}" required aria-describedby="move-hint" dir="ltr">
     <label for="end">${WINDOW_TEXTS.end}</label>
-    <input id="end" name="end" type="datetime-local" value="${toMuscatInput(w.endMs)}" required aria-describedby="move-hint" dir="ltr">
+    <input id="end" name="end" type="text" inputmode="numeric" pattern="\d{4}-\d{2}-\d{2} \d{2}:\d{2}" value="${toMuscatInput(w.endMs)}" required aria-describedby="move-hint" dir="ltr">
     <button type="submit" class="primary">${WINDOW_TEXTS.moveButton}</button>`)}
-${changePanel('close', WINDOW_TEXTS.closeTitle, viewer, html`
+${phase === 'open' ? changePanel('close', WINDOW_TEXTS.closeTitle, viewer, html`
     <p class="hint">${WINDOW_TEXTS.closeHint}</p>
-    <button type="submit" class="danger"${phase === 'closed' ? html` disabled` : ''}>${WINDOW_TEXTS.closeButton}</button>`)}
+    <button type="submit" class="danger">${WINDOW_TEXTS.closeButton}</button>`) : ''}
 </div>`;
 }
 

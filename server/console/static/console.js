@@ -73,6 +73,8 @@
             el.setAttribute('data-countdown-from', String(askedAt));
           });
           if (container.getAttribute('data-merge') === 'checks') mergeChecks(container, fresh);
+          // Unchanged: left as it is, with whatever is typed in its fields.
+          else if (container.innerHTML.trim() === fresh.innerHTML.trim()) return;
           else container.replaceChildren.apply(container, Array.prototype.slice.call(fresh.childNodes));
           tick();
         });
@@ -90,5 +92,30 @@
       }, every);
     });
     setInterval(tick, 1000);
+  });
+})();
+
+// The results page's key file chooser: the file is read here, in the browser, and its text goes into
+// the key field, to be sent as if it had been pasted. Nothing is uploaded as a file.
+(function () {
+  'use strict';
+  document.addEventListener('DOMContentLoaded', function () {
+    document.querySelectorAll('input[type="file"][data-key-file]').forEach(function (input) {
+      input.addEventListener('change', function () {
+        var file = input.files && input.files[0];
+        var target = document.getElementById(input.getAttribute('data-key-file'));
+        var status = document.getElementById(input.getAttribute('data-status'));
+        if (!file || !target) return;
+        file.text().then(
+          function (text) {
+            target.value = text;
+            if (status) status.textContent = input.getAttribute('data-read');
+          },
+          function () {
+            if (status) status.textContent = input.getAttribute('data-failed');
+          },
+        );
+      });
+    });
   });
 })();

@@ -28,9 +28,9 @@ export function CountdownRow({ boxes, testID }: Props) {
     <View style={styles.wrap}>
       <View style={styles.row} testID={testID} accessible role="timer" aria-label={sentence}>
         {pairs(boxes).map((pair) => (
-          <View key={pair[0].unit} style={styles.pair}>
+          <View key={pair[0].label} style={styles.pair}>
             {pair.map((box) => (
-              <View key={box.unit} style={styles.cell} aria-hidden accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
+              <View key={box.label} style={styles.cell} aria-hidden accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
                 <ImageBackground source={box.background} resizeMode="stretch" style={styles.box} imageStyle={styles.boxImage}>
                   <Text weight="bold" direction="auto" style={styles.figure} maxFontSizeMultiplier={FIGURE_GROWTH} testID={box.testID}>
                     {box.figure}

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
-import { Platform, Text } from 'react-native';
+import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { trackBackButton } from '../../test_utils/screen_test_kit';
@@ -14,35 +14,50 @@ const onPhone = (children: React.ReactNode) => <SafeAreaProvider initialMetrics=
 
 afterEach(() => jest.restoreAllMocks());
 
-const keyDown = (key: string) => ({ nativeEvent: { key }, preventDefault: jest.fn() });
-
 describe('a modal layer', () => {
-  it('is a named modal dialog, and the page beneath is out of a screen reader\'s reach while it is open', () => {
-    const view = render(
-      onPhone(
-        <>
-          <PageFrame>
-            <Text>الصفحة</Text>
-          </PageFrame>
-          <ModalLayer label="القائمة الجانبية" testID="layer">
-            <Text>داخل</Text>
-          </ModalLayer>
-        </>,
+  const page = (layer: React.ReactNode) =>
+    onPhone(
+      <>
+        <PageFrame testID="page">
+          <Text>الصفحة</Text>
+        </PageFrame>
+        {layer}
+      </>,
+    );
+  const behind = () => screen.getByTestId('page', { includeHiddenElements: true }).props;
+
+  it('is a named modal dialog, and while it is open the page beneath is hidden from both screen readers', () => {
+    const view = render(page(null));
+    expect(behind()).toMatchObject({ importantForAccessibility: 'auto', accessibilityElementsHidden: false });
+    view.rerender(
+      page(
+        <ModalLayer label="القائمة الجانبية" testID="layer">
+          <Text>داخل</Text>
+        </ModalLayer>,
       ),
     );
-    expect(screen.getByTestId('layer').props).toMatchObject({ role: 'dialog', 'aria-modal': true, 'aria-label': 'القائمة الجانبية' });
+    // iOS: VoiceOver keeps to the layer; Android and iOS alike: the frame beneath leaves the tree.
+    expect(screen.getByTestId('layer').props).toMatchObject({
+      role: 'dialog',
+      'aria-modal': true,
+      'aria-label': 'القائمة الجانبية',
+      accessibilityViewIsModal: true,
+    });
+    expect(behind()).toMatchObject({ importantForAccessibility: 'no-hide-descendants', accessibilityElementsHidden: true });
     expect(openModals.get()).toBe(1);
     expect(screen.queryByText('الصفحة')).toBeNull();
-    expect(screen.getByText('الصفحة', { includeHiddenElements: true })).toBeTruthy();
-    view.rerender(
-      onPhone(
-        <PageFrame>
-          <Text>الصفحة</Text>
-        </PageFrame>,
-      ),
-    );
+    expect(screen.getByText('داخل')).toBeTruthy();
+    view.rerender(page(null));
     expect(openModals.get()).toBe(0);
+    expect(behind()).toMatchObject({ importantForAccessibility: 'auto', accessibilityElementsHidden: false });
     expect(screen.getByText('الصفحة')).toBeTruthy();
+  });
+
+  it('no longer hides the page once it stops holding the focus (a drawer sliding out)', () => {
+    const view = render(page(<ModalLayer label="x" testID="layer" children={null} />));
+    expect(behind().importantForAccessibility).toBe('no-hide-descendants');
+    view.rerender(page(<ModalLayer label="x" testID="layer" active={false} children={null} />));
+    expect(behind()).toMatchObject({ importantForAccessibility: 'auto', accessibilityElementsHidden: false });
   });
 
   it.each([
@@ -57,18 +72,6 @@ describe('a modal layer', () => {
     view.rerender(<ModalLayer label="x" testID="layer" children={null} />);
     expect(() => escape(pressBack)).not.toThrow();
     expect(onEscape).toHaveBeenCalledTimes(1);
-  });
-
-  it('in the browser closes on Escape, and no other key', () => {
-    jest.replaceProperty(Platform, 'OS', 'web');
-    const onEscape = jest.fn();
-    render(<ModalLayer label="x" onEscape={onEscape} testID="layer" children={null} />);
-    fireEvent(screen.getByTestId('layer'), 'keyDown', keyDown('Enter'));
-    expect(onEscape).not.toHaveBeenCalled();
-    const escape = keyDown('Escape');
-    fireEvent(screen.getByTestId('layer'), 'keyDown', escape);
-    expect(onEscape).toHaveBeenCalledTimes(1);
-    expect(escape.preventDefault).toHaveBeenCalled();
   });
 });
 

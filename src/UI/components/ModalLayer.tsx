@@ -1,11 +1,11 @@
 import React, { useEffect, useRef } from 'react';
-import { BackHandler, Platform, StyleSheet, View } from 'react-native';
+import { BackHandler, StyleSheet, View } from 'react-native';
 import { useModalFocus } from './modal_focus';
 
 type Props = {
   /** The layer's Arabic name, read as it opens. */
   label: string;
-  /** Escape, back and the iOS escape gesture; without it the layer refuses them all. */
+  /** Escape (from anywhere on the page), back and the iOS escape gesture; without it the layer refuses them all. */
   onEscape?: () => void;
   /** Whether the layer holds the focus now (a drawer sliding out no longer does). */
   active?: boolean;
@@ -13,12 +13,15 @@ type Props = {
   testID?: string;
 };
 
-/** A full-screen modal layer: the only thing a screen reader, Tab or a tap can reach while it is open. */
+/**
+ * A full-screen modal layer: the only thing a screen reader, Tab or a tap can reach while it is
+ * open. Every dialog and the drawer are one, so each gets the same keeping of the focus.
+ */
 export function ModalLayer({ label, onEscape, active = true, children, testID }: Props) {
   const layer = useRef<View>(null);
   const escape = useRef(onEscape);
   escape.current = onEscape;
-  useModalFocus(layer, active);
+  useModalFocus(layer, active, escape);
 
   useEffect(() => {
     if (!active || onEscape === undefined) return undefined;
@@ -29,12 +32,6 @@ export function ModalLayer({ label, onEscape, active = true, children, testID }:
     return () => subscription.remove();
   }, [active, onEscape]);
 
-  const onKeyDown = (event: { nativeEvent: { key?: string }; preventDefault?: () => void }) => {
-    if (event.nativeEvent.key !== 'Escape' || escape.current === undefined) return;
-    event.preventDefault?.();
-    escape.current();
-  };
-
   return (
     <View
       ref={layer}
@@ -44,8 +41,9 @@ export function ModalLayer({ label, onEscape, active = true, children, testID }:
       aria-modal
       aria-label={label}
       tabIndex={-1}
+      // VoiceOver keeps to the layer and its children.
+      accessibilityViewIsModal
       onAccessibilityEscape={onEscape}
-      {...(Platform.OS === 'web' ? { onKeyDown } : null)}
     >
       {children}
     </View>

@@ -3,7 +3,7 @@ import { Image, ImageBackground, ScrollView, StyleSheet, View, useWindowDimensio
 import { IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { colors, frame, spacing } from '../../theme/tokens';
-import { useModalOpen } from './modal_store';
+import { useBehindModals } from './modal_store';
 import { PAGE_FRAME_TEXTS } from '../../i18n/ar';
 
 const BACKGROUND_WIDE = require('../../../assets/bgtblt.jpg');
@@ -15,8 +15,6 @@ type Props = {
   children?: React.ReactNode;
   /** Shows the back arrow at the top start corner (top right in Arabic). */
   onBack?: () => void;
-  /** Gap above the logo row. */
-  topGap?: number;
   /** Whether the body scrolls (the default) or fills the page. */
   scroll?: boolean;
   /** Drawn above the body, outside the scroll (for example the drawer's top bar). */
@@ -27,17 +25,16 @@ type Props = {
 };
 
 /** The frame every page shares: background by screen width and the row of the two logos. */
-export function PageFrame({ children, onBack, topGap = 0, scroll = true, header, footer, testID }: Props) {
+export function PageFrame({ children, onBack, scroll = true, header, footer, testID = 'page-frame' }: Props) {
   const { width } = useWindowDimensions();
-  // The picture runs under the status bar and the home indicator; the content keeps clear of them.
+  // The picture runs under the status bar and the home indicator; the content keeps clear of them,
+  // and every page starts the same gap below the safe area's top.
   const insets = useSafeAreaInsets();
   const background = width > frame.wideScreenWidth ? BACKGROUND_WIDE : BACKGROUND;
-  // Beneath an open dialog or drawer the page is out of a screen reader's reach (Android; iOS
-  // and the browser keep to the layer by themselves).
-  const covered = useModalOpen();
+  // Beneath an open dialog or drawer the page is out of a screen reader's reach.
+  const behindModals = useBehindModals();
   const body = (
     <>
-      {topGap > 0 && <View style={{ height: topGap }} />}
       {onBack && (
         <View style={styles.backRow}>
           <IconButton icon="arrow-right" iconColor={colors.accent} size={28} onPress={onBack} accessibilityLabel={PAGE_FRAME_TEXTS.back} />
@@ -51,10 +48,10 @@ export function PageFrame({ children, onBack, topGap = 0, scroll = true, header,
     <ImageBackground
       source={background}
       resizeMode="stretch"
-      style={[styles.framed, { paddingTop: insets.top, paddingBottom: insets.bottom }]}
+      style={[styles.framed, { paddingTop: insets.top + frame.topGap, paddingBottom: insets.bottom }]}
       imageStyle={styles.fill}
       testID={testID}
-      importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
+      {...behindModals}
     >
       {header}
       {scroll ? (

@@ -5,9 +5,10 @@ import type { ModalFocusTwin } from '../../platform_twins';
 
 /**
  * While `active`: the screen reader's focus moves into the layer, and the page beneath is hidden
- * (iOS keeps to the layer through `aria-modal`, Android through the page frame reading `openModals`).
+ * (the page frame reads `openModals`). A phone's ways out (back, the escape gesture) are the
+ * layer's own props, so `escape` is not read here.
  */
-export function useModalFocus(layer: RefObject<View | null>, active: boolean): void {
+export function useModalFocus(layer: RefObject<View | null>, active: boolean, _escape: RefObject<(() => void) | undefined>): void {
   useEffect(() => {
     if (!active) return undefined;
     openModals.set(openModals.get() + 1);

@@ -161,6 +161,8 @@ function CardRow({
       onPress={onPress}
       accessibilityRole="radio"
       accessibilityState={{ selected, checked: selected }}
+      // The browser reads the checked state from here only.
+      aria-checked={selected}
       accessibilityLabel={`${name}، ${SIMULATOR_TEXTS.civilNumber} ${card.documentNumber}، ${SIMULATOR_TEXTS.expiry} ${card.dateOfExpiry}`}
       style={[styles.cardRow, selected && styles.cardRowSelected]}
     >
