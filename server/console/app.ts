@@ -18,6 +18,7 @@ import {
   turnout,
   votesPerHour,
   windowInfo,
+  wilayatsOfRoll,
   type CountSources,
   type Results,
   type WindowInfo,
@@ -484,8 +485,7 @@ export async function buildConsoleApp(options: ConsoleAppOptions): Promise<Fasti
     mine: query.mine === '1',
     search: typeof query.q === 'string' ? query.q.normalize('NFC').trim().slice(0, 60) : '',
   });
-  const wilayatsOnRoll = async () =>
-    (await db.all<{ wilayat: string }>('SELECT DISTINCT wilayat FROM roll')).map((r) => r.wilayat).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  const wilayatsOnRoll = async () => (await wilayatsOfRoll(db)).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
 
   type QueueQuery = { done?: string; check?: string; wilayat?: string; mine?: string; q?: string };
 

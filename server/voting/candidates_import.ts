@@ -3,7 +3,7 @@ import path from 'node:path';
 import { parse } from 'csv-parse';
 import { pictureType } from '../common/pictures';
 import type { SqlDb } from '../common/sql';
-import { AdminError, windowInfo } from './admin_ops';
+import { AdminError, windowInfo, wilayatsOfRoll } from './admin_ops';
 import { SELFIE_MAX_BYTES } from './app';
 import { BLANK_BALLOT } from './demo_data';
 import { CLI_ACTOR, recordAudit } from './oversight';
@@ -112,7 +112,7 @@ export async function importCandidates(db: SqlDb, file: string, pictureDir: stri
       throw new AdminError('candidates import: refused, the voting window has opened (or has been and closed)');
     }
     if (await tx.one('SELECT 1 FROM roll WHERE has_voted = 1 LIMIT 1')) throw new AdminError('candidates import: refused, a vote has been cast');
-    const wilayats = new Set((await tx.all<{ wilayat: string }>('SELECT DISTINCT wilayat FROM roll')).map((r) => r.wilayat));
+    const wilayats = new Set(await wilayatsOfRoll(tx));
     const seen = { ids: new Map<string, number>(), civils: new Map<string, number>() };
     for (const row of lines) for (const reason of checkLine(row, seen, wilayats, pictureDir)) errors.add({ line: row.line, reason });
     if (errors.total === 0 && lines.length === 0) errors.add({ line: 1, reason: 'no candidate in the file' });

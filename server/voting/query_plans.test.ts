@@ -47,7 +47,7 @@ function noting<T extends SqlRunner>(runner: T, seen: Seen): T {
 async function tablesReadWhole(db: SqlDb, sql: string, params: readonly SqlValue[]): Promise<string[]> {
   if (db.engine === 'sqlite') {
     // A derived table of the statement (one row to join from) is no table of the database.
-    const derived = new Set([...sql.matchAll(/\)\s+AS\s+(\w+)/gi)].map((m) => m[1]));
+    const derived = new Set([...sql.matchAll(/\)\s+AS\s+(\w+)|\bWITH\s+(?:RECURSIVE\s+)?(\w+)/gi)].map((m) => m[1] ?? m[2]));
     const plan = await db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params);
     return plan.map((step) => /^SCAN (\w+)$/.exec(step.detail)?.[1]).filter((t): t is string => t !== undefined && !derived.has(t));
   }
@@ -133,7 +133,8 @@ describe("the officials' queue", () => {
     // Most checks decided long ago, a few still pending.
     await h.db.run(`UPDATE verifications SET state = 'approved' WHERE verification_id IN (SELECT verification_id FROM verifications LIMIT 4000)`);
     await h.db.run(`UPDATE verifications SET state = 'pending' WHERE verification_id IN (?, ?, ?)`, voters.slice(-3).map((v) => v.verificationId));
-    // The app's polls of those checks, and login failures by many names and addresses.
+    // The app's polls of those checks, claims of checks long expired, and login failures by many names and addresses.
+    await h.db.run("INSERT INTO check_claims (verification_id, official, until_at) SELECT verification_id, 'someone', 1 FROM verifications");
     await h.db.run('INSERT INTO manual_check_polls (verification_id, last_poll_at) SELECT verification_id, 1 FROM verifications');
     await h.db.transaction(async (tx) => {
       for (let from = 0; from < voters.length; from += 500) {

@@ -256,6 +256,15 @@ export const SCHEMA_STEPS: readonly SchemaStep[] = [
       await tx.exec('UPDATE candidates SET ballot_order = candidate_id');
     },
   },
+  {
+    version: 9,
+    name: "the roll's wilayats and live check claims indexed",
+    // The officials' queue lists the roll's wilayats (one index seek each, see wilayatsOfRoll) and
+    // the live claims: without these, each page read the whole roll, and every claim ever made.
+    apply: (tx) =>
+      tx.exec(`CREATE INDEX IF NOT EXISTS roll_by_wilayat ON roll (wilayat);
+        CREATE INDEX IF NOT EXISTS check_claims_live ON check_claims (until_at)`),
+  },
 ];
 
 export const SCHEMA_VERSION = SCHEMA_STEPS[SCHEMA_STEPS.length - 1].version;
