@@ -56,8 +56,10 @@ export interface ServerConfig {
   /** The voting service's own client at the identity service, for the evidence it checks server to server. */
   votingIdentityClientId: string;
   votingIdentityClientSecret: string;
-  /** The identity service's simulator endpoints (the web build's SDK simulator needs them). */
+  /** The identity service's simulator endpoints (the web build's SDK simulator needs them); off unless asked for. */
   identitySimulator: boolean;
+  /** IDENTITY_SIMULATOR=lan-demo: the simulator may be reached beyond loopback, for the LAN demo only. */
+  identitySimulatorLanDemo: boolean;
   identitySigningJwk: SigningJwk;
   /** The voting service's Ed25519 key that signs every sealed ballot; the database keeps its public half only. */
   ballotSigningKey: BallotSigningKey;
@@ -170,6 +172,24 @@ export function checkSecretsForHost(cfg: ServerConfig, host: string, service: st
   );
 }
 
+/**
+ * The identity SDK simulator signs whatever scan and face outcome its caller asks for, with only the
+ * app's client secret: beyond loopback it runs only when the setting names the LAN demo.
+ */
+export function checkSimulatorForHost(cfg: ServerConfig, host: string): void {
+  if (!cfg.identitySimulator || isLoopbackHost(host)) return;
+  if (!cfg.identitySimulatorLanDemo) {
+    throw new Error(
+      `identity service: will not listen on ${host} with the SDK simulator's endpoints on (IDENTITY_SIMULATOR); ` +
+        'set IDENTITY_SIMULATOR=off, or IDENTITY_SIMULATOR=lan-demo for a demonstration on the LAN',
+    );
+  }
+  console.warn(
+    `identity service: WARNING: the SDK simulator's endpoints are on at ${host} (IDENTITY_SIMULATOR=lan-demo). ` +
+      'Anyone holding the app build signs any card scan and face outcome: demonstration data only, never an election.',
+  );
+}
+
 /** Reads the services' settings; each falls back to its local-stack default. */
 export function serverConfig(env: Env = process.env): ServerConfig {
   const dataDir = pick(env, 'BALLOTIX_DATA_DIR') ?? path.resolve(__dirname, 'data');
@@ -184,6 +204,8 @@ export function serverConfig(env: Env = process.env): ServerConfig {
   }
   const totpKey = Buffer.from(pick(env, 'CONSOLE_TOTP_KEY') ?? LOCAL_DEFAULTS.CONSOLE_TOTP_KEY, 'base64url');
   if (totpKey.length !== 32) throw new Error('Setting CONSOLE_TOTP_KEY must be 32 bytes in base64url');
+  const simulatorText = (pick(env, 'IDENTITY_SIMULATOR') ?? 'off').toLowerCase();
+  const simulator = simulatorText === 'lan-demo' ? 'lan-demo' : flag({ IDENTITY_SIMULATOR: simulatorText }, 'IDENTITY_SIMULATOR', false) ? 'on' : 'off';
   const databaseUrl = pick(env, 'DATABASE_URL');
   // Checked without echoing the value: it holds the database password.
   if (databaseUrl !== undefined && !/^postgres(ql)?:\/\/[^/]+\/[^/?]+/i.test(databaseUrl)) {
@@ -234,7 +256,8 @@ export function serverConfig(env: Env = process.env): ServerConfig {
       CONFIG_DEFAULTS.EXPO_PUBLIC_IDENTITY_CLIENT_SECRET,
     votingIdentityClientId: pick(env, 'VOTING_IDENTITY_CLIENT_ID') ?? LOCAL_DEFAULTS.VOTING_IDENTITY_CLIENT_ID,
     votingIdentityClientSecret: votingClientSecret,
-    identitySimulator: flag(env, 'IDENTITY_SIMULATOR', true),
+    identitySimulator: simulator !== 'off',
+    identitySimulatorLanDemo: simulator === 'lan-demo',
     identitySigningJwk: signingJwk(pick(env, 'IDENTITY_SIGNING_JWK') ?? LOCAL_DEFAULTS.IDENTITY_SIGNING_JWK),
     ballotSigningKey,
     ballotPublicKey,

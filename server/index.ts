@@ -1,4 +1,4 @@
-import { checkSecretsForHost, serverConfig } from './config';
+import { checkSecretsForHost, checkSimulatorForHost, serverConfig } from './config';
 import { listen, type RunningService } from './common/http';
 import { createIdentityService, type IdentityServiceSetup } from './identity/service';
 import { buildPublicIpApp } from './public_ip/app';
@@ -34,6 +34,7 @@ export async function startVotingService(options: VotingServiceOptions = {}): Pr
 export async function startIdentityService(options: IdentityServiceOptions = {}): Promise<RunningService> {
   const cfg = options.config ?? serverConfig();
   checkSecretsForHost(cfg, options.host ?? cfg.host, 'identity service');
+  checkSimulatorForHost(cfg, options.host ?? cfg.host);
   const service = createIdentityService({ ...options, config: cfg });
   try {
     return await listen(service.app, options.port ?? cfg.identityPort, options.host ?? cfg.host);

@@ -89,6 +89,8 @@ export function lanServiceEnv(secrets: LanSecrets, address: string, ports: Stack
     DEVICE_CIPHER_TAG: secrets.deviceCipherTag,
     IDENTITY_BASE_URL: `http://${address}:${ports.identity}`,
     VOTING_PUBLIC_URL: `http://${address}:${ports.voting}`,
+    // The phone's simulator signs its scans here: the LAN demo, named as such.
+    IDENTITY_SIMULATOR: 'lan-demo',
   };
 }
 

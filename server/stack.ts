@@ -327,6 +327,8 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
   const { ports } = options;
   const base = serverConfig({
     ...env,
+    // The local stack's browser build scans through the SDK simulator, unless the settings say otherwise.
+    IDENTITY_SIMULATOR: env.IDENTITY_SIMULATOR || 'on',
     HOST: options.host ?? '127.0.0.1',
     VOTING_PORT: String(ports.voting),
     IDENTITY_PORT: String(ports.identity),

@@ -60,7 +60,7 @@ let officials = 0;
 
 /** A new official signs in with the keyboard alone: the one-time password, then one of their own. */
 async function signInFirstTime(page: Page): Promise<void> {
-  const name = `official-${++officials}`;
+  const name = `official-${process.pid}-${++officials}`; // a run of its own: officials outlive a reset of the election
   const oneTime = await addConsoleOfficial(name);
   await see(page, 'تسجيل الدخول');
   if (officials === 1) await screenshot(page, 'console-login');

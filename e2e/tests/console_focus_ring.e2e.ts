@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { NAV } from '../../server/console/pages/layout';
-import { addConsoleOfficial, openConsole, see, screenshot } from '../support';
+import { addConsoleOfficial, authenticatorCode, openConsole, see, screenshot } from '../support';
 
 const PASSWORD = 'a-password-of-my-own';
 
@@ -21,6 +21,10 @@ async function signIn(page: Page): Promise<void> {
   await page.keyboard.type(PASSWORD);
   await page.keyboard.press('Tab');
   await page.keyboard.type(PASSWORD);
+  await page.keyboard.press('Enter');
+  // The second factor's enrolment, with the code an authenticator would show.
+  await see(page, 'إعداد رمز التحقق الثاني');
+  await page.getByLabel('الرمز من تطبيق المصادقة', { exact: true }).fill((await authenticatorCode(page)).code);
   await page.keyboard.press('Enter');
   await page.getByRole('link', { name: NAV[0].label, exact: true }).waitFor();
 }

@@ -83,8 +83,12 @@ export function createJsonApp(options: JsonAppOptions): FastifyInstance {
     if (route.method !== 'OPTIONS' && !route.url.includes('*')) knownPaths.add(route.url);
   });
 
-  app.setErrorHandler((error, request, reply) => {
+  app.setErrorHandler(async (error, request, reply) => {
     const answer = options.onError(error instanceof Error ? error : new Error(String(error)), request);
+    if (answer.status === 413) {
+      await discardBody(request);
+      reply.header('connection', 'close');
+    }
     return sendJson(reply, answer);
   });
   app.setNotFoundHandler((request, reply) => {
@@ -99,6 +103,42 @@ function matchesPattern(pattern: string, url: string): boolean {
   const a = pattern.split('/');
   const b = url.split('/');
   return a.length === b.length && a.every((part, i) => part.startsWith(':') || part === b[i]);
+}
+
+/** A body over its limit is read (and dropped) for at most this long, or this many bytes, before the answer. */
+export const DISCARD_MS = 5000;
+export const DISCARD_BYTES = 32 * 1024 * 1024;
+
+/**
+ * A body over its limit is refused before it has all arrived. Answering and closing at once would
+ * reset the connection under a client still sending, which may then never read the answer; so the
+ * rest is read and dropped first (within DISCARD_MS and DISCARD_BYTES), then answered, and the
+ * connection closed.
+ */
+function discardBody(request: FastifyRequest): Promise<void> {
+  const body = request.raw;
+  if (body.readableEnded || body.destroyed) return Promise.resolve();
+  return new Promise((resolve) => {
+    let bytes = 0;
+    const done = () => {
+      clearTimeout(timer);
+      body.off('data', count);
+      body.off('end', done);
+      body.off('error', done);
+      body.off('close', done);
+      resolve();
+    };
+    const count = (chunk: Buffer) => {
+      bytes += chunk.length;
+      if (bytes > DISCARD_BYTES) done();
+    };
+    const timer = setTimeout(done, DISCARD_MS);
+    body.on('data', count);
+    body.once('end', done);
+    body.once('error', done);
+    body.once('close', done);
+    body.resume();
+  });
 }
 
 export function sendJson(reply: FastifyReply, answer: Answer): FastifyReply {

@@ -27,9 +27,9 @@ import type { PictureSource } from '../voting/identity_pictures';
 import { auditActors, auditSearch, recordAudit, type AuditFilter } from '../voting/oversight';
 import { html, type Html } from './html';
 import { AUDIT_TEXTS, auditContent, auditCsv, type AuditQuery } from './pages/audit';
-import { consolePage, csrfField, homeOf, notice, windowPhase, windowStrip, type Viewer } from './pages/layout';
+import { consolePage, csrfField, homeOf, notice, windowPhase, windowStrip, withDemoBanner, type Viewer } from './pages/layout';
 import { DEMO_OFFICIAL } from './accounts';
-import { LOGIN_TEXTS, PASSWORD_TEXTS, loginPage, lockedText, passwordPage } from './pages/login';
+import { LOGIN_TEXTS, PASSWORD_TEXTS, heldText, loginPage, passwordPage } from './pages/login';
 import { QUEUE_TEXTS, decidedNotice, isPictureKind, isRejectReason, queueContent, queueLive, type QueueFilter } from './pages/queue';
 import { REQUEST_TEXTS, requestsPanel, requestsSection } from './pages/requests';
 import { FACTOR_TEXTS, codePage, enrolPage } from './pages/second_factor';
@@ -42,7 +42,8 @@ import { NO_ROLE_TEXT, type Role, type RouteAccess } from './roles';
 import { openSecret, sealSecret } from './sealed_secret';
 import { codeStep, grouped, newTotpSecret, qrSvg, totpUri } from './second_factor';
 import { ConsoleStore, type PendingRequest, type Session } from './store';
-import { ADDRESS_RULE, NAME_RULE } from './throttle';
+import { clientNetwork } from '../common/network';
+import { ADDRESS_RULE, NAME_NETWORK_RULE, NAME_RULE, hasFailures, lockedForMs, loginKeys } from './throttle';
 import { fromMuscatInput } from './muscat_time';
 import { windowChange, type WindowChange } from './window_change';
 
@@ -64,6 +65,8 @@ export interface ConsoleAppOptions {
   results?: (db: SqlDb, privateKey: string, actor: string) => Promise<Results>;
   /** What the count checks the database against: the identity service (the voting service's client) and the ballot key. */
   count?: CountSources;
+  /** Every page says it shows demonstration data (the SDK simulator runs on the LAN). */
+  demoData?: boolean;
 }
 
 /** Routes that need no session: the login and what its page loads. */
@@ -217,6 +220,11 @@ export async function buildConsoleApp(options: ConsoleAppOptions): Promise<Fasti
     // Only the named proxies' forwarding headers count: anyone else could write any address in them.
     trustProxy: options.trustedProxies && options.trustedProxies.length > 0 ? options.trustedProxies : false,
   });
+  if (options.demoData) {
+    app.addHook('onSend', async (_request, reply, payload) =>
+      typeof payload === 'string' && String(reply.getHeader('content-type') ?? '').startsWith('text/html') ? withDemoBanner(payload) : payload,
+    );
+  }
   const routes: string[] = [];
   ROUTES.set(app, routes);
   app.addHook('onRoute', (route) => {
@@ -342,20 +350,36 @@ export async function buildConsoleApp(options: ConsoleAppOptions): Promise<Fasti
     if (!pair || !sameText(form._login ?? '', pair)) return showLogin(reply, 403, name, notice('error', LOGIN_TEXTS.expired));
 
     const now = clock();
-    const nameKey = `name:${name.toLowerCase()}`;
-    const addressKey = `address:${request.ip}`;
-    const locked = Math.max(await store.lockedForMs(nameKey, now), await store.lockedForMs(addressKey, now));
-    if (locked > 0) return showLogin(reply, 429, name, notice('error', lockedText(Math.ceil(locked / 60_000))));
+    const keys = loginKeys(name, clientNetwork(request.ip));
+    const held = (ms: number) => {
+      reply.header('retry-after', String(Math.max(1, Math.ceil(ms / 1000))));
+      return showLogin(reply, 429, name, notice('error', heldText(ms)));
+    };
+    const [byName, byNameNetwork, byNetwork] = await Promise.all([keys.name, keys.nameNetwork, keys.network].map((k) => store.failures(k)));
+    // The name's own count holds back only networks that have failed on it: a guesser anywhere else
+    // cannot keep the official out.
+    const failedHere = hasFailures(byNameNetwork, NAME_NETWORK_RULE, now);
+    const locked = Math.max(lockedForMs(byNetwork, now), lockedForMs(byNameNetwork, now), failedHere ? lockedForMs(byName, now) : 0);
+    if (locked > 0) return held(locked);
+    // Counted before the password is checked (and forgotten on success), so that of many logins sent
+    // at once no more are checked than the counts allow.
+    const waitHere = await store.noteFailureIfDue(keys.nameNetwork, NAME_NETWORK_RULE, now);
+    if (waitHere > 0) return held(waitHere);
+    if (failedHere) {
+      const waitName = await store.noteFailureIfDue(keys.name, NAME_RULE, now);
+      if (waitName > 0) return held(waitName);
+    }
 
     const official = await store.official(name);
     const matches = await verifyPassword(password, official?.passwordHash ?? (await stranger));
     // A disabled account is refused as a wrong password is: the page tells nobody which accounts exist.
     if (!official || !matches || official.disabled) {
-      await store.noteFailure(nameKey, NAME_RULE, now);
-      await store.noteFailure(addressKey, ADDRESS_RULE, now);
+      if (!failedHere) await store.noteFailure(keys.name, NAME_RULE, now);
+      await store.noteFailure(keys.network, ADDRESS_RULE, now);
       return showLogin(reply, 401, name, notice('error', LOGIN_TEXTS.wrong));
     }
-    await store.clearFailures(nameKey);
+    await store.clearFailures(keys.nameNetwork);
+    await store.clearFailures(keys.name);
     const factorDone = skipsSecondFactor(official.name);
     const { token } = await store.openSession(official.name, now, factorDone);
     reply.clearCookie(loginCookie, { ...cookieOptions, path: '/login' });
@@ -395,11 +419,30 @@ export async function buildConsoleApp(options: ConsoleAppOptions): Promise<Fasti
 
   // --- the second factor
 
-  const factorLocked = async (name: string, ip: string, now: number) =>
-    Math.max(await store.lockedForMs(`code:${name.toLowerCase()}`, now), await store.lockedForMs(`address:${ip}`, now));
+  // Codes are counted as passwords are: per name and network, per network, and per name (whoever tries
+  // codes holds the password already, so the name's own count applies from every network).
+  const codeKeys = (name: string, ip: string) => {
+    const network = clientNetwork(ip);
+    return { name: `code:${name.toLowerCase()}`, nameNetwork: `code:${name.toLowerCase()}@${network}`, network: loginKeys(name, network).network };
+  };
+  const factorLocked = async (name: string, ip: string, now: number) => {
+    const keys = codeKeys(name, ip);
+    return Math.max(...(await Promise.all([keys.name, keys.nameNetwork, keys.network].map((k) => store.lockedForMs(k, now)))));
+  };
   const factorFailed = async (name: string, ip: string, now: number) => {
-    await store.noteFailure(`code:${name.toLowerCase()}`, NAME_RULE, now);
-    await store.noteFailure(`address:${ip}`, ADDRESS_RULE, now);
+    const keys = codeKeys(name, ip);
+    await store.noteFailure(keys.name, NAME_RULE, now);
+    await store.noteFailure(keys.nameNetwork, NAME_NETWORK_RULE, now);
+    await store.noteFailure(keys.network, ADDRESS_RULE, now);
+  };
+  const factorPassed = async (name: string, ip: string) => {
+    const keys = codeKeys(name, ip);
+    await store.clearFailures(keys.name);
+    await store.clearFailures(keys.nameNetwork);
+  };
+  const factorHeld = (reply: FastifyReply, ms: number) => {
+    reply.header('retry-after', String(Math.max(1, Math.ceil(ms / 1000))));
+    return notice('error', heldText(ms));
   };
 
   /** The secret waiting for enrolment, made on the first visit and kept (sealed) until a code proves it. */
@@ -430,7 +473,7 @@ export async function buildConsoleApp(options: ConsoleAppOptions): Promise<Fasti
     if (session.factorDone || session.enrolled) return reply.redirect(session.factorDone ? '/' : '/code', 303);
     const now = clock();
     const locked = await factorLocked(session.official, request.ip, now);
-    if (locked > 0) return showEnrol(request, reply, notice('error', lockedText(Math.ceil(locked / 60_000))), 429);
+    if (locked > 0) return showEnrol(request, reply, factorHeld(reply, locked), 429);
     const secret = await pendingSecret(session.official);
     const step = codeStep(secret, session.official, (formOf(request).code ?? '').trim(), now);
     if (step === null) {
@@ -438,7 +481,7 @@ export async function buildConsoleApp(options: ConsoleAppOptions): Promise<Fasti
       return showEnrol(request, reply, notice('error', FACTOR_TEXTS.wrong), 401);
     }
     await store.enrolTotp(session.official, sealSecret(totpKey, secret, session.official), step);
-    await store.clearFailures(`code:${session.official.toLowerCase()}`);
+    await factorPassed(session.official, request.ip);
     await store.setFactorDone(session.token);
     await recordAudit(db, { actor: session.official, action: 'official-totp', subject: session.official, detail: '' });
     return reply.redirect('/', 303);
@@ -458,7 +501,7 @@ export async function buildConsoleApp(options: ConsoleAppOptions): Promise<Fasti
     if (session.factorDone || !session.enrolled) return reply.redirect(session.factorDone ? '/' : '/enrol', 303);
     const now = clock();
     const locked = await factorLocked(session.official, request.ip, now);
-    if (locked > 0) return showCode(request, reply, notice('error', lockedText(Math.ceil(locked / 60_000))), 429);
+    if (locked > 0) return showCode(request, reply, factorHeld(reply, locked), 429);
     const official = await store.official(session.official);
     const secret = official?.totpSecret ? openSecret(totpKey, official.totpSecret, official.name) : null;
     const step = secret ? codeStep(secret, session.official, (formOf(request).code ?? '').trim(), now) : null;
@@ -467,7 +510,7 @@ export async function buildConsoleApp(options: ConsoleAppOptions): Promise<Fasti
       await factorFailed(session.official, request.ip, now);
       return showCode(request, reply, notice('error', FACTOR_TEXTS.wrong), 401);
     }
-    await store.clearFailures(`code:${session.official.toLowerCase()}`);
+    await factorPassed(session.official, request.ip);
     await store.setFactorDone(session.token);
     return reply.redirect('/', 303);
   });

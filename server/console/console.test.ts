@@ -10,7 +10,7 @@ import { addOfficial } from './accounts';
 import { consoleRoutes, PUBLIC_ROUTES } from './app';
 import { ConsoleHarness, OFFICIAL_PASSWORD, type Browser } from './console_harness';
 import { ConsoleStore, SESSION_IDLE_MS } from './store';
-import { NAME_RULE } from './throttle';
+import { NAME_NETWORK_RULE, NAME_RULE } from './throttle';
 
 const HOUR = 3_600_000;
 
@@ -211,36 +211,62 @@ describe("the officials' console", () => {
   });
 
   describe('failed logins', () => {
-    it('after five failures a name is locked, the right password too, and the lock is seen by every console on the database', async () => {
+    it('failures from many networks never keep the official out: the right password from another network gets in at once', async () => {
       await h.official();
-      const b = h.browser();
-      for (let i = 0; i < 5; i++) assert.equal((await b.login('amal', `wrong-${i}`)).statusCode, 401);
-      assert.equal((await b.login('amal', 'wrong-5')).statusCode, 401);
-      const locked = await b.login('amal', OFFICIAL_PASSWORD);
-      assert.equal(locked.statusCode, 429);
-      assert.match(locked.body, /حاول مرة أخرى بعد 1 دقيقة/);
+      // An attacker on a hundred networks, each failing on the name again and again.
+      for (let round = 0; round < 3; round++) {
+        await Promise.all(Array.from({ length: 100 }, (_, i) => h.browser(`10.7.0.${i}`).login('amal', `wrong-${round}`)));
+        h.nowMs += 1000;
+      }
+      // An attacker's network waits on the name, with a Retry-After and the wait in Arabic.
+      const held = await h.browser('10.7.0.1').login('amal', 'wrong');
+      assert.equal(held.statusCode, 429);
+      assert.match(held.body, /حاول مرة أخرى بعد/);
+      const wait = Number(held.headers['retry-after']);
+      assert.ok(wait >= 1 && wait <= NAME_RULE.maxLockMs / 1000, String(wait));
+      // The official, on a network of their own, is checked at once.
+      assert.equal((await h.browser('203.0.113.5').login('amal', OFFICIAL_PASSWORD)).statusCode, 303);
+    });
 
-      // A second console process on the same database refuses as well.
+    it('one network failing on a name is held back there, also for the right password, and the hold runs out', async () => {
+      await h.official();
+      const b = h.browser('198.51.100.20');
+      for (let i = 0; i <= NAME_NETWORK_RULE.freeFailures; i++) assert.equal((await b.login('amal', `wrong-${i}`)).statusCode, 401);
+      const held = await b.login('amal', OFFICIAL_PASSWORD);
+      assert.equal(held.statusCode, 429);
+      assert.equal(held.headers['retry-after'], '60');
+      assert.match(held.body, /حاول مرة أخرى بعد 1 دقيقة/);
+
+      // A second console process on the same database holds it back as well.
       const other = await (await ConsoleHarness.beside(h)).start();
       try {
-        assert.equal((await other.browser().login('amal', OFFICIAL_PASSWORD)).statusCode, 429);
+        assert.equal((await other.browser('198.51.100.20').login('amal', OFFICIAL_PASSWORD)).statusCode, 429);
       } finally {
         await other.close();
       }
+      // From a network that has not failed on the name, the official gets in at once.
+      assert.equal((await h.browser('198.51.100.21').login('amal', OFFICIAL_PASSWORD)).statusCode, 303);
 
       h.nowMs += 61_000;
       assert.equal((await b.login('amal', OFFICIAL_PASSWORD)).statusCode, 303);
-      // A success forgets the failures.
-      assert.equal((await h.browser().login('amal', 'wrong-again')).statusCode, 401);
-      assert.equal((await h.browser().login('amal', OFFICIAL_PASSWORD)).statusCode, 303);
+      // A success forgets that network's failures.
+      assert.equal((await h.browser('198.51.100.20').login('amal', 'wrong-again')).statusCode, 401);
+      assert.equal((await h.browser('198.51.100.20').login('amal', OFFICIAL_PASSWORD)).statusCode, 303);
     });
 
-    it('past thirty failures from one address, it is locked for every name', async () => {
+    it('past thirty failures from one network (an IPv6 /64 as one), it is held back for every name', async () => {
       await h.official();
-      for (let i = 0; i < 31; i++) assert.equal((await h.browser().login(`guess-${i}`, 'x')).statusCode, 401);
-      assert.equal((await h.browser().login('amal', OFFICIAL_PASSWORD)).statusCode, 429);
+      for (let i = 0; i < 31; i++) assert.equal((await h.browser(`2001:db8:5:5::${i + 1}`).login(`guess-${i}`, 'x')).statusCode, 401);
+      assert.equal((await h.browser('2001:db8:5:5::ff').login('amal', OFFICIAL_PASSWORD)).statusCode, 429);
       h.nowMs += 5 * 60_000 + 1_000;
-      assert.equal((await h.browser().login('amal', OFFICIAL_PASSWORD)).statusCode, 303);
+      assert.equal((await h.browser('2001:db8:5:5::ff').login('amal', OFFICIAL_PASSWORD)).statusCode, 303);
+    });
+
+    it('of many logins sent at once from one network, no more are checked than its count allows', async () => {
+      await h.official();
+      const answers = await Promise.all(Array.from({ length: 20 }, () => h.browser('192.0.2.77').login('amal', 'wrong')));
+      assert.equal(answers.filter((a) => a.statusCode === 401).length, NAME_NETWORK_RULE.freeFailures + 1);
+      assert.equal(answers.filter((a) => a.statusCode === 429).length, 20 - NAME_NETWORK_RULE.freeFailures - 1);
     });
 
     it('failures noted at the same moment by several processes are each counted', async () => {
@@ -250,7 +276,7 @@ describe("the officials' console", () => {
       assert.ok((await store.lockedForMs('name:amal', h.nowMs)) > 0);
     });
 
-    it('a name that does not exist is counted and locked the same way', async () => {
+    it('a name that does not exist is counted and held back the same way', async () => {
       const b = h.browser();
       for (let i = 0; i < 6; i++) assert.equal((await b.login('nobody', 'x')).statusCode, 401);
       assert.equal((await b.login('nobody', 'x')).statusCode, 429);

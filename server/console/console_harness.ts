@@ -82,15 +82,19 @@ export class ConsoleHarness {
     return codeAt(secret, this.nowMs);
   }
 
-  browser(): Browser {
-    return new Browser(this);
+  /** A browser on the client address given (loopback by default). */
+  browser(remoteAddress?: string): Browser {
+    return new Browser(this, remoteAddress);
   }
 }
 
 /** Keeps cookies between requests, as a browser would. */
 export class Browser {
   readonly cookies = new Map<string, string>();
-  constructor(private readonly h: ConsoleHarness) {}
+  constructor(
+    private readonly h: ConsoleHarness,
+    private readonly remoteAddress?: string,
+  ) {}
 
   private remember(answer: LightMyRequestResponse): LightMyRequestResponse {
     for (const c of answer.cookies) {
@@ -105,7 +109,7 @@ export class Browser {
   }
 
   async get(url: string): Promise<LightMyRequestResponse> {
-    return this.remember(await this.h.app.inject({ method: 'GET', url, headers: this.cookieHeader() }));
+    return this.remember(await this.h.app.inject({ method: 'GET', url, headers: this.cookieHeader(), remoteAddress: this.remoteAddress }));
   }
 
   /** A form post; the session's CSRF token goes with it unless the form brings its own `_csrf`. */
@@ -118,6 +122,7 @@ export class Browser {
         url,
         headers: { 'content-type': 'application/x-www-form-urlencoded', ...this.cookieHeader(), ...headers },
         payload: body.toString(),
+        remoteAddress: this.remoteAddress,
       }),
     );
   }

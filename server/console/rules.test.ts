@@ -4,7 +4,8 @@ import { waitState, type WaitState, type WindowInfo } from '../voting/admin_ops'
 import { html, Html } from './html';
 import { fromMuscatInput, toMuscatInput } from './muscat_time';
 import { hashPassword, verifyPassword } from './passwords';
-import { afterFailure, lockedForMs, NAME_RULE, type ThrottleState } from './throttle';
+import { clientNetwork } from '../common/network';
+import { ADDRESS_RULE, afterFailure, hasFailures, lockedForMs, NAME_NETWORK_RULE, NAME_RULE, type ThrottleState } from './throttle';
 import { windowChange } from './window_change';
 
 const MIN = 60_000;
@@ -26,24 +27,46 @@ describe('the manual wait as the officials see it', () => {
 });
 
 describe('login limits', () => {
-  const fail = (times: number, start = 0, stepMs = 1_000) => {
+  const fail = (times: number, rule = NAME_RULE, start = 0, stepMs = 1_000) => {
     let state: ThrottleState | undefined;
-    for (let i = 0; i < times; i++) state = afterFailure(state, NAME_RULE, start + i * stepMs);
+    for (let i = 0; i < times; i++) state = afterFailure(state, rule, start + i * stepMs);
     return state;
   };
+  const holds = (rule: typeof NAME_RULE, counts: number[]) => counts.map((n) => fail(n, rule)!.lockedUntil - (n - 1) * 1_000);
 
-  it('five failures are free, then each locks twice as long as the last, up to fifteen minutes', () => {
+  it('five failures are free, then each holds back twice as long as the last, up to a ceiling', () => {
     assert.equal(lockedForMs(fail(5), 4_000), 0);
-    const locks = [6, 7, 8, 9, 10, 11, 14].map((n) => fail(n)!.lockedUntil - (n - 1) * 1_000);
-    assert.deepEqual(locks, [1, 2, 4, 8, 15, 15, 15].map((m) => m * MIN));
+    // A name from networks that failed on it: seconds, up to half a minute.
+    assert.deepEqual(holds(NAME_RULE, [6, 7, 8, 9, 10, 14]), [2, 4, 8, 16, 30, 30].map((s) => s * 1000));
+    // A name from one network, and one network for every name: minutes, up to fifteen.
+    assert.deepEqual(holds(NAME_NETWORK_RULE, [6, 7, 8, 9, 10, 11, 14]), [1, 2, 4, 8, 15, 15, 15].map((m) => m * MIN));
+    assert.equal(fail(30, ADDRESS_RULE)!.lockedUntil, 0);
+    assert.deepEqual(holds(ADDRESS_RULE, [31, 32, 34]), [5, 10, 15].map((m) => m * MIN));
   });
 
-  it('a lock runs out, and an hour without failures forgets them', () => {
-    const locked = fail(6)!;
-    assert.ok(lockedForMs(locked, 5_000) > 0);
-    assert.equal(lockedForMs(locked, 5_000 + MIN), 0);
-    assert.equal(afterFailure(locked, NAME_RULE, locked.lastFailureAt + 60 * MIN + 1).failures, 1);
-    assert.equal(afterFailure(locked, NAME_RULE, locked.lastFailureAt + 60 * MIN).failures, 7);
+  it('a hold runs out, and a quiet spell forgets the failures (an hour for a name, a day for a name from one network)', () => {
+    const held = fail(6)!;
+    assert.ok(lockedForMs(held, 5_000) > 0);
+    assert.equal(lockedForMs(held, 5_000 + 2_000), 0);
+    assert.equal(afterFailure(held, NAME_RULE, held.lastFailureAt + 60 * MIN + 1).failures, 1);
+    assert.equal(afterFailure(held, NAME_RULE, held.lastFailureAt + 60 * MIN).failures, 7);
+    const here = fail(1, NAME_NETWORK_RULE)!;
+    assert.equal(hasFailures(here, NAME_NETWORK_RULE, 23 * 60 * MIN), true);
+    assert.equal(hasFailures(here, NAME_NETWORK_RULE, 24 * 60 * MIN + 1), false);
+    assert.equal(hasFailures(undefined, NAME_NETWORK_RULE, 0), false);
+  });
+
+  it('counts an IPv4 address on its own and an IPv6 address by its /64', () => {
+    const cases: [string, string][] = [
+      ['192.0.2.7', '192.0.2.7'],
+      ['::ffff:192.0.2.7', '192.0.2.7'],
+      ['2001:db8:1:2:aaaa:bbbb:cccc:dddd', '2001:db8:1:2::/64'],
+      ['2001:0db8:0001:0002::1', '2001:db8:1:2::/64'],
+      ['::1', '::/64'],
+    ];
+    for (const [address, network] of cases) assert.equal(clientNetwork(address), network, address);
+    assert.notEqual(clientNetwork('2001:db8:1:3::1'), clientNetwork('2001:db8:1:2::1'));
+    assert.notEqual(clientNetwork('192.0.2.8'), clientNetwork('192.0.2.7'));
   });
 });
 

@@ -54,6 +54,7 @@ export async function createConsoleService(setup: ConsoleSetup, host = setup.con
           identityClient({ baseUrl: cfg.identityBaseUrl, clientId: cfg.votingIdentityClientId, clientSecret: cfg.votingIdentityClientSecret }),
         ballotKey: cfg.ballotPublicKey,
       },
+      demoData: cfg.identitySimulatorLanDemo,
     });
     app.addHook('onClose', async () => {
       await db.close();

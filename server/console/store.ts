@@ -342,18 +342,38 @@ export class ConsoleStore {
   }
 
   async lockedForMs(key: string, nowMs: number): Promise<number> {
-    return lockedForMs(await this.db.one<ThrottleState>(FAILURES, [key]), nowMs);
+    return lockedForMs(await this.failures(key), nowMs);
+  }
+
+  /** A key's failures on record, if any. */
+  failures(key: string): Promise<ThrottleState | undefined> {
+    return this.db.one<ThrottleState>(FAILURES, [key]);
   }
 
   /** One more failure, counted once however many processes note failures of the same key at once. */
   async noteFailure(key: string, rule: ThrottleRule, nowMs: number): Promise<void> {
-    await this.db.transaction(async (tx) => {
+    await this.countFailure(key, rule, nowMs, false);
+  }
+
+  /**
+   * As noteFailure, unless the key is held back: then nothing is counted and the answer is how long it
+   * still waits (0 when counted). Counted before the password is checked, so that of many logins sent
+   * at once only as many are checked as the key allows.
+   */
+  noteFailureIfDue(key: string, rule: ThrottleRule, nowMs: number): Promise<number> {
+    return this.countFailure(key, rule, nowMs, true);
+  }
+
+  private countFailure(key: string, rule: ThrottleRule, nowMs: number, onlyIfDue: boolean): Promise<number> {
+    return this.db.transaction(async (tx) => {
       // A row to lock first: two first failures at once would otherwise both read "none".
       await tx.run(
         'INSERT INTO console_login_failures (key, failures, last_failure_at, locked_until) VALUES (?, 0, 0, 0) ON CONFLICT (key) DO NOTHING',
         [key],
       );
       const row = await tx.one<ThrottleState>(FAILURES + forUpdate(tx), [key]);
+      const wait = lockedForMs(row, nowMs);
+      if (onlyIfDue && wait > 0) return wait;
       const next = afterFailure(row && row.failures > 0 ? row : undefined, rule, nowMs);
       await tx.run('UPDATE console_login_failures SET failures = ?, last_failure_at = ?, locked_until = ? WHERE key = ?', [
         next.failures,
@@ -361,6 +381,7 @@ export class ConsoleStore {
         next.lockedUntil,
         key,
       ]);
+      return 0;
     });
   }
 

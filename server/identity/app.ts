@@ -6,7 +6,8 @@ import type { SigningJwk } from '../config';
 import { BadJson, bearerToken, bodyText, createJsonApp, jsonBody, type Answer } from '../common/http';
 import { pictureType } from '../common/pictures';
 import { readEvidence } from './evidence';
-import type { ClientKind, IdentityStore } from './store';
+import { clientNetwork } from '../common/network';
+import { sha256Hex, type ClientKind, type IdentityStore, type Quota } from './store';
 
 export interface IdentityAppOptions {
   store: IdentityStore;
@@ -26,6 +27,30 @@ export interface IdentityAppOptions {
   corsOrigins: string[];
 }
 
+const HOUR = 60 * 60_000;
+
+export interface IdentityQuotas {
+  /** Face sessions (each stores its reference picture) per client network: an IPv4 address, an IPv6 /64. */
+  faceSessionsPerNetwork: Quota;
+  /** Face sessions per civil number, that of the scan whose portrait or selfie the reference picture is. */
+  faceSessionsPerCivil: Quota;
+  /** Pictures the simulator stores, per client network. */
+  simulatorPicturesPerNetwork: Quota;
+}
+
+// A voter may save 5 verifications in 10 minutes, each after a face session: 30 an hour. A network
+// may be a household's or an office's, behind one address.
+export const IDENTITY_QUOTAS: IdentityQuotas = {
+  faceSessionsPerNetwork: { limit: 120, windowMs: HOUR },
+  faceSessionsPerCivil: { limit: 30, windowMs: HOUR },
+  simulatorPicturesPerNetwork: { limit: 600, windowMs: HOUR },
+};
+
+/** A reference picture that no scan holds counts under this one key, as if one civil number. */
+const NO_SCAN = 'no-scan';
+
+const QUOTA_MESSAGE = 'تم تجاوز عدد الطلبات المسموح به، يرجى المحاولة لاحقاً';
+
 const APP_HEADERS = ['content-type', 'accept', 'authorization'];
 
 /** A picture of a card or a face: 4 MiB at most, and the body that carries it (Base64 or a form) a little more. */
@@ -37,6 +62,8 @@ export class IdentityError extends Error {
     readonly status: number,
     readonly code: string,
     message: string,
+    /** Seconds for a Retry-After header. */
+    readonly retryAfterSeconds?: number,
   ) {
     super(message);
     this.name = 'IdentityError';
@@ -55,11 +82,15 @@ function failureAnswer(error: Error & { statusCode?: number }, request: FastifyR
   if (request.url.split('?')[0] === '/api/oauth/token' && error instanceof IdentityError) {
     return { status: error.status, body: { error: error.code, error_description: error.message } };
   }
-  if (error instanceof IdentityError) return { status: error.status, body: { error: error.code, message: error.message } };
+  if (error instanceof IdentityError) {
+    const headers = error.retryAfterSeconds === undefined ? undefined : { 'retry-after': String(error.retryAfterSeconds) };
+    return { status: error.status, body: { error: error.code, message: error.message }, headers };
+  }
   if (error instanceof BadJson) return { status: 400, body: { error: 'invalid_request', message: error.message } };
   const status = error.statusCode;
   if (status !== undefined && status >= 400 && status < 500) {
-    return { status, body: { error: status === 413 ? 'too_large' : 'invalid_request', message: error.message } };
+    if (status === 413) return { status, body: { error: 'too_large', message: 'حجم الطلب أكبر من المسموح به' } };
+    return { status, body: { error: 'invalid_request', message: error.message } };
   }
   console.error('identity service: unexpected failure', error);
   return { status: 500, body: { error: 'server_error', message: 'unexpected failure' } };
@@ -110,6 +141,12 @@ function knownPicture(bytes: Buffer): string {
 
 export function buildIdentityApp(options: IdentityAppOptions): FastifyInstance {
   const { store } = options;
+  const quotas = IDENTITY_QUOTAS;
+  /** Takes one use of each quota, or answers 429 with the wait. */
+  const useQuotas = (uses: { scope: string; key: string; quota: Quota }[]) => {
+    const waitMs = store.takeQuotas(uses);
+    if (waitMs > 0) throw new IdentityError(429, 'too_many_requests', QUOTA_MESSAGE, Math.max(1, Math.ceil(waitMs / 1000)));
+  };
   const app = createJsonApp({
     bodyLimit: options.bodyLimit,
     bodyTimeoutMs: options.bodyTimeoutMs,
@@ -179,7 +216,12 @@ export function buildIdentityApp(options: IdentityAppOptions): FastifyInstance {
       throw new IdentityError(400, 'invalid_request', 'the multipart body cannot be read');
     }
     if (!photo) throw new IdentityError(400, 'invalid_request', 'file part "idPhoto" is required');
-    return { sessionId: store.openSession(knownPicture(photo), photo) };
+    const type = knownPicture(photo);
+    useQuotas([
+      { scope: 'face/network', key: clientNetwork(request.ip), quota: quotas.faceSessionsPerNetwork },
+      { scope: 'face/civil', key: store.civilOfPicture(sha256Hex(photo)) ?? NO_SCAN, quota: quotas.faceSessionsPerCivil },
+    ]);
+    return { sessionId: store.openSession(type, photo) };
   });
 
   app.get<{ Params: { id: string } }>('/api/v1/info/img/:id', { preHandler: requireToken }, async (request, reply) => {
@@ -217,10 +259,12 @@ export function buildIdentityApp(options: IdentityAppOptions): FastifyInstance {
     return { sessions: store.faceSessions(body.referenceSha256, body.selfieSha256, store.now() - maxAge * 1000) };
   });
 
-  if (options.simulator ?? true) {
+  if (options.simulator ?? false) {
     app.post('/api/v1/simulator/images', { ...pictureSized, preHandler: requireToken }, async (request) => {
       const bytes = uploadedPicture(request);
-      return { imageId: store.addImage(knownPicture(bytes), bytes) };
+      const type = knownPicture(bytes);
+      useQuotas([{ scope: 'simulator/network', key: clientNetwork(request.ip), quota: quotas.simulatorPicturesPerNetwork }]);
+      return { imageId: store.addImage(type, bytes) };
     });
 
     app.post('/api/v1/simulator/sign', { ...small, preHandler: requireToken }, async (request) => {

@@ -33,9 +33,14 @@ export function createIdentityService(setup: IdentityServiceSetup = {}): Identit
     bodyTimeoutMs: cfg.bodyTimeoutMs,
     corsOrigins: cfg.corsOrigins,
   });
+  // Pictures nothing uses go after a day: at start, then every hour.
+  store.removeUnused();
+  const cleaning = setInterval(() => store.removeUnused(), 60 * 60_000);
+  cleaning.unref();
   // Scans and face results grow with every voter served.
   const stopStatistics = keepStatistics(store.db);
   app.addHook('onClose', async () => {
+    clearInterval(cleaning);
     stopStatistics();
     store.db.close();
   });

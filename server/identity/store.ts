@@ -41,7 +41,26 @@ CREATE TABLE IF NOT EXISTS face_results (
   created_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS face_results_by_session ON face_results (session_id);
+CREATE TABLE IF NOT EXISTS quota_uses (
+  scope TEXT NOT NULL,
+  key TEXT NOT NULL,
+  used_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS quota_uses_by_key ON quota_uses (scope, key, used_at);
+CREATE INDEX IF NOT EXISTS quota_uses_by_age ON quota_uses (used_at);
+CREATE INDEX IF NOT EXISTS images_by_age ON images (created_at);
+CREATE INDEX IF NOT EXISTS sessions_by_image ON sessions (image_id);
+CREATE INDEX IF NOT EXISTS face_results_by_selfie ON face_results (selfie_image_id);
 `;
+
+/** A picture that no scan, face session or face result uses goes after a day; so does a face session that never ended. */
+export const UNUSED_KEPT_MS = 24 * 60 * 60_000;
+
+/** A quota: at most `limit` uses per key within `windowMs`. */
+export interface Quota {
+  limit: number;
+  windowMs: number;
+}
 
 // Only a hash of each access token is kept, so the file gives away no usable token.
 const hashOf = (token: string) => createHash('sha256').update(token).digest('hex');
@@ -130,6 +149,29 @@ export class IdentityStore {
       addFaceResult: db.prepare(
         'INSERT INTO face_results (result_id, session_id, selfie_image_id, matched, created_at) VALUES (?, ?, ?, ?, ?)',
       ),
+      quotaUses: db.prepare('SELECT COUNT(*) AS uses, MIN(used_at) AS oldest FROM quota_uses WHERE scope = ? AND key = ? AND used_at > ?'),
+      useQuota: db.prepare('INSERT INTO quota_uses (scope, key, used_at) VALUES (?, ?, ?)'),
+      purgeQuotas: db.prepare('DELETE FROM quota_uses WHERE used_at <= ?'),
+      // From the pictures with these bytes to their scans, each through its index whatever the
+      // statistics say (the selfie's is mostly empty rows, and SQLite then read every scan).
+      civilOfPicture: db.prepare(
+        `SELECT s.document_number FROM images i CROSS JOIN scans s INDEXED BY scans_by_face ON s.face_image_id = i.image_id WHERE i.sha256 = ?
+         UNION ALL
+         SELECT s.document_number FROM images i CROSS JOIN scans s INDEXED BY scans_by_selfie ON s.selfie_image_id = i.image_id WHERE i.sha256 = ?
+         LIMIT 1`,
+      ).pluck(),
+      purgeSessions: db.prepare(
+        `DELETE FROM sessions WHERE created_at < ?
+           AND NOT EXISTS (SELECT 1 FROM face_results f WHERE f.session_id = sessions.session_id)`,
+      ),
+      purgeImages: db.prepare(
+        `DELETE FROM images WHERE created_at < ?
+           AND NOT EXISTS (SELECT 1 FROM sessions s WHERE s.image_id = images.image_id)
+           AND NOT EXISTS (SELECT 1 FROM face_results f WHERE f.selfie_image_id = images.image_id)
+           ${(['front', 'back', 'face', 'selfie'] as const)
+             .map((side) => `AND NOT EXISTS (SELECT 1 FROM scans s INDEXED BY scans_by_${side} WHERE s.${side}_image_id = images.image_id)`)
+             .join('\n           ')}`,
+      ),
       // From the selfie's few pictures with these bytes to their results, in that order (CROSS JOIN
       // keeps it, with or without statistics): from the results' side it read every face result.
       faceSessions: db.prepare(
@@ -184,6 +226,45 @@ export class IdentityStore {
         const sessionId = randomUUID();
         this.q.addSession.run(sessionId, imageId, this.now());
         return sessionId;
+      })
+      .immediate();
+  }
+
+  /**
+   * Takes one use of each quota for its key, or none: the answer is 0 when taken, else how long
+   * (ms) until the first full quota has room again.
+   */
+  takeQuotas(uses: { scope: string; key: string; quota: Quota }[], nowMs = this.now()): number {
+    return this.db
+      .transaction(() => {
+        let waitMs = 0;
+        for (const { scope, key, quota } of uses) {
+          const row = this.q.quotaUses.get(scope, key, nowMs - quota.windowMs) as { uses: number; oldest: number | null };
+          if (row.uses >= quota.limit) waitMs = Math.max(waitMs, (row.oldest ?? nowMs) + quota.windowMs - nowMs);
+        }
+        if (waitMs > 0) return waitMs;
+        for (const { scope, key } of uses) this.q.useQuota.run(scope, key, nowMs);
+        return 0;
+      })
+      .immediate();
+  }
+
+  /** The civil number of the latest scan whose portrait or selfie has these bytes (by SHA-256). */
+  civilOfPicture(sha256: string): string | undefined {
+    return this.q.civilOfPicture.get(sha256, sha256) as string | undefined;
+  }
+
+  /**
+   * Removes what nothing uses any more: face sessions older than a day that never ended, then
+   * pictures older than a day that no scan, session or face result holds, and spent quota uses.
+   */
+  removeUnused(nowMs = this.now()): { sessions: number; images: number } {
+    return this.db
+      .transaction(() => {
+        const sessions = this.q.purgeSessions.run(nowMs - UNUSED_KEPT_MS).changes;
+        const images = this.q.purgeImages.run(nowMs - UNUSED_KEPT_MS).changes;
+        this.q.purgeQuotas.run(nowMs - UNUSED_KEPT_MS);
+        return { sessions, images };
       })
       .immediate();
   }
@@ -247,7 +328,8 @@ function migrate(db: Db): void {
   if (!columns('tokens').has('client')) db.exec("ALTER TABLE tokens ADD COLUMN client TEXT NOT NULL DEFAULT 'app'");
   db.exec(`CREATE INDEX IF NOT EXISTS images_by_sha256 ON images (sha256);
     CREATE INDEX IF NOT EXISTS face_results_by_selfie ON face_results (selfie_image_id);
-    CREATE INDEX IF NOT EXISTS tokens_by_expiry ON tokens (expires_at)`);
+    CREATE INDEX IF NOT EXISTS tokens_by_expiry ON tokens (expires_at);
+    CREATE INDEX IF NOT EXISTS sessions_by_age ON sessions (created_at)`);
 }
 
 export function openIdentityStore(dbPath: string, synchronous?: SqliteSync, now?: () => number): IdentityStore {

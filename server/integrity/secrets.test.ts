@@ -1,27 +1,10 @@
 // The services refuse the secrets committed in the repository unless they listen on loopback only.
 import assert from 'node:assert/strict';
-import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import { after, describe, it } from 'node:test';
 import { committedSecrets, isLoopbackHost, serverConfig } from '../config';
 import { startIdentityService, startVotingService } from '../index';
+import { ownSecrets } from '../test_support/own_secrets';
 import { tempDir } from '../test_support/voting_harness';
-
-const text = (bytes: number) => randomBytes(bytes).toString('base64url').slice(0, bytes);
-
-/** Every secret set afresh, as a deployment would. */
-function ownSecrets(): Record<string, string> {
-  const jwk = generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey.export({ format: 'jwk' });
-  return {
-    VOTING_TOKEN_SECRET: text(48),
-    IDENTITY_SIGNING_JWK: JSON.stringify({ ...jwk, kid: 'deployed-1', alg: 'ES256' }),
-    BALLOT_SIGNING_KEY: JSON.stringify(generateKeyPairSync('ed25519').privateKey.export({ format: 'jwk' })),
-    VOTING_IDENTITY_CLIENT_SECRET: text(40),
-    IDENTITY_CLIENT_SECRET: text(24),
-    DEVICE_CIPHER_KEY: text(32),
-    DEVICE_CIPHER_IV: text(16),
-    DEVICE_CIPHER_TAG: text(9),
-  };
-}
 
 describe('committed secrets', () => {
   const tmp = tempDir('secrets');

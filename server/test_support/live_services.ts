@@ -36,6 +36,9 @@ export interface CardScan {
   selfie?: string;
 }
 
+/** The device id the browser build makes for itself (a random UUID, kept); the live tests' default. */
+export const BROWSER_DEVICE_ID = '6f9619ff-8b86-4011-b42d-00c04fc964ff';
+
 export class LiveServices {
   identity!: RunningService;
   voting!: RunningService;
@@ -162,7 +165,7 @@ export class LiveServices {
 
   /** One call of the voting service as the app makes it (device headers on every call). */
   async call(name: ApiName, options: { body?: unknown; raw?: string; token?: string; deviceId?: string } = {}) {
-    const deviceId = options.deviceId ?? '';
+    const deviceId = options.deviceId ?? BROWSER_DEVICE_ID;
     const headers: Record<string, string> = {
       'content-type': 'application/json; charset=utf-8',
       accept: 'application/json',
@@ -179,7 +182,7 @@ export class LiveServices {
     return { status: answer.status, json: (await answer.json()) as LooseJson };
   }
 
-  async registrationToken(deviceId = ''): Promise<string> {
+  async registrationToken(deviceId = BROWSER_DEVICE_ID): Promise<string> {
     return (await this.call('getCustomToken', { deviceId })).json.Result.access_token;
   }
 
@@ -198,12 +201,12 @@ export class LiveServices {
     };
   }
 
-  async register(voter: DemoVoter, scan: CardScan, profile?: string, deviceId = '') {
+  async register(voter: DemoVoter, scan: CardScan, profile?: string, deviceId = BROWSER_DEVICE_ID) {
     const token = await this.registrationToken(deviceId);
     return this.call('register', { token, deviceId, body: this.registerBody(voter, scan, profile) });
   }
 
-  async signIn(voter: DemoVoter, deviceId = '') {
+  async signIn(voter: DemoVoter, deviceId = BROWSER_DEVICE_ID) {
     return this.call('getToken', {
       deviceId,
       raw: `grant_type=password&username=${voter.civilNumber}@${voter.expiryDate}&password=${deviceId}`,

@@ -28,7 +28,7 @@ export async function seedSyntheticVoters(db: SqlDb, count: number): Promise<Syn
     voters.push({
       civil,
       expiry: '12/31/2030',
-      deviceId: `load-device-${i}`,
+      deviceId: `load-device-${String(i).padStart(20, '0')}`,
       regisId: randomUUID(),
       verificationId: randomUUID(),
       candidateId: SEEB_CANDIDATES[i % SEEB_CANDIDATES.length],

@@ -1,6 +1,6 @@
 import type { LightMyRequestResponse } from 'fastify';
 import { serverConfig, type ServerConfig } from '../config';
-import { deviceSecretFor } from '../voting/device_secret';
+import { deviceSecretFor, MIN_DEVICE_ID_LENGTH } from '../voting/device_secret';
 import { DEMO_VOTERS, type DemoVoter } from '../voting/demo_data';
 import { createHash } from 'node:crypto';
 import { dayFirstDate } from '../common/time';
@@ -19,9 +19,9 @@ import { tempDir, testDatabase, type TestDatabase } from './test_database';
 /** The smallest picture the services accept: a PNG signature and header. */
 export const TINY_PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
 
-/** Settings with every local default, whatever the shell's environment holds. */
+/** Settings with every local default, whatever the shell's environment holds; the tests run the simulator on loopback. */
 export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
-  return { ...serverConfig({}), ...overrides };
+  return { ...serverConfig({ IDENTITY_SIMULATOR: 'on' }), ...overrides };
 }
 
 export { tempDir };
@@ -92,6 +92,12 @@ export const voterByCivil = (civil: string): DemoVoter => {
   if (!voter) throw new Error(`no demo voter ${civil}`);
   return voter;
 };
+
+/**
+ * A device id as the app makes one (32 characters or more) from a test's short label: the same
+ * label gives the same id, and an id already that long is kept as it is.
+ */
+export const testDeviceId = (label: string) => label.padEnd(MIN_DEVICE_ID_LENGTH, '-');
 
 export interface CallOptions {
   body?: unknown;
@@ -164,7 +170,8 @@ export class VotingHarness {
   }
 
   /** The headers the app sends with every request. */
-  appHeaders(deviceId: string, token?: string): Record<string, string> {
+  appHeaders(label: string, token?: string): Record<string, string> {
+    const deviceId = testDeviceId(label);
     const headers: Record<string, string> = {
       'content-type': 'application/json; charset=utf-8',
       accept: 'application/json',
@@ -188,14 +195,15 @@ export class VotingHarness {
     return (await this.call(name, options)).json();
   }
 
-  async registrationToken(deviceId: string): Promise<string> {
-    const answer = await this.json('getCustomToken', { headers: this.appHeaders(deviceId) });
+  /** A registration token for the device `label` names (see testDeviceId). */
+  async registrationToken(label: string): Promise<string> {
+    const answer = await this.json('getCustomToken', { headers: this.appHeaders(label) });
     return (answer.Result as { access_token: string }).access_token;
   }
 
   /**
    * The app's registration body; unless `scanned` is false, the identity service is told of the scan
-   * that stored its pictures, as a real scan of the voter's card would leave it.
+   * that stored its pictures, as a real scan of the card the body names would leave it.
    */
   registerBody(voter: DemoVoter, deviceId: string, overrides: Record<string, unknown> = {}, scanned = true) {
     const body = {
@@ -212,8 +220,9 @@ export class VotingHarness {
       ...overrides,
     };
     if (scanned) {
+      // A scan of the card the body names (a card of another expiry is a replaced card).
       this.evidence.scanned(
-        { civil: voter.civilNumber, expiry: voter.expiryDate },
+        { civil: String(body.idCardNo), expiry: String(body.expiryDate) },
         { front: String(body.IDCardPicFrontFiles), back: String(body.IDCardPicBackFiles), face: String(body.ProfilePic1Files) },
       );
     }
@@ -225,15 +234,16 @@ export class VotingHarness {
     return this.json('register', { token, headers: this.appHeaders(deviceId), body: this.registerBody(voter, deviceId) });
   }
 
-  async signIn(voter: DemoVoter, deviceId: string): Promise<Record<string, unknown>> {
+  async signIn(voter: DemoVoter, label: string): Promise<Record<string, unknown>> {
     return this.json('getToken', {
-      headers: this.appHeaders(deviceId),
-      rawBody: `grant_type=password&username=${voter.civilNumber}@${voter.expiryDate}&password=${deviceId}`,
+      headers: this.appHeaders(label),
+      rawBody: `grant_type=password&username=${voter.civilNumber}@${voter.expiryDate}&password=${testDeviceId(label)}`,
     });
   }
 
   /** Registers a demo voter from a device and signs in. */
-  async registered(civil: string, deviceId = `device-${civil}`): Promise<SignedIn> {
+  async registered(civil: string, label = `device-${civil}`): Promise<SignedIn> {
+    const deviceId = testDeviceId(label);
     const voter = voterByCivil(civil);
     const registration = await this.register(voter, deviceId);
     if (registration.Status !== true) throw new Error(`registration refused: ${JSON.stringify(registration)}`);

@@ -6,11 +6,12 @@ import type { SqlRunner } from '../common/sql';
 import { isDatabaseUnavailable } from '../common/postgres_sql';
 import { isBusy, StillBusy } from '../common/sqlite';
 import { isCardExpired, muscatDateTime } from '../common/time';
-import { isDeviceSecretValid } from './device_secret';
+import { isDeviceIdAcceptable, isDeviceSecretValid, isSameDeviceId } from './device_secret';
+import { clientNetwork } from '../common/network';
 import type { BallotSealer } from './sealer';
 import { checkRegistrationEvidence, checkVerificationEvidence } from './evidence_checks';
 import { IdentityUnavailable, type EvidenceSource, type PictureSource } from './identity_pictures';
-import { GuessLimits, readLimits, retryAfter, type LimitCheck } from './attempt_limits';
+import { GuessLimits, readLimits, retryAfter } from './attempt_limits';
 import { parsePasswordGrant } from './password_grant';
 import { PICTURE_ROUTE, apiRoute, pictureAddress } from './paths';
 import {
@@ -53,7 +54,7 @@ export interface VotingAppOptions {
   sealer: BallotSealer;
   /** Writes a vote's transaction (group commit on SQLite in the service; a transaction of its own when not given). */
   writeVote?: <T>(work: (tx: SqlRunner) => Promise<T>, deadlineMs: number) => Promise<T>;
-  /** Failed sign-ins and registrations per civil number and per address (kept in the store's database by default). */
+  /** Failed sign-ins and registrations per civil number and per client network (kept in the store's database by default). */
   limits?: GuessLimits;
 }
 
@@ -119,8 +120,8 @@ function failureAnswer(error: Error & { statusCode?: number }, request: FastifyR
   return { status, body: envelopeRefused(kind), headers };
 }
 
-/** Registration refusals that tell a guesser something: they count towards the limit. */
-const GUESS_REFUSALS = new Set<string>(['notOnRoll', 'expiryMismatch', 'cardExpired', 'scanUnverified']);
+/** Registration refusals after the card's evidence passed: they count towards the civil number's limits. */
+const GUESS_REFUSALS = new Set<string>(['notOnRoll', 'expiryMismatch', 'cardExpired']);
 
 /** Runs a check that asks the identity service; the service being unreachable is a refusal to try again later. */
 async function askIdentity(check: () => Promise<void>): Promise<void> {
@@ -138,10 +139,6 @@ export function buildVotingApp(options: VotingAppOptions): FastifyInstance {
   const { sealer } = options;
   const writeVote =
     options.writeVote ?? (<T>(work: (tx: SqlRunner) => Promise<T>, deadlineMs: number) => store.db.transaction(work, { deadlineMs }));
-
-  /** The longest wait among these limits for these keys, in ms; 0 when none holds. */
-  const waitOf = async (...checks: LimitCheck[]) =>
-    Math.max(0, ...(await readLimits(await store.now(), ...checks)).map((state) => state.waitMs));
   const app = createJsonApp({
     bodyLimit: options.bodyLimit,
     bodyTimeoutMs: options.bodyTimeoutMs,
@@ -216,8 +213,8 @@ export function buildVotingApp(options: VotingAppOptions): FastifyInstance {
   }
 
   app.get(apiRoute('getCustomToken'), async (request) => {
-    // The browser build has no device id: it sends the header empty (or not at all), and the
-    // secret is then derived from the empty text.
+    // A header left out reads as the empty id: its secret is derived from the empty text, and
+    // `register` refuses the token it gets (the app's ids are random, 32 characters or more).
     const deviceId = header(request, 'deviceid') ?? '';
     const secret = header(request, 'deviceseceretkey');
     if (secret === undefined || !isDeviceSecretValid(deviceId, secret, cipher)) throw new Refusal('deviceNotVerified');
@@ -232,18 +229,32 @@ export function buildVotingApp(options: VotingAppOptions): FastifyInstance {
     const verified = token ? await signer.verifyToken('registration', token, await store.now()) : null;
     if (verified === null) throw new Refusal('unauthorized');
     const deviceId = verified.subject;
+    // The device id becomes the sign-in password: an empty or short one is no password at all.
+    if (!isDeviceIdAcceptable(deviceId)) throw new Refusal('deviceNotVerified');
     const body = parse(registerBody, request);
     const civil = body.idCardNo;
-    const wait = await waitOf([limits.registerByAddress, request.ip], [limits.registerByCivil, civil]);
-    if (wait > 0) throw new Refusal('tooManyAttempts', retryAfter(wait));
+    // The card's evidence comes first: without a fresh scan of this very card the roll is not even
+    // read, so the answer tells nothing of it, and nothing is counted that could hold the voter back.
+    await askIdentity(() =>
+      checkRegistrationEvidence(evidence, {
+        civil,
+        expiry: body.expiryDate,
+        frontPicId: body.IDCardPicFrontFiles,
+        backPicId: body.IDCardPicBackFiles,
+        profilePicId: body.ProfilePic1Files,
+      }),
+    );
+    const [proven] = await readLimits(await store.now(), [limits.proven, civil]);
+    if (proven.waitMs > 0) throw new Refusal('tooManyAttempts', retryAfter(proven.waitMs));
     try {
       const answer = await registerVoter(deviceId, verified.tokenId, body);
-      await limits.registerByCivil.succeed(civil);
+      if (proven.counted) await limits.proven.succeed(civil);
       return answer;
     } catch (error) {
       if (error instanceof Refusal && GUESS_REFUSALS.has(error.kind)) {
-        await limits.registerByCivil.fail(civil, await store.now());
-        await limits.registerByAddress.fail(request.ip, await store.now());
+        const now = await store.now();
+        await limits.proven.fail(civil, now);
+        await limits.guesses.fail(civil, now);
       }
       throw error;
     }
@@ -252,15 +263,6 @@ export function buildVotingApp(options: VotingAppOptions): FastifyInstance {
   async function registerVoter(deviceId: string, tokenId: string, body: RegisterBody) {
     // Checked before the picture is fetched, and again in the transaction that stores the registration.
     await store.checkCanRegister(body.idCardNo, body.expiryDate);
-    await askIdentity(() =>
-      checkRegistrationEvidence(evidence, {
-        civil: body.idCardNo,
-        expiry: body.expiryDate,
-        frontPicId: body.IDCardPicFrontFiles,
-        backPicId: body.IDCardPicBackFiles,
-        profilePicId: body.ProfilePic1Files,
-      }),
-    );
     let picture;
     try {
       picture = await pictures.fetchPicture(body.ProfilePic1Files);
@@ -286,31 +288,40 @@ export function buildVotingApp(options: VotingAppOptions): FastifyInstance {
   }
 
   app.post(apiRoute('getToken'), small, async (request, reply) => {
+    const network = clientNetwork(request.ip);
     const grant = parsePasswordGrant(bodyText(request));
     if (!grant) {
-      const now = await store.now();
-      const [address] = await readLimits(now, [limits.signInByAddress, request.ip]);
-      if (address.waitMs > 0) throw new LoginRefusal('tooManyAttempts', retryAfter(address.waitMs));
-      await limits.signInByAddress.fail(request.ip, now);
+      const counted = await limits.network.fail(network, await store.now(), true);
+      if (!counted.counted) throw new LoginRefusal('tooManyAttempts', retryAfter(counted.waitMs));
       throw new LoginRefusal('invalidRequest');
     }
     // One reading of the service's clock for the whole sign-in, with the voter's rows and the guessing counts.
     const signIn = await store.signInRows(grant.civil, [
-      [limits.signInByAddress, request.ip],
-      [limits.signInByCivil, grant.civil],
+      [limits.network, network],
+      [limits.guesses, grant.civil],
+      [limits.proven, grant.civil],
     ]);
     const { clock, entry, registration } = signIn;
-    const [address, civil] = signIn.limits;
+    const [byNetwork, guesses, proven] = signIn.limits;
     const { nowMs: now, startMs } = clock;
-    if (address.waitMs > 0) throw new LoginRefusal('tooManyAttempts', retryAfter(address.waitMs));
-    // While a civil number is locked, no attempt is even checked: a right guess fails like a wrong one.
-    if (civil.waitMs > 0) throw new LoginRefusal('tooManyAttempts', retryAfter(civil.waitMs));
-    if (!entry || !registration || entry.expiry !== grant.expiry || registration.device_id !== grant.password) {
-      await limits.signInByCivil.fail(grant.civil, now);
-      await limits.signInByAddress.fail(request.ip, now);
+    // The registered device's id is a random secret: a sign-in that carries it is the voter's own
+    // device, which waits only on its own failures, so no one without it can hold the voter back.
+    if (!entry || !registration || !isSameDeviceId(grant.password, registration.device_id)) {
+      const wait = Math.max(byNetwork.waitMs, guesses.waitMs);
+      if (wait > 0) throw new LoginRefusal('tooManyAttempts', retryAfter(wait));
+      // Counted only when due: of many guesses sent at once, one is checked and the rest wait.
+      const counted = await limits.guesses.fail(grant.civil, now, true);
+      if (!counted.counted) throw new LoginRefusal('tooManyAttempts', retryAfter(counted.waitMs));
+      await limits.network.fail(network, now);
       throw new LoginRefusal('invalidGrant');
     }
-    if (civil.counted) await limits.signInByCivil.succeed(grant.civil);
+    if (proven.waitMs > 0) throw new LoginRefusal('tooManyAttempts', retryAfter(proven.waitMs));
+    if (entry.expiry !== grant.expiry) {
+      await limits.proven.fail(grant.civil, now);
+      await limits.guesses.fail(grant.civil, now);
+      throw new LoginRefusal('invalidGrant');
+    }
+    if (proven.counted) await limits.proven.succeed(grant.civil);
     if (isCardExpired(entry.expiry, now)) throw new LoginRefusal('cardExpired');
     const ttl = options.accessTokenTtlSeconds;
     const accessToken = await signer.issue('access', registration.regis_id, now, ttl);
@@ -432,7 +443,9 @@ export function buildVotingApp(options: VotingAppOptions): FastifyInstance {
   });
 
   app.post(apiRoute('feedback'), small, async (request) => {
-    const { body } = await voterOf(request, feedbackBody, () => null, ANY_TIME);
+    const { voter, body } = await voterOf(request, feedbackBody, () => null, ANY_TIME);
+    // Only the receipt of the voter's own vote; any other looks like one that does not exist.
+    if (voter.voting_id === null || voter.voting_id !== body.VotingID) throw new Refusal('votingIdUnknown');
     await store.saveFeedback(body.VotingID, body.FeedbackStars, body.FeedbackComment);
     return envelopeOk(null);
   });

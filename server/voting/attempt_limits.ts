@@ -1,8 +1,8 @@
 import type { SqlDb, SqlRunner } from '../common/sql';
 
 // Limits on guessing: failed sign-ins and registrations are counted per civil number and per client
-// address, in the database, so that every service process on it sees the same counts and a restart
-// forgets none.
+// network, in the database, so that every service process on it sees the same counts and a restart
+// forgets none. They hold attempts back for a while; none locks a key.
 
 export const ATTEMPT_LIMITS_SCHEMA = `
 CREATE TABLE IF NOT EXISTS attempt_limits (
@@ -32,25 +32,43 @@ CREATE INDEX IF NOT EXISTS attempt_limits_by_age ON attempt_limits (scope, last_
 `;
 
 export interface AttemptRule {
-  /** This many failures within `windowMs` lock the key. */
-  maxFailures: number;
+  /** This many failures within `windowMs` cost nothing. */
+  freeFailures: number;
   windowMs: number;
-  /** The first lock; each further lock of the same key lasts twice as long, up to `maxLockMs`. */
-  firstLockMs: number;
-  maxLockMs: number;
-  /** A key whose last failure is older than this starts afresh (its lock level too). */
-  forgetAfterMs: number;
+  /**
+   * Each further failure within the window holds the key's next check back: the first by this long,
+   * each one after twice as long as the one before, up to `maxDelayMs`. Never a lock: once the delay
+   * has passed the next attempt is checked.
+   */
+  firstDelayMs: number;
+  maxDelayMs: number;
 }
 
-export const PER_CIVIL: AttemptRule = {
-  maxFailures: 5,
-  windowMs: 15 * 60_000,
-  firstLockMs: 60_000,
-  maxLockMs: 60 * 60_000,
-  forgetAfterMs: 24 * 60 * 60_000,
-};
+const SECOND = 1000;
+const MINUTE = 60 * SECOND;
 
-export const PER_ADDRESS: AttemptRule = { ...PER_CIVIL, maxFailures: 50 };
+/**
+ * Sign-ins without the registered device's id, for one civil number from any network: never the
+ * voter (the app sends its own device's id), so they may be held back for a minute. At one check a
+ * minute a number under attack from any number of networks takes at most 1,440 checks a day.
+ */
+export const GUESSES_PER_CIVIL: AttemptRule = { freeFailures: 5, windowMs: 15 * MINUTE, firstDelayMs: 5 * SECOND, maxDelayMs: MINUTE };
+
+/**
+ * Attempts that carry proof (the registered device's id at sign-in, a fresh scan of the card at
+ * registration) are counted apart, so no guesser can hold them back, and wait at most a few seconds.
+ */
+export const PROVEN_PER_CIVIL: AttemptRule = { freeFailures: 5, windowMs: 15 * MINUTE, firstDelayMs: SECOND, maxDelayMs: 5 * SECOND };
+
+/** Failures from one client network (an IPv4 address, an IPv6 /64), whatever civil numbers they name. */
+export const PER_NETWORK: AttemptRule = { freeFailures: 50, windowMs: 15 * MINUTE, firstDelayMs: 5 * SECOND, maxDelayMs: 15 * MINUTE };
+
+/** The delay a key's failures within the window give, from the last of them. */
+export function delayAfter(failuresInWindow: number, rule: AttemptRule): number {
+  const over = failuresInWindow - rule.freeFailures;
+  if (over <= 0) return 0;
+  return Math.min(rule.maxDelayMs, rule.firstDelayMs * 2 ** Math.min(over - 1, 30));
+}
 
 interface Row {
   failures: string;
@@ -61,12 +79,18 @@ interface Row {
 
 const SELECT_ROW = 'SELECT failures, locked_until, locks, last_failure FROM attempt_limits WHERE scope = ? AND key = ?';
 
+/** What counting a failure did: whether it was counted, and how long the key must now wait (ms). */
+export interface Counted {
+  counted: boolean;
+  waitMs: number;
+}
+
 export class AttemptLimiter {
   constructor(
     readonly db: SqlDb,
     /** The table holds every limiter's keys, each under its own scope. */
     readonly scope: string,
-    private readonly rule: AttemptRule,
+    readonly rule: AttemptRule,
   ) {}
 
   private row(db: SqlRunner, key: string): Promise<Row | undefined> {
@@ -74,42 +98,40 @@ export class AttemptLimiter {
   }
 
   /**
-   * Counts a failure; resolves with the lock it caused (ms), or 0. The count is read and written in
-   * one write transaction, so failures counted at once by several processes are each counted.
+   * Counts a failure. With `onlyIfDue`, a key still held back is not counted and the answer says how
+   * long it waits: the attempt was not checked, so that many attempts sent at once are checked once.
+   * The count is read and written in one write transaction, so failures counted at once by several
+   * processes are each counted.
    */
-  fail(key: string, nowMs: number): Promise<number> {
+  fail(key: string, nowMs: number, onlyIfDue = false): Promise<Counted> {
     const { rule, scope } = this;
     return this.db.transaction(async (tx) => {
       // SQLite's write transaction excludes every other; on PostgreSQL the key is locked, row or not.
       if (tx.engine === 'postgres') await tx.value('SELECT pg_advisory_xact_lock(hashtextextended(?, 0))', [`${scope}\n${key}`]);
       let row = await this.row(tx, key);
-      if (row && nowMs - row.last_failure > rule.forgetAfterMs) row = undefined;
-      // Keys forgotten by the rule go, so the table holds only the last day's guessing.
+      if (onlyIfDue && row && row.locked_until > nowMs) return { counted: false, waitMs: row.locked_until - nowMs };
+      if (row && nowMs - row.last_failure >= rule.windowMs && row.locked_until <= nowMs) row = undefined;
+      // Keys with nothing left to remember go, so the table holds only the last minutes' guessing.
       if (!row) {
         await tx.run('DELETE FROM attempt_limits WHERE scope = ? AND last_failure < ? AND locked_until <= ?', [
           scope,
-          nowMs - rule.forgetAfterMs,
+          nowMs - rule.windowMs,
           nowMs,
         ]);
       }
       const failures = (row ? (JSON.parse(row.failures) as number[]) : []).filter((t) => nowMs - t < rule.windowMs);
       failures.push(nowMs);
-      let locks = row?.locks ?? 0;
-      let lockedUntil = row?.locked_until ?? 0;
-      let lockMs = 0;
-      if (failures.length >= rule.maxFailures) {
-        lockMs = Math.min(rule.maxLockMs, rule.firstLockMs * 2 ** locks);
-        locks++;
-        failures.length = 0;
-        lockedUntil = nowMs + lockMs;
-      }
+      // Past the free failures a few dozen more already give the longest delay.
+      if (failures.length > rule.freeFailures + 32) failures.splice(0, failures.length - rule.freeFailures - 32);
+      const delayMs = delayAfter(failures.length, rule);
+      const lockedUntil = Math.max(row?.locked_until ?? 0, nowMs + delayMs);
       await tx.run(
         `INSERT INTO attempt_limits (scope, key, failures, locked_until, locks, last_failure) VALUES (?, ?, ?, ?, ?, ?)
          ON CONFLICT (scope, key) DO UPDATE SET failures = excluded.failures, locked_until = excluded.locked_until,
            locks = excluded.locks, last_failure = excluded.last_failure`,
-        [scope, key, JSON.stringify(failures), lockedUntil, locks, nowMs],
+        [scope, key, JSON.stringify(failures), lockedUntil, Math.max(0, failures.length - rule.freeFailures), nowMs],
       );
-      return lockMs;
+      return { counted: true, waitMs: Math.max(0, lockedUntil - nowMs) };
     });
   }
 
@@ -158,18 +180,20 @@ export async function readLimits(nowMs: number, ...checks: LimitCheck[]): Promis
   return limitStates(row ?? {}, checks, nowMs);
 }
 
-/** The limits of the voting service: sign-in and registration, each per civil number and per address. */
+/**
+ * The limits of the voting service. Sign-in and registration share the counts of a civil number:
+ * every failure for it counts in `guesses`, which holds back attempts without proof; attempts with
+ * proof wait only on `proven`. `network` counts the failures of a client network.
+ */
 export class GuessLimits {
-  readonly signInByCivil: AttemptLimiter;
-  readonly signInByAddress: AttemptLimiter;
-  readonly registerByCivil: AttemptLimiter;
-  readonly registerByAddress: AttemptLimiter;
+  readonly guesses: AttemptLimiter;
+  readonly proven: AttemptLimiter;
+  readonly network: AttemptLimiter;
 
   constructor(db: SqlDb) {
-    this.signInByCivil = new AttemptLimiter(db, 'sign-in/civil', PER_CIVIL);
-    this.signInByAddress = new AttemptLimiter(db, 'sign-in/address', PER_ADDRESS);
-    this.registerByCivil = new AttemptLimiter(db, 'register/civil', PER_CIVIL);
-    this.registerByAddress = new AttemptLimiter(db, 'register/address', PER_ADDRESS);
+    this.guesses = new AttemptLimiter(db, 'civil/guesses', GUESSES_PER_CIVIL);
+    this.proven = new AttemptLimiter(db, 'civil/proven', PROVEN_PER_CIVIL);
+    this.network = new AttemptLimiter(db, 'network', PER_NETWORK);
   }
 }
 

@@ -12,3 +12,20 @@ export function isDeviceSecretValid(deviceId: string, secret: string, cipher: De
   const given = Buffer.from(secret);
   return given.length === expected.length && timingSafeEqual(given, expected);
 }
+
+/**
+ * The shortest device id a registration or a sign-in is accepted with. The app's ids are random:
+ * 32 hex digits on Android, a UUID on iOS and in the browser. An empty or short id (an old build's
+ * model name, say) is a password anyone could guess.
+ */
+export const MIN_DEVICE_ID_LENGTH = 32;
+
+export const isDeviceIdAcceptable = (deviceId: string) => deviceId.length >= MIN_DEVICE_ID_LENGTH;
+
+/** Whether a sign-in's password is the registration's device id, compared in constant time. */
+export function isSameDeviceId(password: string, deviceId: string): boolean {
+  if (!isDeviceIdAcceptable(deviceId)) return false;
+  const given = Buffer.from(password);
+  const expected = Buffer.from(deviceId);
+  return given.length === expected.length && timingSafeEqual(given, expected);
+}

@@ -2,7 +2,7 @@ export interface PasswordGrant {
   civil: string;
   /** Card expiry, month first, as the user name carries it. */
   expiry: string;
-  /** The device id of the registration (empty in the browser build). */
+  /** The device id of the registration. */
   password: string;
 }
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
-import { FakePictures, TINY_PNG, VotingHarness, testConfig, voterByCivil } from '../test_support/voting_harness';
+import { FakePictures, TINY_PNG, VotingHarness, testConfig, testDeviceId, voterByCivil } from '../test_support/voting_harness';
 import { setClockOffset, setWindow } from './db';
 import { deviceSecretFor } from './device_secret';
 import { REFUSALS } from './refusals';
@@ -92,7 +92,7 @@ describe('register', () => {
   const refusals: [string, string, (h: VotingHarness) => Promise<Record<string, unknown>>][] = [
     ['a voter not on the roll', REFUSALS.notOnRoll.code, async (h) => {
       const token = await h.registrationToken('d');
-      return h.json('register', { token, body: { ...h.registerBody(voterByCivil('10000001'), 'd'), idCardNo: '99999999' } });
+      return h.json('register', { token, body: h.registerBody(voterByCivil('10000001'), 'd', { idCardNo: '99999999' }) });
     }],
     ['a card whose expiry differs from the roll', REFUSALS.expiryMismatch.code, async (h) => {
       const token = await h.registrationToken('d');
@@ -247,14 +247,14 @@ describe('getToken', () => {
   it('also reads a percent-encoded form', async () => {
     const who = await h.registered('10000008', 'dev+1');
     const answer = await h.json('getToken', {
-      rawBody: `grant_type=password&username=10000008%40${encodeURIComponent(who.voter.expiryDate)}&password=dev%2B1`,
+      rawBody: `grant_type=password&username=10000008%40${encodeURIComponent(who.voter.expiryDate)}&password=${encodeURIComponent(who.deviceId)}`,
     });
     assert.equal(typeof answer.access_token, 'string', JSON.stringify(answer));
   });
 
   const refusals: [string, string, string][] = [
     ['another device id', 'grant_type=password&username=10000009@06/30/2031&password=someone-else', 'invalid_grant'],
-    ['a wrong expiry date', 'grant_type=password&username=10000009@06/29/2031&password=device-10000009', 'invalid_grant'],
+    ['a wrong expiry date', `grant_type=password&username=10000009@06/29/2031&password=${testDeviceId('device-10000009')}`, 'invalid_grant'],
     ['a voter who never registered', 'grant_type=password&username=10000010@10/10/2032&password=x', 'invalid_grant'],
     ['a civil number not on the roll', 'grant_type=password&username=55555555@10/10/2032&password=x', 'invalid_grant'],
     ['a user name without "@"', 'grant_type=password&username=10000009&password=device-10000009', 'invalid_request'],

@@ -232,8 +232,8 @@ const Q = {
     )
     SELECT (SELECT COUNT(*) FROM marked) AS marked, (SELECT COUNT(*) FROM filled) AS filled`,
   receiptExists: 'SELECT 1 FROM roll WHERE voting_id = ?',
-  saveFeedback: `INSERT INTO feedback (voting_id, stars, comment) VALUES (?, ?, ?)
-    ON CONFLICT (voting_id) DO UPDATE SET stars = excluded.stars, comment = excluded.comment`,
+  // The first feedback on a receipt stands: a copy sent again changes nothing.
+  saveFeedback: `INSERT INTO feedback (voting_id, stars, comment) VALUES (?, ?, ?) ON CONFLICT (voting_id) DO NOTHING`,
 } as const;
 
 // A random unused slot: the first unused one from a random point on, else the first unused one.

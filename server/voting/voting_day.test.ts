@@ -410,13 +410,13 @@ describe('feedback', () => {
 
   const feedbackRows = () => h.db.all('SELECT stars, comment FROM feedback');
 
-  it('keeps the stars and comment of a vote; sending it again replaces it', async () => {
+  it('keeps the stars and comment of a vote once: a copy sent again is answered and changes nothing', async () => {
     const first = await h.call('feedback', { token: who.token, rawBody: `{"FeedbackStars":3.0,"FeedbackComment":"","VotingID":"${votingId}"}` });
     assert.equal(first.json().Status, true);
     const comment = 'ممتاز'.repeat(20);
     const second = await h.json('feedback', { token: who.token, body: { FeedbackStars: 5, FeedbackComment: comment, VotingID: votingId } });
     assert.equal(second.Status, true);
-    assert.deepEqual(await feedbackRows(), [{ stars: 5, comment }]);
+    assert.deepEqual(await feedbackRows(), [{ stars: 3, comment: '' }]);
   });
 
   const refusals: [string, Record<string, unknown>, string][] = [
@@ -432,6 +432,17 @@ describe('feedback', () => {
       assertRefused(await h.json('feedback', { token: who.token, body }), code);
     });
   }
+
+  it("refuses another voter's receipt (612) and keeps that voter's feedback", async () => {
+    const other = await h.registered('10000002');
+    const before = await feedbackRows();
+    const body = { FeedbackStars: 1, FeedbackComment: 'rewritten', VotingID: votingId };
+    assertRefused(await h.json('feedback', { token: other.token, body }), REFUSALS.votingIdUnknown.code);
+    // Voted or not, a voter's token covers no receipt but the one its roll entry holds.
+    await h.json('voting', { token: other.token, body: h.voteBody(other, 1, await h.verified(other)) });
+    assertRefused(await h.json('feedback', { token: other.token, body }), REFUSALS.votingIdUnknown.code);
+    assert.deepEqual(await feedbackRows(), before);
+  });
 
   it('needs the voter\'s token', async () => {
     const body = { FeedbackStars: 4, FeedbackComment: 'ok', VotingID: votingId };

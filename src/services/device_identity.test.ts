@@ -5,7 +5,10 @@ import * as DeviceInfo from 'react-native-device-info';
 import { config } from '../config';
 import type { FetchFn } from '../network_module/http_client';
 import { closedPortUrl, realFetch, startWireServer, type WireServer } from '../test_utils/wire_server';
-import { deviceSecretFor, lookupPublicAddress, NOT_FOUND, readDeviceInfo } from './device_identity';
+import * as SecureStore from 'expo-secure-store';
+import { SharedPreferenceManager } from '../sources/shared_preference_manager';
+import { deviceSecretFor, lookupPublicAddress, NOT_FOUND, type readDeviceInfo } from './device_identity';
+import { DEVICE_ID_KEY, randomDeviceId } from './device_info';
 import { readDeviceInfo as readDeviceInfoOnWeb } from './device_info.web';
 
 jest.mock('../config', () => {
@@ -30,7 +33,7 @@ describe('deviceSecretFor', () => {
   }
 
   it.each([
-    ['an Android id', 'abfarm-release-2004-a52q'],
+    ['an Android id', '3f9c2a7d5e1b4c8a9d0e6f7a1b2c3d4e'],
     ['an iOS vendor id', '6F9619FF-8B86-D011-B42D-00C04FC964FF'],
     ['an empty id (web)', ''],
     ['an id that fills the block exactly', 'x'.repeat(7)],
@@ -48,26 +51,81 @@ describe('deviceSecretFor', () => {
 });
 
 describe('readDeviceInfo', () => {
-  beforeEach(() => {
+  const INSTALLATION_ID = /^[0-9a-f]{32}$/;
+  const secure = jest.mocked(SecureStore);
+  // Each case runs as a new start of the app: the module, and what it read in its run, afresh.
+  const freshRun = () => {
+    let read!: typeof readDeviceInfo;
+    jest.isolateModules(() => {
+      read = (jest.requireActual('./device_info') as typeof import('./device_info')).readDeviceInfo;
+    });
+    return read;
+  };
+
+  beforeEach(async () => {
     device.getHost.mockResolvedValue('abfarm-release-2004');
     device.getDevice.mockResolvedValue('a52q');
     device.getUniqueId.mockResolvedValue('6F9619FF-8B86-D011-B42D-00C04FC964FF');
     device.getDeviceName.mockResolvedValue('iPhone سالم');
+    await SecureStore.deleteItemAsync(DEVICE_ID_KEY);
   });
 
-  it.each<[string, { deviceId: string; deviceName: string }]>([
-    ['android', { deviceId: 'abfarm-release-2004-a52q', deviceName: 'a52q' }],
-    ['ios', { deviceId: '6F9619FF-8B86-D011-B42D-00C04FC964FF', deviceName: 'iPhone سالم' }],
-    ['windows', { deviceId: '', deviceName: '' }],
-  ])('on %s', async (os, expected) => {
-    jest.replaceProperty(Platform, 'OS', os as typeof Platform.OS);
-    await expect(readDeviceInfo()).resolves.toEqual(expected);
-  });
-
-  it('writes "null" for a value the platform does not report', async () => {
+  it('on Android: a random 128-bit id, made once, kept in secure storage and given again on later runs', async () => {
     jest.replaceProperty(Platform, 'OS', 'android');
-    device.getHost.mockResolvedValue(null as unknown as string);
-    await expect(readDeviceInfo()).resolves.toEqual({ deviceId: 'null-a52q', deviceName: 'a52q' });
+    const first = await freshRun()();
+    expect(first.deviceId).toMatch(INSTALLATION_ID);
+    expect(first.deviceId).not.toContain('abfarm');
+    expect(first.deviceName).toBe('a52q');
+    expect(await SecureStore.getItemAsync(DEVICE_ID_KEY)).toBe(first.deviceId);
+    await expect(freshRun()()).resolves.toEqual(first);
+    // Another installation (its storage empty) gets another id, though the phone model is the same.
+    await SecureStore.deleteItemAsync(DEVICE_ID_KEY);
+    expect((await freshRun()()).deviceId).not.toBe(first.deviceId);
+  });
+
+  it('on Android, the id outlives the clearing of the preference store', async () => {
+    jest.replaceProperty(Platform, 'OS', 'android');
+    await SharedPreferenceManager.init();
+    const { deviceId } = await freshRun()();
+    await SharedPreferenceManager.sharedInstance.storeString('DeviceID', deviceId);
+    await SharedPreferenceManager.sharedInstance.clearPref();
+    expect(SharedPreferenceManager.sharedInstance.getString('DeviceID')).toBeUndefined();
+    expect((await freshRun()()).deviceId).toBe(deviceId);
+  });
+
+  it('on Android, two reads at once in one run give one id, and a refused storage keeps it for the run', async () => {
+    jest.replaceProperty(Platform, 'OS', 'android');
+    secure.setItemAsync.mockRejectedValueOnce(new Error('keystore unavailable'));
+    const read = freshRun();
+    const [a, b] = await Promise.all([read(), read()]);
+    expect(a.deviceId).toMatch(INSTALLATION_ID);
+    expect(b.deviceId).toBe(a.deviceId);
+    await expect(read()).resolves.toEqual(a);
+  });
+
+  it('replaces a kept value that is not such an id', async () => {
+    jest.replaceProperty(Platform, 'OS', 'android');
+    for (const bad of ['', 'abfarm-release-2004-a52q', 'A'.repeat(32)]) {
+      await SecureStore.setItemAsync(DEVICE_ID_KEY, bad);
+      const { deviceId } = await freshRun()();
+      expect(deviceId).toMatch(INSTALLATION_ID);
+      expect(await SecureStore.getItemAsync(DEVICE_ID_KEY)).toBe(deviceId);
+    }
+  });
+
+  it('comes from the cryptographic random source', () => {
+    const random = jest.spyOn(jest.requireMock('expo-crypto') as { getRandomValues: (a: Uint8Array) => Uint8Array }, 'getRandomValues');
+    expect(randomDeviceId()).toMatch(INSTALLATION_ID);
+    expect(random).toHaveBeenCalledTimes(1);
+    random.mockRestore();
+  });
+
+  it('on iOS: the identifier for vendor, named by the device name; the installation id where iOS gives none', async () => {
+    jest.replaceProperty(Platform, 'OS', 'ios');
+    await expect(freshRun()()).resolves.toEqual({ deviceId: '6F9619FF-8B86-D011-B42D-00C04FC964FF', deviceName: 'iPhone سالم' });
+    device.getUniqueId.mockResolvedValue(null as unknown as string);
+    const { deviceId } = await freshRun()();
+    expect(deviceId).toMatch(INSTALLATION_ID);
   });
 
   it('gives the browser a random id of its own, and no name', async () => {

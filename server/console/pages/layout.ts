@@ -120,3 +120,16 @@ ${content}
 export function notice(kind: 'info' | 'error' | 'done', text: Fill): Html {
   return html`<p class="notice notice-${kind}" role="${kind === 'error' ? 'alert' : 'status'}">${text}</p>`;
 }
+
+export const DEMO_DATA_TEXT = 'بيانات تجريبية';
+
+/**
+ * Marks a page as showing demonstration data (the identity SDK simulator runs on the LAN, so any
+ * scan or face outcome may be made up): a banner first in the page's body, before anything else.
+ */
+export function withDemoBanner(page: string): string {
+  return page.replace(
+    /<body>\n?/,
+    (body) => `${body}<p class="demo-banner" role="note">${DEMO_DATA_TEXT}</p>\n`,
+  );
+}

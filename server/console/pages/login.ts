@@ -16,6 +16,14 @@ export const LOGIN_TEXTS = {
 export const lockedText = (minutes: number) =>
   `محاولات دخول كثيرة غير ناجحة. حاول مرة أخرى بعد ${minutes} ${minutes === 1 ? 'دقيقة' : 'دقائق'}.`;
 
+/** The wait after many failed logins: in seconds under a minute, in minutes beyond. */
+export function heldText(waitMs: number): string {
+  const seconds = Math.max(1, Math.ceil(waitMs / 1000));
+  if (seconds >= 60) return lockedText(Math.ceil(seconds / 60));
+  const unit = seconds === 2 ? 'ثانيتين' : seconds >= 3 && seconds <= 10 ? 'ثوانٍ' : 'ثانية';
+  return `محاولات دخول كثيرة غير ناجحة. حاول مرة أخرى بعد ${seconds === 2 ? '' : `${seconds} `}${unit}.`;
+}
+
 export function loginPage(options: { loginToken: string; name?: string; message?: Html; demoNote?: boolean }): Html {
   return plainPage(
     LOGIN_TEXTS.title,

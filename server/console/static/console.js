@@ -60,6 +60,21 @@
     });
   }
 
+  /** A field of the part holds the focus or a value of the official's own (typed, pasted or read from a file). */
+  function beingFilled(container) {
+    if (container.contains(document.activeElement) && document.activeElement !== container) return true;
+    return Array.prototype.some.call(container.querySelectorAll('input, textarea, select'), function (field) {
+      if (field.type === 'file') return field.files && field.files.length > 0;
+      if (field.type === 'checkbox' || field.type === 'radio') return field.checked !== field.defaultChecked;
+      if (field.tagName === 'SELECT') {
+        return Array.prototype.some.call(field.options, function (o) {
+          return o.selected !== o.defaultSelected;
+        });
+      }
+      return field.type !== 'hidden' && field.value !== field.defaultValue;
+    });
+  }
+
   function refresh(container) {
     var askedAt = Date.now();
     fetch(container.getAttribute('data-live'), { credentials: 'same-origin', headers: { accept: 'text/html' } })
@@ -73,8 +88,8 @@
             el.setAttribute('data-countdown-from', String(askedAt));
           });
           if (container.getAttribute('data-merge') === 'checks') mergeChecks(container, fresh);
-          // Unchanged: left as it is, with whatever is typed in its fields.
-          else if (container.innerHTML.trim() === fresh.innerHTML.trim()) return;
+          // Unchanged, or holding what the official is typing or has chosen: left as it is.
+          else if (container.innerHTML.trim() === fresh.innerHTML.trim() || beingFilled(container)) return;
           else container.replaceChildren.apply(container, Array.prototype.slice.call(fresh.childNodes));
           tick();
         });
@@ -96,26 +111,25 @@
 })();
 
 // The results page's key file chooser: the file is read here, in the browser, and its text goes into
-// the key field, to be sent as if it had been pasted. Nothing is uploaded as a file.
+// the key field, to be sent as if it had been pasted. Nothing is uploaded as a file. One listener on
+// the page, so a chooser that a live part draws anew works too.
 (function () {
   'use strict';
-  document.addEventListener('DOMContentLoaded', function () {
-    document.querySelectorAll('input[type="file"][data-key-file]').forEach(function (input) {
-      input.addEventListener('change', function () {
-        var file = input.files && input.files[0];
-        var target = document.getElementById(input.getAttribute('data-key-file'));
-        var status = document.getElementById(input.getAttribute('data-status'));
-        if (!file || !target) return;
-        file.text().then(
-          function (text) {
-            target.value = text;
-            if (status) status.textContent = input.getAttribute('data-read');
-          },
-          function () {
-            if (status) status.textContent = input.getAttribute('data-failed');
-          },
-        );
-      });
-    });
+  document.addEventListener('change', function (event) {
+    var input = event.target;
+    if (!(input instanceof HTMLInputElement) || input.type !== 'file' || !input.hasAttribute('data-key-file')) return;
+    var file = input.files && input.files[0];
+    var target = document.getElementById(input.getAttribute('data-key-file'));
+    var status = document.getElementById(input.getAttribute('data-status'));
+    if (!file || !target) return;
+    file.text().then(
+      function (text) {
+        target.value = text;
+        if (status) status.textContent = input.getAttribute('data-read');
+      },
+      function () {
+        if (status) status.textContent = input.getAttribute('data-failed');
+      },
+    );
   });
 })();
