@@ -40,6 +40,9 @@ import { ElectionKeyError, generateElectionKey, setElectionPublicKey } from './v
 import { identityClient } from './voting/identity_pictures';
 import { WILAYATS } from './voting/demo_data';
 import { SCHEMA_VERSION, appliedSteps } from './voting/schema';
+import { progressOn } from './common/progress';
+import { importRoll } from './voting/roll_import';
+import { importCandidates } from './voting/candidates_import';
 
 const englishWilayat = (name: string) =>
   Object.values(WILAYATS).find((w) => w.name === name)?.english ?? 'other';
@@ -71,6 +74,12 @@ const USAGE = `Usage: npm run admin -- <command>
   official reset <NAME>                 a new one-time password for an official (their sessions end)
   reset                                 wipe all registrations and votes, seed the demo election again
   clock --offset 10m                    shift the service's clock (negative values allowed, 0 resets)
+  roll import FILE.csv [--dry-run] [--force]
+                                        load the election's whole roll from FILE (see the README for the format):
+                                        prints what it adds, changes and removes; --dry-run writes nothing;
+                                        --force also changes voters who registered or voted (audited)
+  candidates import FILE.csv --pictures DIR
+                                        load the election's candidates (pictures in DIR), before the window opens
   schema                                the database's schema steps and when each was applied (opening applies the missing ones)
   health                                the database: which host is primary, each standby's lag, whether commits wait for a standby
   backup FILE                           SQLite: a checked copy of the database taken while the service runs
@@ -106,6 +115,15 @@ function duration(args: string[], name: string, fallbackMs: number): number {
   return ms;
 }
 
+/** Where a long command tells what it does before it is done. */
+export interface AdminOutput {
+  say(line: string): void;
+  /** The progress of a long read (a bar on a terminal, plain lines otherwise). */
+  progress?: NodeJS.WriteStream;
+}
+
+const quiet: AdminOutput = { say: () => undefined };
+
 /** A count that found anomalies: its report is printed all the same, and the command fails. */
 export class CountAnomalies extends Error {
   constructor(readonly output: string) {
@@ -116,9 +134,15 @@ export class CountAnomalies extends Error {
 /**
  * Runs one command and resolves with what it prints. `count` is what the count checks the database
  * against: the identity service for the voters' evidence (none: every voter counts as unchecked)
- * and the service's ballot key.
+ * and the service's ballot key. `out` is told what a long command does before it is done.
  */
-export async function runAdmin(db: SqlDb, args: string[], windowDays = 7, count: CountSources = {}): Promise<string> {
+export async function runAdmin(
+  db: SqlDb,
+  args: string[],
+  windowDays = 7,
+  count: CountSources = {},
+  out: AdminOutput = quiet,
+): Promise<string> {
   const [command, ...rest] = args;
   const defaultDuration = windowDays * 86_400_000;
   switch (command) {
@@ -185,6 +209,38 @@ export async function runAdmin(db: SqlDb, args: string[], windowDays = 7, count:
     }
     case 'official':
       return official(db, rest);
+    case 'roll': {
+      const [verb, file] = rest;
+      if (verb !== 'import' || !file || file.startsWith('--')) throw new AdminError('usage: roll import FILE.csv [--dry-run] [--force]');
+      const unknown = rest.slice(2).filter((a) => a !== '--dry-run' && a !== '--force');
+      if (unknown.length > 0) throw new AdminError(`roll import: unknown option "${unknown[0]}"`);
+      const stream = out.progress;
+      const r = await importRoll(db, file, {
+        dryRun: rest.includes('--dry-run'),
+        force: rest.includes('--force'),
+        say: out.say,
+        progress: stream && ((total) => progressOn(stream, total, 'roll')),
+      });
+      const slots = r.slotsMade > 0 ? `\nballot slots made: ${r.slotsMade}` : '';
+      if (!r.written) return r.added + r.changed + r.removed === 0 ? `nothing to write${slots}` : 'dry run: nothing written';
+      return [
+        `roll written: ${r.added} added, ${r.changed} changed, ${r.removed} removed (${r.rows} lines)`,
+        ...(r.forced > 0 ? [`${r.forced} voter(s) who registered or voted changed under --force (in the audit log)`] : []),
+        `ballot slots made: ${r.slotsMade}`,
+      ].join('\n');
+    }
+    case 'candidates': {
+      const [verb, file] = rest;
+      const pictures = option(rest, '--pictures');
+      if (verb !== 'import' || !file || file.startsWith('--') || !pictures) {
+        throw new AdminError('usage: candidates import FILE.csv --pictures DIR');
+      }
+      const r = await importCandidates(db, file, pictures);
+      return [
+        ...r.warnings.map((w) => `warning: ${w}`),
+        `candidates written: ${r.candidates} in ${r.wilayats} wilayat(s), and the blank ballot`,
+      ].join('\n');
+    }
     case 'schema': {
       const steps = (await appliedSteps(db)).map((s) => `${String(s.version).padStart(3)}  ${new Date(s.applied_at).toISOString()}  ${s.name}`);
       return `schema version ${SCHEMA_VERSION}\n${steps.join('\n')}`;
@@ -311,7 +367,8 @@ async function main(argv: string[]): Promise<number> {
   // The count asks the identity service with the voting service's own client, as the service does.
   const evidence = identityClient({ baseUrl: cfg.identityBaseUrl, clientId: cfg.votingIdentityClientId, clientSecret: cfg.votingIdentityClientSecret });
   try {
-    console.log(await runAdmin(db, args, cfg.defaultWindowDays, { evidence, ballotKey: cfg.ballotPublicKey }));
+    const out = { say: (line: string) => console.log(line), progress: process.stderr };
+    console.log(await runAdmin(db, args, cfg.defaultWindowDays, { evidence, ballotKey: cfg.ballotPublicKey }, out));
     return 0;
   } catch (error) {
     if (error instanceof CountAnomalies) {

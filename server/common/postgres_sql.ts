@@ -9,7 +9,7 @@ function parseInt8(text: string): number | bigint {
   return Number.isSafeInteger(n) ? n : BigInt(text);
 }
 
-const TYPES = {
+export const TYPES = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
     oid === types.builtins.INT8 ? parseInt8 : types.getTypeParser(oid, format)) as typeof types.getTypeParser,
 };
@@ -253,6 +253,9 @@ function watched(tx: SqlRunner, answered: () => void): SqlRunner {
   };
 }
 
+/** Statements on one connection of the caller's own, which holds its transaction itself (a bulk load). */
+export const runnerOnConnection = (client: Queryable): SqlRunner => runnerOn(client);
+
 /** Lost a race another transaction won: the whole transaction may simply run again. */
 const RETRIED_CODES = new Set(['40001', '40P01']);
 const codeOf = (error: unknown) => (error as { code?: unknown } | null)?.code;
@@ -474,6 +477,15 @@ export class PostgresSql implements SqlDb {
     this.begin = `BEGIN ISOLATION LEVEL ${options.isolation ?? 'READ COMMITTED'}`;
     // One host: no search, the pool is on it from the start (as before several hosts were taken).
     if (this.urls.length === 1) this.live = this.hostPool(0);
+  }
+
+  /**
+   * Settings for a connection of the caller's own to the primary, outside the pool and its limits
+   * (a bulk load that holds one transaction as long as its file).
+   */
+  async ownConnectionConfig(): Promise<{ connectionString: string; types: PoolConfig['types'] }> {
+    const host = await this.current();
+    return { connectionString: this.urls[host.index], types: TYPES };
   }
 
   /** The host the pool is on now, if one takes writes (for health reports). */

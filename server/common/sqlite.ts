@@ -19,6 +19,31 @@ export function openDatabase(dbPath: string, synchronous: SqliteSync = 'FULL', b
   return db;
 }
 
+/** How often a service brings SQLite's statistics up to date with its growing tables. */
+export const OPTIMIZE_EVERY_MS = 10 * 60_000;
+
+/**
+ * Keeps the planner's statistics up with tables that grow while the service runs (a plan chosen on
+ * an empty table can read every row once it is full): \`PRAGMA optimize\` now and every so often,
+ * each table sampled rather than read whole, so it costs milliseconds whatever the size. A lock
+ * held elsewhere skips that round. Returns the stop.
+ */
+export function keepStatistics(db: Db, everyMs = OPTIMIZE_EVERY_MS): () => void {
+  db.pragma('analysis_limit = 1000');
+  const optimize = () => {
+    try {
+      // 0x10000: every table, not only those this connection used lately.
+      if (db.open) db.pragma('optimize = 0x10002');
+    } catch (error) {
+      if (!isBusy(error)) throw error;
+    }
+  };
+  optimize();
+  const timer = setInterval(optimize, everyMs);
+  timer.unref();
+  return () => clearInterval(timer);
+}
+
 /** How long a service's connection waits for a lock inside SQLite: the event loop stands still meanwhile. */
 export const SERVICE_BUSY_TIMEOUT_MS = 10;
 

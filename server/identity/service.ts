@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { serverConfig, type ServerConfig, type SqliteSync } from '../config';
 import { buildIdentityApp } from './app';
+import { keepStatistics } from '../common/sqlite';
 import { openIdentityStore, type IdentityStore } from './store';
 
 export interface IdentityServiceSetup {
@@ -36,8 +37,11 @@ export function createIdentityService(setup: IdentityServiceSetup = {}): Identit
   store.removeUnused();
   const cleaning = setInterval(() => store.removeUnused(), 60 * 60_000);
   cleaning.unref();
+  // Scans and face results grow with every voter served.
+  const stopStatistics = keepStatistics(store.db);
   app.addHook('onClose', async () => {
     clearInterval(cleaning);
+    stopStatistics();
     store.db.close();
   });
   return { app, store };

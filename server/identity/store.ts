@@ -135,12 +135,15 @@ export class IdentityStore {
          VALUES (@scanId, @documentNumber, @dateOfExpiry, @frontImageId, @backImageId, @faceImageId,
            @selfieImageId, @faceMatch, @now)`,
       ),
+      // One lookup a column, each through its index whatever the statistics say: as one OR (and on
+      // the selfie's index, whose rows are mostly empty), SQLite with statistics read every scan instead.
       scanWithImage: db.prepare(
         `SELECT scan_id AS scanId, document_number AS documentNumber, date_of_expiry AS dateOfExpiry,
                 front_image_id AS frontImageId, back_image_id AS backImageId, face_image_id AS faceImageId,
                 selfie_image_id AS selfieImageId, face_match AS faceMatch, created_at AS scannedAtMs
-         FROM scans
-         WHERE front_image_id = @id OR back_image_id = @id OR face_image_id = @id OR selfie_image_id = @id
+         FROM (${(['front', 'back', 'face', 'selfie'] as const)
+           .map((side) => `SELECT * FROM scans INDEXED BY scans_by_${side} WHERE ${side}_image_id = @id`)
+           .join(' UNION ALL ')})
          ORDER BY created_at DESC LIMIT 1`,
       ),
       addFaceResult: db.prepare(
@@ -149,10 +152,12 @@ export class IdentityStore {
       quotaUses: db.prepare('SELECT COUNT(*) AS uses, MIN(used_at) AS oldest FROM quota_uses WHERE scope = ? AND key = ? AND used_at > ?'),
       useQuota: db.prepare('INSERT INTO quota_uses (scope, key, used_at) VALUES (?, ?, ?)'),
       purgeQuotas: db.prepare('DELETE FROM quota_uses WHERE used_at <= ?'),
+      // From the pictures with these bytes to their scans, each through its index whatever the
+      // statistics say (the selfie's is mostly empty rows, and SQLite then read every scan).
       civilOfPicture: db.prepare(
-        `SELECT s.document_number FROM images i JOIN scans s ON s.face_image_id = i.image_id WHERE i.sha256 = ?
+        `SELECT s.document_number FROM images i CROSS JOIN scans s INDEXED BY scans_by_face ON s.face_image_id = i.image_id WHERE i.sha256 = ?
          UNION ALL
-         SELECT s.document_number FROM images i JOIN scans s ON s.selfie_image_id = i.image_id WHERE i.sha256 = ?
+         SELECT s.document_number FROM images i CROSS JOIN scans s INDEXED BY scans_by_selfie ON s.selfie_image_id = i.image_id WHERE i.sha256 = ?
          LIMIT 1`,
       ).pluck(),
       purgeSessions: db.prepare(
@@ -163,16 +168,19 @@ export class IdentityStore {
         `DELETE FROM images WHERE created_at < ?
            AND NOT EXISTS (SELECT 1 FROM sessions s WHERE s.image_id = images.image_id)
            AND NOT EXISTS (SELECT 1 FROM face_results f WHERE f.selfie_image_id = images.image_id)
-           AND NOT EXISTS (SELECT 1 FROM scans s WHERE s.front_image_id = images.image_id OR s.back_image_id = images.image_id
-             OR s.face_image_id = images.image_id OR s.selfie_image_id = images.image_id)`,
+           ${(['front', 'back', 'face', 'selfie'] as const)
+             .map((side) => `AND NOT EXISTS (SELECT 1 FROM scans s INDEXED BY scans_by_${side} WHERE s.${side}_image_id = images.image_id)`)
+             .join('\n           ')}`,
       ),
+      // From the selfie's few pictures with these bytes to their results, in that order (CROSS JOIN
+      // keeps it, with or without statistics): from the results' side it read every face result.
       faceSessions: db.prepare(
         `SELECT s.session_id AS sessionId, s.created_at AS openedAtMs, f.matched AS matched, f.created_at AS finishedAtMs
-         FROM face_results f
-         JOIN sessions s ON s.session_id = f.session_id
-         JOIN images ref ON ref.image_id = s.image_id
-         JOIN images selfie ON selfie.image_id = f.selfie_image_id
-         WHERE ref.sha256 = ? AND selfie.sha256 = ? AND f.created_at >= ?
+         FROM images selfie
+         CROSS JOIN face_results f ON f.selfie_image_id = selfie.image_id
+         CROSS JOIN sessions s ON s.session_id = f.session_id
+         CROSS JOIN images ref ON ref.image_id = s.image_id
+         WHERE selfie.sha256 = ? AND ref.sha256 = ? AND f.created_at >= ?
          ORDER BY f.created_at DESC LIMIT 20`,
       ),
     };
@@ -305,7 +313,7 @@ export class IdentityStore {
    * SHA-256) whose selfie has these bytes, newest first.
    */
   faceSessions(referenceSha256: string, selfieSha256: string, sinceMs: number): FaceSessionRecord[] {
-    const rows = this.q.faceSessions.all(referenceSha256, selfieSha256, sinceMs) as (Omit<FaceSessionRecord, 'matched'> & {
+    const rows = this.q.faceSessions.all(selfieSha256, referenceSha256, sinceMs) as (Omit<FaceSessionRecord, 'matched'> & {
       matched: 0 | 1;
     })[];
     return rows.map((r) => ({ ...r, matched: r.matched === 1 }));
@@ -318,7 +326,10 @@ function migrate(db: Db): void {
     new Set((db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name));
   if (!columns('images').has('sha256')) db.exec('ALTER TABLE images ADD COLUMN sha256 TEXT');
   if (!columns('tokens').has('client')) db.exec("ALTER TABLE tokens ADD COLUMN client TEXT NOT NULL DEFAULT 'app'");
-  db.exec('CREATE INDEX IF NOT EXISTS images_by_sha256 ON images (sha256)');
+  db.exec(`CREATE INDEX IF NOT EXISTS images_by_sha256 ON images (sha256);
+    CREATE INDEX IF NOT EXISTS face_results_by_selfie ON face_results (selfie_image_id);
+    CREATE INDEX IF NOT EXISTS tokens_by_expiry ON tokens (expires_at);
+    CREATE INDEX IF NOT EXISTS sessions_by_age ON sessions (created_at)`);
 }
 
 export function openIdentityStore(dbPath: string, synchronous?: SqliteSync, now?: () => number): IdentityStore {

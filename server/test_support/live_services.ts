@@ -52,7 +52,9 @@ export class LiveServices {
     this.config = testConfig(overrides);
   }
 
-  async start(): Promise<this> {
+  /** `prefillIdentity` is given the identity service's database file before the service opens it. */
+  async start(options: { prefillIdentity?: (dbPath: string) => void } = {}): Promise<this> {
+    options.prefillIdentity?.(this.tmp.file('identity.db'));
     this.identity = await startIdentityService({
       port: 0,
       dbPath: this.tmp.file('identity.db'),

@@ -94,6 +94,20 @@ export async function checkSummary(db: SqlRunner, verificationId: string): Promi
 
 export class AdminError extends Error {}
 
+// From one wilayat to the next through the roll's index on it: a handful of seeks, where DISTINCT
+// would read every voter.
+const ROLL_WILAYATS = `WITH RECURSIVE w (wilayat) AS (
+    SELECT MIN(wilayat) FROM roll
+    UNION ALL
+    SELECT (SELECT MIN(r.wilayat) FROM roll r WHERE r.wilayat > w.wilayat) FROM w WHERE w.wilayat IS NOT NULL
+  )
+  SELECT wilayat FROM w WHERE wilayat IS NOT NULL`;
+
+/** The wilayats of the roll, in order. */
+export async function wilayatsOfRoll(db: SqlRunner): Promise<string[]> {
+  return (await db.all<{ wilayat: string }>(ROLL_WILAYATS)).map((r) => r.wilayat);
+}
+
 /**
  * Approves or rejects a pending manual check, named by its VerificationID or by the voter's civil
  * number (then the voter's latest pending check).

@@ -1,10 +1,10 @@
 import type { ServerConfig, SqliteSync } from '../config';
-import { randomInt } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { openSql } from '../common/open_sql';
 import type { SqlDb, SqlRunner } from '../common/sql';
 import { BLANK_BALLOT, DEMO_CANDIDATES, DEMO_VOTERS } from './demo_data';
-import { BALLOT_KEY_SETTING } from './ballot_key';
-import { ELECTION_KEY_SETTING, emptyAuthFiller, emptySlotFiller } from './election_key';
+import { AUTH_LENGTH, BALLOT_KEY_SETTING } from './ballot_key';
+import { ELECTION_KEY_SETTING, SEALED_LENGTH } from './election_key';
 import { migrateVotingDb } from './schema';
 
 export const SETTING = {
@@ -28,30 +28,85 @@ export interface VotingDbOptions {
 }
 
 /** Unused slots kept beyond one per voter still to vote. */
-const SPARE_SLOTS = 16;
+export const SPARE_SLOTS = 16;
+
+/** Slots a statement when the box is filled up to the roll. */
+const SLOT_BATCH = 10_000;
+
+/** Any number; the same in every process that fills this database's ballot box. */
+const SLOT_LOCK = 7_114_102;
 
 /**
- * Adds unused slots to the ballot box inside the caller's transaction: enough for every voter of
- * the roll who has not voted and a few more, or `atLeast`. Resolves with the number made.
+ * Slots a transaction when SQLite fills the box: each holds the one writer for about a second, short
+ * of a vote's 4 s, and few of them, for each counts the roll afresh.
  */
-export async function addBallotSlots(tx: SqlRunner, atLeast = 0): Promise<number> {
-  const stillToVote = (await tx.value<number>('SELECT COUNT(*) FROM roll WHERE has_voted = 0')) ?? 0;
-  const unused = (await tx.value<number>('SELECT COUNT(*) FROM ballot_box WHERE used = 0')) ?? 0;
-  const wanted = Math.max(atLeast, stillToVote + SPARE_SLOTS - unused);
+const SQLITE_FILL_STEP = 50_000;
+
+/** How long filling the box waits for another process filling it (a roll of millions takes a while). */
+const FILL_WAIT_MS = 10 * 60_000;
+const FILL_WAIT = `${FILL_WAIT_MS}ms`;
+
+/** Rows of the next statement: a full batch, else the largest power of two left, so few statement texts exist. */
+const rowsOfNext = (left: number) => (left >= SLOT_BATCH ? SLOT_BATCH : 2 ** Math.floor(Math.log2(left)));
+
+/**
+ * Adds `count` unused slots to the ballot box inside the caller's transaction, and nothing else:
+ * it counts nothing, so a vote that finds the box full pays for its own small batch only.
+ * Resolves with the number made.
+ */
+export async function addBallotSlots(tx: SqlRunner, count: number): Promise<number> {
   let made = 0;
-  while (made < wanted) {
-    // Random keys: a slot's number says nothing of when it was made or filled. Many rows a statement.
-    const rows = Math.min(wanted - made, 200);
-    const params = Array.from({ length: rows }, () => [randomInt(1, 2 ** 48), emptySlotFiller(), emptyAuthFiller()]).flat();
+  while (made < count) {
+    const rows = rowsOfNext(count - made);
+    // Random keys: a slot's number says nothing of when it was made or filled. Drawn for the batch at
+    // once, and put in in order: a B-tree takes sorted keys faster than scattered ones. Each slot's
+    // bytes are random, of a sealed ballot's and a signature's lengths (what emptySlotFiller and
+    // emptyAuthFiller give), cut from one draw.
+    const drawn = randomBytes(6 * rows);
+    const keys = Array.from({ length: rows }, (_, i) => drawn.readUIntBE(6 * i, 6) || 1).sort((a, b) => a - b);
+    const fill = randomBytes((SEALED_LENGTH + AUTH_LENGTH) * rows);
+    const params = keys.flatMap((key, i) => {
+      const at = (SEALED_LENGTH + AUTH_LENGTH) * i;
+      return [key, fill.subarray(at, at + SEALED_LENGTH), fill.subarray(at + SEALED_LENGTH, at + SEALED_LENGTH + AUTH_LENGTH)];
+    });
     const values = Array.from({ length: rows }, () => '(?, 0, ?, ?)').join(', ');
     made += await tx.run(`INSERT INTO ballot_box (slot, used, sealed, auth) VALUES ${values} ON CONFLICT DO NOTHING`, params);
   }
   return made;
 }
 
-/** Makes the ballot box hold an unused slot for every voter still to vote, and a few more; resolves with the number made. */
-export function ensureBallotSlots(db: SqlDb, atLeast = 0): Promise<number> {
-  return db.transaction((tx) => addBallotSlots(tx, atLeast));
+/**
+ * Brings the ballot box to an unused slot for every voter of the roll still to vote, and a few
+ * more, inside the caller's transaction; resolves with the number made. The count and the making
+ * hold the box's lock (PostgreSQL's advisory lock; SQLite's write transaction is one already):
+ * processes starting at once, and an import, would otherwise each count the same shortfall and each
+ * make it up.
+ */
+export async function fillBallotBox(tx: SqlRunner, atMost = Infinity): Promise<number> {
+  if (tx.engine === 'postgres') {
+    // Another holder may be making a whole roll's slots: that is waited for, past the usual limit.
+    await tx.exec(`SET LOCAL statement_timeout = '${FILL_WAIT}'`);
+    await tx.value('SELECT pg_advisory_xact_lock(?)', [SLOT_LOCK]);
+  }
+  const stillToVote = (await tx.value<number>('SELECT COUNT(*) FROM roll WHERE has_voted = 0')) ?? 0;
+  const unused = (await tx.value<number>('SELECT COUNT(*) FROM ballot_box WHERE used = 0')) ?? 0;
+  const missing = Math.min(atMost, stillToVote + SPARE_SLOTS - unused);
+  return missing > 0 ? addBallotSlots(tx, missing) : 0;
+}
+
+/**
+ * `fillBallotBox` in a transaction of its own (waiting for an import that holds the database). On
+ * SQLite, whose one writer at a time is the whole database, in transactions of SQLITE_FILL_STEP
+ * slots, each counting afresh: votes get their turn between them instead of waiting for a whole roll's.
+ */
+export async function ensureBallotSlots(db: SqlDb): Promise<number> {
+  if (db.engine === 'postgres') return db.transaction((tx) => fillBallotBox(tx), { deadlineMs: FILL_WAIT_MS });
+  let made = 0;
+  for (;;) {
+    const now = await db.transaction((tx) => fillBallotBox(tx, SQLITE_FILL_STEP), { deadlineMs: FILL_WAIT_MS });
+    made += now;
+    if (now < SQLITE_FILL_STEP) return made;
+  }
 }
 
 export async function openVotingDb(dbPath: string, options: VotingDbOptions = {}): Promise<SqlDb> {
@@ -134,11 +189,12 @@ export async function seedDemo(tx: SqlRunner): Promise<void> {
   await seedCandidates(tx);
 }
 
-const ADD_CANDIDATE = 'INSERT INTO candidates (candidate_id, name, civil, wilayat, picture, is_blank) VALUES (?, ?, ?, ?, ?, ?)';
+const ADD_CANDIDATE = 'INSERT INTO candidates (candidate_id, name, civil, wilayat, picture, is_blank, ballot_order) VALUES (?, ?, ?, ?, ?, ?, ?)';
 
 export async function seedCandidates(tx: SqlRunner): Promise<void> {
-  for (const c of DEMO_CANDIDATES) await tx.run(ADD_CANDIDATE, [c.CandidateID, c.Name, c.IDCardNo, c.Wilayat, c.ProfilePic, 0]);
-  await tx.run(ADD_CANDIDATE, [BLANK_BALLOT.CandidateID, BLANK_BALLOT.Name, BLANK_BALLOT.IDCardNo, null, BLANK_BALLOT.ProfilePic, 1]);
+  for (const c of DEMO_CANDIDATES) await tx.run(ADD_CANDIDATE, [c.CandidateID, c.Name, c.IDCardNo, c.Wilayat, c.ProfilePic, 0, c.CandidateID]);
+  const blank = BLANK_BALLOT.CandidateID;
+  await tx.run(ADD_CANDIDATE, [blank, BLANK_BALLOT.Name, BLANK_BALLOT.IDCardNo, null, BLANK_BALLOT.ProfilePic, 1, blank]);
 }
 
 /** Wipes every registration, verification, ballot, guessing count and setting (but the election and ballot keys) and seeds the demo election again. */
@@ -151,6 +207,6 @@ export async function resetDemo(db: SqlDb, windowDays = 7): Promise<void> {
     await tx.run('DELETE FROM settings WHERE key NOT IN (?, ?)', [ELECTION_KEY_SETTING, BALLOT_KEY_SETTING]);
     await seedDemo(tx);
     await openWindowNow(tx, windowDays);
-    await addBallotSlots(tx);
+    await fillBallotBox(tx);
   });
 }

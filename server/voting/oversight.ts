@@ -50,7 +50,12 @@ export type AuditAction =
   /** A second official confirmed a request (the change itself has its own entry). */
   | 'confirm'
   | 'withdraw'
-  | 'claim';
+  | 'claim'
+  /** The roll loaded from a file (its counts). */
+  | 'roll-import'
+  /** A voter who had registered or voted, changed or removed by an import with --force. */
+  | 'roll-force'
+  | 'candidates-import';
 
 export interface AuditEntry {
   at: number;
@@ -91,7 +96,7 @@ export interface AuditRow extends AuditEntry {
   voterName: string | null;
 }
 
-const VOTER_ACTIONS = "('approve', 'reject', 'claim')";
+const VOTER_ACTIONS = "('approve', 'reject', 'claim', 'roll-force')";
 
 /** The conditions of a filter as SQL with placeholders only: nothing given is ever part of the text. */
 function auditWhere(filter: AuditFilter): { where: string; params: (string | number)[] } {

@@ -247,6 +247,24 @@ export const SCHEMA_STEPS: readonly SchemaStep[] = [
     name: "officials' roles, second factor, two-official changes, claimed checks",
     apply: (tx) => tx.exec(tx.engine === 'postgres' ? CONSOLE_ROLES_SCHEMA_PG : CONSOLE_ROLES_SCHEMA),
   },
+  {
+    version: 8,
+    name: 'candidates in the order of their file',
+    // An imported list keeps the order the office gave; the candidates before it keep their numbers' order.
+    apply: async (tx) => {
+      await tx.exec('ALTER TABLE candidates ADD COLUMN ballot_order INTEGER');
+      await tx.exec('UPDATE candidates SET ballot_order = candidate_id');
+    },
+  },
+  {
+    version: 9,
+    name: "the roll's wilayats and live check claims indexed",
+    // The officials' queue lists the roll's wilayats (one index seek each, see wilayatsOfRoll) and
+    // the live claims: without these, each page read the whole roll, and every claim ever made.
+    apply: (tx) =>
+      tx.exec(`CREATE INDEX IF NOT EXISTS roll_by_wilayat ON roll (wilayat);
+        CREATE INDEX IF NOT EXISTS check_claims_live ON check_claims (until_at)`),
+  },
 ];
 
 export const SCHEMA_VERSION = SCHEMA_STEPS[SCHEMA_STEPS.length - 1].version;

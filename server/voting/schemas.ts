@@ -9,6 +9,9 @@ const CONTROL_BUT_LINE_BREAKS = /[\u0000-\u0009\u000b\u000c\u000e-\u001f\u007f-\
 const BIDI_CONTROLS = /[\u202a-\u202e\u2066-\u2069]/;
 const wellFormed = (s: string) => !/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/.test(s);
 
+/** Text without control characters, bidirectional controls or lone surrogates (the rule of `plainText`). */
+export const isPlainText = (s: string) => !CONTROL.test(s) && !BIDI_CONTROLS.test(s) && wellFormed(s);
+
 /** A string member that is plain text; `lineBreaks` lets a multi-line comment keep its line breaks. */
 export const plainText = (lineBreaks = false) =>
   z

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { serverConfig, type ServerConfig, type SqliteSync } from '../config';
 import { GroupCommit } from '../common/group_commit';
 import type { SqlDb } from '../common/sql';
-import { SERVICE_BUSY_TIMEOUT_MS } from '../common/sqlite';
+import { SERVICE_BUSY_TIMEOUT_MS, keepStatistics } from '../common/sqlite';
 import { SqliteSql } from '../common/sqlite_sql';
 import { buildVotingApp } from './app';
 import { ensureBallotSlots, openVotingDb } from './db';
@@ -58,6 +58,9 @@ export async function createVotingService(setup: VotingServiceSetup = {}): Promi
   // From here on a lock held elsewhere (the admin command, a backup) never holds up the event loop:
   // writes wait for it asynchronously (see writeWhenFree), reads in WAL mode do not wait at all.
   if (db instanceof SqliteSql) db.db.pragma(`busy_timeout = ${SERVICE_BUSY_TIMEOUT_MS}`);
+  // Registrations, verifications and the attempt counts grow with the voters (PostgreSQL's autovacuum
+  // analyzes its tables itself; an import analyzes the roll).
+  const stopStatistics = db instanceof SqliteSql ? keepStatistics(db.db) : () => undefined;
   const store = new VotingStore(db);
   let publicUrl = setup.publicUrl ?? cfg.votingPublicUrl ?? `http://127.0.0.1:${cfg.votingPort}`;
   // The voting service's own client at the identity service, not the app's.
@@ -87,6 +90,7 @@ export async function createVotingService(setup: VotingServiceSetup = {}): Promi
     corsOrigins: cfg.corsOrigins,
   });
   app.addHook('onClose', async () => {
+    stopStatistics();
     await sealer.close();
     await db.close();
   });

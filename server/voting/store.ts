@@ -223,7 +223,7 @@ const Q = {
   ballot: `SELECT * FROM candidates WHERE (is_blank = 0 AND wilayat =
         (SELECT roll.wilayat FROM registrations r JOIN roll ON roll.civil = r.civil WHERE r.regis_id = ?))
       OR candidate_id = (SELECT candidate_id FROM candidates WHERE is_blank = 1 ORDER BY candidate_id LIMIT 1)
-    ORDER BY is_blank, candidate_id`,
+    ORDER BY is_blank, ballot_order, candidate_id`,
   markVoted: 'UPDATE roll SET has_voted = 1, voting_id = ?, voted_verification_id = ? WHERE civil = ? AND has_voted = 0',
   fillSlot: 'UPDATE ballot_box SET used = 1, sealed = ?, auth = ? WHERE slot = ? AND used = 0',
   // PostgreSQL: marks the voter and fills a free slot from a random point on, in one round trip;

@@ -68,6 +68,19 @@ export const ACTION_NAMES: Record<AuditAction, string> = {
   confirm: 'تأكيد طلب مسؤول آخر',
   withdraw: 'سحب طلب',
   claim: 'حجز طلب تحقق للتحقق منه',
+  'roll-import': 'تحميل سجل الناخبين',
+  'roll-force': 'تغيير ناخب مسجل أو مقترع في السجل',
+  'candidates-import': 'تحميل قائمة المرشحين',
+};
+
+/** The roll's columns as an official reads them. */
+const ROLL_COLUMN_NAMES: Record<string, string> = {
+  name: 'الاسم',
+  expiry: 'تاريخ الانتهاء',
+  governorate: 'المحافظة',
+  wilayat: 'الولاية',
+  voting_day: 'مكان التصويت',
+  citizen_id: 'رقم المواطن',
 };
 
 function rejectionOf(detail: string): { verificationId: string; label: string; comment: string } | undefined {
@@ -88,6 +101,21 @@ function rejectionOf(detail: string): { verificationId: string; label: string; c
 /** The entry's figures in words. */
 function detailShown(e: AuditEntry): Html {
   switch (e.action) {
+    case 'roll-import': {
+      const [added, changed, removed, unchanged] = [...e.detail.matchAll(/\d+/g)].map((m) => m[0]);
+      return html`أضيف ${added ?? '0'}، عُدّل ${changed ?? '0'}، حُذف ${removed ?? '0'}، بلا تغيير ${unchanged ?? '0'}`;
+    }
+    case 'roll-force':
+      if (e.detail.startsWith('removed')) return html`حُذف من السجل مع تسجيله`;
+      return html`عُدّل: ${e.detail
+        .replace(/^changed: /, '')
+        .split(', ')
+        .map((c) => ROLL_COLUMN_NAMES[c] ?? c)
+        .join('، ')}`;
+    case 'candidates-import': {
+      const [candidates, wilayats] = e.detail.split(' / ');
+      return html`عدد المرشحين: ${candidates ?? ''}، في ${wilayats ?? ''} ولاية`;
+    }
     case 'clock':
       return html`<span dir="ltr">${e.detail}</span> ثانية`;
     case 'results':

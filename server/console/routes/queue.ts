@@ -1,6 +1,6 @@
 // The checkers' queue of manual checks, and its live part.
 import type { FastifyInstance } from 'fastify';
-import { checkSummary, pendingChecks, windowInfo } from '../../voting/admin_ops';
+import { checkSummary, pendingChecks, wilayatsOfRoll, windowInfo } from '../../voting/admin_ops';
 import { consolePage } from '../pages/layout';
 import { QUEUE_TEXTS, decidedNotice, queueContent, queueLive, type QueueFilter } from '../pages/queue';
 import { sendPage, type ConsoleContext } from '../route_kit';
@@ -13,8 +13,7 @@ export function queueRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     mine: query.mine === '1',
     search: typeof query.q === 'string' ? query.q.normalize('NFC').trim().slice(0, 60) : '',
   });
-  const wilayatsOnRoll = async () =>
-    (await db.all<{ wilayat: string }>('SELECT DISTINCT wilayat FROM roll')).map((r) => r.wilayat).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  const wilayatsOnRoll = async () => (await wilayatsOfRoll(db)).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
 
   type QueueQuery = { done?: string; check?: string; wilayat?: string; mine?: string; q?: string };
 
