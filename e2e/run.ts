@@ -114,7 +114,10 @@ async function main({ filters, repeat, shuffleSeed }: RunOptions): Promise<numbe
     const builtAt = Date.now();
 
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ballotix-e2e-'));
-    stack = await startStack({ ports, dataDir, web: 'static' });
+    // The tests walk a dozen demo voters from one address many times an hour, and again with
+    // --repeat: the identity service's hourly quotas, made for real voters, would refuse them.
+    const quotas = { IDENTITY_FACE_SESSIONS_PER_NETWORK: '100000', IDENTITY_FACE_SESSIONS_PER_CIVIL: '100000', IDENTITY_SIMULATOR_PICTURES_PER_NETWORK: '100000' };
+    stack = await startStack({ ports, dataDir, web: 'static', env: { ...process.env, ...quotas } });
     const info: StackInfo = {
       webUrl: stack.urls.web,
       votingUrl: stack.urls.voting,

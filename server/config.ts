@@ -60,6 +60,8 @@ export interface ServerConfig {
   identitySimulator: boolean;
   /** IDENTITY_SIMULATOR=lan-demo: the simulator may be reached beyond loopback, for the LAN demo only. */
   identitySimulatorLanDemo: boolean;
+  /** The identity service's hourly quotas: face sessions per client network and per civil number, simulator pictures per network. */
+  identityQuotas: { faceSessionsPerNetwork: number; faceSessionsPerCivil: number; simulatorPicturesPerNetwork: number };
   identitySigningJwk: SigningJwk;
   /** The voting service's Ed25519 key that signs every sealed ballot; the database keeps its public half only. */
   ballotSigningKey: BallotSigningKey;
@@ -258,6 +260,11 @@ export function serverConfig(env: Env = process.env): ServerConfig {
     votingIdentityClientSecret: votingClientSecret,
     identitySimulator: simulator !== 'off',
     identitySimulatorLanDemo: simulator === 'lan-demo',
+    identityQuotas: {
+      faceSessionsPerNetwork: int(env, 'IDENTITY_FACE_SESSIONS_PER_NETWORK', 120),
+      faceSessionsPerCivil: int(env, 'IDENTITY_FACE_SESSIONS_PER_CIVIL', 30),
+      simulatorPicturesPerNetwork: int(env, 'IDENTITY_SIMULATOR_PICTURES_PER_NETWORK', 600),
+    },
     identitySigningJwk: signingJwk(pick(env, 'IDENTITY_SIGNING_JWK') ?? LOCAL_DEFAULTS.IDENTITY_SIGNING_JWK),
     ballotSigningKey,
     ballotPublicKey,

@@ -25,6 +25,8 @@ export interface IdentityAppOptions {
   bodyLimit: number;
   bodyTimeoutMs?: number;
   corsOrigins: string[];
+  /** Hourly quotas; the defaults unless the settings say otherwise. */
+  quotas?: IdentityQuotas;
 }
 
 const HOUR = 60 * 60_000;
@@ -40,11 +42,16 @@ export interface IdentityQuotas {
 
 // A voter may save 5 verifications in 10 minutes, each after a face session: 30 an hour. A network
 // may be a household's or an office's, behind one address.
-export const IDENTITY_QUOTAS: IdentityQuotas = {
-  faceSessionsPerNetwork: { limit: 120, windowMs: HOUR },
-  faceSessionsPerCivil: { limit: 30, windowMs: HOUR },
-  simulatorPicturesPerNetwork: { limit: 600, windowMs: HOUR },
-};
+export const IDENTITY_QUOTAS: IdentityQuotas = hourlyQuotas({ faceSessionsPerNetwork: 120, faceSessionsPerCivil: 30, simulatorPicturesPerNetwork: 600 });
+
+/** Quotas of so many an hour. */
+export function hourlyQuotas(limits: Record<keyof IdentityQuotas, number>): IdentityQuotas {
+  return {
+    faceSessionsPerNetwork: { limit: limits.faceSessionsPerNetwork, windowMs: HOUR },
+    faceSessionsPerCivil: { limit: limits.faceSessionsPerCivil, windowMs: HOUR },
+    simulatorPicturesPerNetwork: { limit: limits.simulatorPicturesPerNetwork, windowMs: HOUR },
+  };
+}
 
 /** A reference picture that no scan holds counts under this one key, as if one civil number. */
 const NO_SCAN = 'no-scan';
@@ -141,7 +148,7 @@ function knownPicture(bytes: Buffer): string {
 
 export function buildIdentityApp(options: IdentityAppOptions): FastifyInstance {
   const { store } = options;
-  const quotas = IDENTITY_QUOTAS;
+  const quotas = options.quotas ?? IDENTITY_QUOTAS;
   /** Takes one use of each quota, or answers 429 with the wait. */
   const useQuotas = (uses: { scope: string; key: string; quota: Quota }[]) => {
     const waitMs = store.takeQuotas(uses);

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { serverConfig, type ServerConfig, type SqliteSync } from '../config';
-import { buildIdentityApp } from './app';
+import { buildIdentityApp, hourlyQuotas } from './app';
 import { keepStatistics } from '../common/sqlite';
 import { openIdentityStore, type IdentityStore } from './store';
 
@@ -32,6 +32,7 @@ export function createIdentityService(setup: IdentityServiceSetup = {}): Identit
     bodyLimit: cfg.bodyLimitBytes,
     bodyTimeoutMs: cfg.bodyTimeoutMs,
     corsOrigins: cfg.corsOrigins,
+    quotas: hourlyQuotas(cfg.identityQuotas),
   });
   // Pictures nothing uses go after a day: at start, then every hour.
   store.removeUnused();

@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { startIdentityService, startVotingService, type RunningService } from '../index';
+import { serverConfig } from '../config';
 import { IDENTITY_QUOTAS } from '../identity/app';
 import { createIdentityService, type IdentityService } from '../identity/service';
 import { UNUSED_KEPT_MS, sha256Hex } from '../identity/store';
@@ -256,6 +257,27 @@ describe('the identity service: quotas and clean-up', () => {
     const [front, back, face] = [uniquePicture(1), uniquePicture(2), portrait].map((bytes) => service.store.addImage('image/png', bytes));
     assert.ok(service.store.recordScan({ documentNumber: civil, dateOfExpiry: '31/12/2030', frontImageId: front, backImageId: back, faceImageId: face }));
   }
+
+  it('takes its hourly quotas from the settings (the browser tests raise them for their demo voters)', async () => {
+    const tmp2 = tempDir('identity-quota-settings');
+    const lowered = createIdentityService({
+      dbPath: tmp2.file('identity.db'),
+      config: { ...config, identityQuotas: serverConfig({ IDENTITY_FACE_SESSIONS_PER_CIVIL: '2' }).identityQuotas },
+      now: () => nowMs,
+    });
+    try {
+      const own = lowered.store.issueToken(3600, 'app');
+      const portrait = uniquePicture(900);
+      const [front, back, face] = [uniquePicture(901), uniquePicture(902), portrait].map((bytes) => lowered.store.addImage('image/png', bytes));
+      assert.ok(lowered.store.recordScan({ documentNumber: '10000002', dateOfExpiry: '31/12/2030', frontImageId: front, backImageId: back, faceImageId: face }));
+      const open = (i: number) =>
+        lowered.app.inject({ method: 'POST', url: '/api/v1/face', remoteAddress: `192.0.2.${i}`, ...faceForm(portrait), headers: { ...faceForm(portrait).headers, authorization: `Bearer ${own}` } });
+      assert.deepEqual([(await open(1)).statusCode, (await open(2)).statusCode, (await open(3)).statusCode], [200, 200, 429]);
+    } finally {
+      await lowered.app.close();
+      tmp2.remove();
+    }
+  });
 
   it('opens at most 30 face sessions an hour on the pictures of one civil number, from any networks (429, Retry-After, Arabic)', async () => {
     const portrait = uniquePicture(10);
