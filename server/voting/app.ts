@@ -1,3 +1,12 @@
+import type {
+  CandidateResult,
+  CitizenInfoResult,
+  CustomTokenResult,
+  RegisterResult,
+  SignInAnswer,
+  VerificationSaveResult,
+  VoteResult,
+} from '../../src/network_module/voting_contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ZodType } from 'zod';
 import type { DeviceCipherSettings } from '../config';
@@ -221,7 +230,7 @@ export function buildVotingApp(options: VotingAppOptions): FastifyInstance {
     // The clock and the window in one read.
     const clock = await store.clockAndWindow();
     const token = await signer.issue('registration', deviceId, clock.nowMs, options.registrationTokenTtlSeconds);
-    return envelopeOk({ access_token: token, isInsideVoting: isOpen(clock) });
+    return envelopeOk({ access_token: token, isInsideVoting: isOpen(clock) } satisfies CustomTokenResult);
   });
 
   app.post(apiRoute('register'), small, async (request) => {
@@ -284,7 +293,7 @@ export function buildVotingApp(options: VotingAppOptions): FastifyInstance {
       picture: picture.bytes,
       pictureType: picture.type,
     });
-    return envelopeOk({ IDCardNo: entry.civil, Wilayat: entry.wilayat, Name: entry.name, RegisID: regisId });
+    return envelopeOk({ IDCardNo: entry.civil, Wilayat: entry.wilayat, Name: entry.name, RegisID: regisId } satisfies RegisterResult);
   }
 
   app.post(apiRoute('getToken'), small, async (request, reply) => {
@@ -336,7 +345,7 @@ export function buildVotingApp(options: VotingAppOptions): FastifyInstance {
       VotingDay: entry.voting_day,
       StartDate: muscatDateTime(startMs),
       ServerTime: muscatDateTime(now),
-    };
+    } satisfies SignInAnswer;
   });
 
   app.post(apiRoute('citizenInfo'), small, async (request) => {
@@ -346,7 +355,7 @@ export function buildVotingApp(options: VotingAppOptions): FastifyInstance {
       ID: voter.citizen_id,
       Governer: voter.governorate,
       ProfilePic: pictureOf(voter.regis_id),
-    });
+    } satisfies CitizenInfoResult);
   });
 
   app.post(apiRoute('voterVerificationSave'), selfieSized, async (request) => {
@@ -381,7 +390,7 @@ export function buildVotingApp(options: VotingAppOptions): FastifyInstance {
       backPicId: body.IDCardPicBackFiles,
       selfie,
     });
-    return envelopeOk({ VerificationID: verificationId });
+    return envelopeOk({ VerificationID: verificationId } satisfies VerificationSaveResult);
   });
 
   app.post(apiRoute('isVoterManuallyverify'), small, async (request) => {
@@ -408,7 +417,7 @@ export function buildVotingApp(options: VotingAppOptions): FastifyInstance {
         IDCardNo: c.civil,
         Wilayat: c.wilayat ?? voter.wilayat,
         ProfilePic: c.picture,
-      })),
+      }) satisfies CandidateResult),
     );
   });
 
@@ -428,7 +437,7 @@ export function buildVotingApp(options: VotingAppOptions): FastifyInstance {
     const { regisId, rows } = await accessOf(request, { verificationId: body.VerificationID, candidateId });
     // The same vote sent again after its answer was lost: the first vote's receipt, nothing recorded.
     const asked = await store.voteAsked(regisId, body, candidateId, body.VerificationID, rows);
-    if (asked.repeated !== undefined) return envelopeOk({ VotingID: asked.repeated });
+    if (asked.repeated !== undefined) return envelopeOk({ VotingID: asked.repeated } satisfies VoteResult);
     const publicKey = rows.clock.electionKey;
     if (publicKey === undefined) throw new Refusal('ballotBoxNotReady');
     // Sealed before the transaction (the encryption is asynchronous); the transaction checks everything again.
@@ -439,7 +448,7 @@ export function buildVotingApp(options: VotingAppOptions): FastifyInstance {
       (tx) => store.castVoteIn(tx, regisId, body, candidateId, body.VerificationID, sealed, publicKey),
       left,
     );
-    return envelopeOk({ VotingID: votingId });
+    return envelopeOk({ VotingID: votingId } satisfies VoteResult);
   });
 
   app.post(apiRoute('feedback'), small, async (request) => {

@@ -1,13 +1,8 @@
+import type { AsReceived, CandidateResult } from '../network_module/voting_contract';
 import { textOf } from '../utils/text_form';
 
 /** One entry of the service's candidate list, each member exactly as the JSON held it (the screens get a CandidateEntry). */
-export type CandidateJson = {
-  CandidateID?: unknown;
-  Name?: unknown;
-  IDCardNo?: unknown;
-  Wilayat?: unknown;
-  ProfilePic?: unknown;
-};
+export type CandidateJson = AsReceived<CandidateResult>;
 
 export class Candidate {
   constructor(

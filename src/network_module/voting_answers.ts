@@ -1,23 +1,31 @@
 import { Candidate, type CandidateJson } from '../models/candidate';
-import { isJsonObject, type JsonObject } from '../utils/json_object';
+import { isJsonObject } from '../utils/json_object';
 import { textOf } from '../utils/text_form';
-import { UNREADABLE, type Answer } from './answer';
-import { readEnvelope, readTokenAnswer } from './voting_api';
+import { UNREADABLE, readEnvelope, readTokenAnswer, type Answer } from './answer';
+import type {
+  AsReceived,
+  CitizenInfoResult,
+  CustomTokenResult,
+  RegisterResult,
+  SignInAnswer,
+  VerificationSaveResult,
+  VoteResult,
+} from './voting_contract';
 
 // One reader per call of the voting service. Members are kept in their text form ("null" when absent).
 
-/** A successful envelope whose Result is an object, read by `read`; any other Result is unreadable. */
-function readObjectResult<Fields extends object>(answer: unknown, read: (result: JsonObject) => Fields): Answer<Fields> {
+/** A successful envelope whose Result is an object of the call's shape, read by `read`; any other Result is unreadable. */
+function readObjectResult<Shape, Fields extends object>(answer: unknown, read: (result: AsReceived<Shape>) => Fields): Answer<Fields> {
   const envelope = readEnvelope(answer);
   if (envelope.kind !== 'ok') return envelope;
-  return isJsonObject(envelope.result) ? { kind: 'ok', ...read(envelope.result) } : UNREADABLE;
+  return isJsonObject(envelope.result) ? { kind: 'ok', ...read(envelope.result as AsReceived<Shape>) } : UNREADABLE;
 }
 
 /** The device registration (getCustomToken). `isInsideVoting` is left out when the flag is not a JSON boolean. */
 export type DeviceRegistration = Answer<{ customToken: string; isInsideVoting?: boolean }>;
 
 export function readDeviceRegistration(answer: unknown): DeviceRegistration {
-  return readObjectResult(answer, (result) => {
+  return readObjectResult<CustomTokenResult, { customToken: string; isInsideVoting?: boolean }>(answer, (result) => {
     const flag = result.isInsideVoting;
     return typeof flag === 'boolean'
       ? { customToken: textOf(result.access_token), isInsideVoting: flag }
@@ -29,7 +37,7 @@ export type RegisteredVoter = { civilNumber: string; wilayat: string; name: stri
 
 /** The voter registration (register). */
 export function readVoterRegistration(answer: unknown): Answer<{ voter: RegisteredVoter }> {
-  return readObjectResult(answer, (result) => ({
+  return readObjectResult<RegisterResult, { voter: RegisteredVoter }>(answer, (result) => ({
     voter: {
       civilNumber: textOf(result.IDCardNo),
       wilayat: textOf(result.Wilayat),
@@ -56,7 +64,7 @@ export function readSignIn(answer: unknown): Answer<{ signedIn: SignedIn }> {
   const token = readTokenAnswer(answer);
   if (token.kind === 'unreadable') return token;
   if (token.kind === 'refused') return { kind: 'refused', message: token.description, code: '' };
-  const a = token.answer;
+  const a = token.answer as AsReceived<SignInAnswer>;
   return {
     kind: 'ok',
     signedIn: {
@@ -75,7 +83,7 @@ export type CitizenRecord = { idNum: string; citizenId: string; governer: string
 
 /** The voter record (citizenInfo): the four values the start of the voting road keeps. */
 export function readCitizenInfo(answer: unknown): Answer<{ record: CitizenRecord }> {
-  return readObjectResult(answer, (result) => ({
+  return readObjectResult<CitizenInfoResult, { record: CitizenRecord }>(answer, (result) => ({
     record: {
       idNum: textOf(result.IDCardNo),
       citizenId: textOf(result.ID),
@@ -87,7 +95,7 @@ export function readCitizenInfo(answer: unknown): Answer<{ record: CitizenRecord
 
 /** The saved verification (voterVerificationSave); a Result that is not an object (a list among them) is unreadable. */
 export function readVerificationSave(answer: unknown): Answer<{ verificationId: string }> {
-  return readObjectResult(answer, (result) => ({ verificationId: textOf(result.VerificationID) }));
+  return readObjectResult<VerificationSaveResult, { verificationId: string }>(answer, (result) => ({ verificationId: textOf(result.VerificationID) }));
 }
 
 /** The manual check (isVoterManuallyverify): ok means an official approved it. */
@@ -114,7 +122,7 @@ export function readCandidateList(answer: unknown): Answer<{ candidates: Candida
 
 /** The vote (voting): the id the service recorded it under. */
 export function readVote(answer: unknown): Answer<{ votingId: string }> {
-  return readObjectResult(answer, (result) => ({ votingId: textOf(result.VotingID) }));
+  return readObjectResult<VoteResult, { votingId: string }>(answer, (result) => ({ votingId: textOf(result.VotingID) }));
 }
 
 /** The feedback (feedback): ok means the store may be wiped. */

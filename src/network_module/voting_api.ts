@@ -1,32 +1,10 @@
 import { SharedPreferenceManager, type PrefKey } from '../sources/shared_preference_manager';
 import { textOf } from '../utils/text_form';
-import { UNREADABLE, type Refused, type Unreadable } from './answer';
 import { APIPath, APIPathHelper } from './api_path';
 import { HttpClientApis } from './http_client';
 import { JsonReal } from './json_real';
-import { isJsonObject, type JsonObject } from '../utils/json_object';
 
-/** ok: Status was exactly true. */
-export type Envelope = { kind: 'ok'; result: unknown } | Refused | Unreadable;
-
-/** ok: the token object itself. refused: the service's error_description as text. */
-export type TokenAnswer = { kind: 'ok'; answer: JsonObject } | { kind: 'refused'; description: string } | Unreadable;
-
-/** Reads the envelope of every call but getToken; an answer not an object, or a refusal without an Error object, is unreadable. */
-export function readEnvelope(answer: unknown): Envelope {
-  if (!isJsonObject(answer)) return UNREADABLE;
-  if (answer.Status === true) return { kind: 'ok', result: answer.Result };
-  const error = answer.Error;
-  if (!isJsonObject(error)) return UNREADABLE;
-  return { kind: 'refused', message: textOf(error.error), code: textOf(error.ErrorCode) };
-}
-
-/** The token call succeeded when its member "error" is absent or null. */
-export function readTokenAnswer(answer: unknown): TokenAnswer {
-  if (!isJsonObject(answer)) return UNREADABLE;
-  if (answer.error === undefined || answer.error === null) return { kind: 'ok', answer };
-  return { kind: 'refused', description: textOf(answer.error_description) };
-}
+export { readEnvelope, readTokenAnswer, type Envelope, type TokenAnswer } from './answer';
 
 /** A stored value in its text form: "null" when absent. */
 function stored(key: PrefKey): string {
