@@ -9,6 +9,8 @@ import {
   AdminError,
   closeWindow,
   decideCheck,
+  destroyMixingKey,
+  mixBeforeCount,
   openWindowIn,
   pendingChecks,
   resetElection,
@@ -30,6 +32,7 @@ import {
   setElectionPublicKey,
 } from './voting/election_key';
 import { WILAYATS } from './voting/demo_data';
+import { MixingKeyError } from './voting/mixing';
 import { SCHEMA_VERSION, appliedSteps } from './voting/schema';
 
 const englishWilayat = (name: string) =>
@@ -48,6 +51,8 @@ const USAGE = `Usage: npm run admin -- <command>
                                         the private key into FILE (default ${USAGE_KEY_FILE}), kept away from the service
   tally                                 the number of sealed ballots and of voters marked as voted
   tally --key FILE                      open the sealed ballots with the private key, in a random order, and count them
+                                        (once the window has closed; ballots still waiting for their mix are mixed first)
+  mixing-key destroy                    after the close, with every ballot mixed: retire the mixing key (then erase MIXING_KEY)
   turnout                               registered, verified and voted per wilayat and voting day
   official add <NAME>                   create an officials' console account; prints a one-time password
   official reset <NAME>                 a new one-time password for an official (their sessions end)
@@ -87,7 +92,14 @@ function duration(args: string[], name: string, fallbackMs: number): number {
 }
 
 /** Runs one command and resolves with what it prints. */
-export async function runAdmin(db: SqlDb, args: string[], windowDays = 7): Promise<string> {
+export async function runAdmin(
+  db: SqlDb,
+  args: string[],
+  windowDays = 7,
+  /** The mixing key's setting, to mix what is still pending before a count (null: none here). */
+  mixingKeySetting: string | null = serverConfig().mixingKey,
+): Promise<string> {
+  const mixingKey = mixingKeySetting ?? undefined;
   const [command, ...rest] = args;
   const defaultDuration = windowDays * 86_400_000;
   switch (command) {
@@ -117,11 +129,20 @@ export async function runAdmin(db: SqlDb, args: string[], windowDays = 7): Promi
       return describeWindow(await windowInfo(db));
     }
     case 'tally': {
-      if (rest.includes('--key')) return tallyWithKey(db, option(rest, '--key')!);
+      if (rest.includes('--key')) return tallyWithKey(db, option(rest, '--key')!, mixingKey);
       const t = await tally(db);
       return [
         `sealed ballots: ${t.ballots}  voters marked as voted: ${t.votersVoted}`,
         'the ballots are sealed to the election key: count them with "tally --key FILE" (the private key file)',
+      ].join('\n');
+    }
+    case 'mixing-key': {
+      if (rest.length !== 1 || rest[0] !== 'destroy') throw new AdminError('usage: mixing-key destroy');
+      const retired = await destroyMixingKey(db, mixingKey);
+      return [
+        `mixing key ${retired} retired: every ballot is in the ballot box, and the services refuse this key from now on`,
+        'now erase MIXING_KEY from every service process\'s environment and secret store, and every copy of it;',
+        'the next election needs a new one (32 random bytes, base64url)',
       ].join('\n');
     }
     case 'election-key': {
@@ -178,7 +199,7 @@ export async function runAdmin(db: SqlDb, args: string[], windowDays = 7): Promi
 }
 
 /** "tally --key FILE": opens the sealed ballots with the private key file. */
-async function tallyWithKey(db: SqlDb, file: string): Promise<string> {
+async function tallyWithKey(db: SqlDb, file: string, mixingKey: string | undefined): Promise<string> {
   let text: string;
   try {
     text = fs.readFileSync(file, 'utf8');
@@ -196,6 +217,7 @@ async function tallyWithKey(db: SqlDb, file: string): Promise<string> {
   if (current !== key.publicKey) {
     throw new AdminError(`tally: ${file} is not the private key of this election's public key (${current ?? 'none set'})`);
   }
+  await mixBeforeCount(db, mixingKey);
   const t = await tallySealed(db, key);
   // Names are Arabic; the output stays plain English, so lines name the picture and the wilayat.
   const lines = t.lines.map(
@@ -220,10 +242,10 @@ async function main(argv: string[]): Promise<number> {
     poolMax: 2,
   });
   try {
-    console.log(await runAdmin(db, args, cfg.defaultWindowDays));
+    console.log(await runAdmin(db, args, cfg.defaultWindowDays, cfg.mixingKey));
     return 0;
   } catch (error) {
-    if (error instanceof AdminError) {
+    if (error instanceof AdminError || error instanceof MixingKeyError) {
       console.error(error.message);
       return 2;
     }

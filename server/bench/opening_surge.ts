@@ -17,7 +17,8 @@ import { startVotingProcesses } from '../test_support/voting_processes';
 import { tempDir, testConfig } from '../test_support/voting_harness';
 import { openVotingDb } from '../voting/db';
 import { apiRoute } from '../voting/paths';
-import { sealBallot } from '../voting/election_key';
+import { parseMixReports, readMixingKey, sealPending } from '../voting/mixing';
+import { ballotsCast } from '../test_support/ballots';
 import { VotingStore } from '../voting/store';
 
 const SIZES = (process.env.BENCH_SIZES ?? '1000,10000').split(',').map(Number);
@@ -106,6 +107,8 @@ interface SurgeResult {
   errors: number;
   latencies: Record<Step, number[]>;
   flows: number[];
+  /** The size of each mix the service's processes made (warm-up included). */
+  mixes: number[];
 }
 
 interface Setup {
@@ -244,11 +247,12 @@ async function prepareSurge(n: number, setup: Setup): Promise<Surge> {
     async finish() {
       await pool.close();
       await child.stop();
-      const votesRecorded = ((await db.value<number>('SELECT COUNT(*) FROM ballot_box WHERE used = 1')) ?? 0) - warmUps;
+      const votesRecorded = (await ballotsCast(db)) - warmUps;
+      const mixes = parseMixReports(child.log());
       await db.close();
       await schema?.drop();
       tmp.remove();
-      return { cpu, mainThreads, machine, loads, wallSeconds, voters: done, votesRecorded, errors, latencies, flows };
+      return { cpu, mainThreads, machine, loads, wallSeconds, voters: done, votesRecorded, errors, latencies, flows, mixes };
     },
   };
 }
@@ -274,7 +278,8 @@ async function raw(n: number): Promise<number> {
   const store = new VotingStore(db);
   // Sealed beforehand: the figure is of the SQLite transactions alone.
   const publicKey = (await store.electionPublicKey())!;
-  const sealed = await Promise.all(voters.map((v) => sealBallot(publicKey, { candidateId: v.candidateId, wilayat: 'bench' })));
+  const mixingKey = readMixingKey(testConfig().mixingKey).publicKey;
+  const sealed = await Promise.all(voters.map((v) => sealPending(publicKey, { candidateId: v.candidateId, wilayat: 'bench' }, mixingKey)));
   const started = performance.now();
   for (const [i, v] of voters.entries()) await store.castVote(v.regisId, votingBodyOf(v), v.candidateId, v.verificationId, sealed[i], publicKey);
   const seconds = (performance.now() - started) / 1000;
@@ -294,6 +299,12 @@ function report(n: number, setup: Setup, result: SurgeResult): number {
   );
   console.log(`  N = ${n}, wall time ${result.wallSeconds.toFixed(2)} s, ${(requests / result.wallSeconds).toFixed(0)} requests/s`);
   console.log(`  ballots recorded ${result.votesRecorded} of ${n}`);
+  const mixes = [...result.mixes].sort((a, b) => a - b);
+  console.log(
+    mixes.length === 0
+      ? '  mixes             none reported'
+      : `  mixes             ${mixes.length} (warm-up included), ${mixes.reduce((a, b) => a + b, 0)} ballots, group sizes ${mixes[0]}–${mixes.at(-1)}, median ${percentile(mixes, 50)}`,
+  );
   console.log(`  all requests      p50 ${ms(percentile(all, 50))}  p99 ${ms(percentile(all, 99))}`);
   for (const step of STEPS) {
     const sorted = [...result.latencies[step]].sort((a, b) => a - b);

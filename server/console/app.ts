@@ -44,6 +44,8 @@ export interface ConsoleAppOptions {
   clock?: () => number;
   /** Reads the results with the official's key (the decrypting count plugs in here). */
   results?: (db: SqlDb, privateKey: string, actor: string) => Promise<Results>;
+  /** The mixing key's setting: ballots still pending at the count are mixed first with it. */
+  mixingKey?: string;
 }
 
 /** Routes that need no session: the login and what its page loads. */
@@ -112,7 +114,7 @@ function sendPage(reply: FastifyReply, page: Html, status = 200): FastifyReply {
 export async function buildConsoleApp(options: ConsoleAppOptions): Promise<FastifyInstance> {
   const { db, pictures } = options;
   const clock = options.clock ?? Date.now;
-  const results = options.results ?? readResults;
+  const results = options.results ?? ((on: SqlDb, key: string, actor: string) => readResults(on, key, actor, options.mixingKey));
   const store = new ConsoleStore(db);
   const sessionCookie = options.secureCookies ? '__Host-console_session' : 'console_session';
   const loginCookie = options.secureCookies ? '__Host-console_login' : 'console_login';
@@ -408,6 +410,8 @@ export async function buildConsoleApp(options: ConsoleAppOptions): Promise<Fasti
         return tallyPage(request, reply, tallyForm(outcome.window, viewer), 409);
       case 'keyRefused':
         return tallyPage(request, reply, tallyForm(await windowInfo(db), viewer, notice('error', TALLY_TEXTS.keyRefused)), 400);
+      case 'ballotsPending':
+        return tallyPage(request, reply, tallyForm(await windowInfo(db), viewer, notice('error', TALLY_TEXTS.ballotsPending)), 409);
     }
   });
 

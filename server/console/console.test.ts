@@ -357,7 +357,21 @@ describe("the officials' console", () => {
       assert.match(refused.body, /تعذر فتح البطاقات بهذا المفتاح/);
       const key = TEST_ELECTION_KEY.privateKeyText;
       const secret = (JSON.parse(key) as { jwk: { d: string } }).jwk.d;
+      // The ballot still waits for its mix (the service's mixer is stopped here, so it stays so): a
+      // console without the mixing key does not open the box.
+      await h.voting.service.mixer.stop();
+      assert.equal(await h.db.value('SELECT COUNT(*) FROM pending_ballots'), 1);
+      const keyless = await (await ConsoleHarness.beside(h)).start({ mixingKey: undefined });
+      try {
+        const waiting = await (await keyless.official('badr')).post('/tally', { key });
+        assert.equal(waiting.statusCode, 409);
+        assert.match(waiting.body, /ما زالت بعض البطاقات بانتظار خلطها/);
+      } finally {
+        await keyless.close();
+      }
+      // With it, the console mixes them first.
       const page = await b.post('/tally', { key });
+      assert.equal(await h.db.value('SELECT COUNT(*) FROM pending_ballots'), 0);
       assert.equal(page.statusCode, 200);
       assert.match(page.body, /<dt>مجموع البطاقات<\/dt><dd><strong>1<\/strong>/);
       assert.match(page.body, /<h2 id="w-0">السيب<\/h2>/);

@@ -43,6 +43,7 @@ export class ConsoleHarness {
       pictures: this.voting.pictures,
       secureCookies: false,
       clock: () => this.nowMs,
+      mixingKey: this.voting.config.mixingKey,
       ...options,
     });
     return this;

@@ -42,6 +42,7 @@ export async function createConsoleService(setup: ConsoleSetup, host = setup.con
       secureCookies: !LOOPBACK_HOST.test(host),
       clock: setup.clock,
       results: setup.results,
+      mixingKey: cfg.mixingKey,
     });
     app.addHook('onClose', async () => {
       await db.close();

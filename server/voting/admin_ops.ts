@@ -9,6 +9,15 @@ import {
   type ElectionPrivateKey,
 } from './election_key';
 import { resetDemo, setClockOffset, setWindow, SETTING } from './db';
+import {
+  DESTROYED_MIXING_KEY_SETTING,
+  MIXING_KEY_SETTING,
+  MixingKeyError,
+  mixPending,
+  pendingCount,
+  readMixingKey,
+  windowClosed,
+} from './mixing';
 import { CLI_ACTOR, recordAudit } from './oversight';
 
 // Operations of the election officials, run on the database file itself (also while the service runs).
@@ -203,8 +212,10 @@ export interface Tally {
  * as having voted. The lines per candidate need the key: see tallySealed.
  */
 export async function tally(db: SqlRunner): Promise<Tally> {
+  // A ballot waiting for its mix is as sealed as one in the box.
   const counts = await db.one<{ ballots: number; votersVoted: number }>(
-    `SELECT (SELECT COUNT(*) FROM ballot_box WHERE used = 1) AS ballots, (SELECT COUNT(*) FROM roll WHERE has_voted = 1) AS "votersVoted"`,
+    `SELECT (SELECT COUNT(*) FROM ballot_box WHERE used = 1) + (SELECT COUNT(*) FROM pending_ballots) AS ballots,
+      (SELECT COUNT(*) FROM roll WHERE has_voted = 1) AS "votersVoted"`,
   );
   return { lines: [], ballots: Number(counts?.ballots ?? 0), votersVoted: Number(counts?.votersVoted ?? 0) };
 }
@@ -227,7 +238,28 @@ export function shuffle<T>(items: T[]): T[] {
  * Opens every sealed ballot with the election's private key, in a random order, and counts them
  * per candidate and wilayat (the blank ballot per wilayat), every candidate listed.
  */
+/** The box is not opened while ballots wait for their mix: they would be left out of the count. */
+export class BallotsPending extends AdminError {
+  constructor(readonly pending: number) {
+    super(`${pending} ballot(s) wait to be mixed into the ballot box; they are mixed once the window has closed (by the service, or by this command with MIXING_KEY set), then counted`);
+  }
+}
+
+/**
+ * Before a count: once the window has closed, mixes every ballot still pending with the mixing key
+ * (the setting's text), however few; resolves with the number still pending after (0 when done).
+ */
+export async function mixBeforeCount(db: SqlDb, mixingKey: string | undefined): Promise<number> {
+  let left = await pendingCount(db);
+  if (left === 0 || mixingKey === undefined || !(await windowClosed(db))) return left;
+  const key = readMixingKey(mixingKey);
+  while (left > 0 && (await mixPending(db, key, { groupMin: 1, all: true })) > 0) left = await pendingCount(db);
+  return left;
+}
+
 export async function tallySealed(db: SqlRunner, key: ElectionPrivateKey): Promise<SealedTally> {
+  const pending = await pendingCount(db);
+  if (pending > 0) throw new BallotsPending(pending);
   // Whatever order the engine gives the rows in (slot, page, insertion), they are opened shuffled.
   const sealed = shuffle((await db.all<{ sealed: Buffer }>('SELECT sealed FROM ballot_box WHERE used = 1')).map((r) => r.sealed));
   const counts = new Map<string, number>();
@@ -276,14 +308,16 @@ export async function resetElection(db: SqlDb, windowDays = 7, actor = CLI_ACTOR
 export type Results =
   | { kind: 'counted'; tally: SealedTally }
   | { kind: 'windowNotClosed'; window: WindowInfo }
-  | { kind: 'keyRefused' };
+  | { kind: 'keyRefused' }
+  /** Ballots still wait for their mix (no mixing key here, or another process is mixing them). */
+  | { kind: 'ballotsPending'; pending: number };
 
 /**
  * The election's results, only once the window has closed, opened with the election's private key
  * as the official gives it (the key file's text). The key stays in memory; a key that is not the
  * election's is refused rather than counting every ballot as unreadable.
  */
-export async function readResults(db: SqlDb, privateKeyText: string, actor = CLI_ACTOR): Promise<Results> {
+export async function readResults(db: SqlDb, privateKeyText: string, actor = CLI_ACTOR, mixingKey?: string): Promise<Results> {
   const window = await windowInfo(db);
   if (window.nowMs < window.endMs) return { kind: 'windowNotClosed', window };
   let key: ElectionPrivateKey;
@@ -294,6 +328,14 @@ export async function readResults(db: SqlDb, privateKeyText: string, actor = CLI
     throw error;
   }
   if (key.publicKey !== (await electionPublicKey(db))) return { kind: 'keyRefused' };
+  let pending: number;
+  try {
+    pending = await mixBeforeCount(db, mixingKey);
+  } catch (error) {
+    if (!(error instanceof MixingKeyError)) throw error;
+    pending = await pendingCount(db);
+  }
+  if (pending > 0) return { kind: 'ballotsPending', pending };
   const counted = await tallySealed(db, key);
   await recordAudit(db, { actor, action: 'results', subject: '', detail: String(counted.ballots) });
   return { kind: 'counted', tally: counted };
@@ -347,4 +389,27 @@ export async function turnout(db: SqlRunner): Promise<Turnout> {
     byVotingDay: ['Inside', 'Outside'].map((d) => sum(d, rows.filter((r) => r.votingDay === d))),
     total: sum('total', rows),
   };
+}
+
+/**
+ * After the election: once the window has closed and every ballot is in the box, the mixing key is
+ * retired (the database forgets its public half and refuses it from then on). Its private half lives
+ * in the services' settings, not here: the operator erases it there, and then no copy of the database
+ * of any age links a voter to a ballot.
+ */
+export async function destroyMixingKey(db: SqlDb, mixingKey: string | undefined): Promise<string> {
+  if (!(await windowClosed(db))) throw new AdminError('mixing-key destroy: the voting window is still open; close it first (window --close)');
+  const left = await mixBeforeCount(db, mixingKey);
+  if (left > 0) throw new BallotsPending(left);
+  return db.transaction(async (tx) => {
+    const current = await tx.value<string>('SELECT value FROM settings WHERE key = ?', [MIXING_KEY_SETTING]);
+    if (current === undefined) throw new AdminError('mixing-key destroy: this database holds no mixing key (destroyed already, or no service has started on it)');
+    if ((await pendingCount(tx)) > 0) throw new BallotsPending(await pendingCount(tx));
+    await tx.run('DELETE FROM settings WHERE key = ?', [MIXING_KEY_SETTING]);
+    await tx.run(
+      'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+      [DESTROYED_MIXING_KEY_SETTING, current],
+    );
+    return current;
+  });
 }

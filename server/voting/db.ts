@@ -143,7 +143,7 @@ export async function seedCandidates(tx: SqlRunner): Promise<void> {
 /** Wipes every registration, verification, ballot, guessing count and setting (but the election key) and seeds the demo election again. */
 export async function resetDemo(db: SqlDb, windowDays = 7): Promise<void> {
   await db.transaction(async (tx) => {
-    for (const table of ['attempt_limits', 'spent_registration_tokens', 'feedback', 'ballot_box', 'verifications', 'registrations', 'candidates', 'roll']) {
+    for (const table of ['attempt_limits', 'spent_registration_tokens', 'feedback', 'pending_ballots', 'ballot_box', 'verifications', 'registrations', 'candidates', 'roll']) {
       await tx.run(`DELETE FROM ${table}`);
     }
     // The election key stays: the officials keep its private half.

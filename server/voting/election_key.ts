@@ -59,9 +59,11 @@ export async function setElectionPublicKey(db: SqlDb, publicKey: string): Promis
   if (!/^[A-Za-z0-9_-]{43}$/.test(publicKey)) throw new ElectionKeyError('not an X25519 public key (43 base64url characters)');
   await db.transaction(async (tx) => {
     // Votes wait meanwhile; one under way is counted first (each checks the key after its write).
-    if (tx.engine === 'postgres') await tx.run('LOCK TABLE ballot_box IN SHARE MODE');
+    if (tx.engine === 'postgres') await tx.run('LOCK TABLE ballot_box, pending_ballots IN SHARE MODE');
     const current = await electionPublicKey(tx);
-    const cast = (await tx.value<number>('SELECT COUNT(*) FROM ballot_box WHERE used = 1')) ?? 0;
+    const cast = Number(
+      (await tx.value<number>('SELECT (SELECT COUNT(*) FROM ballot_box WHERE used = 1) + (SELECT COUNT(*) FROM pending_ballots)')) ?? 0,
+    );
     if (current !== undefined && current !== publicKey && cast > 0) {
       throw new ElectionKeyError(`${cast} ballot(s) are sealed to the current election key; reset the election first`);
     }
@@ -90,7 +92,12 @@ export async function sealBallot(publicKey: string, ballot: Ballot): Promise<Buf
   if (text.length > PLAINTEXT_LENGTH) throw new Error('ballot too long to seal');
   const padded = Buffer.alloc(PLAINTEXT_LENGTH, 0x20);
   text.copy(padded);
-  const sealed = await sealingSuite.seal({ recipientPublicKey: await importPublic(publicKey), info: INFO }, new Uint8Array(padded).buffer);
+  return sealTo(publicKey, INFO, padded);
+}
+
+/** HPKE's single-shot seal of `bytes` to an X25519 public key (base64url): the encapsulated key, then the ciphertext. */
+export async function sealTo(publicKey: string, info: Uint8Array, bytes: Uint8Array): Promise<Buffer> {
+  const sealed = await sealingSuite.seal({ recipientPublicKey: await importPublic(publicKey), info }, new Uint8Array(bytes).buffer);
   return Buffer.concat([Buffer.from(sealed.enc), Buffer.from(sealed.ct)]);
 }
 

@@ -41,7 +41,7 @@ describe('voting database schema steps', () => {
       for (const name of ['roll', 'ballot_box', 'audit_log', 'attempt_limits', 'officials']) assert.ok(await hasTable(db, name), name);
       assert.equal(await hasTable(db, 'no_such_table'), false);
       assert.deepEqual(await migrateVotingDb(db), []);
-      assert.match(await runAdmin(db, ['schema']), new RegExp(`^schema version ${SCHEMA_VERSION}\\n  1  .+\\n  2  .+ guessing counts\\n  3  .+ officials console\\n  4  .+ unused ballot slots indexed\\n  5  .+ lookups by civil number and by receipt indexed$`));
+      assert.match(await runAdmin(db, ['schema']), new RegExp(`^schema version ${SCHEMA_VERSION}\\n  1  .+\\n  2  .+ guessing counts\\n  3  .+ officials console\\n  4  .+ unused ballot slots indexed\\n  5  .+ lookups by civil number and by receipt indexed\\n  6  .+ ballots pending a mix$`));
     } finally {
       await db.close();
       await database.remove();

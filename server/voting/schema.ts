@@ -230,6 +230,18 @@ export const SCHEMA_STEPS: readonly SchemaStep[] = [
       tx.exec(`CREATE INDEX IF NOT EXISTS registrations_by_civil ON registrations (civil);
         CREATE INDEX IF NOT EXISTS roll_by_receipt ON roll (voting_id)`),
   },
+  {
+    version: 6,
+    name: 'ballots pending a mix',
+    // A vote queues its slot's record here, sealed to the mixing key, under a random key; a mix moves
+    // a group of them into the ballot box at once (see mixing.ts).
+    apply: (tx) =>
+      tx.exec(
+        tx.engine === 'postgres'
+          ? 'CREATE TABLE IF NOT EXISTS pending_ballots (id BIGINT PRIMARY KEY, sealed BYTEA NOT NULL)'
+          : 'CREATE TABLE IF NOT EXISTS pending_ballots (id INTEGER PRIMARY KEY, sealed BLOB NOT NULL)',
+      ),
+  },
 ];
 
 export const SCHEMA_VERSION = SCHEMA_STEPS[SCHEMA_STEPS.length - 1].version;

@@ -1,17 +1,43 @@
 // A worker thread that seals ballots, so that the HPKE work (and its many small asynchronous steps)
 // does not take the voting service's event loop from the requests.
 import { parentPort } from 'node:worker_threads';
-import { sealBallot, type Ballot } from './election_key';
+import type { Ballot } from './election_key';
+import { sealPending } from './mixing';
+import { sealingSuiteIdle, stopMakingKeys } from './sealing_suite';
 
 interface Job {
   id: number;
-  publicKey: string;
+  electionKey: string;
   ballot: Ballot;
+  mixingKey: string;
 }
 
-parentPort?.on('message', (job: Job) => {
-  sealBallot(job.publicKey, job.ballot).then(
-    (sealed) => parentPort?.postMessage({ id: job.id, sealed }),
-    (error: unknown) => parentPort?.postMessage({ id: job.id, error: (error as Error).message ?? String(error) }),
-  );
+let underWay = 0;
+let stopping = false;
+
+/** Once asked to stop: ends the thread when no seal and no key job is under way (so none is cut off). */
+async function stopWhenIdle(): Promise<void> {
+  if (!stopping || underWay > 0) return;
+  await sealingSuiteIdle();
+  if (underWay === 0) parentPort?.close();
+}
+
+parentPort?.on('message', (message: Job | { stop: true }) => {
+  if ('stop' in message) {
+    stopping = true;
+    stopMakingKeys();
+    void stopWhenIdle();
+    return;
+  }
+  const job = message;
+  underWay++;
+  sealPending(job.electionKey, job.ballot, job.mixingKey)
+    .then(
+      (sealed) => parentPort?.postMessage({ id: job.id, sealed }),
+      (error: unknown) => parentPort?.postMessage({ id: job.id, error: (error as Error).message ?? String(error) }),
+    )
+    .finally(() => {
+      underWay--;
+      void stopWhenIdle();
+    });
 });

@@ -1,20 +1,34 @@
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { sealBallot, type Ballot } from './election_key';
+import type { Ballot } from './election_key';
+import { sealPending } from './mixing';
 
-/** Seals ballots to the election key (see election_key.ts). */
+/** Seals ballots to the election key (see election_key.ts), then their slot record to the mixing key (see mixing.ts). */
 export interface BallotSealer {
-  seal(publicKey: string, ballot: Ballot): Promise<Buffer>;
-  close(): Promise<void>;
+  /** The pending row of a ballot: its slot record, the ballot in it sealed to `electionKey`, sealed to `mixingKey`. */
+  seal(electionKey: string, ballot: Ballot, mixingKey: string): Promise<Buffer>;
+  /** Lets the seals under way finish (or drops them, rejected with SealerStopped, after `graceMs`); seals asked later are refused. */
+  close(graceMs?: number): Promise<void>;
+}
+
+/** A seal the sealer did not make because it is stopping: the vote is not recorded, and the app sends it again. */
+export class SealerStopped extends Error {
+  constructor() {
+    super('the sealing thread is stopping');
+    this.name = 'SealerStopped';
+  }
 }
 
 /** Seals on the calling thread. */
-export const inlineSealer: BallotSealer = { seal: sealBallot, close: async () => undefined };
+export const inlineSealer: BallotSealer = { seal: sealPending, close: async () => undefined };
 
 interface Pending {
   resolve: (sealed: Buffer) => void;
   reject: (error: Error) => void;
 }
+
+/** How long close waits for the seals under way. */
+const CLOSE_GRACE_MS = 2000;
 
 /**
  * Seals in worker threads (one by default), started on the first ballot; a worker that cannot start
@@ -22,13 +36,19 @@ interface Pending {
  * keeps up with more ballots than a process's main thread can take requests for; a thread that waits
  * between ballots pays for waking up for each, so more threads only cost more (0.3–0.4 ms of CPU a
  * voter with three or four).
+ *
+ * A worker is never terminated with work under way: terminating one while node's key job for it was
+ * still running on the thread pool took the whole process down (a fatal V8 error in the key job's
+ * callback). close asks each worker to stop; a worker stops once its seals and key jobs are done.
  */
 export function workerSealer(size = 1): BallotSealer {
   const workers: Worker[] = [];
+  const exited = new Map<Worker, Promise<void>>();
   const pending = new Map<number, Pending>();
   let nextId = 0;
   let turn = 0;
   let broken = false;
+  let closing = false;
 
   function start(): void {
     for (let i = 0; i < size; i++) {
@@ -51,33 +71,59 @@ export function workerSealer(size = 1): BallotSealer {
         }
       };
       worker.on('error', fail);
-      worker.on('exit', (code) => {
-        if (code !== 0 || pending.size > 0) fail();
-      });
+      exited.set(
+        worker,
+        new Promise((resolve) =>
+          worker.on('exit', (code) => {
+            if (code !== 0 || pending.size > 0) fail();
+            resolve();
+          }),
+        ),
+      );
       workers.push(worker);
     }
   }
 
   return {
-    async seal(publicKey, ballot) {
-      if (broken) return sealBallot(publicKey, ballot);
+    async seal(electionKey, ballot, mixingKey) {
+      if (closing) throw new SealerStopped();
+      if (broken) return sealPending(electionKey, ballot, mixingKey);
       if (workers.length === 0) {
         try {
           start();
         } catch {
           broken = true;
-          return sealBallot(publicKey, ballot);
+          return sealPending(electionKey, ballot, mixingKey);
         }
       }
       const id = nextId++;
       const worker = workers[turn++ % workers.length];
       return new Promise<Buffer>((resolve, reject) => {
         pending.set(id, { resolve, reject });
-        worker.postMessage({ id, publicKey, ballot });
-      }).catch(() => sealBallot(publicKey, ballot));
+        worker.postMessage({ id, electionKey, ballot, mixingKey });
+      }).catch(() => {
+        if (closing) throw new SealerStopped();
+        return sealPending(electionKey, ballot, mixingKey);
+      });
     },
-    async close() {
-      await Promise.all(workers.map((w) => w.terminate()));
+    async close(graceMs = CLOSE_GRACE_MS) {
+      closing = true;
+      for (const worker of workers) {
+        worker.ref(); // waited for now: the process does not end before it
+        worker.postMessage({ stop: true });
+      }
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), graceMs)));
+      const outcome = await Promise.race([Promise.all(exited.values()), late]);
+      clearTimeout(timer);
+      if (outcome === 'late') {
+        // Stuck: its seals are dropped (the votes were not acknowledged), then it is ended.
+        for (const [id, job] of pending) {
+          pending.delete(id);
+          job.reject(new SealerStopped());
+        }
+        await Promise.all(workers.map((w) => w.terminate()));
+      }
       workers.length = 0;
     },
   };

@@ -63,17 +63,33 @@ const newKeyPair = () =>
 const EPHEMERAL_STOCK = 16;
 const ephemeralPairs: CryptoKeyPair[] = [];
 let pairsComing = 0;
+let stocking = true;
+const whenNoneComing: (() => void)[] = [];
+const pairCame = () => {
+  pairsComing--;
+  if (pairsComing === 0) for (const resolve of whenNoneComing.splice(0)) resolve();
+};
 function stockUp(): void {
-  while (ephemeralPairs.length + pairsComing < EPHEMERAL_STOCK) {
+  while (stocking && ephemeralPairs.length + pairsComing < EPHEMERAL_STOCK) {
     pairsComing++;
     newKeyPair().then(
       (pair) => {
-        pairsComing--;
         ephemeralPairs.push(pair);
+        pairCame();
       },
-      () => pairsComing--, // the next seal makes its own, and meets the error there
+      pairCame, // the next seal makes its own, and meets the error there
     );
   }
+}
+
+/** No more key pairs made ahead (the thread is about to stop). */
+export function stopMakingKeys(): void {
+  stocking = false;
+}
+
+/** Resolves once no key pair is being made ahead: a thread ended before that took the process down. */
+export function sealingSuiteIdle(): Promise<void> {
+  return pairsComing === 0 ? Promise.resolve() : new Promise((resolve) => whenNoneComing.push(resolve));
 }
 
 class X25519Sync extends XCurveNativeDhkemPrimitives {

@@ -8,7 +8,7 @@ const config = serverConfig();
 
 runVotingProcesses({
   processes: config.votingProcesses,
-  startOne: () => startVotingService({ config }),
+  startOne: () => startVotingService({ config, reportMixes: true }),
   onReady: (url, pids) => process.stdout.write(`READY ${url} processes=${pids.join(',')}\n`),
 }).catch((error) => {
   console.error(error);

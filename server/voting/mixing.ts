@@ -1,0 +1,282 @@
+// The mixing layer. A vote's own transaction marks the voter and queues the ballot's slot record
+// sealed once more, to the mixing key, whose private half only the service processes hold (the
+// setting MIXING_KEY); the database keeps its public half. Whoever reads the database sees which
+// voter queued which pending row, but a pending row opens with the mixing key only. A mix then opens
+// at least BALLOT_GROUP_MIN pending rows at once (all of them once the window has closed) and, in a
+// transaction of its own, writes their records into random unused slots in a random order and deletes
+// the pending rows. So every trace of the mix (its transaction id, its commit, the order of its writes)
+// is shared by the whole group, and nothing written by a vote names a slot. Once everything is mixed
+// and the window has closed, the operator destroys the mixing key (`mixing-key destroy`).
+import { createPrivateKey, createPublicKey, randomInt, type KeyObject } from 'node:crypto';
+import type { SqlDb, SqlRunner } from '../common/sql';
+import { SETTING, addBallotSlots } from './db';
+import { SEALED_LENGTH, sealBallot, sealTo, type Ballot } from './election_key';
+import { sealingSuite } from './sealing_suite';
+
+/**
+ * The columns of a ballot slot that a vote fills, each with its fixed length, in the order a pending
+ * row carries them: the one list of them (a pending row is their bytes, sealed to the mixing key).
+ */
+export const SLOT_COLUMNS = { sealed: SEALED_LENGTH } as const;
+export type SlotColumn = keyof typeof SLOT_COLUMNS;
+export type SlotRecord = Record<SlotColumn, Buffer>;
+const SLOT_COLUMN_NAMES = Object.keys(SLOT_COLUMNS) as SlotColumn[];
+const RECORD_LENGTH = SLOT_COLUMN_NAMES.reduce((n, c) => n + SLOT_COLUMNS[c], 0);
+/** A pending row: the encapsulated key (32 bytes), the record, AES-GCM's tag. */
+export const PENDING_LENGTH = 32 + RECORD_LENGTH + 16;
+
+const MIX_INFO = new TextEncoder().encode('ballotix pending ballot v1');
+
+/** What a vote puts into its slot, made at sealing time. */
+export async function slotRecord(electionKey: string, ballot: Ballot): Promise<SlotRecord> {
+  return { sealed: await sealBallot(electionKey, ballot) };
+}
+
+function encodeRecord(record: SlotRecord): Buffer {
+  for (const c of SLOT_COLUMN_NAMES) {
+    if (record[c].length !== SLOT_COLUMNS[c]) throw new Error(`a slot's ${c} has a fixed length`);
+  }
+  return Buffer.concat(SLOT_COLUMN_NAMES.map((c) => record[c]));
+}
+
+function decodeRecord(bytes: Buffer): SlotRecord | null {
+  if (bytes.length !== RECORD_LENGTH) return null;
+  const record = {} as SlotRecord;
+  let at = 0;
+  for (const c of SLOT_COLUMN_NAMES) {
+    record[c] = Buffer.from(bytes.subarray(at, at + SLOT_COLUMNS[c]));
+    at += SLOT_COLUMNS[c];
+  }
+  return record;
+}
+
+/** A ballot's slot record sealed to the mixing key: what a vote's transaction stores. */
+export async function sealPending(electionKey: string, ballot: Ballot, mixingPublicKey: string): Promise<Buffer> {
+  return sealTo(mixingPublicKey, MIX_INFO, encodeRecord(await slotRecord(electionKey, ballot)));
+}
+
+export interface MixingKey {
+  /** The public half, base64url: what the database and the vote's sealing know. */
+  publicKey: string;
+  pair: { privateKey: KeyObject; publicKey: KeyObject };
+}
+
+// PKCS #8's wrapping of a raw X25519 private key (RFC 8410).
+const X25519_PKCS8_PREFIX = Buffer.from('302e020100300506032b656e04220420', 'hex');
+
+export class MixingKeyError extends Error {}
+
+/** The mixing key from its setting's text (32 bytes, base64url). */
+export function readMixingKey(text: string): MixingKey {
+  const raw = Buffer.from(text, 'base64url');
+  if (!/^[A-Za-z0-9_-]{43}$/.test(text) || raw.length !== 32) {
+    throw new MixingKeyError('Setting MIXING_KEY must be an X25519 private key: 32 bytes as 43 base64url characters');
+  }
+  const privateKey = createPrivateKey({ key: Buffer.concat([X25519_PKCS8_PREFIX, raw]), format: 'der', type: 'pkcs8' });
+  const publicKey = createPublicKey(privateKey);
+  return { publicKey: publicKey.export({ format: 'jwk' }).x!, pair: { privateKey, publicKey } };
+}
+
+/** Opens a pending row; null when it is not a record sealed to this key. */
+export async function openPending(key: MixingKey, pending: Buffer): Promise<SlotRecord | null> {
+  if (pending.length !== PENDING_LENGTH) return null;
+  try {
+    const plain = await sealingSuite.open(
+      { recipientKey: key.pair as unknown as CryptoKeyPair, enc: new Uint8Array(pending.subarray(0, 32)).buffer, info: MIX_INFO },
+      new Uint8Array(pending.subarray(32)).buffer,
+    );
+    return decodeRecord(Buffer.from(plain));
+  } catch {
+    return null;
+  }
+}
+
+export const MIXING_KEY_SETTING = 'mixing_public_key';
+/** The public half of a mixing key destroyed after its election: never taken again. */
+export const DESTROYED_MIXING_KEY_SETTING = 'mixing_key_destroyed';
+
+/**
+ * At a service process's start: the database learns the mixing key's public half, or already holds
+ * it; a process with another key (or one destroyed) is stopped, naming the setting, since no other
+ * process could open what it queues (and it could not open theirs).
+ */
+export async function checkMixingKey(db: SqlDb, key: MixingKey): Promise<void> {
+  await db.transaction(async (tx) => {
+    if (tx.engine === 'postgres') await tx.run('LOCK TABLE settings IN EXCLUSIVE MODE');
+    const setting = (name: string) => tx.value<string>('SELECT value FROM settings WHERE key = ?', [name]);
+    if ((await setting(DESTROYED_MIXING_KEY_SETTING)) === key.publicKey) {
+      throw new MixingKeyError('Setting MIXING_KEY holds the mixing key destroyed after the last election: set a new one');
+    }
+    const current = await setting(MIXING_KEY_SETTING);
+    if (current === key.publicKey) return;
+    if (current !== undefined) {
+      const pending = (await tx.value<number>('SELECT COUNT(*) FROM pending_ballots')) ?? 0;
+      throw new MixingKeyError(
+        `Setting MIXING_KEY is not this election's mixing key (its public half is ${current}; ${pending} ballot(s) wait to be mixed with it): every service process needs the same key`,
+      );
+    }
+    await tx.run('INSERT INTO settings (key, value) VALUES (?, ?)', [MIXING_KEY_SETTING, key.publicKey]);
+  });
+}
+
+export const pendingCount = async (db: SqlRunner): Promise<number> =>
+  Number((await db.value<number>('SELECT COUNT(*) FROM pending_ballots')) ?? 0);
+
+export interface MixOptions {
+  /** Pending rows mixed at once at least; fewer wait for more (unless `all`). */
+  groupMin: number;
+  /** Mix whatever is pending, however few (the window has closed). */
+  all: boolean;
+  /** Pending rows one mix takes at most. */
+  maxBatch?: number;
+  /** Called after each slot the mix writes (a test's fault goes here: the whole mix is then undone). */
+  onSlotWritten?: () => void;
+}
+
+/** Any number; the same in every process on this database: one mix at a time. */
+const MIX_LOCK = 7_114_102;
+
+const Q = {
+  pending: 'SELECT id, sealed FROM pending_ballots ORDER BY id LIMIT ?',
+  // The first unused slot from the point on, filled, in one statement: each of a mix's statements
+  // sees the slots the ones before it filled.
+  fill: `UPDATE ballot_box SET used = 1, ${SLOT_COLUMN_NAMES.map((c) => `${c} = ?`).join(', ')}
+    WHERE slot = (SELECT slot FROM ballot_box WHERE slot >= ? AND used = 0 ORDER BY slot LIMIT 1) AND used = 0`,
+  remove: 'DELETE FROM pending_ballots WHERE id = ?',
+  window: 'SELECT (SELECT value FROM settings WHERE key = ?) AS "endMs", (SELECT value FROM settings WHERE key = ?) AS "offsetMs"',
+} as const;
+
+/** Another process mixed some of these rows first: this mix is undone. */
+class MixedElsewhere extends Error {}
+
+function shuffled<T>(items: T[]): T[] {
+  for (let i = items.length - 1; i > 0; i--) {
+    const j = randomInt(0, i + 1);
+    [items[i], items[j]] = [items[j], items[i]];
+  }
+  return items;
+}
+
+/**
+ * One mix: resolves with the number of ballots it wrote into the box (0 when fewer than a group were
+ * pending, or another process was mixing). The pending rows are read and opened first, outside the
+ * transaction, so that the box is not held meanwhile; the transaction deletes each of them, and a row
+ * already gone (another process mixed it) undoes the whole mix.
+ */
+export async function mixPending(db: SqlDb, key: MixingKey, options: MixOptions): Promise<number> {
+  const rows = await db.all<{ id: number; sealed: Buffer }>(Q.pending, [options.maxBatch ?? 1024]);
+  if (rows.length === 0 || (!options.all && rows.length < options.groupMin)) return 0;
+  const opened: { id: number; record: SlotRecord }[] = [];
+  for (const row of rows) {
+    const record = await openPending(key, row.sealed);
+    // One that does not open stays pending, never dropped (and the count refuses while it is there).
+    if (record) opened.push({ id: row.id, record });
+  }
+  if (opened.length < rows.length) {
+    throw new MixingKeyError(`${rows.length - opened.length} pending ballot(s) do not open with the key of setting MIXING_KEY; they stay pending`);
+  }
+  // In an order of their own: nothing of the mix follows the order of the votes or of the rows.
+  const group = shuffled(opened);
+  try {
+    return await db.transaction(async (tx) => {
+      if (tx.engine === 'postgres' && !(await tx.value<boolean>('SELECT pg_try_advisory_xact_lock(?)', [MIX_LOCK]))) return 0;
+      const removed = await Promise.all(group.map(({ id }) => tx.run(Q.remove, [id])));
+      if (removed.some((n) => n !== 1)) throw new MixedElsewhere();
+      let left = group;
+      // From random points; one past the last unused slot tries again from the start; when none is
+      // left, more slots are made and the same again.
+      for (let round = 0; left.length > 0; round++) {
+        if (round === 4) throw new Error('no free ballot slot');
+        if (round === 2) await addBallotSlots(tx, left.length);
+        const from = () => (round % 2 === 0 ? randomInt(1, 2 ** 48) : 0);
+        const filled = await Promise.all(left.map(({ record }) => tx.run(Q.fill, [...SLOT_COLUMN_NAMES.map((c) => record[c]), from()])));
+        filled.forEach((n) => n === 1 && options.onSlotWritten?.());
+        left = left.filter((_, i) => filled[i] !== 1);
+      }
+      return group.length;
+    });
+  } catch (error) {
+    if (error instanceof MixedElsewhere) return 0;
+    throw error;
+  }
+}
+
+/** Whether the window has closed by the service's clock, read in one statement with the clock's offset. */
+export async function windowClosed(db: SqlRunner): Promise<boolean> {
+  const row = await db.one<{ endMs: string | null; offsetMs: string | null }>(Q.window, [SETTING.windowEnd, SETTING.clockOffset]);
+  return Date.now() + Number(row?.offsetMs ?? 0) >= Number(row?.endMs ?? 0);
+}
+
+/**
+ * A service process's mixer: nudged after each vote it acknowledges, and every few seconds in case
+ * another process's votes make a group, or the window has closed (then every pending ballot is mixed).
+ */
+export class Mixer {
+  private running: Promise<void> | undefined;
+  private again = false;
+  private timer: NodeJS.Timeout | undefined;
+  private stopped = false;
+  /** The sizes of the mixes this process made, for the benchmark. */
+  readonly sizes: number[] = [];
+
+  constructor(
+    private readonly db: SqlDb,
+    private readonly key: MixingKey,
+    private readonly groupMin: number,
+    private readonly log: (line: string) => void = (line) => console.error(line),
+  ) {}
+
+  start(everyMs = 2000): void {
+    this.timer = setInterval(() => this.nudge(), everyMs);
+    this.timer.unref();
+    this.nudge();
+  }
+
+  nudge(): void {
+    if (this.stopped) return;
+    if (this.running) {
+      this.again = true;
+      return;
+    }
+    this.running = this.loop().finally(() => {
+      this.running = undefined;
+    });
+  }
+
+  /** Resolves when no mix of this process is under way or asked for. */
+  async idle(): Promise<void> {
+    while (this.running) await this.running;
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    clearInterval(this.timer);
+    await this.idle();
+  }
+
+  private async loop(): Promise<void> {
+    do {
+      this.again = false;
+      try {
+        const all = await windowClosed(this.db);
+        const made = await mixPending(this.db, this.key, { groupMin: this.groupMin, all });
+        if (made > 0) {
+          this.sizes.push(made);
+          this.again = true; // more may be pending than one mix takes
+        }
+      } catch (error) {
+        // Left pending: the next nudge tries again, or another process does.
+        this.log(`voting service: ballots not mixed this time: ${(error as Error).message}`);
+        return;
+      }
+    } while (this.again && !this.stopped);
+  }
+}
+
+/** One line of a process's mixes, which the benchmark reads back (see parseMixReports). */
+export const mixReport = (sizes: number[]) => `mixes: ${sizes.join(',')}`;
+
+/** The group sizes of every `mixReport` line in a text (the service processes' stderr). */
+export function parseMixReports(text: string): number[] {
+  return [...text.matchAll(/^mixes: ([\d,]+)$/gm)].flatMap((m) => m[1].split(',').map(Number));
+}
