@@ -21,7 +21,7 @@ import { closeWindow, shiftClock } from '../voting/admin_ops';
 import { BLANK_BALLOT, DEMO_CANDIDATES, WILAYATS } from '../voting/demo_data';
 import { openSealed } from '../voting/election_key';
 import { openPending, readMixingKey, sealPending } from '../voting/mixing';
-import type { BallotSealer } from '../voting/sealer';
+import { inlineSealer, type BallotSealer } from '../voting/sealer';
 
 const GROUP_MIN = 16;
 // Bursts (all at once) and voters one at a time, 200 in all.
@@ -118,6 +118,7 @@ describe('the linking attack on the database', () => {
       if (civil !== undefined) pendingOf.set(civil, pending);
       return pending;
     },
+    open: inlineSealer.open,
     close: async () => undefined,
   };
   let voters: SyntheticVoter[];
@@ -166,7 +167,7 @@ describe('the linking attack on the database', () => {
     await h.service.mixer.idle();
     // The close: what is still pending is mixed, however few.
     await closeWindow(h.db);
-    h.service.mixer.nudge();
+    h.service.mixer.look();
     await h.service.mixer.idle();
     assert.equal(await h.db.value('SELECT COUNT(*) FROM pending_ballots'), 0);
     if (h.db instanceof SqliteSql) walDuringVoting = fs.readFileSync(`${h.database.dbPath}-wal`);

@@ -1,7 +1,7 @@
 // The ballots a test has cast, wherever they are: waiting for their mix, or in the ballot box.
 import type { SqlDb, SqlRunner } from '../common/sql';
 import { serverConfig } from '../config';
-import { mixPending, readMixingKey } from '../voting/mixing';
+import { mixPending, openerOf, readMixingKey } from '../voting/mixing';
 
 /** Ballots recorded: in the ballot box, and still waiting for their mix. */
 export async function ballotsCast(db: SqlRunner): Promise<number> {
@@ -12,10 +12,10 @@ export async function ballotsCast(db: SqlRunner): Promise<number> {
 
 /** Mixes every pending ballot into the box now, however few (as at the window's close), with the local mixing key. */
 export async function mixAll(db: SqlDb): Promise<number> {
-  const key = readMixingKey(serverConfig({}).mixingKey);
+  const open = openerOf(readMixingKey(serverConfig({}).mixingKey));
   let mixed = 0;
   for (let made = -1; made !== 0; ) {
-    made = await mixPending(db, key, { groupMin: 1, all: true });
+    made = await mixPending(db, open, { groupMin: 1, all: true });
     mixed += made;
   }
   return mixed;

@@ -14,6 +14,7 @@ import {
   MIXING_KEY_SETTING,
   MixingKeyError,
   mixPending,
+  openerOf,
   pendingCount,
   readMixingKey,
   windowClosed,
@@ -252,8 +253,8 @@ export class BallotsPending extends AdminError {
 export async function mixBeforeCount(db: SqlDb, mixingKey: string | undefined): Promise<number> {
   let left = await pendingCount(db);
   if (left === 0 || mixingKey === undefined || !(await windowClosed(db))) return left;
-  const key = readMixingKey(mixingKey);
-  while (left > 0 && (await mixPending(db, key, { groupMin: 1, all: true })) > 0) left = await pendingCount(db);
+  const open = openerOf(readMixingKey(mixingKey));
+  while (left > 0 && (await mixPending(db, open, { groupMin: 1, all: true })) > 0) left = await pendingCount(db);
   return left;
 }
 

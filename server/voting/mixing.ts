@@ -91,6 +91,26 @@ export async function openPending(key: MixingKey, pending: Buffer): Promise<Slot
   }
 }
 
+/** Opens pending rows (on a sealing thread in the service, where the cost stays off the requests). */
+export type PendingOpener = (pending: Buffer[]) => Promise<(SlotRecord | null)[]>;
+
+const keys = new Map<string, MixingKey>();
+/** The mixing key of a setting's text, read once. */
+export function mixingKeyOf(text: string): MixingKey {
+  let key = keys.get(text);
+  if (!key) {
+    key = readMixingKey(text);
+    keys.set(text, key);
+  }
+  return key;
+}
+
+/** Opens pending rows on the calling thread. */
+export const openerOf =
+  (key: MixingKey): PendingOpener =>
+  (pending) =>
+    Promise.all(pending.map((row) => openPending(key, row)));
+
 export const MIXING_KEY_SETTING = 'mixing_public_key';
 /** The public half of a mixing key destroyed after its election: never taken again. */
 export const DESTROYED_MIXING_KEY_SETTING = 'mixing_key_destroyed';
@@ -163,15 +183,12 @@ function shuffled<T>(items: T[]): T[] {
  * transaction, so that the box is not held meanwhile; the transaction deletes each of them, and a row
  * already gone (another process mixed it) undoes the whole mix.
  */
-export async function mixPending(db: SqlDb, key: MixingKey, options: MixOptions): Promise<number> {
+export async function mixPending(db: SqlDb, open: PendingOpener, options: MixOptions): Promise<number> {
   const rows = await db.all<{ id: number; sealed: Buffer }>(Q.pending, [options.maxBatch ?? 1024]);
   if (rows.length === 0 || (!options.all && rows.length < options.groupMin)) return 0;
-  const opened: { id: number; record: SlotRecord }[] = [];
-  for (const row of rows) {
-    const record = await openPending(key, row.sealed);
-    // One that does not open stays pending, never dropped (and the count refuses while it is there).
-    if (record) opened.push({ id: row.id, record });
-  }
+  const records = await open(rows.map((row) => row.sealed));
+  // One that does not open stays pending, never dropped (and the count refuses while it is there).
+  const opened = rows.flatMap((row, i) => (records[i] ? [{ id: row.id, record: records[i] }] : []));
   if (opened.length < rows.length) {
     throw new MixingKeyError(`${rows.length - opened.length} pending ballot(s) do not open with the key of setting MIXING_KEY; they stay pending`);
   }
@@ -208,12 +225,15 @@ export async function windowClosed(db: SqlRunner): Promise<boolean> {
 }
 
 /**
- * A service process's mixer: nudged after each vote it acknowledges, and every few seconds in case
- * another process's votes make a group, or the window has closed (then every pending ballot is mixed).
+ * A service process's mixer: it looks for a group after every few votes it records, and every few
+ * seconds in case other processes' votes make one, or the window has closed (then every pending
+ * ballot is mixed, however few).
  */
 export class Mixer {
   private running: Promise<void> | undefined;
   private again = false;
+  private closeCheck = false;
+  private votes = 0;
   private timer: NodeJS.Timeout | undefined;
   private stopped = false;
   /** The sizes of the mixes this process made, for the benchmark. */
@@ -221,19 +241,30 @@ export class Mixer {
 
   constructor(
     private readonly db: SqlDb,
-    private readonly key: MixingKey,
+    private readonly open: PendingOpener,
     private readonly groupMin: number,
     private readonly log: (line: string) => void = (line) => console.error(line),
+    /** Votes recorded here between two looks (each look reads the pending rows). */
+    private readonly votesPerLook = Math.max(1, Math.floor(groupMin / 4)),
   ) {}
 
   start(everyMs = 2000): void {
-    this.timer = setInterval(() => this.nudge(), everyMs);
+    this.timer = setInterval(() => this.look(true), everyMs);
     this.timer.unref();
-    this.nudge();
+    this.look(true);
   }
 
+  /** A vote recorded here. */
   nudge(): void {
+    if (++this.votes < this.votesPerLook) return;
+    this.votes = 0;
+    this.look(false);
+  }
+
+  /** Looks for a group now; with `closing`, first asks whether the window has closed. */
+  look(closing = true): void {
     if (this.stopped) return;
+    this.closeCheck ||= closing;
     if (this.running) {
       this.again = true;
       return;
@@ -258,14 +289,16 @@ export class Mixer {
     do {
       this.again = false;
       try {
-        const all = await windowClosed(this.db);
-        const made = await mixPending(this.db, this.key, { groupMin: this.groupMin, all });
+        const all = this.closeCheck && (await windowClosed(this.db));
+        this.closeCheck = false;
+        const made = await mixPending(this.db, this.open, { groupMin: this.groupMin, all });
         if (made > 0) {
           this.sizes.push(made);
           this.again = true; // more may be pending than one mix takes
+          this.closeCheck ||= all;
         }
       } catch (error) {
-        // Left pending: the next nudge tries again, or another process does.
+        // Left pending: the next look tries again, or another process does.
         this.log(`voting service: ballots not mixed this time: ${(error as Error).message}`);
         return;
       }

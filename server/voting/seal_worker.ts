@@ -2,7 +2,7 @@
 // does not take the voting service's event loop from the requests.
 import { parentPort } from 'node:worker_threads';
 import type { Ballot } from './election_key';
-import { sealPending } from './mixing';
+import { mixingKeyOf, openerOf, sealPending } from './mixing';
 import { sealingSuiteIdle, stopMakingKeys } from './sealing_suite';
 
 interface Job {
@@ -10,6 +10,13 @@ interface Job {
   electionKey: string;
   ballot: Ballot;
   mixingKey: string;
+}
+
+/** Pending rows to open with the mixing key of this setting's text. */
+interface OpenJob {
+  id: number;
+  open: string;
+  pending: Uint8Array[];
 }
 
 let underWay = 0;
@@ -22,7 +29,7 @@ async function stopWhenIdle(): Promise<void> {
   if (underWay === 0) parentPort?.close();
 }
 
-parentPort?.on('message', (message: Job | { stop: true }) => {
+parentPort?.on('message', (message: Job | OpenJob | { stop: true }) => {
   if ('stop' in message) {
     stopping = true;
     stopMakingKeys();
@@ -31,9 +38,13 @@ parentPort?.on('message', (message: Job | { stop: true }) => {
   }
   const job = message;
   underWay++;
-  sealPending(job.electionKey, job.ballot, job.mixingKey)
+  const work: Promise<object> =
+    'open' in job
+      ? openerOf(mixingKeyOf(job.open))(job.pending.map((row) => Buffer.from(row))).then((opened) => ({ opened }))
+      : sealPending(job.electionKey, job.ballot, job.mixingKey).then((sealed) => ({ sealed }));
+  work
     .then(
-      (sealed) => parentPort?.postMessage({ id: job.id, sealed }),
+      (answer) => parentPort?.postMessage({ id: job.id, ...answer }),
       (error: unknown) => parentPort?.postMessage({ id: job.id, error: (error as Error).message ?? String(error) }),
     )
     .finally(() => {

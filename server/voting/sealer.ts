@@ -1,12 +1,14 @@
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { Ballot } from './election_key';
-import { sealPending } from './mixing';
+import { mixingKeyOf, openerOf, sealPending, type SlotRecord } from './mixing';
 
 /** Seals ballots to the election key (see election_key.ts), then their slot record to the mixing key (see mixing.ts). */
 export interface BallotSealer {
   /** The pending row of a ballot: its slot record, the ballot in it sealed to `electionKey`, sealed to `mixingKey`. */
   seal(electionKey: string, ballot: Ballot, mixingKey: string): Promise<Buffer>;
+  /** Opens pending rows with the mixing key of this setting's text (for the mix); null for one that does not open. */
+  open(mixingKey: string, pending: Buffer[]): Promise<(SlotRecord | null)[]>;
   /** Lets the seals under way finish (or drops them, rejected with SealerStopped, after `graceMs`); seals asked later are refused. */
   close(graceMs?: number): Promise<void>;
 }
@@ -20,12 +22,22 @@ export class SealerStopped extends Error {
 }
 
 /** Seals on the calling thread. */
-export const inlineSealer: BallotSealer = { seal: sealPending, close: async () => undefined };
+export const inlineSealer: BallotSealer = {
+  seal: sealPending,
+  open: (mixingKey, pending) => openerOf(mixingKeyOf(mixingKey))(pending),
+  close: async () => undefined,
+};
+
+type Answer = { id: number; sealed?: Uint8Array; opened?: (Record<string, Uint8Array> | null)[]; error?: string };
 
 interface Pending {
-  resolve: (sealed: Buffer) => void;
+  resolve: (answer: Answer) => void;
   reject: (error: Error) => void;
 }
+
+/** A record as it crossed from the thread (its bytes as Uint8Arrays). */
+const recordOf = (crossed: Record<string, Uint8Array> | null) =>
+  crossed && (Object.fromEntries(Object.entries(crossed).map(([column, bytes]) => [column, Buffer.from(bytes)])) as SlotRecord);
 
 /** How long close waits for the seals under way. */
 const CLOSE_GRACE_MS = 2000;
@@ -55,11 +67,11 @@ export function workerSealer(size = 1): BallotSealer {
       // seal_worker.cjs loads the TypeScript worker through tsx.
       const worker = new Worker(path.join(__dirname, 'seal_worker.cjs'));
       worker.unref();
-      worker.on('message', (answer: { id: number; sealed?: Uint8Array; error?: string }) => {
+      worker.on('message', (answer: Answer) => {
         const job = pending.get(answer.id);
         if (!job) return;
         pending.delete(answer.id);
-        if (answer.sealed) job.resolve(Buffer.from(answer.sealed));
+        if (answer.error === undefined) job.resolve(answer);
         else job.reject(new Error(`sealing failed: ${answer.error}`));
       });
       const fail = () => {
@@ -84,28 +96,42 @@ export function workerSealer(size = 1): BallotSealer {
     }
   }
 
-  return {
-    async seal(electionKey, ballot, mixingKey) {
-      if (closing) throw new SealerStopped();
-      if (broken) return sealPending(electionKey, ballot, mixingKey);
-      if (workers.length === 0) {
-        try {
-          start();
-        } catch {
-          broken = true;
-          return sealPending(electionKey, ballot, mixingKey);
-        }
+  /** Hands a job to a thread; falls back to the calling thread (`inline`) when there is none. */
+  async function onThread<T>(job: Record<string, unknown>, answer: (a: Answer) => T, inline: () => Promise<T>): Promise<T> {
+    if (closing) throw new SealerStopped();
+    if (broken) return inline();
+    if (workers.length === 0) {
+      try {
+        start();
+      } catch {
+        broken = true;
+        return inline();
       }
-      const id = nextId++;
-      const worker = workers[turn++ % workers.length];
-      return new Promise<Buffer>((resolve, reject) => {
-        pending.set(id, { resolve, reject });
-        worker.postMessage({ id, electionKey, ballot, mixingKey });
-      }).catch(() => {
-        if (closing) throw new SealerStopped();
-        return sealPending(electionKey, ballot, mixingKey);
-      });
-    },
+    }
+    const id = nextId++;
+    const worker = workers[turn++ % workers.length];
+    return new Promise<Answer>((resolve, reject) => {
+      pending.set(id, { resolve, reject });
+      worker.postMessage({ ...job, id });
+    }).then(answer, () => {
+      if (closing) throw new SealerStopped();
+      return inline();
+    });
+  }
+
+  return {
+    seal: (electionKey, ballot, mixingKey) =>
+      onThread(
+        { electionKey, ballot, mixingKey },
+        (a) => Buffer.from(a.sealed!),
+        () => sealPending(electionKey, ballot, mixingKey),
+      ),
+    open: (mixingKey, rows) =>
+      onThread(
+        { open: mixingKey, pending: rows },
+        (a) => a.opened!.map(recordOf),
+        () => inlineSealer.open(mixingKey, rows),
+      ),
     async close(graceMs = CLOSE_GRACE_MS) {
       closing = true;
       for (const worker of workers) {

@@ -76,7 +76,8 @@ export async function createVotingService(setup: VotingServiceSetup = {}): Promi
   const pictures = setup.pictures ?? identity;
   const evidence = setup.evidence ?? identity;
   const sealer = setup.sealer ?? workerSealer();
-  const mixer = new Mixer(db, mixingKey, cfg.ballotGroupMin);
+  // The pending rows are opened on the sealing thread, off the requests' event loop.
+  const mixer = new Mixer(db, (pending) => sealer.open(cfg.mixingKey, pending), cfg.ballotGroupMin);
   // On PostgreSQL each vote is a transaction of its own: the server's own commit grouping does the rest.
   const group = cfg.sqliteGroupCommit && db instanceof SqliteSql ? new GroupCommit(db) : undefined;
   const app = buildVotingApp({
