@@ -1,7 +1,7 @@
 // The ballots a test has cast, wherever they are: waiting for their mix, or in the ballot box.
 import type { SqlDb, SqlRunner } from '../common/sql';
 import { serverConfig } from '../config';
-import { mixPending, openerOf, readMixingKey } from '../voting/mixing';
+import { mixBeforeCount } from '../voting/admin_ops';
 
 /** Ballots recorded: in the ballot box, and still waiting for their mix. */
 export async function ballotsCast(db: SqlRunner): Promise<number> {
@@ -10,13 +10,11 @@ export async function ballotsCast(db: SqlRunner): Promise<number> {
   );
 }
 
-/** Mixes every pending ballot into the box now, however few (as at the window's close), with the local mixing key. */
+/** Mixes every pending ballot into the box now, however few (as at the window's close), with the local mixing key; resolves with the number mixed. */
 export async function mixAll(db: SqlDb): Promise<number> {
-  const open = openerOf(readMixingKey(serverConfig({}).mixingKey));
-  let mixed = 0;
-  for (let made = -1; made !== 0; ) {
-    made = await mixPending(db, open, { groupMin: 1, all: true });
-    mixed += made;
-  }
-  return mixed;
+  const before = await ballotsCast(db);
+  const pending = Number(await db.value<number>('SELECT COUNT(*) FROM pending_ballots'));
+  const left = await mixBeforeCount(db, serverConfig({}).mixingKey, true);
+  if (left > 0 || (await ballotsCast(db)) !== before) throw new Error(`${left} ballot(s) not mixed`);
+  return pending;
 }

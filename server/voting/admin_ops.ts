@@ -250,11 +250,24 @@ export class BallotsPending extends AdminError {
  * Before a count: once the window has closed, mixes every ballot still pending with the mixing key
  * (the setting's text), however few; resolves with the number still pending after (0 when done).
  */
-export async function mixBeforeCount(db: SqlDb, mixingKey: string | undefined): Promise<number> {
+export async function mixBeforeCount(
+  db: SqlDb,
+  mixingKey: string | undefined,
+  /** Mix even while the window is open (tests, which stand in for the close). */
+  evenWhileOpen = false,
+): Promise<number> {
   let left = await pendingCount(db);
-  if (left === 0 || mixingKey === undefined || !(await windowClosed(db))) return left;
+  if (left === 0 || mixingKey === undefined || !(evenWhileOpen || (await windowClosed(db)))) return left;
   const open = openerOf(readMixingKey(mixingKey));
-  while (left > 0 && (await mixPending(db, open, { groupMin: 1, all: true })) > 0) left = await pendingCount(db);
+  // A mix that finds another process mixing makes none: that one is done within moments.
+  for (let idle = 0; left > 0 && idle < 50; ) {
+    if ((await mixPending(db, open, { groupMin: 1, all: true })) > 0) idle = 0;
+    else {
+      idle++;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    left = await pendingCount(db);
+  }
   return left;
 }
 

@@ -179,46 +179,60 @@ function shuffled<T>(items: T[]): T[] {
 
 /**
  * One mix: resolves with the number of ballots it wrote into the box (0 when fewer than a group were
- * pending, or another process was mixing). The pending rows are read and opened first, outside the
- * transaction, so that the box is not held meanwhile; the transaction deletes each of them, and a row
- * already gone (another process mixed it) undoes the whole mix.
+ * pending, or another process was mixing). On SQLite the pending rows are read and opened first,
+ * outside the transaction, so that the box is not held meanwhile (nothing else may write while a
+ * write transaction is open); the transaction deletes each of them, and a row already gone (another
+ * process mixed it) undoes the whole mix. On PostgreSQL the mix takes its lock first, so that only
+ * one process at a time reads and opens them; the votes go on meanwhile.
  */
 export async function mixPending(db: SqlDb, open: PendingOpener, options: MixOptions): Promise<number> {
-  const rows = await db.all<{ id: number; sealed: Buffer }>(Q.pending, [options.maxBatch ?? 1024]);
-  if (rows.length === 0 || (!options.all && rows.length < options.groupMin)) return 0;
-  const records = await open(rows.map((row) => row.sealed));
-  // One that does not open stays pending, never dropped (and the count refuses while it is there).
-  const opened = rows.flatMap((row, i) => (records[i] ? [{ id: row.id, record: records[i] }] : []));
-  if (opened.length < rows.length) {
-    throw new MixingKeyError(`${rows.length - opened.length} pending ballot(s) do not open with the key of setting MIXING_KEY; they stay pending`);
-  }
-  // In an order of their own: nothing of the mix follows the order of the votes or of the rows.
-  const group = shuffled(opened);
-  try {
-    return await db.transaction(async (tx) => {
-      if (tx.engine === 'postgres' && !(await tx.value<boolean>('SELECT pg_try_advisory_xact_lock(?)', [MIX_LOCK]))) return 0;
-      const removed = await Promise.all(group.map(({ id }) => tx.run(Q.remove, [id])));
-      if (removed.some((n) => n !== 1)) throw new MixedElsewhere();
-      let left = group;
-      // From random points; one past the last unused slot tries again from the start; when none is
-      // left, more slots are made and the same again.
-      for (let round = 0; left.length > 0; round++) {
-        if (round === 4) throw new Error('no free ballot slot');
-        if (round === 2) await addBallotSlots(tx, left.length);
-        const from = () => (round % 2 === 0 ? randomInt(1, 2 ** 48) : 0);
-        const filled = await Promise.all(left.map(({ record }) => tx.run(Q.fill, [...SLOT_COLUMN_NAMES.map((c) => record[c]), from()])));
-        filled.forEach((n) => n === 1 && options.onSlotWritten?.());
-        left = left.filter((_, i) => filled[i] !== 1);
-      }
-      return group.length;
+  const limit = options.maxBatch ?? 1024;
+  const opened = async (tx: SqlRunner) => {
+    const rows = await tx.all<{ id: number; sealed: Buffer }>(Q.pending, [limit]);
+    if (rows.length === 0 || (!options.all && rows.length < options.groupMin)) return undefined;
+    const records = await open(rows.map((row) => row.sealed));
+    // One that does not open stays pending, never dropped (and the count refuses while it is there).
+    if (records.some((r) => r === null)) {
+      throw new MixingKeyError(`${records.filter((r) => r === null).length} pending ballot(s) do not open with the key of setting MIXING_KEY; they stay pending`);
+    }
+    // In an order of their own: nothing of the mix follows the order of the votes or of the rows.
+    return shuffled(rows.map((row, i) => ({ id: row.id, record: records[i]! })));
+  };
+  if (db.engine === 'postgres') {
+    return db.transaction(async (tx) => {
+      if (!(await tx.value<boolean>('SELECT pg_try_advisory_xact_lock(?)', [MIX_LOCK]))) return 0;
+      const group = await opened(tx);
+      return group ? writeMix(tx, group, options) : 0;
     });
+  }
+  const group = await opened(db);
+  if (!group) return 0;
+  try {
+    return await db.transaction((tx) => writeMix(tx, group, options));
   } catch (error) {
     if (error instanceof MixedElsewhere) return 0;
     throw error;
   }
 }
 
-/** Whether the window has closed by the service's clock, read in one statement with the clock's offset. */
+/** The mix's writes: its pending rows deleted, their records written into random unused slots, in the group's order. */
+async function writeMix(tx: SqlRunner, group: { id: number; record: SlotRecord }[], options: MixOptions): Promise<number> {
+  const removed = await Promise.all(group.map(({ id }) => tx.run(Q.remove, [id])));
+  if (removed.some((n) => n !== 1)) throw new MixedElsewhere();
+  // From random points; one past the last unused slot tries again from the start; when none is
+  // left, more slots are made and the same again.
+  let left = group;
+  for (let round = 0; left.length > 0; round++) {
+    if (round === 4) throw new Error('no free ballot slot');
+    if (round === 2) await addBallotSlots(tx, left.length);
+    const from = () => (round % 2 === 0 ? randomInt(1, 2 ** 48) : 0);
+    const filled = await Promise.all(left.map(({ record }) => tx.run(Q.fill, [...SLOT_COLUMN_NAMES.map((c) => record[c]), from()])));
+    filled.forEach((n) => n === 1 && options.onSlotWritten?.());
+    left = left.filter((_, i) => filled[i] !== 1);
+  }
+  return group.length;
+}
+
 export async function windowClosed(db: SqlRunner): Promise<boolean> {
   const row = await db.one<{ endMs: string | null; offsetMs: string | null }>(Q.window, [SETTING.windowEnd, SETTING.clockOffset]);
   return Date.now() + Number(row?.offsetMs ?? 0) >= Number(row?.endMs ?? 0);
