@@ -203,7 +203,7 @@ async function prepareSurge(n: number, setup: Setup): Promise<Surge> {
     VOTING_TOKEN_SECRET: testConfig().votingTokenSecret,
     SQLITE_SYNCHRONOUS: SYNC,
     SQLITE_GROUP_COMMIT: setup.group ?? 'off',
-  }, 30_000, setup.reference);
+  }, 30_000, setup.reference && path.join(setup.reference, 'server', 'voting', 'serve.ts'));
   const pool = new Pool(child.url, { connections: CONCURRENCY });
   const latencies: Record<Step, number[]> = { getToken: [], citizenInfo: [], getCandidiateList: [], voting: [] };
   const flows: number[] = [];

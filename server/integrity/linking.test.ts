@@ -21,7 +21,7 @@ import { closeWindow, shiftClock } from '../voting/admin_ops';
 import { BLANK_BALLOT, DEMO_CANDIDATES, WILAYATS } from '../voting/demo_data';
 import { openSealed } from '../voting/election_key';
 import { openPending, readMixingKey, sealPending } from '../voting/mixing';
-import { inlineSealer, type BallotSealer } from '../voting/sealer';
+import type { BallotSealer } from '../voting/sealer';
 
 const GROUP_MIN = 16;
 // Bursts (all at once) and voters one at a time, 200 in all.
@@ -118,7 +118,6 @@ describe('the linking attack on the database', () => {
       if (civil !== undefined) pendingOf.set(civil, pending);
       return pending;
     },
-    open: inlineSealer.open,
     close: async () => undefined,
   };
   let voters: SyntheticVoter[];

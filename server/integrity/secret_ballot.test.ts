@@ -199,14 +199,16 @@ describe('the secret ballot in the database files', { skip: SQLITE_ONLY }, () =>
     assert.equal(slotsFilledWithAVote, 0, 'no commit that marks a voter fills a slot');
     assert.equal(links.size, voters.length, 'the WAL replay links every voter to the pending row of their commit');
 
-    // What the linked bytes give away: nothing. Every pending row is as long as every other, no two
-    // share any run of 8 bytes (not even two of the same choice), none holds the candidate's number,
-    // name or wilayat, and none opens with the election's key.
+    // What the linked bytes give away: nothing. Every pending row is as long as every other and
+    // starts with the same 32 bytes (the sealing thread's HPKE context, the same for every voter);
+    // past them no two share any run of 8 bytes (not even two of the same choice), and none holds
+    // the candidate's number, name or wilayat.
     const sealed = [...links.values()];
     assert.ok(sealed.every((s) => s.length === PENDING_LENGTH));
+    assert.equal(new Set(sealed.map((s) => s.subarray(0, 32).toString('hex'))).size, 1);
     const runs = new Map<string, number>();
     sealed.forEach((s, i) => {
-      for (let at = 0; at + 8 <= s.length; at++) {
+      for (let at = 32; at + 8 <= s.length; at++) {
         const run = s.subarray(at, at + 8).toString('hex');
         assert.ok(runs.get(run) === undefined || runs.get(run) === i, 'two ballots share 8 bytes');
         runs.set(run, i);

@@ -76,7 +76,8 @@ export async function setElectionPublicKey(db: SqlDb, publicKey: string): Promis
 
 const publicKeys = new Map<string, Promise<CryptoKey>>();
 
-function importPublic(publicKey: string): Promise<CryptoKey> {
+/** An X25519 public key (base64url) as the sealing suite takes it, read once. */
+export function importPublic(publicKey: string): Promise<CryptoKey> {
   let key = publicKeys.get(publicKey);
   if (!key) {
     const raw = Buffer.from(publicKey, 'base64url');
@@ -92,12 +93,7 @@ export async function sealBallot(publicKey: string, ballot: Ballot): Promise<Buf
   if (text.length > PLAINTEXT_LENGTH) throw new Error('ballot too long to seal');
   const padded = Buffer.alloc(PLAINTEXT_LENGTH, 0x20);
   text.copy(padded);
-  return sealTo(publicKey, INFO, padded);
-}
-
-/** HPKE's single-shot seal of `bytes` to an X25519 public key (base64url): the encapsulated key, then the ciphertext. */
-export async function sealTo(publicKey: string, info: Uint8Array, bytes: Uint8Array): Promise<Buffer> {
-  const sealed = await sealingSuite.seal({ recipientPublicKey: await importPublic(publicKey), info }, new Uint8Array(bytes).buffer);
+  const sealed = await sealingSuite.seal({ recipientPublicKey: await importPublic(publicKey), info: INFO }, new Uint8Array(padded).buffer);
   return Buffer.concat([Buffer.from(sealed.enc), Buffer.from(sealed.ct)]);
 }
 

@@ -1,5 +1,5 @@
 // The mixing layer. A vote's own transaction marks the voter and queues the ballot's slot record
-// sealed once more, to the mixing key, whose private half only the service processes hold (the
+// sealed once more, to the mixing key (HPKE, below), whose private half only the service processes hold (the
 // setting MIXING_KEY); the database keeps its public half. Whoever reads the database sees which
 // voter queued which pending row, but a pending row opens with the mixing key only. A mix then opens
 // at least BALLOT_GROUP_MIN pending rows at once (all of them once the window has closed) and, in a
@@ -7,10 +7,10 @@
 // the pending rows. So every trace of the mix (its transaction id, its commit, the order of its writes)
 // is shared by the whole group, and nothing written by a vote names a slot. Once everything is mixed
 // and the window has closed, the operator destroys the mixing key (`mixing-key destroy`).
-import { createPrivateKey, createPublicKey, randomInt, type KeyObject } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createPrivateKey, createPublicKey, randomBytes, randomInt, type KeyObject } from 'node:crypto';
 import type { SqlDb, SqlRunner } from '../common/sql';
 import { SETTING, addBallotSlots } from './db';
-import { SEALED_LENGTH, sealBallot, sealTo, type Ballot } from './election_key';
+import { SEALED_LENGTH, importPublic, sealBallot, type Ballot } from './election_key';
 import { sealingSuite } from './sealing_suite';
 
 /**
@@ -22,10 +22,11 @@ export type SlotColumn = keyof typeof SLOT_COLUMNS;
 export type SlotRecord = Record<SlotColumn, Buffer>;
 const SLOT_COLUMN_NAMES = Object.keys(SLOT_COLUMNS) as SlotColumn[];
 const RECORD_LENGTH = SLOT_COLUMN_NAMES.reduce((n, c) => n + SLOT_COLUMNS[c], 0);
-/** A pending row: the encapsulated key (32 bytes), the record, AES-GCM's tag. */
-export const PENDING_LENGTH = 32 + RECORD_LENGTH + 16;
+/** A pending row: the HPKE encapsulated key (32 bytes), the nonce (12), the record, AES-GCM's tag (16). */
+export const PENDING_LENGTH = 32 + 12 + RECORD_LENGTH + 16;
 
 const MIX_INFO = new TextEncoder().encode('ballotix pending ballot v1');
+const EXPORT_CONTEXT = new TextEncoder().encode('ballotix pending ballot key v1').buffer;
 
 /** What a vote puts into its slot, made at sealing time. */
 export async function slotRecord(electionKey: string, ballot: Ballot): Promise<SlotRecord> {
@@ -50,9 +51,36 @@ function decodeRecord(bytes: Buffer): SlotRecord | null {
   return record;
 }
 
+// Sealing to the mixing key: each thread that seals sets up one HPKE context to the mixing key and
+// takes a 128-bit key from HPKE's secret export (RFC 9180, 5.3); each record is then sealed with
+// AES-128-GCM under that key and a random nonce, the context's encapsulated key in front. Only the
+// mixing key's private half opens the context again. One full HPKE seal a record cost as much CPU as
+// the ballot's own seal, and again to open it; this costs a few microseconds each way.
+interface Wrapping {
+  enc: Buffer;
+  key: Buffer;
+}
+const wrappings = new Map<string, Promise<Wrapping>>();
+
+function wrappingFor(mixingPublicKey: string): Promise<Wrapping> {
+  let wrapping = wrappings.get(mixingPublicKey);
+  if (!wrapping) {
+    wrapping = (async () => {
+      const sender = await sealingSuite.createSenderContext({ recipientPublicKey: await importPublic(mixingPublicKey), info: MIX_INFO });
+      return { enc: Buffer.from(sender.enc), key: Buffer.from(await sender.export(EXPORT_CONTEXT, 16)) };
+    })();
+    wrappings.set(mixingPublicKey, wrapping);
+    wrapping.catch(() => wrappings.delete(mixingPublicKey));
+  }
+  return wrapping;
+}
+
 /** A ballot's slot record sealed to the mixing key: what a vote's transaction stores. */
 export async function sealPending(electionKey: string, ballot: Ballot, mixingPublicKey: string): Promise<Buffer> {
-  return sealTo(mixingPublicKey, MIX_INFO, encodeRecord(await slotRecord(electionKey, ballot)));
+  const [record, { enc, key }] = await Promise.all([slotRecord(electionKey, ballot), wrappingFor(mixingPublicKey)]);
+  const nonce = randomBytes(12);
+  const cipher = createCipheriv('aes-128-gcm', key, nonce).setAAD(enc);
+  return Buffer.concat([enc, nonce, cipher.update(encodeRecord(record)), cipher.final(), cipher.getAuthTag()]);
 }
 
 export interface MixingKey {
@@ -77,33 +105,41 @@ export function readMixingKey(text: string): MixingKey {
   return { publicKey: publicKey.export({ format: 'jwk' }).x!, pair: { privateKey, publicKey } };
 }
 
+// The keys of the contexts met in pending rows, per mixing key (one per sealing thread that ever ran).
+const openedKeys = new WeakMap<MixingKey, Map<string, Promise<Buffer | null>>>();
+
+function keyOfContext(key: MixingKey, enc: Buffer): Promise<Buffer | null> {
+  let known = openedKeys.get(key);
+  if (!known) openedKeys.set(key, (known = new Map()));
+  const name = enc.toString('hex');
+  let exported = known.get(name);
+  if (!exported) {
+    exported = sealingSuite
+      .createRecipientContext({ recipientKey: key.pair as unknown as CryptoKeyPair, enc: new Uint8Array(enc).buffer, info: MIX_INFO })
+      .then(async (context) => Buffer.from(await context.export(EXPORT_CONTEXT, 16)))
+      .catch(() => null);
+    known.set(name, exported);
+  }
+  return exported;
+}
+
 /** Opens a pending row; null when it is not a record sealed to this key. */
 export async function openPending(key: MixingKey, pending: Buffer): Promise<SlotRecord | null> {
   if (pending.length !== PENDING_LENGTH) return null;
+  const enc = pending.subarray(0, 32);
+  const secret = await keyOfContext(key, enc);
+  if (!secret) return null;
   try {
-    const plain = await sealingSuite.open(
-      { recipientKey: key.pair as unknown as CryptoKeyPair, enc: new Uint8Array(pending.subarray(0, 32)).buffer, info: MIX_INFO },
-      new Uint8Array(pending.subarray(32)).buffer,
-    );
-    return decodeRecord(Buffer.from(plain));
+    const decipher = createDecipheriv('aes-128-gcm', secret, pending.subarray(32, 44)).setAAD(enc);
+    decipher.setAuthTag(pending.subarray(pending.length - 16));
+    return decodeRecord(Buffer.concat([decipher.update(pending.subarray(44, pending.length - 16)), decipher.final()]));
   } catch {
     return null;
   }
 }
 
-/** Opens pending rows (on a sealing thread in the service, where the cost stays off the requests). */
+/** Opens pending rows. */
 export type PendingOpener = (pending: Buffer[]) => Promise<(SlotRecord | null)[]>;
-
-const keys = new Map<string, MixingKey>();
-/** The mixing key of a setting's text, read once. */
-export function mixingKeyOf(text: string): MixingKey {
-  let key = keys.get(text);
-  if (!key) {
-    key = readMixingKey(text);
-    keys.set(text, key);
-  }
-  return key;
-}
 
 /** Opens pending rows on the calling thread. */
 export const openerOf =

@@ -1,14 +1,12 @@
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { Ballot } from './election_key';
-import { mixingKeyOf, openerOf, sealPending, type SlotRecord } from './mixing';
+import { sealPending } from './mixing';
 
 /** Seals ballots to the election key (see election_key.ts), then their slot record to the mixing key (see mixing.ts). */
 export interface BallotSealer {
   /** The pending row of a ballot: its slot record, the ballot in it sealed to `electionKey`, sealed to `mixingKey`. */
   seal(electionKey: string, ballot: Ballot, mixingKey: string): Promise<Buffer>;
-  /** Opens pending rows with the mixing key of this setting's text (for the mix); null for one that does not open. */
-  open(mixingKey: string, pending: Buffer[]): Promise<(SlotRecord | null)[]>;
   /** Lets the seals under way finish (or drops them, rejected with SealerStopped, after `graceMs`); seals asked later are refused. */
   close(graceMs?: number): Promise<void>;
 }
@@ -22,25 +20,20 @@ export class SealerStopped extends Error {
 }
 
 /** Seals on the calling thread. */
-export const inlineSealer: BallotSealer = {
-  seal: sealPending,
-  open: (mixingKey, pending) => openerOf(mixingKeyOf(mixingKey))(pending),
-  close: async () => undefined,
-};
+export const inlineSealer: BallotSealer = { seal: sealPending, close: async () => undefined };
 
-type Answer = { id: number; sealed?: Uint8Array; opened?: (Record<string, Uint8Array> | null)[]; error?: string };
+type Answer = { id: number; sealed?: Uint8Array; error?: string };
 
 interface Pending {
   resolve: (answer: Answer) => void;
   reject: (error: Error) => void;
 }
 
-/** A record as it crossed from the thread (its bytes as Uint8Arrays). */
-const recordOf = (crossed: Record<string, Uint8Array> | null) =>
-  crossed && (Object.fromEntries(Object.entries(crossed).map(([column, bytes]) => [column, Buffer.from(bytes)])) as SlotRecord);
 
 /** How long close waits for the seals under way. */
 const CLOSE_GRACE_MS = 2000;
+/** How long after that a thread is waited for before it is ended outright. */
+const STUCK_MS = 10_000;
 
 /**
  * Seals in worker threads (one by default), started on the first ballot; a worker that cannot start
@@ -126,29 +119,26 @@ export function workerSealer(size = 1): BallotSealer {
         (a) => Buffer.from(a.sealed!),
         () => sealPending(electionKey, ballot, mixingKey),
       ),
-    open: (mixingKey, rows) =>
-      onThread(
-        { open: mixingKey, pending: rows },
-        (a) => a.opened!.map(recordOf),
-        () => inlineSealer.open(mixingKey, rows),
-      ),
     async close(graceMs = CLOSE_GRACE_MS) {
       closing = true;
       for (const worker of workers) {
         worker.ref(); // waited for now: the process does not end before it
         worker.postMessage({ stop: true });
       }
-      let timer: NodeJS.Timeout | undefined;
-      const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), graceMs)));
-      const outcome = await Promise.race([Promise.all(exited.values()), late]);
-      clearTimeout(timer);
-      if (outcome === 'late') {
-        // Stuck: its seals are dropped (the votes were not acknowledged), then it is ended.
+      const allExited = Promise.all(exited.values());
+      const within = (ms: number) => {
+        let timer: NodeJS.Timeout | undefined;
+        const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), ms)));
+        return Promise.race([allExited, late]).finally(() => clearTimeout(timer));
+      };
+      if ((await within(graceMs)) === 'late') {
+        // Past the grace: the seals still out are dropped (their votes are not answered), and the
+        // thread is waited for a while longer, since ending it with a key job out kills the process.
         for (const [id, job] of pending) {
           pending.delete(id);
           job.reject(new SealerStopped());
         }
-        await Promise.all(workers.map((w) => w.terminate()));
+        if ((await within(STUCK_MS)) === 'late') await Promise.all(workers.map((w) => w.terminate()));
       }
       workers.length = 0;
     },

@@ -7,7 +7,7 @@ import { SqliteSql } from '../common/sqlite_sql';
 import { buildVotingApp } from './app';
 import { ensureBallotSlots, openVotingDb } from './db';
 import { identityClient, type EvidenceSource, type PictureSource } from './identity_pictures';
-import { Mixer, checkMixingKey, mixReport, readMixingKey } from './mixing';
+import { Mixer, checkMixingKey, mixReport, openerOf, readMixingKey } from './mixing';
 import { workerSealer, type BallotSealer } from './sealer';
 import { VotingStore } from './store';
 import { tokenSigner } from './tokens';
@@ -76,8 +76,7 @@ export async function createVotingService(setup: VotingServiceSetup = {}): Promi
   const pictures = setup.pictures ?? identity;
   const evidence = setup.evidence ?? identity;
   const sealer = setup.sealer ?? workerSealer();
-  // The pending rows are opened on the sealing thread, off the requests' event loop.
-  const mixer = new Mixer(db, (pending) => sealer.open(cfg.mixingKey, pending), cfg.ballotGroupMin);
+  const mixer = new Mixer(db, openerOf(mixingKey), cfg.ballotGroupMin);
   // On PostgreSQL each vote is a transaction of its own: the server's own commit grouping does the rest.
   const group = cfg.sqliteGroupCommit && db instanceof SqliteSql ? new GroupCommit(db) : undefined;
   const app = buildVotingApp({
