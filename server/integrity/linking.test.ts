@@ -195,13 +195,13 @@ describe('the linking attack on the database', () => {
     return { slotOf, groupOf, choiceOfSlot, choiceOf };
   }
 
-  /** Mixes of at least a group each, but the close's; every ballot in one. */
+  /** Mixes of at least a group each, the close's too; every ballot in one. */
   function assertGroups(groupOf: Map<number, string>, label: string): void {
     const sizes = new Map<string, number>();
     for (const group of groupOf.values()) sizes.set(group, (sizes.get(group) ?? 0) + 1);
     const small = [...sizes.values()].filter((n) => n < GROUP_MIN);
     console.log(`# ${label}: ${sizes.size} mixes of ${[...sizes.values()].sort((a, b) => a - b).join(', ')} ballots`);
-    assert.ok(small.length <= 1, `mixes smaller than a group: ${small.join(', ')}`);
+    assert.equal(small.length, 0, `mixes smaller than a group: ${small.join(', ')}`);
     assert.equal([...sizes.values()].reduce((a, b) => a + b, 0), voters.length);
   }
 

@@ -65,7 +65,7 @@ describe('the mix', () => {
     h = await VotingHarness.open();
     // Its own mixer stays out of the way: the test mixes.
     await h.service.mixer.stop();
-    voters = await seedSyntheticVoters(h.db, 100);
+    voters = await seedSyntheticVoters(h.db, 120);
   });
   // Each case with voters of its own, and an empty box.
   beforeEach(async () => {
@@ -74,17 +74,18 @@ describe('the mix', () => {
   });
   after(() => h?.close());
 
-  it('waits for a group, then moves every pending ballot into the box at once, and all of them at the close', async () => {
-    await votes(15);
+  it('waits for two groups, moves one into the box at once and leaves a group pending, and mixes all at the close', async () => {
+    await votes(31);
     assert.equal(await mixPending(h.db, open, { groupMin: 16, all: false }), 0);
-    assert.deepEqual([await count('pending_ballots'), await count('ballot_box WHERE used = 1')], [15, 0]);
-    await votes(2);
-    assert.equal(await mixPending(h.db, open, { groupMin: 16, all: false }), 17);
-    assert.deepEqual([await count('pending_ballots'), await count('ballot_box WHERE used = 1')], [0, 17]);
+    assert.deepEqual([await count('pending_ballots'), await count('ballot_box WHERE used = 1')], [31, 0]);
+    await votes(6);
+    assert.equal(await mixPending(h.db, open, { groupMin: 16, all: false }), 21);
+    assert.deepEqual([await count('pending_ballots'), await count('ballot_box WHERE used = 1')], [16, 21]);
     await votes(3);
-    assert.equal(await mixPending(h.db, open, { groupMin: 16, all: true }), 3);
+    assert.equal(await mixPending(h.db, open, { groupMin: 16, all: false }), 0);
+    assert.equal(await mixPending(h.db, open, { groupMin: 16, all: true }), 19);
     const t = await tallySealed(h.db, await testPrivateKey());
-    assert.equal(t.ballots, 20);
+    assert.equal(t.ballots, 40);
     assert.equal(t.unreadable, 0);
   });
 
@@ -94,11 +95,11 @@ describe('the mix', () => {
     const failing = () => {
       if (++written === 7) throw new Error('the process died here');
     };
-    await assert.rejects(mixPending(h.db, open, { groupMin: 16, all: false, onSlotWritten: failing }), /died here/);
+    await assert.rejects(mixPending(h.db, open, { groupMin: 16, all: true, onSlotWritten: failing }), /died here/);
     assert.deepEqual([await count('pending_ballots'), await count('ballot_box WHERE used = 1')], [20, 0]);
     const other = await h.database.open();
     try {
-      assert.equal(await mixPending(other, open, { groupMin: 16, all: false }), 20);
+      assert.equal(await mixPending(other, open, { groupMin: 16, all: true }), 20);
     } finally {
       await other.close();
     }

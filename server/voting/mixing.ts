@@ -2,8 +2,8 @@
 // sealed once more, to the mixing key (HPKE, below), whose private half only the service processes hold (the
 // setting MIXING_KEY); the database keeps its public half. Whoever reads the database sees which
 // voter queued which pending row, but a pending row opens with the mixing key only. A mix then opens
-// at least BALLOT_GROUP_MIN pending rows at once (all of them once the window has closed) and, in a
-// transaction of its own, writes their records into random unused slots in a random order and deletes
+// at least BALLOT_GROUP_MIN pending rows at once, leaving as many pending for the next (all of them
+// once the window has closed) and, in a transaction of its own, writes their records into random unused slots in a random order and deletes
 // the pending rows. So every trace of the mix (its transaction id, its commit, the order of its writes)
 // is shared by the whole group, and nothing written by a vote names a slot. Once everything is mixed
 // and the window has closed, the operator destroys the mixing key (`mixing-key destroy`).
@@ -179,7 +179,7 @@ export const pendingCount = async (db: SqlRunner): Promise<number> =>
   Number((await db.value<number>('SELECT COUNT(*) FROM pending_ballots')) ?? 0);
 
 export interface MixOptions {
-  /** Pending rows mixed at once at least; fewer wait for more (unless `all`). */
+  /** Pending rows mixed at once at least, and left pending besides (unless `all`). */
   groupMin: number;
   /** Mix whatever is pending, however few (the window has closed). */
   all: boolean;
@@ -224,8 +224,11 @@ function shuffled<T>(items: T[]): T[] {
 export async function mixPending(db: SqlDb, open: PendingOpener, options: MixOptions): Promise<number> {
   const limit = options.maxBatch ?? 1024;
   const opened = async (tx: SqlRunner) => {
-    const rows = await tx.all<{ id: number; sealed: Buffer }>(Q.pending, [limit]);
-    if (rows.length === 0 || (!options.all && rows.length < options.groupMin)) return undefined;
+    const pending = await tx.all<{ id: number; sealed: Buffer }>(Q.pending, [limit]);
+    // While the window is open a group is left pending besides the one mixed, chosen at random, so
+    // that what is left at the close makes a group too.
+    if (pending.length === 0 || (!options.all && pending.length < 2 * options.groupMin)) return undefined;
+    const rows = options.all ? pending : shuffled(pending).slice(0, pending.length - options.groupMin);
     const records = await open(rows.map((row) => row.sealed));
     // One that does not open stays pending, never dropped (and the count refuses while it is there).
     if (records.some((r) => r === null)) {
