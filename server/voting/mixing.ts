@@ -8,7 +8,7 @@
 // is shared by the whole group, and nothing written by a vote names a slot. Once everything is mixed
 // and the window has closed, the operator destroys the mixing key (`mixing-key destroy`).
 import { createCipheriv, createDecipheriv, createPrivateKey, createPublicKey, randomBytes, randomInt, type KeyObject } from 'node:crypto';
-import type { SqlDb, SqlRunner } from '../common/sql';
+import type { SqlDb, SqlRunner, SqlValue } from '../common/sql';
 import { SETTING, addBallotSlots } from './db';
 import { SEALED_LENGTH, importPublic, sealBallot, type Ballot } from './election_key';
 import { sealingSuite } from './sealing_suite';
@@ -189,6 +189,8 @@ export interface MixOptions {
   onSlotWritten?: () => void;
 }
 
+const TIDY_EVERY_MS = 3000;
+
 /** Any number; the same in every process on this database: one mix at a time. */
 const MIX_LOCK = 7_114_102;
 
@@ -199,6 +201,8 @@ const Q = {
   fill: `UPDATE ballot_box SET used = 1, ${SLOT_COLUMN_NAMES.map((c) => `${c} = ?`).join(', ')}
     WHERE slot = (SELECT slot FROM ballot_box WHERE slot >= ? AND used = 0 ORDER BY slot LIMIT 1) AND used = 0`,
   remove: 'DELETE FROM pending_ballots WHERE id = ?',
+  // PostgreSQL: the whole group in one statement.
+  removeAll: 'DELETE FROM pending_ballots WHERE id = ANY(?::bigint[])',
   window: 'SELECT (SELECT value FROM settings WHERE key = ?) AS "endMs", (SELECT value FROM settings WHERE key = ?) AS "offsetMs"',
 } as const;
 
@@ -256,8 +260,12 @@ export async function mixPending(db: SqlDb, open: PendingOpener, options: MixOpt
 
 /** The mix's writes: its pending rows deleted, their records written into random unused slots, in the group's order. */
 async function writeMix(tx: SqlRunner, group: { id: number; record: SlotRecord }[], options: MixOptions): Promise<number> {
-  const removed = await Promise.all(group.map(({ id }) => tx.run(Q.remove, [id])));
-  if (removed.some((n) => n !== 1)) throw new MixedElsewhere();
+  const ids = group.map(({ id }) => id);
+  const removed =
+    tx.engine === 'postgres'
+      ? await tx.run(Q.removeAll, [ids as unknown as SqlValue])
+      : (await Promise.all(ids.map((id) => tx.run(Q.remove, [id])))).reduce((a, b) => a + b, 0);
+  if (removed !== group.length) throw new MixedElsewhere();
   // From random points; one past the last unused slot tries again from the start; when none is
   // left, more slots are made and the same again.
   let left = group;
@@ -278,7 +286,7 @@ export async function windowClosed(db: SqlRunner): Promise<boolean> {
 }
 
 /**
- * A service process's mixer: it looks for a group after every few votes it records, and every few
+ * A service process's mixer: it looks for a group after every group of votes it records, and every few
  * seconds in case other processes' votes make one, or the window has closed (then every pending
  * ballot is mixed, however few).
  */
@@ -298,7 +306,7 @@ export class Mixer {
     private readonly groupMin: number,
     private readonly log: (line: string) => void = (line) => console.error(line),
     /** Votes recorded here between two looks (each look reads the pending rows). */
-    private readonly votesPerLook = Math.max(1, Math.floor(groupMin / 4)),
+    private readonly votesPerLook = groupMin,
   ) {}
 
   start(everyMs = 2000): void {
@@ -338,6 +346,18 @@ export class Mixer {
     await this.idle();
   }
 
+  private lastTidy = Date.now();
+
+  /**
+   * PostgreSQL keeps a deleted pending row until a vacuum, and each look read them all again: the
+   * mixer vacuums the table itself every few seconds (autovacuum comes round once a minute).
+   */
+  private async tidy(): Promise<void> {
+    if (this.db.engine !== 'postgres' || Date.now() - this.lastTidy < TIDY_EVERY_MS) return;
+    this.lastTidy = Date.now();
+    await this.db.exec('VACUUM (SKIP_LOCKED) pending_ballots');
+  }
+
   private async loop(): Promise<void> {
     do {
       this.again = false;
@@ -349,6 +369,7 @@ export class Mixer {
           this.sizes.push(made);
           this.again = true; // more may be pending than one mix takes
           this.closeCheck ||= all;
+          await this.tidy();
         }
       } catch (error) {
         // Left pending: the next look tries again, or another process does.
