@@ -11,7 +11,8 @@ import { OVERSIGHT_SCHEMA, OVERSIGHT_SCHEMA_PG } from './oversight';
 
 // The ballot box is a set of slots made before anyone votes, each with a random number for its key
 // and random bytes of a sealed ballot's length. A vote seals its ballot to the election's public key
-// and writes it, same length, over a random unused slot: the row is rewritten in place, so neither
+// and queues it for the mix (mixing.ts), which writes a group of them, same length, over random
+// unused slots: each row is rewritten in place, so neither
 // the rows' order, their keys, their place in the page nor any time column follows the order of the
 // votes, and no readable ballot is ever written to the file. Only the officials' private key opens them.
 const ELECTION_SCHEMA = `
