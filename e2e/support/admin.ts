@@ -4,6 +4,7 @@ import type { SqlDb } from '../../server/common/sql';
 import {
   closeWindow,
   decideCheck,
+  mixBeforeCount,
   openWindowIn,
   pendingChecks,
   resetElection as resetDemoElection,
@@ -82,10 +83,16 @@ export function demoElectionPrivateKey(): string {
   return fs.readFileSync(path.join(stackInfo().dataDir, DEMO_ELECTION_KEY_FILE), 'utf8');
 }
 
-/** Ballots per candidate: the sealed ballots opened with the stack's demo election key, as "admin tally --key" does. */
+/**
+ * Ballots per candidate: the sealed ballots opened with the stack's demo election key, as "admin
+ * tally --key" does; the ballots still waiting for their mix are mixed first (as at the close).
+ */
 export async function readTally(): Promise<Tally> {
   const key = await readElectionPrivateKey(demoElectionPrivateKey());
-  return withDb((db) => tallySealed(db, key));
+  return withDb(async (db) => {
+    await mixBeforeCount(db, serverConfig().mixingKey, true);
+    return tallySealed(db, key);
+  });
 }
 
 /** Waits until the app has sent the voter's face for a manual check. */
