@@ -141,7 +141,7 @@ export async function runAdmin(
       const retired = await destroyMixingKey(db, mixingKey);
       return [
         `mixing key ${retired} retired: every ballot is in the ballot box, and the services refuse this key from now on`,
-        'now erase MIXING_KEY from every service process\'s environment and secret store, and every copy of it;',
+        'now stop the service processes and erase MIXING_KEY from their environment and secret store, and every copy of it;',
         'the next election needs a new one (32 random bytes, base64url)',
       ].join('\n');
     }

@@ -12,7 +12,6 @@ interface Job {
   mixingKey: string;
 }
 
-
 let underWay = 0;
 let stopping = false;
 
