@@ -200,6 +200,15 @@ const Q = {
   // sees the slots the ones before it filled.
   fill: `UPDATE ballot_box SET used = 1, ${SLOT_COLUMN_NAMES.map((c) => `${c} = ?`).join(', ')}
     WHERE slot = (SELECT slot FROM ballot_box WHERE slot >= ? AND used = 0 ORDER BY slot LIMIT 1) AND used = 0`,
+  // PostgreSQL: the whole group at once, each record to the first unused slot from its own random
+  // point on; two that meet one slot leave one of them for the statements one by one (above). Answers
+  // the place in the group of each record written. (Every slot column is bytes.)
+  fillAll: `UPDATE ballot_box b SET used = 1, ${SLOT_COLUMN_NAMES.map((c) => `${c} = u.${c}`).join(', ')}
+    FROM (SELECT DISTINCT ON (f.slot) f.slot, p.n, ${SLOT_COLUMN_NAMES.map((c) => `p.${c}`).join(', ')}
+      FROM unnest(${SLOT_COLUMN_NAMES.map(() => '?::bytea[]').join(', ')}, ?::bigint[]) WITH ORDINALITY AS p(${SLOT_COLUMN_NAMES.join(', ')}, point, n)
+      CROSS JOIN LATERAL (SELECT slot FROM ballot_box WHERE slot >= p.point AND used = 0 ORDER BY slot LIMIT 1) f
+      ORDER BY f.slot, p.n) u
+    WHERE b.slot = u.slot AND b.used = 0 RETURNING u.n`,
   remove: 'DELETE FROM pending_ballots WHERE id = ?',
   // PostgreSQL: the whole group in one statement.
   removeAll: 'DELETE FROM pending_ballots WHERE id = ANY(?::bigint[])',
@@ -243,7 +252,8 @@ export async function mixPending(db: SqlDb, open: PendingOpener, options: MixOpt
   };
   if (db.engine === 'postgres') {
     return db.transaction(async (tx) => {
-      if (!(await tx.value<boolean>('SELECT pg_try_advisory_xact_lock(?)', [MIX_LOCK]))) return 0;
+      // Keyed by the schema too: advisory locks are the whole database's, and its schemas are apart.
+      if (!(await tx.value<boolean>('SELECT pg_try_advisory_xact_lock(?, hashtext(current_schema()))', [MIX_LOCK]))) return 0;
       const group = await opened(tx);
       return group ? writeMix(tx, group, options) : 0;
     });
@@ -266,9 +276,15 @@ async function writeMix(tx: SqlRunner, group: { id: number; record: SlotRecord }
       ? await tx.run(Q.removeAll, [ids as unknown as SqlValue])
       : (await Promise.all(ids.map((id) => tx.run(Q.remove, [id])))).reduce((a, b) => a + b, 0);
   if (removed !== group.length) throw new MixedElsewhere();
+  let left = group;
+  if (tx.engine === 'postgres') {
+    const params = [...SLOT_COLUMN_NAMES.map((c) => group.map(({ record }) => record[c])), group.map(() => randomInt(1, 2 ** 48))];
+    const written = new Set((await tx.all<{ n: number }>(Q.fillAll, params as unknown as SqlValue[])).map((r) => Number(r.n)));
+    written.forEach(() => options.onSlotWritten?.());
+    left = group.filter((_, i) => !written.has(i + 1));
+  }
   // From random points; one past the last unused slot tries again from the start; when none is
   // left, more slots are made and the same again.
-  let left = group;
   for (let round = 0; left.length > 0; round++) {
     if (round === 4) throw new Error('no free ballot slot');
     if (round === 2) await addBallotSlots(tx, left.length);
