@@ -302,7 +302,7 @@ export async function windowClosed(db: SqlRunner): Promise<boolean> {
 }
 
 /**
- * A service process's mixer: it looks for a group after every group of votes it records, and every few
+ * A service process's mixer: it looks for a group after every two groups of votes it records, and every few
  * seconds in case other processes' votes make one, or the window has closed (then every pending
  * ballot is mixed, however few).
  */
@@ -321,8 +321,11 @@ export class Mixer {
     private readonly open: PendingOpener,
     private readonly groupMin: number,
     private readonly log: (line: string) => void = (line) => console.error(line),
-    /** Votes recorded here between two looks (each look reads the pending rows). */
-    private readonly votesPerLook = groupMin,
+    /**
+     * Votes recorded here between two looks (each look reads the pending rows, each mix is a commit
+     * of its own: on SQLite an fsync): two groups, so a mix is of two groups or more.
+     */
+    private readonly votesPerLook = 2 * groupMin,
   ) {}
 
   start(everyMs = 2000): void {
