@@ -11,6 +11,7 @@ import { AdminError } from './voting/admin_ops';
 import { BLANK_BALLOT, DEMO_CANDIDATES, WILAYATS } from './voting/demo_data';
 import { auditEntries } from './voting/oversight';
 import { SCHEMA_STEPS } from './voting/schema';
+import { createVotingService } from './voting/service';
 
 const ARABIC = /[\u0600-\u06FF]/;
 
@@ -25,7 +26,7 @@ describe('npm run admin', () => {
   after(() => h.close());
 
   const admin = async (...args: string[]) => {
-    const out = await runAdmin(h.db, args);
+    const out = await runAdmin(h.db, args, 7, { mixingKey: h.config.mixingKey });
     assert.doesNotMatch(out, ARABIC);
     return out;
   };
@@ -104,12 +105,20 @@ describe('npm run admin', () => {
     const other = await h.registered('10000012');
     await h.json('voting', { token: who.token, body: h.voteBody(who, 3, await h.verified(who)) });
     await h.json('voting', { token: other.token, body: h.voteBody(other, BLANK_BALLOT.CandidateID, await h.verified(other)) });
-    // Without the key only the numbers show.
+    // Without the key only the numbers show, the ballots still waiting for their mix among them.
     assert.match(await admin('tally'), /sealed ballots: 2 {2}voters marked as voted: 2/);
+    assert.equal(await h.db.value('SELECT COUNT(*) FROM pending_ballots'), 2);
     const files = tempDir('key');
     try {
       fs.writeFileSync(files.file('key.json'), TEST_ELECTION_KEY.privateKeyText);
-      const out = await runAdmin(h.db, ['tally', '--key', files.file('key.json')], 7, { evidence: h.evidence });
+      // Two ballots are no group: while the window is open they stay pending, and the box stays shut.
+      await assert.rejects(admin('tally', '--key', files.file('key.json')), /2 ballot\(s\) wait to be mixed/);
+      await h.service.mixer.stop(); // the count's own mix, below, not the service's
+      await admin('window', '--close');
+      // Without the mixing key they cannot be mixed, so not counted.
+      await assert.rejects(runAdmin(h.db, ['tally', '--key', files.file('key.json')], 7, { evidence: h.evidence }), /wait to be mixed/);
+      const out = await runAdmin(h.db, ['tally', '--key', files.file('key.json')], 7, { evidence: h.evidence, mixingKey: h.config.mixingKey });
+      assert.equal(await h.db.value('SELECT COUNT(*) FROM pending_ballots'), 0);
       const name = (id: number) => [...DEMO_CANDIDATES, BLANK_BALLOT].find((c) => c.CandidateID === id)!.Name;
       assert.match(out, /^checks: no anomaly/m);
       assert.match(out, /^wilayat\s+#\s+candidate\s+ballots$/m);
@@ -134,20 +143,45 @@ describe('npm run admin', () => {
     }
   });
 
-  it('audit-bundle waits for the window to close and writes only into a new or empty folder', async () => {
+  it('audit-bundle waits for the window to close and for every ballot to be mixed, and writes only into a new or empty folder', async () => {
     const files = tempDir('bundle');
     try {
       await assert.rejects(admin('audit-bundle', files.file('early')), /has not closed yet/);
       assert.equal(fs.existsSync(files.file('early')), false);
+      await h.json('voting', { token: who.token, body: h.voteBody(who, 1, await h.verified(who)) });
+      await h.service.mixer.stop();
       await admin('window', '--close');
+      // Without the mixing key the ballot still pending stays so, and the bundle would lack it.
+      await assert.rejects(runAdmin(h.db, ['audit-bundle', files.file('pending')], 7, {}), /1 ballot\(s\) wait to be mixed/);
+      assert.equal(fs.existsSync(files.file('pending')), false);
       fs.mkdirSync(files.file('taken'));
       fs.writeFileSync(files.file('taken/note.txt'), 'x');
       await assert.rejects(admin('audit-bundle', files.file('taken')), /is not empty/);
-      assert.match(await admin('audit-bundle', files.file('bundle')), /audit bundle written to .+: 0 sealed ballots\nmanifest SHA-256 [0-9a-f]{64}/);
+      assert.match(await admin('audit-bundle', files.file('bundle')), /audit bundle written to .+: 1 sealed ballots\nmanifest SHA-256 [0-9a-f]{64}/);
       assert.deepEqual(fs.readdirSync(files.file('bundle')).sort(), ['ballots.jsonl', 'candidates.json', 'keys.json', 'manifest.json', 'voters-marked.json']);
     } finally {
       files.remove();
     }
+  });
+
+  it('mixing-key destroy retires the key only after the close with every ballot mixed, and no service takes it again', async () => {
+    await h.json('voting', { token: who.token, body: h.voteBody(who, 1, await h.verified(who)) });
+    await assert.rejects(admin('mixing-key', 'destroy'), /window is still open/);
+    await h.service.mixer.stop();
+    await admin('window', '--close');
+    await assert.rejects(runAdmin(h.db, ['mixing-key', 'destroy'], 7, {}), /1 ballot\(s\) wait to be mixed/);
+    const out = await admin('mixing-key', 'destroy');
+    assert.match(out, new RegExp(`mixing key ${h.mixingPublicKey} retired`));
+    assert.match(out, /erase MIXING_KEY/);
+    assert.deepEqual(
+      await Promise.all(['pending_ballots', 'ballot_box WHERE used = 1'].map((t) => h.db.value<number>(`SELECT COUNT(*) FROM ${t}`))),
+      [0, 1],
+    );
+    await assert.rejects(admin('mixing-key', 'destroy'), /holds no mixing key/);
+    await assert.rejects(
+      createVotingService({ dbPath: h.database.dbPath, config: h.config, pictures: h.pictures, evidence: h.evidence }),
+      /Setting MIXING_KEY holds the mixing key destroyed/,
+    );
   });
 
   it('election-key makes a key pair: the public key into the database, the private key into a file of its own', async () => {
@@ -210,7 +244,7 @@ describe('npm run admin', () => {
     await admin('clock', '--offset', '1d');
     assert.match(await admin('reset'), /OPEN/);
     const count = (table: string) => h.db.value<number>(`SELECT COUNT(*) FROM ${table}`);
-    assert.deepEqual(await Promise.all(['ballot_box WHERE used = 1', 'registrations', 'verifications'].map(count)), [0, 0, 0]);
+    assert.deepEqual(await Promise.all(['ballot_box WHERE used = 1', 'pending_ballots', 'registrations', 'verifications'].map(count)), [0, 0, 0, 0]);
     // The election key stays, and the box has a slot for every voter again.
     assert.equal(await electionPublicKey(h.db), TEST_ELECTION_KEY.publicKey);
     assert.ok((await count('ballot_box WHERE used = 0'))! >= 12);

@@ -17,6 +17,8 @@ import {
   AdminError,
   closeWindow,
   decideCheck,
+  destroyMixingKey,
+  mixBeforeCount,
   openWindowIn,
   pendingChecks,
   resetElection,
@@ -39,6 +41,7 @@ import { databaseHealth, describeHealth } from './voting/db_health';
 import { ElectionKeyError, generateElectionKey, setElectionPublicKey } from './voting/election_key';
 import { identityClient } from './voting/identity_pictures';
 import { WILAYATS } from './voting/demo_data';
+import { MixingKeyError } from './voting/mixing';
 import { SCHEMA_VERSION, appliedSteps } from './voting/schema';
 import { progressOn } from './common/progress';
 import { importRoll } from './voting/roll_import';
@@ -60,9 +63,11 @@ const USAGE = `Usage: npm run admin -- <command>
                                         the private key into FILE (default ${USAGE_KEY_FILE}), kept away from the service
   tally                                 the number of sealed ballots and of voters marked as voted
   tally --key FILE                      check the ballot box and the voters' evidence, then open the ballots that pass with
-                                        the private key, in a random order, and count them (exit 1 on any anomaly)
+                                        the private key, in a random order, and count them (exit 1 on any anomaly);
+                                        once the window has closed, ballots still waiting for their mix are mixed first
   audit-bundle DIR                      after the window has closed: write the audit bundle for observers into DIR
                                         (check it with npm run verify-bundle -- DIR [--key FILE])
+  mixing-key destroy                    after the close, with every ballot mixed: retire the mixing key (then erase MIXING_KEY)
   turnout                               registered, verified and voted per wilayat and voting day
   official add <NAME> [--role R[,R…]]   create an officials' console account; prints a one-time password
                                         roles: ${ROLES.join(', ')} (the first manager gives the others theirs in the console)
@@ -134,7 +139,9 @@ export class CountAnomalies extends Error {
 /**
  * Runs one command and resolves with what it prints. `count` is what the count checks the database
  * against: the identity service for the voters' evidence (none: every voter counts as unchecked)
- * and the service's ballot key. `out` is told what a long command does before it is done.
+ * and the service's ballot key, and the mixing key that mixes the ballots still pending once the
+ * window has closed (none: they stay pending, and the count refuses). `out` is told what a long
+ * command does before it is done.
  */
 export async function runAdmin(
   db: SqlDb,
@@ -177,6 +184,15 @@ export async function runAdmin(
       return [
         `sealed ballots: ${t.ballots}  voters marked as voted: ${t.votersVoted}`,
         'the ballots are sealed to the election key: count them with "tally --key FILE" (the private key file)',
+      ].join('\n');
+    }
+    case 'mixing-key': {
+      if (rest.length !== 1 || rest[0] !== 'destroy') throw new AdminError('usage: mixing-key destroy');
+      const retired = await destroyMixingKey(db, count.mixingKey);
+      return [
+        `mixing key ${retired} retired: every ballot is in the ballot box, and the services refuse this key from now on`,
+        'now stop the service processes and erase MIXING_KEY from their environment and secret store, and every copy of it;',
+        'the next election needs a new one (32 random bytes, base64url)',
       ].join('\n');
     }
     case 'election-key': {
@@ -248,6 +264,7 @@ export async function runAdmin(
     case 'audit-bundle': {
       const dir = rest[0];
       if (!dir || rest.length > 1) throw new AdminError('usage: audit-bundle DIR');
+      await mixBeforeCount(db, count.mixingKey);
       const written = await writeAuditBundle(db, path.resolve(dir));
       return `audit bundle written to ${written.dir}: ${written.ballots} sealed ballots\nmanifest SHA-256 ${written.manifestSha256} (publish it with the bundle)`;
     }
@@ -347,6 +364,7 @@ async function tallyWithKey(db: SqlDb, file: string, count: CountSources): Promi
     if (error instanceof ElectionKeyError) throw new AdminError(`tally: ${file}: ${error.message}`);
     throw error;
   }
+  await mixBeforeCount(db, count.mixingKey);
   const report = await countBox(db, key, count);
   const output = reportText(report);
   if (report.anomalies.length > 0) throw new CountAnomalies(output);
@@ -368,14 +386,14 @@ async function main(argv: string[]): Promise<number> {
   const evidence = identityClient({ baseUrl: cfg.identityBaseUrl, clientId: cfg.votingIdentityClientId, clientSecret: cfg.votingIdentityClientSecret });
   try {
     const out = { say: (line: string) => console.log(line), progress: process.stderr };
-    console.log(await runAdmin(db, args, cfg.defaultWindowDays, { evidence, ballotKey: cfg.ballotPublicKey }, out));
+    console.log(await runAdmin(db, args, cfg.defaultWindowDays, { evidence, ballotKey: cfg.ballotPublicKey, mixingKey: cfg.mixingKey }, out));
     return 0;
   } catch (error) {
     if (error instanceof CountAnomalies) {
       console.log(error.output);
       return 1;
     }
-    if (error instanceof AdminError) {
+    if (error instanceof AdminError || error instanceof MixingKeyError) {
       console.error(error.message);
       return 2;
     }

@@ -13,6 +13,7 @@ const LOCAL_DEFAULTS = {
     '{"kty":"EC","x":"gjaa8aX0FyWisdIMud5QIQtvqZ_H9cWvqdmCF_IyP1U","y":"awnWdE49RFogRPwOzXw6GM-7jHBH3YNJD35KX9JlhDY","crv":"P-256","d":"c-MWxaQbsS-yb67l2sq6h8IiZaJnMESIqM9LO52f-kE","kid":"local-identity-1","alg":"ES256"}',
   BALLOT_SIGNING_KEY:
     '{"kty":"OKP","crv":"Ed25519","x":"mlRKOu-cH6rIl4PgXZnvzb_QVZdBatBE144i5WhKCHQ","d":"nLpRKZl37X64_4lO_0dLFeWA1TiNBI6iPWy_44ZlZG0"}',
+  MIXING_KEY: 'zqK9FTBM_HummOhPsSU-O8AWv79oxcP8dQ-ezouImZU',
 } as const;
 
 export type SqliteSync = 'FULL' | 'NORMAL';
@@ -88,6 +89,10 @@ export interface ServerConfig {
   consoleTrustedProxies: string[];
   /** Seals the officials' authenticator secrets in the database. */
   consoleTotpKey: Buffer;
+  /** The mixing key's private half (raw X25519, base64url): every service process holds the same one, the database never does. */
+  mixingKey: string;
+  /** Pending ballots are mixed into the ballot box this many at once at least (all of them once the window has closed). */
+  ballotGroupMin: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -143,6 +148,7 @@ export function committedSecrets(cfg: ServerConfig): string[] {
     ['IDENTITY_SIGNING_JWK', cfg.identitySigningJwk.d === signingJwk(LOCAL_DEFAULTS.IDENTITY_SIGNING_JWK).d],
     ['BALLOT_SIGNING_KEY', cfg.ballotSigningKey.publicKey === readBallotSigningKey(LOCAL_DEFAULTS.BALLOT_SIGNING_KEY).publicKey],
     ['VOTING_IDENTITY_CLIENT_SECRET', cfg.votingIdentityClientSecret === LOCAL_DEFAULTS.VOTING_IDENTITY_CLIENT_SECRET],
+    ['MIXING_KEY', cfg.mixingKey === LOCAL_DEFAULTS.MIXING_KEY],
     ['IDENTITY_CLIENT_SECRET', cfg.identityClientSecret === CONFIG_DEFAULTS.EXPO_PUBLIC_IDENTITY_CLIENT_SECRET],
     ['DEVICE_CIPHER_KEY', cfg.deviceCipher.key === CONFIG_DEFAULTS.EXPO_PUBLIC_DEVICE_CIPHER_KEY],
     ['DEVICE_CIPHER_IV', cfg.deviceCipher.iv === CONFIG_DEFAULTS.EXPO_PUBLIC_DEVICE_CIPHER_IV],
@@ -228,6 +234,12 @@ export function serverConfig(env: Env = process.env): ServerConfig {
     throw new Error('Setting VOTING_IDENTITY_CLIENT_SECRET must be at least 24 bytes');
   }
 
+  const mixingKey = pick(env, 'MIXING_KEY') ?? LOCAL_DEFAULTS.MIXING_KEY;
+  // Checked without echoing the value.
+  if (!/^[A-Za-z0-9_-]{43}$/.test(mixingKey)) throw new Error('Setting MIXING_KEY must be an X25519 private key: 32 bytes as 43 base64url characters');
+  const groupMin = int(env, 'BALLOT_GROUP_MIN', 16);
+  if (groupMin < 1) throw new Error('Setting BALLOT_GROUP_MIN must be a whole number of at least 1');
+
   const appClientId =
     pick(env, 'IDENTITY_CLIENT_ID', 'EXPO_PUBLIC_IDENTITY_CLIENT_ID') ?? CONFIG_DEFAULTS.EXPO_PUBLIC_IDENTITY_CLIENT_ID;
   if ((pick(env, 'VOTING_IDENTITY_CLIENT_ID') ?? LOCAL_DEFAULTS.VOTING_IDENTITY_CLIENT_ID) === appClientId) {
@@ -288,5 +300,7 @@ export function serverConfig(env: Env = process.env): ServerConfig {
       .map((p) => p.trim())
       .filter(Boolean),
     consoleTotpKey: totpKey,
+    mixingKey,
+    ballotGroupMin: groupMin,
   };
 }

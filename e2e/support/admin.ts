@@ -4,6 +4,7 @@ import type { SqlDb } from '../../server/common/sql';
 import {
   closeWindow,
   decideCheck,
+  mixBeforeCount,
   openWindowIn,
   pendingChecks,
   resetElection as resetDemoElection,
@@ -93,11 +94,17 @@ export function demoElectionPrivateKey(): string {
   return fs.readFileSync(demoElectionPrivateKeyFile(), 'utf8');
 }
 
-/** Ballots per candidate: the sealed ballots opened with the stack's demo election key, as "admin tally --key" does. */
+/**
+ * Ballots per candidate: the sealed ballots opened with the stack's demo election key, as "admin
+ * tally --key" does; the ballots still waiting for their mix are mixed first (as at the close).
+ */
 export async function readTally(): Promise<Tally> {
   const key = await readElectionPrivateKey(demoElectionPrivateKey());
   // The count's own checks of the voters' evidence need the identity service: here only the ballots are.
-  const report = await withDb((db) => countBox(db, key));
+  const report = await withDb(async (db) => {
+    await mixBeforeCount(db, serverConfig().mixingKey, true);
+    return countBox(db, key);
+  });
   return { ballots: report.usedSlots, votersVoted: report.votersMarked, lines: report.lines };
 }
 

@@ -3,8 +3,9 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { SqlDb } from '../common/sql';
-import { AdminError, windowInfo } from '../voting/admin_ops';
+import { AdminError, BallotsPending, windowInfo } from '../voting/admin_ops';
 import { ELECTION_KEY_SUITE } from '../voting/election_key';
+import { pendingCount } from '../voting/mixing';
 import { readBoxRecords } from './box_records';
 import {
   BUNDLE_FILES,
@@ -28,12 +29,15 @@ export interface WrittenBundle {
 /**
  * Writes the bundle into `dir` (new, or empty): the sealed ballots with their signatures in slot
  * order, the two public keys, the candidates, the voters marked per wilayat, and a manifest of the
- * files' SHA-256. No voter, receipt or time is in it.
+ * files' SHA-256. No voter, receipt or time is in it. Refused while ballots wait for their mix: the
+ * bundle would lack them.
  */
 export async function writeAuditBundle(db: SqlDb, dir: string): Promise<WrittenBundle> {
   const window = await windowInfo(db);
   if (window.nowMs < window.endMs) throw new AdminError('audit-bundle: the voting window has not closed yet');
   if (fs.existsSync(dir) && fs.readdirSync(dir).length > 0) throw new AdminError(`audit-bundle: ${dir} is not empty`);
+  const pending = await pendingCount(db);
+  if (pending > 0) throw new BallotsPending(pending);
   const records = await readBoxRecords(db);
   if (records.electionPublicKey === '') throw new AdminError('audit-bundle: the election has no public key');
   const ballots = records.slots

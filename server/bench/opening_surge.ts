@@ -7,17 +7,21 @@
 // rounds that take turns across the configurations, so a machine whose speed drifts during the run
 // (other work on it) weighs on all of them alike and the ratios stay fair.
 import { randomBytes } from 'node:crypto';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Pool } from 'undici';
 import { openSql } from '../common/open_sql';
+import type { SqlDb } from '../common/sql';
 import { seedSyntheticVoters, votingBodyOf, type SyntheticVoter } from '../test_support/synthetic_voters';
 import { startVotingProcesses } from '../test_support/voting_processes';
 import { tempDir, testConfig } from '../test_support/voting_harness';
 import { openVotingDb } from '../voting/db';
 import { apiRoute } from '../voting/paths';
-import { sealBallot } from '../voting/election_key';
+import { parseMixReports, readMixingKey, sealPending } from '../voting/mixing';
+import { ballotsCast } from '../test_support/ballots';
 import { VotingStore } from '../voting/store';
 
 const SIZES = (process.env.BENCH_SIZES ?? '1000,10000').split(',').map(Number);
@@ -31,6 +35,10 @@ const DATABASE_URL = process.env.DATABASE_URL;
 const PG_PROCESSES = Number(process.env.VOTING_PROCESSES_BENCH ?? 4);
 // Which engines to measure (a profile of one of them, say); both by default.
 const ENGINES = new Set((process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(','));
+// BENCH_REFERENCE=<commit>: every configuration is also run on that commit's code (taken out into a
+// folder of its own), in the same rounds, and compared with it.
+const REFERENCE = process.env.BENCH_REFERENCE;
+if (REFERENCE !== undefined && !/^[\w./^~-]+$/.test(REFERENCE)) throw new Error('BENCH_REFERENCE must name a commit');
 const STEPS = ['getToken', 'citizenInfo', 'getCandidiateList', 'voting'] as const;
 type Step = (typeof STEPS)[number];
 
@@ -106,12 +114,46 @@ interface SurgeResult {
   errors: number;
   latencies: Record<Step, number[]>;
   flows: number[];
+  /** The size of each mix the service's processes made (warm-up included). */
+  mixes: number[];
 }
 
 interface Setup {
   engine: 'sqlite' | 'postgres';
   processes: number;
   group?: 'off' | 'on';
+  /** Run on the reference commit's code (BENCH_REFERENCE), checked out here. */
+  reference?: string;
+}
+
+const REPOSITORY = path.join(__dirname, '..', '..');
+
+/** The reference commit's files in a folder of their own, sharing this checkout's node_modules. */
+function checkOut(commit: string): { dir: string; remove(): void } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ballotix-reference-'));
+  const tar = execFileSync('git', ['archive', '--format=tar', commit], { cwd: REPOSITORY, maxBuffer: 512 * 1024 * 1024 });
+  execFileSync('tar', ['-x', '-C', dir], { input: tar });
+  fs.symlinkSync(path.join(REPOSITORY, 'node_modules'), path.join(dir, 'node_modules'));
+  return { dir, remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** The reference's own code makes its database and voters (its schema is older than this code's). */
+function seedWithReference(dir: string, dbPath: string, databaseUrl: string | undefined, count: number): SyntheticVoter[] {
+  const script = `(async () => {
+    const { openVotingDb } = require(process.env.SEED_ROOT + '/server/voting/db.ts');
+    const { seedSyntheticVoters } = require(process.env.SEED_ROOT + '/server/test_support/synthetic_voters.ts');
+    const db = await openVotingDb(process.env.SEED_DB, { databaseUrl: process.env.SEED_URL || undefined });
+    const voters = await seedSyntheticVoters(db, Number(process.env.SEED_COUNT));
+    await db.close();
+    process.stdout.write(JSON.stringify(voters));
+  })().catch((error) => { console.error(error); process.exit(1); });`;
+  const out = execFileSync(process.execPath, ['--import', 'tsx', '-e', script], {
+    cwd: dir,
+    env: { ...process.env, SEED_ROOT: dir, SEED_DB: dbPath, SEED_URL: databaseUrl ?? '', SEED_COUNT: String(count) },
+    maxBuffer: 256 * 1024 * 1024,
+    encoding: 'utf8',
+  });
+  return JSON.parse(out) as SyntheticVoter[];
 }
 
 /** A schema of its own in the PostgreSQL database, and the address that lands in it. */
@@ -142,9 +184,16 @@ async function prepareSurge(n: number, setup: Setup): Promise<Surge> {
   const tmp = tempDir('bench');
   const dbPath = tmp.file('voting.db');
   const schema = setup.engine === 'postgres' ? await freshSchema(DATABASE_URL!) : undefined;
-  const db = await openVotingDb(dbPath, { databaseUrl: schema?.url });
   const warmUps = WARM_UP * setup.processes;
-  const everyone = await seedSyntheticVoters(db, warmUps + n);
+  let db: SqlDb;
+  let everyone: SyntheticVoter[];
+  if (setup.reference) {
+    everyone = seedWithReference(setup.reference, dbPath, schema?.url, warmUps + n);
+    db = await openSql({ databaseUrl: schema?.url, sqlitePath: dbPath });
+  } else {
+    db = await openVotingDb(dbPath, { databaseUrl: schema?.url });
+    everyone = await seedSyntheticVoters(db, warmUps + n);
+  }
   const warmUp = everyone.slice(0, warmUps);
   const voters = everyone.slice(warmUps);
 
@@ -154,7 +203,7 @@ async function prepareSurge(n: number, setup: Setup): Promise<Surge> {
     VOTING_TOKEN_SECRET: testConfig().votingTokenSecret,
     SQLITE_SYNCHRONOUS: SYNC,
     SQLITE_GROUP_COMMIT: setup.group ?? 'off',
-  });
+  }, 30_000, setup.reference && path.join(setup.reference, 'server', 'voting', 'serve.ts'));
   const pool = new Pool(child.url, { connections: CONCURRENCY });
   const latencies: Record<Step, number[]> = { getToken: [], citizenInfo: [], getCandidiateList: [], voting: [] };
   const flows: number[] = [];
@@ -244,11 +293,13 @@ async function prepareSurge(n: number, setup: Setup): Promise<Surge> {
     async finish() {
       await pool.close();
       await child.stop();
-      const votesRecorded = ((await db.value<number>('SELECT COUNT(*) FROM ballot_box WHERE used = 1')) ?? 0) - warmUps;
+      // The reference's schema may have no pending ballots.
+      const votesRecorded = (setup.reference ? ((await db.value<number>('SELECT COUNT(*) FROM ballot_box WHERE used = 1')) ?? 0) : await ballotsCast(db)) - warmUps;
+      const mixes = parseMixReports(child.log());
       await db.close();
       await schema?.drop();
       tmp.remove();
-      return { cpu, mainThreads, machine, loads, wallSeconds, voters: done, votesRecorded, errors, latencies, flows };
+      return { cpu, mainThreads, machine, loads, wallSeconds, voters: done, votesRecorded, errors, latencies, flows, mixes };
     },
   };
 }
@@ -274,7 +325,9 @@ async function raw(n: number): Promise<number> {
   const store = new VotingStore(db);
   // Sealed beforehand: the figure is of the SQLite transactions alone.
   const publicKey = (await store.electionPublicKey())!;
-  const sealed = await Promise.all(voters.map((v) => sealBallot(publicKey, { candidateId: v.candidateId, wilayat: 'bench' }, testConfig().ballotSigningKey)));
+  const mixingKey = readMixingKey(testConfig().mixingKey).publicKey;
+  const ballotKey = testConfig().ballotSigningKey;
+  const sealed = await Promise.all(voters.map((v) => sealPending(publicKey, { candidateId: v.candidateId, wilayat: 'bench' }, mixingKey, ballotKey)));
   const started = performance.now();
   for (const [i, v] of voters.entries()) await store.castVote(v.regisId, votingBodyOf(v), v.candidateId, v.verificationId, sealed[i], publicKey);
   const seconds = (performance.now() - started) / 1000;
@@ -289,11 +342,17 @@ function report(n: number, setup: Setup, result: SurgeResult): number {
   const all = STEPS.flatMap((s) => result.latencies[s]).sort((a, b) => a - b);
   const flows = [...result.flows].sort((a, b) => a - b);
   console.log(
-    `engine=${setup.engine} processes=${setup.processes}${setup.group ? ` group=${setup.group}` : ''} voters/s=${votersPerSecond.toFixed(0)} ` +
+    `engine=${setup.engine} processes=${setup.processes}${setup.group ? ` group=${setup.group}` : ''}${setup.reference ? ` code=${REFERENCE}` : ''} voters/s=${votersPerSecond.toFixed(0)} ` +
       `p50=${percentile(flows, 50).toFixed(1)} p99=${percentile(flows, 99).toFixed(1)} errors=${result.errors}`,
   );
   console.log(`  N = ${n}, wall time ${result.wallSeconds.toFixed(2)} s, ${(requests / result.wallSeconds).toFixed(0)} requests/s`);
   console.log(`  ballots recorded ${result.votesRecorded} of ${n}`);
+  const mixes = [...result.mixes].sort((a, b) => a - b);
+  console.log(
+    mixes.length === 0
+      ? '  mixes             none reported'
+      : `  mixes             ${mixes.length} (warm-up included), ${mixes.reduce((a, b) => a + b, 0)} ballots, group sizes ${mixes[0]}–${mixes.at(-1)}, median ${percentile(mixes, 50)}`,
+  );
   console.log(`  all requests      p50 ${ms(percentile(all, 50))}  p99 ${ms(percentile(all, 99))}`);
   for (const step of STEPS) {
     const sorted = [...result.latencies[step]].sort((a, b) => a - b);
@@ -332,8 +391,16 @@ async function main() {
     if (ENGINES.has('sqlite')) setups.push({ engine: 'sqlite', processes: 1, group: 'off' }, { engine: 'sqlite', processes: 1, group: 'on' });
     const pg = DATABASE_URL !== undefined && ENGINES.has('postgres');
     if (pg) setups.push({ engine: 'postgres', processes: 1 }, { engine: 'postgres', processes: PG_PROCESSES });
-    const results = await surges(n, setups);
+    const reference = REFERENCE === undefined ? undefined : checkOut(REFERENCE);
+    const compared = reference ? setups.map((setup) => ({ ...setup, reference: reference.dir })) : [];
+    const results = await surges(n, [...setups, ...compared]);
+    reference?.remove();
     const rates = setups.map((setup, i) => report(n, setup, results[i]));
+    const referenceRates = compared.map((setup, i) => report(n, setup, results[setups.length + i]));
+    if (reference) {
+      const name = (s: Setup) => `${s.engine} x${s.processes}${s.group ? ` group ${s.group}` : ''}`;
+      console.log(`N = ${n}: this code / ${REFERENCE}: ${setups.map((s, i) => `${name(s)} ${ratio(rates[i], referenceRates[i])}`).join(', ')}`);
+    }
     let sqliteOff = NaN;
     let sqliteOn = NaN;
     if (ENGINES.has('sqlite')) {

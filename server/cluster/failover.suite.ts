@@ -15,7 +15,7 @@ import { tempDir } from '../test_support/test_database';
 import { vote } from '../test_support/vote_client';
 import { startVotingProcesses, type RunningProcesses } from '../test_support/voting_processes';
 import { testConfig } from '../test_support/voting_harness';
-import { countBox } from '../voting/admin_ops';
+import { countBox, mixBeforeCount } from '../voting/admin_ops';
 import { databaseHealth } from '../voting/db_health';
 import { openVotingDb } from '../voting/db';
 import { tokenSigner } from '../voting/tokens';
@@ -181,6 +181,9 @@ describe('losing the database machine during the surge', { skip: cannotRun }, ()
         await running.stop();
         running = undefined;
 
+        // The ballots still waiting for their mix are mixed, as the window's close would (it is
+        // still open here): every one, into the box, with the services' mixing key.
+        assert.equal(await mixBeforeCount(db, cfg.mixingKey, true), 0);
         // The roll, the ballot box and the tally, read from whichever node is primary now.
         const roll = await rollReceipts(db);
         const ballots = (await db.value<number>('SELECT COUNT(*) FROM ballot_box WHERE used = 1')) ?? 0;
@@ -271,7 +274,7 @@ describe('losing the database machine during the surge', { skip: cannotRun }, ()
       for (const [civil, id] of made.before) assert.equal(restored.get(civil), id, `the vote of ${civil}, acknowledged before the point`);
       // It is the point, not the end: votes acknowledged later are not in it.
       assert.ok(restored.size < receipts.size, `${restored.size} restored of ${receipts.size}`);
-      const consistent = psqlRestored(restoreDir, RESTORE_PORT, 'SELECT (SELECT COUNT(*) FROM surge_restore.ballot_box WHERE used = 1) = (SELECT COUNT(*) FROM surge_restore.roll WHERE has_voted = 1)', 'ballotix');
+      const consistent = psqlRestored(restoreDir, RESTORE_PORT, 'SELECT (SELECT COUNT(*) FROM surge_restore.ballot_box WHERE used = 1) + (SELECT COUNT(*) FROM surge_restore.pending_ballots) = (SELECT COUNT(*) FROM surge_restore.roll WHERE has_voted = 1)', 'ballotix');
       assert.equal(consistent, 't');
       console.log(`restore: base backup during the surge, restored to the point: ${restored.size} votes, ${made.before.size} acknowledged before it, of ${receipts.size}`);
     } finally {

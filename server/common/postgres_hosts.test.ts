@@ -5,6 +5,7 @@ import net from 'node:net';
 import { after, describe, it } from 'node:test';
 import { describeTarget } from './open_sql';
 import { DatabaseUnavailable, PostgresSql, isDatabaseUnavailable, splitHosts } from './postgres_sql';
+import { ballotsCast } from '../test_support/ballots';
 import { seedSyntheticVoters } from '../test_support/synthetic_voters';
 import { onPostgres, testDatabase, type TestDatabase } from '../test_support/test_database';
 import { tcpProxy, type TcpProxy } from '../test_support/tcp_proxy';
@@ -191,7 +192,7 @@ describe('following the primary', { skip: onPostgres ? false : 'runs on PostgreS
     const check = new PostgresSql(url, { max: 1, log: () => undefined });
     opened.push(check);
     assert.equal(await check.value('SELECT voting_id FROM roll WHERE civil = ?', [voter.civil]), recorded);
-    assert.equal(await check.value<number>('SELECT COUNT(*) FROM ballot_box WHERE used = 1'), 1);
+    assert.equal(await ballotsCast(check), 1);
   });
 });
 

@@ -41,7 +41,10 @@ export interface ConsoleAppOptions {
   clock?: () => number;
   /** Reads the results with the official's key (the decrypting count plugs in here). */
   results?: (db: SqlDb, privateKey: string, actor: string) => Promise<Results>;
-  /** What the count checks the database against: the identity service (the voting service's client) and the ballot key. */
+  /**
+   * What the count checks the database against: the identity service (the voting service's client)
+   * and the ballot key; and the mixing key, with which ballots still pending at the count are mixed first.
+   */
   count?: CountSources;
   /** Every page says it shows demonstration data (the SDK simulator runs on the LAN). */
   demoData?: boolean;

@@ -423,6 +423,8 @@ describe("the officials' console", () => {
       assert.equal((await b.post('/tally/request')).statusCode, 409);
       assert.equal((await b.post('/tally', { key: 'k' })).statusCode, 409);
 
+      // The service's own mixer would mix the ballot at the close: the console's count does it here.
+      await h.voting.service.mixer.stop();
       await closeWindow(h.db);
       const second = await h.official('badr', ['counter']);
       const request = await askToOpen(b, second);
@@ -433,7 +435,20 @@ describe("the officials' console", () => {
       assert.match(refused.body, /تعذر فتح البطاقات بهذا المفتاح/);
       const key = TEST_ELECTION_KEY.privateKeyText;
       const secret = (JSON.parse(key) as { jwk: { d: string } }).jwk.d;
+      // The ballot still waits for its mix (the service's mixer is stopped, above, so it stays so):
+      // a console without the mixing key does not open the box, and the request stays.
+      assert.equal(await h.db.value('SELECT COUNT(*) FROM pending_ballots'), 1);
+      const keyless = await (await ConsoleHarness.beside(h)).start({ count: { evidence: h.voting.evidence, ballotKey: h.voting.config.ballotPublicKey } });
+      try {
+        const waiting = await (await keyless.official('chadi', ['counter'])).post('/tally', { key, request });
+        assert.equal(waiting.statusCode, 409);
+        assert.match(waiting.body, /ما زالت بعض البطاقات بانتظار خلطها/);
+      } finally {
+        await keyless.close();
+      }
+      // With it, the console mixes them first.
       const page = await second.post('/tally', { key, request });
+      assert.equal(await h.db.value('SELECT COUNT(*) FROM pending_ballots'), 0);
       assert.equal(page.statusCode, 200);
       assert.match(page.body, /<dt>مجموع البطاقات<\/dt><dd><strong>1<\/strong>/);
       assert.match(page.body, /<h2 id="w-0">السيب<\/h2>/);

@@ -47,7 +47,7 @@ export class ConsoleHarness {
     this.app = await buildConsoleApp({
       db: this.db,
       pictures: this.voting.pictures,
-      count: { evidence: this.voting.evidence, ballotKey: this.voting.config.ballotPublicKey },
+      count: { evidence: this.voting.evidence, ballotKey: this.voting.config.ballotPublicKey, mixingKey: this.voting.config.mixingKey },
       secureCookies: false,
       totpKey: this.voting.config.consoleTotpKey,
       clock: () => this.nowMs,

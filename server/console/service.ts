@@ -53,6 +53,8 @@ export async function createConsoleService(setup: ConsoleSetup, host = setup.con
           setup.evidence ??
           identityClient({ baseUrl: cfg.identityBaseUrl, clientId: cfg.votingIdentityClientId, clientSecret: cfg.votingIdentityClientSecret }),
         ballotKey: cfg.ballotPublicKey,
+        // Ballots still pending once the window has closed are mixed first, as the service would.
+        mixingKey: cfg.mixingKey,
       },
       demoData: cfg.identitySimulatorLanDemo,
     });

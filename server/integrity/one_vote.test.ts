@@ -1,3 +1,4 @@
+import { ballotsCast } from '../test_support/ballots';
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { RunningService } from '../common/http';
@@ -17,7 +18,7 @@ async function counts(database: TestDatabase) {
   const db = await database.open();
   try {
     return {
-      ballots: await db.value<number>('SELECT COUNT(*) FROM ballot_box WHERE used = 1'),
+      ballots: await ballotsCast(db),
       voted: await db.value<number>('SELECT COUNT(*) FROM roll WHERE has_voted = 1'),
       ids: new Set((await db.all<{ voting_id: string }>('SELECT voting_id FROM roll WHERE voting_id IS NOT NULL')).map((r) => r.voting_id)),
     };

@@ -1,3 +1,4 @@
+import { ballotsCast } from '../test_support/ballots';
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import type { SqlDb } from '../common/sql';
@@ -18,7 +19,7 @@ const tokenOf = (v: SyntheticVoter) => signer.issue('access', v.regisId, Date.no
 
 async function counts(db: SqlDb) {
   return {
-    ballots: (await db.value<number>('SELECT COUNT(*) FROM ballot_box WHERE used = 1')) ?? 0,
+    ballots: await ballotsCast(db),
     voted: (await db.value<number>('SELECT COUNT(*) FROM roll WHERE has_voted = 1')) ?? 0,
     ids: new Set((await db.all<{ voting_id: string }>('SELECT voting_id FROM roll WHERE voting_id IS NOT NULL')).map((r) => r.voting_id)),
   };

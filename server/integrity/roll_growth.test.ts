@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import type { SqlDb } from '../common/sql';
+import { ballotsCast } from '../test_support/ballots';
 import { seedSyntheticVoters, votingBodyOf, type SyntheticVoter } from '../test_support/synthetic_voters';
 import { onPostgres, tempDir, testDatabase, type TestDatabase } from '../test_support/test_database';
 import { startVotingProcesses, type RunningProcesses } from '../test_support/voting_processes';
@@ -121,7 +122,7 @@ describe('the roll imported while voting runs', { skip: onPostgres ? false : 'ru
     assert.deepEqual({ unanswered, failed, refused }, { unanswered: 0, failed: 0, refused: 0 });
     const roll = await count(db, 'roll');
     assert.equal(roll, DEMO_VOTERS.length + VOTERS + ADDED);
-    assert.equal(await count(db, 'ballot_box WHERE used = 1'), VOTERS);
+    assert.equal(await ballotsCast(db), VOTERS);
     assert.equal(await count(db, 'roll WHERE has_voted = 1'), VOTERS);
     const box = await count(db, 'ballot_box');
     assert.ok(box <= 1.2 * roll, `${box} slots for a roll of ${roll}`);

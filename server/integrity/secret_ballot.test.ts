@@ -1,6 +1,7 @@
 // The secret ballot in the files: copies of the voting database, its WAL and its shared-memory file,
 // taken after every vote while the service runs, are attacked as the issue's attacker did (WAL replay
 // commit by commit; physical cell order against verification times) and must not tell anyone's choice.
+// (linking.test.ts attacks a larger election on both engines, with every trace a reader can see.)
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -12,6 +13,8 @@ import { SQLITE_ONLY } from '../test_support/test_database';
 import { VotingHarness, tempDir, type SignedIn } from '../test_support/voting_harness';
 import { DEMO_CANDIDATES, DEMO_VOTERS, BLANK_BALLOT } from '../voting/demo_data';
 import { SEALED_LENGTH, openSealed } from '../voting/election_key';
+import { PENDING_LENGTH } from '../voting/mixing';
+import { mixAll } from '../test_support/ballots';
 import { countBox, shuffle } from '../voting/admin_ops';
 
 interface Snapshot {
@@ -163,40 +166,49 @@ describe('the secret ballot in the database files', { skip: SQLITE_ONLY }, () =>
     }
   });
 
-  it('WAL replay commit by commit links each voter to a slot, and the slot tells nothing of the choice', () => {
+  it('WAL replay commit by commit links each voter to a pending ballot only, which holds nothing of the choice and names no slot', () => {
     const last = snapshots[snapshots.length - 1];
     const states = replayWal(last);
     assert.ok(states.length >= voters.length, `${states.length} commits in the WAL`);
-    // The attacker's link, commit by commit: the voter marked and the slot filled in the same commit.
+    // The attacker's link, commit by commit: the voter marked in the same commit as a row written.
     const links = new Map<string, Buffer>();
+    let slotsFilledWithAVote = 0;
     let votedBefore = new Set<string>();
     let usedBefore = new Set<number>();
+    let pendingBefore = new Set<number>();
     for (const [k, image] of states.entries()) {
       const db = openImage(work.dir, `state-${k}.db`, image);
       const tables = new Set(db.prepare("SELECT name FROM sqlite_schema WHERE type = 'table'").pluck().all() as string[]);
-      if (!tables.has('roll') || !tables.has('ballot_box')) {
+      if (!tables.has('roll') || !tables.has('ballot_box') || !tables.has('pending_ballots')) {
         db.close(); // the schema's first commits, one table at a time
         continue;
       }
       const voted = new Set(db.prepare('SELECT civil FROM roll WHERE has_voted = 1').pluck().all() as string[]);
-      const used = db.prepare('SELECT slot, sealed FROM ballot_box WHERE used = 1').all() as { slot: number; sealed: Buffer }[];
+      const used = db.prepare('SELECT slot FROM ballot_box WHERE used = 1').pluck().all() as number[];
+      const pending = db.prepare('SELECT id, sealed FROM pending_ballots').all() as { id: number; sealed: Buffer }[];
       db.close();
       const newVoters = [...voted].filter((c) => !votedBefore.has(c));
-      const newSlots = used.filter((u) => !usedBefore.has(u.slot));
-      if (newVoters.length === 1 && newSlots.length === 1) links.set(newVoters[0], newSlots[0].sealed);
+      const newPending = pending.filter((p) => !pendingBefore.has(p.id));
+      if (newVoters.length > 0 && used.some((slot) => !usedBefore.has(slot))) slotsFilledWithAVote++;
+      if (newVoters.length === 1 && newPending.length === 1) links.set(newVoters[0], newPending[0].sealed);
       votedBefore = voted;
-      usedBefore = new Set(used.map((u) => u.slot));
+      usedBefore = new Set(used);
+      pendingBefore = new Set(pending.map((p) => p.id));
     }
-    assert.equal(links.size, voters.length, 'the WAL replay links every voter to the slot of their commit');
+    // Eleven voters are fewer than a group: their ballots wait for the window's close.
+    assert.equal(slotsFilledWithAVote, 0, 'no commit that marks a voter fills a slot');
+    assert.equal(links.size, voters.length, 'the WAL replay links every voter to the pending row of their commit');
 
-    // What the linked bytes give away: nothing. Every sealed ballot is as long as every other and
-    // as an unused slot, no two share any run of 8 bytes (not even two of the same choice), and
-    // none holds the candidate's number, name or wilayat.
+    // What the linked bytes give away: nothing. Every pending row is as long as every other and
+    // starts with the same 32 bytes (the sealing thread's HPKE context, the same for every voter);
+    // past them no two share any run of 8 bytes (not even two of the same choice), and none holds
+    // the candidate's number, name or wilayat.
     const sealed = [...links.values()];
-    assert.ok(sealed.every((s) => s.length === SEALED_LENGTH));
+    assert.ok(sealed.every((s) => s.length === PENDING_LENGTH));
+    assert.equal(new Set(sealed.map((s) => s.subarray(0, 32).toString('hex'))).size, 1);
     const runs = new Map<string, number>();
     sealed.forEach((s, i) => {
-      for (let at = 0; at + 8 <= s.length; at++) {
+      for (let at = 32; at + 8 <= s.length; at++) {
         const run = s.subarray(at, at + 8).toString('hex');
         assert.ok(runs.get(run) === undefined || runs.get(run) === i, 'two ballots share 8 bytes');
         runs.set(run, i);
@@ -212,7 +224,8 @@ describe('the secret ballot in the database files', { skip: SQLITE_ONLY }, () =>
   });
 
   it('with the private key too, the tallied file cannot be ordered by vote time: the ballot box layout is the one made before the first vote', async () => {
-    // The officials' view at the tally: the final file, checkpointed, and the key.
+    // The officials' view at the tally: after the close, mixed, the final file checkpointed, and the key.
+    assert.equal(await mixAll(h.db), voters.length);
     raw().pragma('wal_checkpoint(TRUNCATE)');
     const final = snapshot(dbPath);
     const root = (file: Buffer) => {
@@ -285,6 +298,8 @@ describe('the secret ballot in the ballot box', () => {
     e = await election(h, (moment) => {
       if (moment === 'before') slotsBefore = slots();
     });
+    // As at the window's close: fewer than a group, all mixed at once.
+    await mixAll(h.db);
   });
   after(() => h?.close());
 
@@ -295,6 +310,7 @@ describe('the secret ballot in the ballot box', () => {
     assert.deepEqual(await slots(), before);
     const rows = await h.db.all<Record<string, unknown>>('SELECT * FROM ballot_box');
     assert.deepEqual(Object.keys(rows[0]), ['slot', 'used', 'sealed', 'auth']);
+    assert.equal(await h.db.value('SELECT COUNT(*) FROM pending_ballots'), 0);
     assert.equal(rows.filter((r) => r.used === 1).length, e.voters.length);
     const identifying = [...e.receipts, ...e.voters.flatMap((v) => [v.regisId, v.voter.civilNumber, v.voter.citizenId])];
     for (const row of rows) {
@@ -332,9 +348,9 @@ describe('the secret ballot in the ballot box', () => {
   });
 });
 
-// On either engine: the slot a vote fills is looked for from a random point on, so the last free
-// slots may all lie before it; and a box with none left gets more.
-describe('a vote finds a free slot wherever one is', () => {
+// On either engine: the slot a mix fills for a ballot is looked for from a random point on, so the
+// last free slots may all lie before it; and a box with none left gets more.
+describe('a mix finds a free slot wherever one is', () => {
   let h: VotingHarness;
   before(async () => {
     h = await VotingHarness.open();
@@ -353,9 +369,11 @@ describe('a vote finds a free slot wherever one is', () => {
     await h.db.run('DELETE FROM ballot_box WHERE used = 0');
     await h.db.run('INSERT INTO ballot_box (slot, used, sealed) VALUES (0, 0, ?)', [Buffer.alloc(SEALED_LENGTH)]);
     await vote(first);
+    await mixAll(h.db);
     assert.equal(await h.db.value('SELECT used FROM ballot_box WHERE slot = 0'), 1);
     assert.equal(await unused(), 0);
     await vote(second);
+    await mixAll(h.db);
     assert.equal(await h.db.value('SELECT COUNT(*) FROM ballot_box WHERE used = 1'), 2);
     assert.ok((await unused())! > 0, 'new slots were made');
     assert.equal(await h.db.value('SELECT COUNT(*) FROM roll WHERE has_voted = 1'), 2);

@@ -16,6 +16,7 @@ describe('committed secrets', () => {
       'IDENTITY_SIGNING_JWK',
       'BALLOT_SIGNING_KEY',
       'VOTING_IDENTITY_CLIENT_SECRET',
+      'MIXING_KEY',
       'IDENTITY_CLIENT_SECRET',
       'DEVICE_CIPHER_KEY',
       'DEVICE_CIPHER_IV',

@@ -21,6 +21,8 @@ import { closeWindow } from '../voting/admin_ops';
 import { IdentityUnavailable, type EvidenceSource } from '../voting/identity_pictures';
 import { ensureBallotSlots } from '../voting/db';
 import { BLANK_BALLOT, DEMO_CANDIDATES, WILAYATS } from '../voting/demo_data';
+import { sealPending } from '../voting/mixing';
+import { mixAll } from '../test_support/ballots';
 import { ElectionKeyError, emptyAuthFiller, emptySlotFiller, generateElectionKey, openSealed, readElectionPrivateKey, sealBallot } from '../voting/election_key';
 
 const BOX_SIZE = 100;
@@ -37,7 +39,8 @@ interface Voter {
 
 /**
  * Voters registered and verified with the identity service's evidence, as the service leaves them;
- * all but `spare` of them vote, through the store's own write, sealed and signed as the service does.
+ * all but `spare` of them vote, through the store's own write, sealed and signed as the service does;
+ * then the window closes and the ballots are mixed into the box, as at the close.
  */
 async function fillBox(c: ConsoleHarness, count: number, spare: number): Promise<{ voted: Voter[]; spare: Voter[] }> {
   const h = c.voting;
@@ -76,10 +79,13 @@ async function fillBox(c: ConsoleHarness, count: number, spare: number): Promise
   });
   await ensureBallotSlots(h.db);
   for (const v of voters.slice(0, count)) {
-    const sealed = await sealBallot(TEST_ELECTION_KEY.publicKey, { candidateId: v.candidateId, wilayat: v.wilayat }, TEST_BALLOT_KEY);
-    await h.store.castVote(v.regisId, { regisID: v.regisId, idCardNo: v.civil, expiryDate: EXPIRY }, v.candidateId, v.verificationId, sealed, TEST_ELECTION_KEY.publicKey);
+    const pending = await sealPending(TEST_ELECTION_KEY.publicKey, { candidateId: v.candidateId, wilayat: v.wilayat }, h.mixingPublicKey, TEST_BALLOT_KEY);
+    await h.store.castVote(v.regisId, { regisID: v.regisId, idCardNo: v.civil, expiryDate: EXPIRY }, v.candidateId, v.verificationId, pending, TEST_ELECTION_KEY.publicKey);
   }
   await closeWindow(h.db);
+  // (The service's own mixer may take part of them first, as it would at the close.)
+  await mixAll(h.db);
+  assert.equal(Number(await h.db.value('SELECT COUNT(*) FROM ballot_box WHERE used = 1')), count);
   return { voted: voters.slice(0, count), spare: voters.slice(count) };
 }
 

@@ -10,6 +10,7 @@ export function ownSecrets(): Record<string, string> {
     IDENTITY_SIGNING_JWK: JSON.stringify({ ...jwk, kid: 'deployed-1', alg: 'ES256' }),
     BALLOT_SIGNING_KEY: JSON.stringify(generateKeyPairSync('ed25519').privateKey.export({ format: 'jwk' })),
     VOTING_IDENTITY_CLIENT_SECRET: text(40),
+    MIXING_KEY: randomBytes(32).toString('base64url'),
     IDENTITY_CLIENT_SECRET: text(24),
     DEVICE_CIPHER_KEY: text(32),
     DEVICE_CIPHER_IV: text(16),

@@ -13,6 +13,8 @@ import type {
 } from '../voting/identity_pictures';
 import { API_PATHS, apiRoute, type ApiName } from '../voting/paths';
 import { createVotingService, type VotingService } from '../voting/service';
+import { readMixingKey } from '../voting/mixing';
+import type { BallotSealer } from '../voting/sealer';
 import { useTestElectionKey } from './election';
 import { tempDir, testDatabase, type TestDatabase } from './test_database';
 
@@ -140,7 +142,7 @@ export class VotingHarness {
     readonly database: TestDatabase,
   ) {}
 
-  static async open(options: { pictures?: FakePictures; config?: Partial<ServerConfig> } = {}): Promise<VotingHarness> {
+  static async open(options: { pictures?: FakePictures; config?: Partial<ServerConfig>; sealer?: BallotSealer } = {}): Promise<VotingHarness> {
     const pictures = options.pictures ?? new FakePictures();
     const database = await testDatabase('voting');
     const config = testConfig({ ...database.config, ...options.config });
@@ -151,6 +153,7 @@ export class VotingHarness {
       evidence,
       publicUrl: 'http://127.0.0.1:8410',
       config,
+      sealer: options.sealer,
     });
     await useTestElectionKey(service.db);
     return new VotingHarness(service, pictures, evidence, config, database);
@@ -162,6 +165,11 @@ export class VotingHarness {
 
   get db() {
     return this.service.db;
+  }
+
+  /** The public half of the mixing key the service seals pending ballots to. */
+  get mixingPublicKey() {
+    return readMixingKey(this.config.mixingKey).publicKey;
   }
 
   async close(): Promise<void> {

@@ -19,10 +19,12 @@ export function startVotingProcesses(
   processes: number,
   env: Record<string, string>,
   timeoutMs = 30_000,
+  /** The script that runs the service (another checkout's, for the benchmark's reference). */
+  script = path.join(__dirname, '..', 'voting', 'serve.ts'),
 ): Promise<RunningProcesses> {
   // BENCH_CPU_PROFILE=dir: every service process writes a CPU profile there when it stops.
   const profile = process.env.BENCH_CPU_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROFILE}`] : [];
-  const primary = spawn(process.execPath, [...profile, '--import', 'tsx', path.join(__dirname, '..', 'voting', 'serve.ts')], {
+  const primary = spawn(process.execPath, [...profile, '--import', 'tsx', script], {
     env: { ...process.env, ...env, VOTING_PORT: '0', VOTING_PROCESSES: String(processes) },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -13,6 +13,16 @@ import {
 } from './election_key';
 import type { EvidenceSource } from './identity_pictures';
 import { resetDemo, setClockOffset, setWindow, SETTING } from './db';
+import {
+  DESTROYED_MIXING_KEY_SETTING,
+  MIXING_KEY_SETTING,
+  MixingKeyError,
+  mixPending,
+  openerOf,
+  pendingCount,
+  readMixingKey,
+  windowClosed,
+} from './mixing';
 import { CLI_ACTOR, recordAudit } from './oversight';
 
 // Operations of the election officials, run on the database file itself (also while the service runs).
@@ -222,27 +232,37 @@ export interface Tally {
  * as having voted. The lines per candidate need the key: see countBox.
  */
 export async function tally(db: SqlRunner): Promise<Tally> {
+  // A ballot waiting for its mix is as sealed as one in the box.
   const counts = await db.one<{ ballots: number; votersVoted: number }>(
-    `SELECT (SELECT COUNT(*) FROM ballot_box WHERE used = 1) AS ballots, (SELECT COUNT(*) FROM roll WHERE has_voted = 1) AS "votersVoted"`,
+    `SELECT (SELECT COUNT(*) FROM ballot_box WHERE used = 1) + (SELECT COUNT(*) FROM pending_ballots) AS ballots,
+      (SELECT COUNT(*) FROM roll WHERE has_voted = 1) AS "votersVoted"`,
   );
   return { ballots: Number(counts?.ballots ?? 0), votersVoted: Number(counts?.votersVoted ?? 0) };
 }
 
 export { shuffle };
 
-/** What the count checks the database against: the identity service, and the ballot key as the service's settings know it. */
+/**
+ * What the count checks the database against: the identity service, and the ballot key as the
+ * service's settings know it; and the mixing key's setting text, to mix the ballots still pending
+ * once the window has closed (without it they stay pending, and the box stays shut).
+ */
 export interface CountSources {
   evidence?: EvidenceSource;
   ballotKey?: string;
+  mixingKey?: string;
 }
 
 /**
  * The count: checks the whole box (each slot's signature, copies, each ballot's candidate and
  * wilayat, ballots against voters marked per wilayat) and the evidence behind every voter marked,
  * then counts the ballots that pass, in a random order. Without an evidence source the voters'
- * evidence counts as unchecked, an anomaly of its own.
+ * evidence counts as unchecked, an anomaly of its own. Refused while ballots wait for their mix (see
+ * mixBeforeCount): they would be left out of the count.
  */
 export async function countBox(db: SqlRunner, key: ElectionPrivateKey, { evidence, ballotKey }: CountSources = {}): Promise<BoxReport> {
+  const pending = await pendingCount(db);
+  if (pending > 0) throw new BallotsPending(pending);
   const [report, voters] = await Promise.all([
     readBoxRecords(db).then((records) => checkBox(records, key, ballotKey)),
     evidence ? checkVoterEvidence(db, evidence) : uncheckedVoters(db),
@@ -262,6 +282,38 @@ export async function electionKeyFor(db: SqlRunner, text: string): Promise<Elect
   return key;
 }
 
+/** The box is not opened while ballots wait for their mix: they would be left out of the count. */
+export class BallotsPending extends AdminError {
+  constructor(readonly pending: number) {
+    super(`${pending} ballot(s) wait to be mixed into the ballot box; they are mixed once the window has closed (by the service, or by this command with MIXING_KEY set), then counted`);
+  }
+}
+
+/**
+ * Before a count: once the window has closed, mixes every ballot still pending with the mixing key
+ * (the setting's text), however few; resolves with the number still pending after (0 when done).
+ */
+export async function mixBeforeCount(
+  db: SqlDb,
+  mixingKey: string | undefined,
+  /** Mix even while the window is open (tests, which stand in for the close). */
+  evenWhileOpen = false,
+): Promise<number> {
+  let left = await pendingCount(db);
+  if (left === 0 || mixingKey === undefined || !(evenWhileOpen || (await windowClosed(db)))) return left;
+  const open = openerOf(readMixingKey(mixingKey));
+  // A mix that finds another process mixing makes none: that one is done within moments.
+  for (let idle = 0; left > 0 && idle < 50; ) {
+    if ((await mixPending(db, open, { groupMin: 1, all: true })) > 0) idle = 0;
+    else {
+      idle++;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    left = await pendingCount(db);
+  }
+  return left;
+}
+
 export async function resetElection(db: SqlDb, windowDays = 7, actor = CLI_ACTOR): Promise<WindowInfo> {
   await resetDemo(db, windowDays);
   await recordAudit(db, { actor, action: 'reset', subject: '', detail: '' });
@@ -271,7 +323,9 @@ export async function resetElection(db: SqlDb, windowDays = 7, actor = CLI_ACTOR
 export type Results =
   | { kind: 'counted'; tally: BoxReport }
   | { kind: 'windowNotClosed'; window: WindowInfo }
-  | { kind: 'keyRefused'; reason?: KeyRefusal };
+  | { kind: 'keyRefused'; reason?: KeyRefusal }
+  /** Ballots still wait for their mix (no mixing key here, or another process is mixing them). */
+  | { kind: 'ballotsPending'; pending: number };
 
 /**
  * The election's results, only once the window has closed, opened with the election's private key
@@ -288,6 +342,14 @@ export async function readResults(db: SqlDb, privateKeyText: string, actor = CLI
     if (error instanceof ElectionKeyError) return { kind: 'keyRefused', reason: error.reason };
     throw error;
   }
+  let pending: number;
+  try {
+    pending = await mixBeforeCount(db, sources.mixingKey);
+  } catch (error) {
+    if (!(error instanceof MixingKeyError)) throw error;
+    pending = await pendingCount(db);
+  }
+  if (pending > 0) return { kind: 'ballotsPending', pending };
   const counted = await countBox(db, key, sources);
   await recordAudit(db, { actor, action: 'results', subject: '', detail: String(counted.counted) });
   return { kind: 'counted', tally: counted };
@@ -366,4 +428,27 @@ export async function votesPerHour(db: SqlRunner): Promise<{ hourStartMs: number
   const last = Math.max(...hours);
   const first = Math.max(Math.min(...hours), last - 335);
   return Array.from({ length: last - first + 1 }, (_, i) => ({ hourStartMs: (first + i) * HOUR_MS, votes: counts.get(first + i) ?? 0 }));
+}
+
+/**
+ * After the election: once the window has closed and every ballot is in the box, the mixing key is
+ * retired (the database forgets its public half and refuses it from then on). Its private half lives
+ * in the services' settings, not here: the operator erases it there, and then no copy of the database
+ * of any age links a voter to a ballot.
+ */
+export async function destroyMixingKey(db: SqlDb, mixingKey: string | undefined): Promise<string> {
+  if (!(await windowClosed(db))) throw new AdminError('mixing-key destroy: the voting window is still open; close it first (window --close)');
+  const left = await mixBeforeCount(db, mixingKey);
+  if (left > 0) throw new BallotsPending(left);
+  return db.transaction(async (tx) => {
+    const current = await tx.value<string>('SELECT value FROM settings WHERE key = ?', [MIXING_KEY_SETTING]);
+    if (current === undefined) throw new AdminError('mixing-key destroy: this database holds no mixing key (destroyed already, or no service has started on it)');
+    if ((await pendingCount(tx)) > 0) throw new BallotsPending(await pendingCount(tx));
+    await tx.run('DELETE FROM settings WHERE key = ?', [MIXING_KEY_SETTING]);
+    await tx.run(
+      'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+      [DESTROYED_MIXING_KEY_SETTING, current],
+    );
+    return current;
+  });
 }

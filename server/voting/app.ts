@@ -17,7 +17,7 @@ import { isBusy, StillBusy } from '../common/sqlite';
 import { isCardExpired, muscatDateTime } from '../common/time';
 import { isDeviceIdAcceptable, isDeviceSecretValid, isSameDeviceId } from './device_secret';
 import { clientNetwork } from '../common/network';
-import type { BallotSealer } from './sealer';
+import { SealerStopped, type BallotSealer } from './sealer';
 import { checkRegistrationEvidence, checkVerificationEvidence } from './evidence_checks';
 import { IdentityUnavailable, type EvidenceSource, type PictureSource } from './identity_pictures';
 import { GuessLimits, readLimits, retryAfter } from './attempt_limits';
@@ -65,6 +65,10 @@ export interface VotingAppOptions {
   writeVote?: <T>(work: (tx: SqlRunner) => Promise<T>, deadlineMs: number) => Promise<T>;
   /** Failed sign-ins and registrations per civil number and per client network (kept in the store's database by default). */
   limits?: GuessLimits;
+  /** The mixing key's public half: every ballot waits for its mix sealed to it (see mixing.ts). */
+  mixingPublicKey: string;
+  /** Told after each vote recorded (the mixer, which then looks for a group to mix). */
+  onVoteRecorded?: () => void;
 }
 
 const KIB = 1024;
@@ -103,7 +107,7 @@ function failureAnswer(error: Error & { statusCode?: number }, request: FastifyR
   if (error instanceof LoginRefusal) {
     return { status: LOGIN_REFUSALS[error.kind].status, body: tokenRefused(error.kind), headers };
   }
-  if (error instanceof StillBusy || isBusy(error) || isDatabaseUnavailable(error)) {
+  if (error instanceof StillBusy || error instanceof SealerStopped || isBusy(error) || isDatabaseUnavailable(error)) {
     const busyHeaders = { 'retry-after': '2' };
     if (isTokenCall) return { status: LOGIN_REFUSALS.busy.status, body: tokenRefused('busy'), headers: busyHeaders };
     return { status: REFUSALS.busy.status, body: envelopeRefused('busy'), headers: busyHeaders };
@@ -442,12 +446,13 @@ export function buildVotingApp(options: VotingAppOptions): FastifyInstance {
     if (publicKey === undefined) throw new Refusal('ballotBoxNotReady');
     // Sealed before the transaction (the encryption is asynchronous); the transaction checks everything again.
     const { voter, candidate } = asked;
-    const sealed = await sealer.seal(publicKey, { candidateId: candidate.candidate_id, wilayat: voter.wilayat });
+    const pending = await sealer.seal(publicKey, { candidateId: candidate.candidate_id, wilayat: voter.wilayat }, options.mixingPublicKey);
     const left = Math.max(250, VOTE_DEADLINE_MS - (Date.now() - startedAt));
     const votingId = await writeVote(
-      (tx) => store.castVoteIn(tx, regisId, body, candidateId, body.VerificationID, sealed, publicKey),
+      (tx) => store.castVoteIn(tx, regisId, body, candidateId, body.VerificationID, pending, publicKey),
       left,
     );
+    options.onVoteRecorded?.();
     return envelopeOk({ VotingID: votingId } satisfies VoteResult);
   });
 

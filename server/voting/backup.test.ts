@@ -68,7 +68,8 @@ describe('a backup of the SQLite database while votes come in', { skip: SQLITE_O
       const ids = new Map((copy.prepare('SELECT civil, voting_id FROM roll WHERE voting_id IS NOT NULL').all() as { civil: string; voting_id: string }[]).map((r) => [r.civil, r.voting_id]));
       for (const [civil, id] of before) assert.equal(ids.get(civil), id, `vote of ${civil} acknowledged before the backup`);
       // One instant: every ballot in the copy has its voter marked in the copy, and the reverse.
-      const ballots = copy.prepare('SELECT COUNT(*) FROM ballot_box WHERE used = 1').pluck().get();
+      // (Those waiting for their mix included.)
+      const ballots = copy.prepare('SELECT (SELECT COUNT(*) FROM ballot_box WHERE used = 1) + (SELECT COUNT(*) FROM pending_ballots)').pluck().get();
       const marked = copy.prepare('SELECT COUNT(*) FROM roll WHERE has_voted = 1').pluck().get();
       assert.equal(ballots, marked);
       assert.ok(ids.size >= before.size && ids.size <= VOTERS);

@@ -34,7 +34,8 @@ export async function backupSqlite(db: SqlDb, file: string): Promise<BackupResul
     try {
       const check = copy.pragma('integrity_check', { simple: true });
       if (check !== 'ok') throw new BackupError(`the copy failed its integrity check: ${String(check)}`);
-      const ballots = copy.prepare('SELECT COUNT(*) FROM ballot_box WHERE used = 1').pluck().get() as number;
+      // Those waiting for their mix are sealed ballots too.
+      const ballots = copy.prepare('SELECT (SELECT COUNT(*) FROM ballot_box WHERE used = 1) + (SELECT COUNT(*) FROM pending_ballots)').pluck().get() as number;
       const votersMarked = copy.prepare('SELECT COUNT(*) FROM roll WHERE has_voted = 1').pluck().get() as number;
       copy.close();
       // Only a whole, checked copy takes the name asked for.

@@ -43,9 +43,16 @@ describe('recording the ballot key with the election', () => {
     assert.equal(await ballotPublicKey(db), first);
     await recordBallotKey(db, second);
     assert.equal(await ballotPublicKey(db), second);
-    await db.run('INSERT INTO ballot_box (slot, used, sealed, auth) VALUES (1, 1, ?, ?)', [Buffer.alloc(176), Buffer.alloc(64)]);
-    await assert.rejects(recordBallotKey(db, third), (error) => error instanceof BallotKeyError && error.message.includes(second));
-    assert.equal(await ballotPublicKey(db), second);
-    await recordBallotKey(db, second);
+    // A ballot waiting for its mix is signed already, as one in the box is.
+    for (const [cast, undo] of [
+      [() => db.run('INSERT INTO pending_ballots (id, sealed) VALUES (1, ?)', [Buffer.alloc(16)]), () => db.run('DELETE FROM pending_ballots')],
+      [() => db.run('INSERT INTO ballot_box (slot, used, sealed, auth) VALUES (1, 1, ?, ?)', [Buffer.alloc(176), Buffer.alloc(64)]), async () => 0],
+    ] as const) {
+      await cast();
+      await assert.rejects(recordBallotKey(db, third), (error) => error instanceof BallotKeyError && error.message.includes(second));
+      assert.equal(await ballotPublicKey(db), second);
+      await recordBallotKey(db, second);
+      await undo();
+    }
   });
 });

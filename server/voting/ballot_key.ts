@@ -91,10 +91,13 @@ export async function ballotPublicKey(db: SqlRunner): Promise<string | undefined
  */
 export async function recordBallotKey(db: SqlDb, publicKey: string): Promise<void> {
   await db.transaction(async (tx) => {
-    if (tx.engine === 'postgres') await tx.run('LOCK TABLE ballot_box IN SHARE MODE');
+    if (tx.engine === 'postgres') await tx.run('LOCK TABLE ballot_box, pending_ballots IN SHARE MODE');
     const current = await ballotPublicKey(tx);
     if (current === publicKey) return;
-    const cast = (await tx.value<number>('SELECT COUNT(*) FROM ballot_box WHERE used = 1')) ?? 0;
+    // A ballot waiting for its mix is signed already.
+    const cast = Number(
+      (await tx.value<number>('SELECT (SELECT COUNT(*) FROM ballot_box WHERE used = 1) + (SELECT COUNT(*) FROM pending_ballots)')) ?? 0,
+    );
     if (current !== undefined && cast > 0) {
       throw new BallotKeyError(
         `the voting database records another ballot key (${current}) and ${cast} ballot(s) signed by it; set BALLOT_SIGNING_KEY to that key, or reset the election`,

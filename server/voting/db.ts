@@ -88,8 +88,9 @@ export async function fillBallotBox(tx: SqlRunner, atMost = Infinity): Promise<n
     await tx.exec(`SET LOCAL statement_timeout = '${FILL_WAIT}'`);
     await tx.value('SELECT pg_advisory_xact_lock(?)', [SLOT_LOCK]);
   }
-  const stillToVote = (await tx.value<number>('SELECT COUNT(*) FROM roll WHERE has_voted = 0')) ?? 0;
-  const unused = (await tx.value<number>('SELECT COUNT(*) FROM ballot_box WHERE used = 0')) ?? 0;
+  // A ballot waiting for its mix takes its slot only then.
+  const stillToVote = Number((await tx.value<number>('SELECT (SELECT COUNT(*) FROM roll WHERE has_voted = 0) + (SELECT COUNT(*) FROM pending_ballots)')) ?? 0);
+  const unused = Number((await tx.value<number>('SELECT COUNT(*) FROM ballot_box WHERE used = 0')) ?? 0);
   const missing = Math.min(atMost, stillToVote + SPARE_SLOTS - unused);
   return missing > 0 ? addBallotSlots(tx, missing) : 0;
 }
@@ -200,7 +201,7 @@ export async function seedCandidates(tx: SqlRunner): Promise<void> {
 /** Wipes every registration, verification, ballot, guessing count and setting (but the election and ballot keys) and seeds the demo election again. */
 export async function resetDemo(db: SqlDb, windowDays = 7): Promise<void> {
   await db.transaction(async (tx) => {
-    for (const table of ['attempt_limits', 'spent_registration_tokens', 'feedback', 'ballot_box', 'verifications', 'registrations', 'candidates', 'roll']) {
+    for (const table of ['attempt_limits', 'spent_registration_tokens', 'feedback', 'pending_ballots', 'ballot_box', 'verifications', 'registrations', 'candidates', 'roll']) {
       await tx.run(`DELETE FROM ${table}`);
     }
     // The election key stays (the officials keep its private half), and so does the service's ballot key.

@@ -17,7 +17,7 @@ export async function ensureDemoElectionKey(cfg: ServerConfig): Promise<string> 
   const file = path.join(dataDir, DEMO_ELECTION_KEY_FILE);
   const db = await openConfiguredVotingDb(cfg);
   try {
-    const cast = (await db.value<number>('SELECT COUNT(*) FROM ballot_box WHERE used = 1')) ?? 0;
+    const cast = Number((await db.value<number>('SELECT (SELECT COUNT(*) FROM ballot_box WHERE used = 1) + (SELECT COUNT(*) FROM pending_ballots)')) ?? 0);
     const current = await electionPublicKey(db);
     let matches = false;
     if (current !== undefined && fs.existsSync(file)) {

@@ -82,9 +82,11 @@ export async function setElectionPublicKey(db: SqlDb, publicKey: string): Promis
   if (!/^[A-Za-z0-9_-]{43}$/.test(publicKey)) throw new ElectionKeyError('not an X25519 public key (43 base64url characters)');
   await db.transaction(async (tx) => {
     // Votes wait meanwhile; one under way is counted first (each checks the key after its write).
-    if (tx.engine === 'postgres') await tx.run('LOCK TABLE ballot_box IN SHARE MODE');
+    if (tx.engine === 'postgres') await tx.run('LOCK TABLE ballot_box, pending_ballots IN SHARE MODE');
     const current = await electionPublicKey(tx);
-    const cast = (await tx.value<number>('SELECT COUNT(*) FROM ballot_box WHERE used = 1')) ?? 0;
+    const cast = Number(
+      (await tx.value<number>('SELECT (SELECT COUNT(*) FROM ballot_box WHERE used = 1) + (SELECT COUNT(*) FROM pending_ballots)')) ?? 0,
+    );
     if (current !== undefined && current !== publicKey && cast > 0) {
       throw new ElectionKeyError(`${cast} ballot(s) are sealed to the current election key; reset the election first`);
     }
@@ -97,7 +99,8 @@ export async function setElectionPublicKey(db: SqlDb, publicKey: string): Promis
 
 const publicKeys = new Map<string, Promise<CryptoKey>>();
 
-function importPublic(publicKey: string): Promise<CryptoKey> {
+/** An X25519 public key (base64url) as the sealing suite takes it, read once. */
+export function importPublic(publicKey: string): Promise<CryptoKey> {
   let key = publicKeys.get(publicKey);
   if (!key) {
     const raw = Buffer.from(publicKey, 'base64url');

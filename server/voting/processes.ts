@@ -22,6 +22,25 @@ const isListening = (m: unknown): m is Listening =>
   typeof m === 'object' && m !== null && (m as Listening).kind === 'listening' && typeof (m as Listening).url === 'string';
 
 /**
+ * Stops a service process once: the requests under way are answered and the seals under way finish
+ * (or are dropped unanswered) before it exits, also after an error nothing caught; one that takes
+ * longer than a few seconds is ended.
+ */
+function stopOnce(running: { close(): Promise<void> }, log: (line: string) => void) {
+  let stopping = false;
+  return (code: number, error?: unknown) => {
+    if (error !== undefined) log(`voting service process ${process.pid}: unexpected failure, stopping: ${(error as Error).stack ?? String(error)}`);
+    if (stopping) return;
+    stopping = true;
+    setTimeout(() => process.exit(code), 5000).unref();
+    void running.close().then(
+      () => process.exit(code),
+      () => process.exit(code),
+    );
+  };
+}
+
+/**
  * In the primary: forks the processes, reports once all listen, and starts a new one in place of
  * any that dies while the service runs. In a forked process: starts its listener and tells the primary.
  */
@@ -30,16 +49,19 @@ export async function runVotingProcesses(options: ProcessesOptions): Promise<voi
   if (cluster.isWorker) {
     const running = await options.startOne();
     process.send?.({ kind: 'listening', url: running.url } satisfies Listening);
-    process.on('SIGTERM', () => void running.close().then(() => process.exit(0)));
-    process.on('disconnect', () => void running.close().then(() => process.exit(0)));
+    const stop = stopOnce(running, log);
+    process.on('SIGTERM', () => stop(0));
+    process.on('disconnect', () => stop(0));
+    process.on('uncaughtException', (error) => stop(1, error));
     return;
   }
   if (options.processes <= 1) {
     const running = await options.startOne();
     options.onReady(running.url, [process.pid]);
-    const stop = () => void running.close().then(() => process.exit(0));
-    process.on('SIGTERM', stop);
-    process.on('SIGINT', stop);
+    const stop = stopOnce(running, log);
+    process.on('SIGTERM', () => stop(0));
+    process.on('SIGINT', () => stop(0));
+    process.on('uncaughtException', (error) => stop(1, error));
     return;
   }
 

@@ -40,11 +40,11 @@ describe('voting database schema steps', () => {
         (await appliedSteps(db)).map((s) => s.version),
         SCHEMA_STEPS.map((s) => s.version),
       );
-      for (const name of ['roll', 'ballot_box', 'audit_log', 'attempt_limits', 'officials']) assert.ok(await hasTable(db, name), name);
+      for (const name of ['roll', 'ballot_box', 'pending_ballots', 'audit_log', 'attempt_limits', 'officials']) assert.ok(await hasTable(db, name), name);
       assert.equal(await hasTable(db, 'no_such_table'), false);
       assert.deepEqual(await migrateVotingDb(db), []);
-      // One line a step, as the steps name themselves.
-      const lines = SCHEMA_STEPS.map((step) => `  ${step.version}  .+ ${escapeRegExp(step.name)}`).join('\\n');
+      // One line a step, as the steps name themselves, the number right-aligned.
+      const lines = SCHEMA_STEPS.map((step) => `${String(step.version).padStart(3)}  .+ ${escapeRegExp(step.name)}`).join('\\n');
       assert.match(await runAdmin(db, ['schema']), new RegExp(`^schema version ${SCHEMA_VERSION}\\n${lines}$`));
     } finally {
       await db.close();

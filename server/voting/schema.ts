@@ -12,7 +12,8 @@ import { OVERSIGHT_SCHEMA, OVERSIGHT_SCHEMA_PG } from './oversight';
 
 // The ballot box is a set of slots made before anyone votes, each with a random number for its key
 // and random bytes of a sealed ballot's length. A vote seals its ballot to the election's public key
-// and writes it, same length, over a random unused slot: the row is rewritten in place, so neither
+// and queues it for the mix (mixing.ts), which writes a group of them, same length, over random
+// unused slots: each row is rewritten in place, so neither
 // the rows' order, their keys, their place in the page nor any time column follows the order of the
 // votes, and no readable ballot is ever written to the file. Only the officials' private key opens them.
 const ELECTION_SCHEMA = `
@@ -264,6 +265,18 @@ export const SCHEMA_STEPS: readonly SchemaStep[] = [
     apply: (tx) =>
       tx.exec(`CREATE INDEX IF NOT EXISTS roll_by_wilayat ON roll (wilayat);
         CREATE INDEX IF NOT EXISTS check_claims_live ON check_claims (until_at)`),
+  },
+  {
+    version: 10,
+    name: 'ballots pending a mix',
+    // A vote queues its slot's record here, sealed to the mixing key, under a random key; a mix moves
+    // a group of them into the ballot box at once (see mixing.ts).
+    apply: (tx) =>
+      tx.exec(
+        tx.engine === 'postgres'
+          ? 'CREATE TABLE IF NOT EXISTS pending_ballots (id BIGINT PRIMARY KEY, sealed BYTEA NOT NULL)'
+          : 'CREATE TABLE IF NOT EXISTS pending_ballots (id INTEGER PRIMARY KEY, sealed BLOB NOT NULL)',
+      ),
   },
 ];
 

@@ -53,18 +53,29 @@ const rawPublicKey = (key: KeyObject) => arrayBuffer(Buffer.from(key.export({ fo
 // The recipient's bytes, read once per key (every seal names the same election key).
 const recipientBytes = new WeakMap<CryptoKey, ArrayBuffer>();
 
-const newKeyPair = () =>
-  new Promise<CryptoKeyPair>((resolve, reject) =>
-    generateKeyPair('x25519', {}, (error, publicKey, privateKey) =>
-      error ? reject(error) : resolve({ publicKey, privateKey } as unknown as CryptoKeyPair),
-    ),
+// Node's key jobs under way (made ahead, or for a seal): a thread that ends while one is out dies
+// with it (a fatal V8 error in the job's callback), so a thread stops only once none is.
+let keyJobs = 0;
+let stocking = true;
+const whenNoKeyJobs: (() => void)[] = [];
+
+const newKeyPair = () => {
+  if (!stocking) return Promise.reject(new Error('the sealing thread is stopping'));
+  keyJobs++;
+  return new Promise<CryptoKeyPair>((resolve, reject) =>
+    generateKeyPair('x25519', {}, (error, publicKey, privateKey) => {
+      if (--keyJobs === 0) for (const done of whenNoKeyJobs.splice(0)) done();
+      if (error) reject(error);
+      else resolve({ publicKey, privateKey } as unknown as CryptoKeyPair);
+    }),
   );
+};
 
 const EPHEMERAL_STOCK = 16;
 const ephemeralPairs: CryptoKeyPair[] = [];
 let pairsComing = 0;
 function stockUp(): void {
-  while (ephemeralPairs.length + pairsComing < EPHEMERAL_STOCK) {
+  while (stocking && ephemeralPairs.length + pairsComing < EPHEMERAL_STOCK) {
     pairsComing++;
     newKeyPair().then(
       (pair) => {
@@ -74,6 +85,16 @@ function stockUp(): void {
       () => pairsComing--, // the next seal makes its own, and meets the error there
     );
   }
+}
+
+/** No more key jobs: a seal that would need one from now on fails (the thread is about to stop). */
+export function stopMakingKeys(): void {
+  stocking = false;
+}
+
+/** Resolves once none of node's key jobs is under way. */
+export function sealingSuiteIdle(): Promise<void> {
+  return keyJobs === 0 ? Promise.resolve() : new Promise((resolve) => whenNoKeyJobs.push(resolve));
 }
 
 class X25519Sync extends XCurveNativeDhkemPrimitives {

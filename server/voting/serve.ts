@@ -8,7 +8,7 @@ const config = serverConfig();
 
 runVotingProcesses({
   processes: config.votingProcesses,
-  startOne: () => startVotingService({ config }),
+  startOne: () => startVotingService({ config, reportMixes: true }),
   // The ballot key's public half goes to the officials, who publish it before the vote: the count
   // and verify-bundle check every ballot's signature against it (BALLOT_PUBLIC_KEY).
   onReady: (url, pids) => process.stdout.write(`READY ${url} processes=${pids.join(',')}\nballot key ${config.ballotSigningKey.publicKey}\n`),

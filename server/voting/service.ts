@@ -8,7 +8,8 @@ import { buildVotingApp } from './app';
 import { ensureBallotSlots, openVotingDb } from './db';
 import { identityClient, type EvidenceSource, type PictureSource } from './identity_pictures';
 import { recordBallotKey } from './ballot_key';
-import { workerSealer } from './sealer';
+import { Mixer, checkMixingKey, mixReport, openerOf, readMixingKey } from './mixing';
+import { workerSealer, type BallotSealer } from './sealer';
 import { VotingStore } from './store';
 import { tokenSigner } from './tokens';
 
@@ -28,18 +29,26 @@ export interface VotingServiceSetup {
   seedDemo?: boolean;
   synchronous?: SqliteSync;
   config?: ServerConfig;
+  /** Seals the ballots (default: a sealing thread of this process; tests watch what it seals). */
+  sealer?: BallotSealer;
+  /** Writes how many ballots this process mixed, and in groups of what size, when it stops (the benchmark reads it). */
+  reportMixes?: boolean;
 }
 
 export interface VotingService {
   app: FastifyInstance;
   store: VotingStore;
   db: SqlDb;
+  /** Mixes the pending ballots into the ballot box, a group at a time. */
+  mixer: Mixer;
   /** Tells the service its own address once it is known (after listening on port 0). */
   setPublicUrl(url: string): void;
 }
 
 export async function createVotingService(setup: VotingServiceSetup = {}): Promise<VotingService> {
   const cfg = setup.config ?? serverConfig();
+  // A key that cannot be read stops the service before anything is opened.
+  const mixingKey = readMixingKey(cfg.mixingKey);
   const db = await openVotingDb(setup.dbPath ?? cfg.votingDbPath, {
     databaseUrl: setup.databaseUrl ?? cfg.databaseUrl,
     poolMax: cfg.databasePoolMax,
@@ -47,9 +56,10 @@ export async function createVotingService(setup: VotingServiceSetup = {}): Promi
     windowDays: cfg.defaultWindowDays,
     seedDemo: setup.seedDemo,
   });
-  await ensureBallotSlots(db);
-  // The ballot key's public half goes with the election, for the count to check each ballot by.
   try {
+    await checkMixingKey(db, mixingKey);
+    await ensureBallotSlots(db);
+    // The ballot key's public half goes with the election, for the count to check each ballot by.
     await recordBallotKey(db, cfg.ballotSigningKey.publicKey);
   } catch (error) {
     await db.close();
@@ -71,7 +81,8 @@ export async function createVotingService(setup: VotingServiceSetup = {}): Promi
   });
   const pictures = setup.pictures ?? identity;
   const evidence = setup.evidence ?? identity;
-  const sealer = workerSealer(cfg.ballotSigningKey);
+  const sealer = setup.sealer ?? workerSealer(cfg.ballotSigningKey);
+  const mixer = new Mixer(db, openerOf(mixingKey), cfg.ballotGroupMin);
   // On PostgreSQL each vote is a transaction of its own: the server's own commit grouping does the rest.
   const group = cfg.sqliteGroupCommit && db instanceof SqliteSql ? new GroupCommit(db) : undefined;
   const app = buildVotingApp({
@@ -88,16 +99,24 @@ export async function createVotingService(setup: VotingServiceSetup = {}): Promi
     bodyLimit: cfg.bodyLimitBytes,
     bodyTimeoutMs: cfg.bodyTimeoutMs,
     corsOrigins: cfg.corsOrigins,
+    mixingPublicKey: mixingKey.publicKey,
+    onVoteRecorded: () => mixer.nudge(),
   });
+  // Pending ballots left by a process that stopped are taken up here too.
+  mixer.start();
   app.addHook('onClose', async () => {
     stopStatistics();
+    // The seals under way finish (their votes are written and answered) or are dropped unanswered.
     await sealer.close();
+    await mixer.stop();
     await db.close();
+    if (setup.reportMixes && mixer.sizes.length > 0) process.stderr.write(`${mixReport(mixer.sizes)}\n`);
   });
   return {
     app,
     store,
     db,
+    mixer,
     setPublicUrl: (url) => {
       publicUrl = url.replace(/\/+$/, '');
     },

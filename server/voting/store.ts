@@ -1,8 +1,9 @@
 import { randomInt, randomUUID } from 'node:crypto';
 import type { SqlDb, SqlRunner } from '../common/sql';
 import { isCardExpired } from '../common/time';
-import { SETTING, addBallotSlots, serviceNow } from './db';
-import { ELECTION_KEY_SETTING, SEALED_LENGTH, electionPublicKey, type SealedBallot } from './election_key';
+import { SETTING, serviceNow } from './db';
+import { ELECTION_KEY_SETTING, electionPublicKey } from './election_key';
+import { PENDING_LENGTH } from './mixing';
 import { Refusal } from './refusals';
 import { limitColumns, limitStates, type LimitCheck, type LimitState } from './attempt_limits';
 
@@ -225,32 +226,19 @@ const Q = {
       OR candidate_id = (SELECT candidate_id FROM candidates WHERE is_blank = 1 ORDER BY candidate_id LIMIT 1)
     ORDER BY is_blank, ballot_order, candidate_id`,
   markVoted: 'UPDATE roll SET has_voted = 1, voting_id = ?, voted_verification_id = ? WHERE civil = ? AND has_voted = 0',
-  fillSlot: 'UPDATE ballot_box SET used = 1, sealed = ?, auth = ? WHERE slot = ? AND used = 0',
-  // PostgreSQL: marks the voter and fills a free slot from a random point on, in one round trip;
-  // answers how many voters were marked and how many slots filled.
-  markAndFill: `WITH marked AS (
+  queue: 'INSERT INTO pending_ballots (id, sealed) VALUES (?, ?) ON CONFLICT DO NOTHING',
+  // PostgreSQL: marks the voter and queues the ballot for the mix, in one round trip; answers how
+  // many voters were marked and how many ballots queued.
+  markAndQueue: `WITH marked AS (
       UPDATE roll SET has_voted = 1, voting_id = ?, voted_verification_id = ? WHERE civil = ? AND has_voted = 0 RETURNING 1
-    ), free AS (
-      SELECT slot FROM ballot_box WHERE slot >= ? AND used = 0 AND EXISTS (SELECT 1 FROM marked)
-      ORDER BY slot LIMIT 1 FOR UPDATE SKIP LOCKED
-    ), filled AS (
-      UPDATE ballot_box SET used = 1, sealed = ?, auth = ? WHERE slot = (SELECT slot FROM free) AND used = 0 RETURNING 1
+    ), queued AS (
+      INSERT INTO pending_ballots (id, sealed) SELECT ?, ? WHERE EXISTS (SELECT 1 FROM marked) ON CONFLICT DO NOTHING RETURNING 1
     )
-    SELECT (SELECT COUNT(*) FROM marked) AS marked, (SELECT COUNT(*) FROM filled) AS filled`,
+    SELECT (SELECT COUNT(*) FROM marked) AS marked, (SELECT COUNT(*) FROM queued) AS queued`,
   receiptExists: 'SELECT 1 FROM roll WHERE voting_id = ?',
   // The first feedback on a receipt stands: a copy sent again changes nothing.
   saveFeedback: `INSERT INTO feedback (voting_id, stars, comment) VALUES (?, ?, ?) ON CONFLICT (voting_id) DO NOTHING`,
 } as const;
-
-// A random unused slot: the first unused one from a random point on, else the first unused one.
-// On PostgreSQL a slot another vote is filling right now is passed over instead of waited for.
-const freeSlotQueries = (tx: SqlRunner) => {
-  const skip = tx.engine === 'postgres' ? ' FOR UPDATE SKIP LOCKED' : '';
-  return {
-    from: `SELECT slot FROM ballot_box WHERE slot >= ? AND used = 0 ORDER BY slot LIMIT 1${skip}`,
-    first: `SELECT slot FROM ballot_box WHERE used = 0 ORDER BY slot LIMIT 1${skip}`,
-  };
-};
 
 /**
  * Inside a write transaction on PostgreSQL, locks the voter's roll row, so that the votes and
@@ -558,15 +546,16 @@ export class VotingStore {
   }
 
   /** castVote in a transaction of its own. */
-  castVote(regisId: string, claim: Claim, candidateId: number, verificationId: string, sealed: SealedBallot, sealedTo: string): Promise<string> {
-    return this.db.transaction((tx) => this.castVoteIn(tx, regisId, claim, candidateId, verificationId, sealed, sealedTo));
+  castVote(regisId: string, claim: Claim, candidateId: number, verificationId: string, pending: Buffer, sealedTo: string): Promise<string> {
+    return this.db.transaction((tx) => this.castVoteIn(tx, regisId, claim, candidateId, verificationId, pending, sealedTo));
   }
 
   /**
-   * Records one sealed ballot and marks the voter as having voted, in the caller's write
+   * Queues one ballot for the mix and marks the voter as having voted, in the caller's write
    * transaction: either both happen or neither does, and a second ballot of the same voter can never
    * commit. The same vote sent again (same voter, same VerificationID) answers the first one's
-   * receipt and records nothing. `sealed` is the ballot sealed to the election key `sealedTo`, with its signature.
+   * receipt and records nothing. `pending` is the ballot's slot record sealed to the mixing key, the
+   * ballot in it sealed to the election key `sealedTo`; nothing written here names a slot.
    */
   async castVoteIn(
     tx: SqlRunner,
@@ -574,10 +563,10 @@ export class VotingStore {
     claim: Claim,
     candidateId: number,
     verificationId: string,
-    sealed: SealedBallot,
+    pending: Buffer,
     sealedTo: string,
   ): Promise<string> {
-    if (sealed.sealed.length !== SEALED_LENGTH) throw new Error('a sealed ballot has a fixed length');
+    if (pending.length !== PENDING_LENGTH) throw new Error('a pending ballot has a fixed length');
     // SQLite's write transaction excludes every other already: what it reads is what it writes on.
     // The clock is read in the transaction, afresh.
     const { rows, checks, clock } =
@@ -589,41 +578,33 @@ export class VotingStore {
     const { voter } = await this.ballotFor(regisId, claim, candidateId, verificationId, tx, rows, clock, checks);
     // The receipt is the voter's, not the ballot's: nothing stored with the ballot names it.
     const votingId = randomUUID();
+    // A random key: the pending rows' keys (and on SQLite their place in the file) follow no order.
+    const pendingId = () => randomInt(1, 2 ** 48);
     // The election key is read after the write: a change of key waits for this vote, or this vote
     // sees the new key.
     let key: string | undefined;
+    let queued: boolean;
     if (tx.engine === 'postgres') {
       // The key's read goes out behind the write, in the same round trip.
       const [row, keyRead] = await Promise.all([
-        tx.one<{ marked: number; filled: number }>(Q.markAndFill, [votingId, verificationId, voter.civil, randomInt(1, 2 ** 48), sealed.sealed, sealed.auth]),
+        tx.one<{ marked: number; queued: number }>(Q.markAndQueue, [votingId, verificationId, voter.civil, pendingId(), pending]),
         electionPublicKey(tx),
       ]);
       if (row?.marked !== 1) throw new Refusal('alreadyVoted');
-      if (row.filled === 1) key = keyRead;
-      else {
-        // No free slot from the random point on: the statements one by one, as on SQLite.
-        await this.fillFreeSlot(tx, sealed, false);
-        key = await electionPublicKey(tx);
-      }
+      queued = row.queued === 1;
+      key = keyRead;
     } else {
       if ((await tx.run(Q.markVoted, [votingId, verificationId, voter.civil])) !== 1) throw new Refusal('alreadyVoted');
-      await this.fillFreeSlot(tx, sealed, true);
+      queued = (await tx.run(Q.queue, [pendingId(), pending])) === 1;
       key = await electionPublicKey(tx);
+    }
+    // Two random keys alike (one in 2^48 per pending row): another key.
+    for (let tries = 0; !queued; tries++) {
+      if (tries === 3) throw new Error('no free key for a pending ballot');
+      queued = (await tx.run(Q.queue, [pendingId(), pending])) === 1;
     }
     if (key !== sealedTo) throw new Refusal('ballotBoxNotReady');
     return votingId;
-  }
-
-  /** Fills a free slot, making more when none is left; `fromRandomPoint` looks from a random slot on first. */
-  private async fillFreeSlot(tx: SqlRunner, sealed: SealedBallot, fromRandomPoint: boolean): Promise<void> {
-    const q = freeSlotQueries(tx);
-    const first = () => tx.value<number>(q.first);
-    let slot = fromRandomPoint ? await this.freeSlot(tx) : await first();
-    if (slot === undefined) {
-      await addBallotSlots(tx, 64);
-      slot = await this.freeSlot(tx);
-    }
-    if (slot === undefined || (await tx.run(Q.fillSlot, [sealed.sealed, sealed.auth, slot])) !== 1) throw new Error('no free ballot slot');
   }
 
   /**
@@ -642,11 +623,6 @@ export class VotingStore {
     if (claim.regisID !== regisId || claim.idCardNo !== entry.civil || claim.expiryDate !== entry.expiry) return undefined;
     const verification = await db.one<{ regis_id: string }>(Q.verification, [verificationId]);
     return verification?.regis_id === regisId ? entry.voting_id : undefined;
-  }
-
-  private async freeSlot(tx: SqlRunner): Promise<number | undefined> {
-    const q = freeSlotQueries(tx);
-    return (await tx.value<number>(q.from, [randomInt(1, 2 ** 48)])) ?? (await tx.value<number>(q.first));
   }
 
   async saveFeedback(votingId: string, stars: number, comment: string): Promise<void> {

@@ -4,7 +4,9 @@ import { TINY_PNG, VotingHarness, type SignedIn } from '../test_support/voting_h
 import { decideCheck } from './admin_ops';
 import { setClockOffset, setWindow } from './db';
 import { BLANK_BALLOT, DEMO_CANDIDATES, WILAYATS } from './demo_data';
-import { SEALED_LENGTH, generateElectionKey, openSealed, sealBallot, setElectionPublicKey } from './election_key';
+import { SEALED_LENGTH, generateElectionKey, openSealed, setElectionPublicKey } from './election_key';
+import { sealPending } from './mixing';
+import { ballotsCast, mixAll } from '../test_support/ballots';
 import { TEST_BALLOT_KEY, TEST_ELECTION_KEY, testPrivateKey } from '../test_support/election';
 import { AUTH_LENGTH, verifySealed } from './ballot_key';
 import { REFUSALS, Refusal } from './refusals';
@@ -21,7 +23,7 @@ function assertRefused(answer: Record<string, unknown>, code: string) {
   assert.match(error.error, ARABIC);
 }
 
-const ballots = (h: VotingHarness) => h.db.value<number>('SELECT COUNT(*) FROM ballot_box WHERE used = 1');
+const ballots = (h: VotingHarness) => ballotsCast(h.db);
 const hasVoted = (h: VotingHarness, civil: string) => h.db.value<number>('SELECT has_voted FROM roll WHERE civil = ?', [civil]);
 
 async function closeWindow(h: VotingHarness) {
@@ -281,7 +283,7 @@ describe('voting', () => {
     it(`refuses a ballot when ${change} while it was sealed, and records nothing`, async () => {
       const verificationId = await h.verified(who);
       assert.deepEqual(Object.keys(await h.store.voteAsked(who.regisId, h.claim(who), 1, verificationId)), ['voter', 'candidate']);
-      const sealed = await sealBallot(TEST_ELECTION_KEY.publicKey, { candidateId: 1, wilayat: who.voter.wilayat }, TEST_BALLOT_KEY);
+      const sealed = await sealPending(TEST_ELECTION_KEY.publicKey, { candidateId: 1, wilayat: who.voter.wilayat }, h.mixingPublicKey, TEST_BALLOT_KEY);
       await makeChange(h);
       await assert.rejects(
         h.store.castVote(who.regisId, h.claim(who), 1, verificationId, sealed, TEST_ELECTION_KEY.publicKey),
@@ -299,6 +301,9 @@ describe('voting', () => {
     const votingId = (answer.Result as { VotingID: string }).VotingID;
     assert.match(votingId, UUID);
     assert.equal(await hasVoted(h, '10000001'), 1);
+    // Queued for the mix, then mixed into the box.
+    assert.equal(await h.db.value('SELECT COUNT(*) FROM pending_ballots'), 1);
+    assert.equal(await mixAll(h.db), 1);
     const rows = await h.db.all<{ sealed: Buffer; auth: Buffer }>('SELECT sealed, auth FROM ballot_box WHERE used = 1');
     const sealed = rows.map((r) => r.sealed);
     assert.equal(sealed.length, 1);

@@ -59,6 +59,9 @@ ${requestsSection(waiting, viewer, '/requests/live?kind=results', resultsConfirm
         return tallyPage(request, reply, undefined, 409);
       case 'keyRefused':
         return tallyPage(request, reply, notice('error', keyRefusedText(outcome.reason)), 400);
+      case 'ballotsPending':
+        // The request stays: the counter tries again once the ballots are mixed.
+        return tallyPage(request, reply, notice('error', TALLY_TEXTS.ballotsPending), 409);
     }
   });
 }
