@@ -15,7 +15,7 @@ import {
   settle,
   takeSelfie,
   TEXTS,
-} from './voting_road_walk';
+} from '../support/voting_road_walk';
 
 const voter = SEEB_VOTER;
 

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { beforeEach } from 'node:test';
 import type { Page } from 'playwright-core';
 import { appTest, enqueue, focusedName, readTally, see, seeNo, tabCycle, tabTo } from '../support';
-import { electionBeforeTheVote, gridLabel, openTheVote, SEEB_CANDIDATES, SEEB_VOTER, settle, TEXTS, untilFaceSessionStarts } from './voting_road_walk';
+import { electionBeforeTheVote, gridLabel, openTheVote, SEEB_CANDIDATES, SEEB_VOTER, settle, TEXTS, untilFaceSessionStarts } from '../support/voting_road_walk';
 
 const voter = SEEB_VOTER;
 const TERMS_BOX = 'أُقرّ بالشروط والأحكام.';

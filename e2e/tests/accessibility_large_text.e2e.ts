@@ -14,7 +14,7 @@ import {
   see,
   seeNo,
 } from '../support';
-import { electionBeforeTheVote, gridLabel, openTheVote, SEEB_CANDIDATES, SEEB_VOTER, settle, tapStar, TEXTS, untilFaceSessionStarts } from './voting_road_walk';
+import { electionBeforeTheVote, gridLabel, openTheVote, SEEB_CANDIDATES, SEEB_VOTER, settle, tapStar, TEXTS, untilFaceSessionStarts } from '../support/voting_road_walk';
 
 const voter = SEEB_VOTER;
 const TERMS_BOX = 'أُقرّ بالشروط والأحكام.';

@@ -41,7 +41,7 @@ import {
   seeShown,
   takeSelfie,
   TEXTS,
-} from './voting_road_walk';
+} from '../support/voting_road_walk';
 
 const TIMEOUT_MS = 180_000;
 const CHOSEN_PASSWORD = 'a-password-of-my-own';

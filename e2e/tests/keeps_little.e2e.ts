@@ -20,7 +20,7 @@ import {
   storedKeys,
   TEXTS,
   waitForStoredKeys,
-} from './voting_road_walk';
+} from '../support/voting_road_walk';
 
 const TRY_AGAIN = ' المحاولة مرة أخرى';
 /** The call time limit of a build with the default settings, and what the voter may wait at most. */

@@ -15,7 +15,7 @@ import {
   SEEB_VOTER,
   settle,
   TEXTS,
-} from './voting_road_walk';
+} from '../support/voting_road_walk';
 
 // Before the page opens: the app reads the window as it starts.
 beforeEach(() => electionBeforeTheVote());

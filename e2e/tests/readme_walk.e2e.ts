@@ -8,7 +8,7 @@ import { beforeEach } from 'node:test';
 import type { Page } from 'playwright-core';
 import { DEMO_CANDIDATES } from '../../server/voting/demo_data';
 import { appTest, control, readTally, resetElection, see, seeNo, setVotingWindow, tap, votingWindow } from '../support';
-import { demoVoter, gridLabel, seeShown, settle, tapStar, untilFaceSessionStarts } from './voting_road_walk';
+import { demoVoter, gridLabel, seeShown, settle, tapStar, untilFaceSessionStarts } from '../support/voting_road_walk';
 
 const README = path.resolve(__dirname, '..', '..', 'README.md');
 const ARABIC = /[\u0600-\u06FF]/;

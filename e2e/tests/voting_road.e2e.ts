@@ -33,7 +33,7 @@ import {
   tapStar,
   TEXTS,
   waitForStoredKeys,
-} from './voting_road_walk';
+} from '../support/voting_road_walk';
 
 const ROAD_TIMEOUT_MS = 120_000;
 const voter = SEEB_VOTER;

@@ -14,7 +14,7 @@ import {
   SEEB_VOTER,
   shot,
   TEXTS,
-} from './voting_road_walk';
+} from '../support/voting_road_walk';
 
 const TRY_AGAIN = 'المحاولة مرة أخرى';
 

@@ -14,7 +14,7 @@ import {
   shot,
   takeSelfie,
   TEXTS,
-} from './voting_road_walk';
+} from '../support/voting_road_walk';
 
 const WAIT_SECONDS = 120;
 const POLL_EVERY_TICKS = 20;

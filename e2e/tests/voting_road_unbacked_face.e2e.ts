@@ -12,7 +12,7 @@ import {
   shot,
   takeSelfie,
   TEXTS,
-} from './voting_road_walk';
+} from '../support/voting_road_walk';
 
 /** A picture the identity service never took in a face session. */
 const OTHER_PICTURE = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000000000', 'hex').toString('base64');

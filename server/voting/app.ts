@@ -40,7 +40,7 @@ import {
   verificationBody,
   type RegisterBody,
   votingBody,
-} from './schemas';
+} from './request_bodies';
 import { isOpen, type Claim, type GuardNeeds, type RequestRows, type Voter, type VotingStore } from './store';
 import type { SignedToken, TokenSigner } from './tokens';
 

@@ -8,7 +8,7 @@ import { SELFIE_MAX_BYTES } from './app';
 import { BLANK_BALLOT } from './demo_data';
 import { CLI_ACTOR, recordAudit } from './oversight';
 import { ErrorList, readColumns } from './roll_file';
-import { isPlainText } from './schemas';
+import { isPlainText } from './request_bodies';
 
 // `candidates import FILE --pictures DIR`: the election's candidates, in the order of the file, each
 // wilayat's list ending with the blank ballot as before. The wire names a candidate's picture by its

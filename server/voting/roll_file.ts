@@ -1,7 +1,7 @@
 import { Transform, type TransformCallback } from 'node:stream';
 import { parse } from 'csv-parse';
 import { dateFns } from '../../src/utils/date_fns';
-import { isPlainText } from './schemas';
+import { isPlainText } from './request_bodies';
 
 // The roll file an office loads: one header row naming the columns in any order, then one voter a
 // line. Each line is checked on its own here; what needs the whole file (a civil number twice, a

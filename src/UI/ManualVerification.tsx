@@ -8,7 +8,7 @@ import { CustomToast } from '../utils/custom_toast';
 import { CountdownRow } from './components/CountdownRow';
 import { DetailsBox } from './components/DetailsBox';
 import { PageFrame } from './components/PageFrame';
-import { waitFigures } from './manual_wait_logic';
+import { waitFigures } from './manual_verification_logic';
 import { storedVoterRows } from './voter_details';
 import { useManualVerification } from './use_manual_verification';
 import { COUNTDOWN_LABELS, MANUAL_CHECK_TEXTS, SPOKEN_UNITS } from '../i18n/ar';

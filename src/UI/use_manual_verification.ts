@@ -3,7 +3,7 @@ import { pushPage, replaceStack, useAppNavigation } from '../navigation/navigati
 import { VotingApi } from '../network_module/voting_api';
 import { readManualCheck } from '../network_module/voting_answers';
 import { CustomToast } from '../utils/custom_toast';
-import { START_CLOCK, waitTick, type WaitClock } from './manual_wait_logic';
+import { START_CLOCK, waitTick, type WaitClock } from './manual_verification_logic';
 import { refusalMove } from './refusal_move';
 import { CONNECTION_ERROR } from '../i18n/ar';
 

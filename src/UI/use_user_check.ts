@@ -8,7 +8,7 @@ import { SharedPreferenceManager } from '../sources/shared_preference_manager';
 import { CustomToast } from '../utils/custom_toast';
 import { withLoadingIndicator } from '../utils/loading_indicator';
 import { textOf } from '../utils/text_form';
-import { checkRescannedCard } from './card_recheck_logic';
+import { checkRescannedCard } from './user_check_logic';
 import { CARD_CHECK_TEXTS } from '../i18n/ar';
 
 /** The accepted card as the page shows it: the expiry as the SDK gave it, day first. */

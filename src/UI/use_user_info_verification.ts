@@ -19,7 +19,7 @@ import {
   type FaceScanOutcome,
   INITIAL_FACE_CHECK_VIEW,
   temporaryPictureName,
-} from './face_scan_logic';
+} from './user_info_verification_logic';
 import { verificationRefusalMove } from './refusal_move';
 import { CONNECTION_ERROR, FACE_CHECK_TEXTS } from '../i18n/ar';
 

@@ -13,7 +13,7 @@ import {
   setVotingWindow,
   tap,
   type Outcome,
-} from '../support';
+} from './index';
 
 const HOUR_MS = 3_600_000;
 

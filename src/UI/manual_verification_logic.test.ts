@@ -1,4 +1,4 @@
-import { START_CLOCK, waitFigures, waitTick } from './manual_wait_logic';
+import { START_CLOCK, waitFigures, waitTick } from './manual_verification_logic';
 
 describe('waitTick', () => {
   it('polls at ticks 20, 40, 60, 80, 100 and 120 and ends the wait on tick 121', () => {

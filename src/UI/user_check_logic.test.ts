@@ -1,4 +1,4 @@
-import { checkRescannedCard } from './card_recheck_logic';
+import { checkRescannedCard } from './user_check_logic';
 
 const stored = { idNum: '12345678', exp: '12/31/2027' };
 

@@ -1,6 +1,6 @@
 import { SdkPlatformError } from '../identity_sdk/sdk_platform_error';
 import { signResult } from '../test_utils/signed_results';
-import { decideFaceScan, type FaceScanOutcome, temporaryPictureName } from './face_scan_logic';
+import { decideFaceScan, type FaceScanOutcome, temporaryPictureName } from './user_info_verification_logic';
 
 const TOO_MANY = 'SESSION_INVALIDATED_FACE_RECOGNITION_TOO_MANY_ATTEMPTS';
 const b64url = (value: unknown) => Buffer.from(JSON.stringify(value), 'utf8').toString('base64url');
