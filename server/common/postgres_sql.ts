@@ -314,7 +314,7 @@ export interface PostgresOptions {
   attempts?: number;
   /**
    * READ COMMITTED (the default) with the row locks the stores take; SERIALIZABLE works as well, at
-   * the cost of more transactions run again (see README, figures).
+   * the cost of more transactions run again (see docs/tests_and_figures.md).
    */
   isolation?: 'READ COMMITTED' | 'SERIALIZABLE';
   /** How long a request waits for the primary to be found before it is refused; by default `connectTimeoutMs`. */

@@ -21,7 +21,7 @@ export interface BackupResult {
  */
 export async function backupSqlite(db: SqlDb, file: string): Promise<BackupResult> {
   if (!(db instanceof SqliteSql)) {
-    throw new BackupError('backup copies the SQLite file; on PostgreSQL take a base backup with the WAL archive (README, Deployment)');
+    throw new BackupError('backup copies the SQLite file; on PostgreSQL take a base backup with the WAL archive (docs/deployment.md)');
   }
   const target = path.resolve(file);
   if (fs.existsSync(target)) throw new BackupError(`${target} exists already: name a new file`);
