@@ -1,48 +1,25 @@
-import type {
-  CandidateResult,
-  CitizenInfoResult,
-  CustomTokenResult,
-  RegisterResult,
-  SignInAnswer,
-  VerificationSaveResult,
-  VoteResult,
-} from '../../src/network_module/voting_contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { ZodType } from 'zod';
 import type { DeviceCipherSettings } from '../config';
-import { BadJson, bearerToken, bodyText, createJsonApp, jsonBody, type Answer } from '../common/http';
+import { bearerToken, BadJson, createJsonApp, type Answer } from '../common/http';
 import type { SqlRunner } from '../common/sql';
 import { isDatabaseUnavailable } from '../common/postgres_sql';
 import { isBusy, StillBusy } from '../common/sqlite';
-import { isCardExpired, muscatDateTime } from '../common/time';
-import { isDeviceIdAcceptable, isDeviceSecretValid, isSameDeviceId } from './device_secret';
-import { clientNetwork } from '../common/network';
 import { SealerStopped, type BallotSealer } from './sealer';
-import { checkRegistrationEvidence, checkVerificationEvidence } from './evidence_checks';
-import { IdentityUnavailable, type EvidenceSource, type PictureSource } from './identity_pictures';
-import { GuessLimits, readLimits, retryAfter } from './attempt_limits';
-import { parsePasswordGrant } from './password_grant';
-import { PICTURE_ROUTE, apiRoute, pictureAddress } from './paths';
-import {
-  LOGIN_REFUSALS,
-  LoginRefusal,
-  REFUSALS,
-  Refusal,
-  envelopeOk,
-  envelopeRefused,
-  tokenRefused,
-} from './refusals';
-import {
-  citizenInfoBody,
-  feedbackBody,
-  manualCheckBody,
-  registerBody,
-  verificationBody,
-  type RegisterBody,
-  votingBody,
-} from './request_bodies';
-import { isOpen, type Claim, type GuardNeeds, type RequestRows, type Voter, type VotingStore } from './store';
+import type { EvidenceSource, PictureSource } from './identity_pictures';
+import { GuessLimits } from './attempt_limits';
+import { apiRoute, pictureAddress } from './paths';
+import { LOGIN_REFUSALS, LoginRefusal, REFUSALS, Refusal, envelopeRefused, tokenRefused } from './refusals';
+import { parse, type VotingContext } from './route_kit';
+import { ballotRoutes } from './routes/ballot';
+import { feedbackRoutes } from './routes/feedback';
+import { pictureRoutes } from './routes/pictures';
+import { recordRoutes } from './routes/record';
+import { registrationRoutes } from './routes/registration';
+import { signInRoutes } from './routes/sign_in';
+import type { RequestRows, VotingStore } from './store';
 import type { SignedToken, TokenSigner } from './tokens';
+
+export { SELFIE_MAX_BYTES, VERIFICATIONS_PER_10_MINUTES } from './route_kit';
 
 export interface VotingAppOptions {
   store: VotingStore;
@@ -77,28 +54,19 @@ export const BODY_LIMITS = {
   voterVerificationSave: 3 * KIB * KIB,
   other: 16 * KIB,
 } as const;
-export const SELFIE_MAX_BYTES = 2 * KIB * KIB;
-/** A vote waits for a lock held elsewhere until this long after it arrived, then answers 617. */
-const VOTE_DEADLINE_MS = 4000;
-/** Verifications a voter may save in 10 minutes. */
-export const VERIFICATIONS_PER_10_MINUTES = 5;
 
 // Every header the app sends; browsers ask before sending the non-standard ones.
 const APP_HEADERS = ['content-type', 'accept', 'authorization', 'deviceid', 'deviceseceretkey'];
 
-const VOTING_DAY: GuardNeeds = { notVoted: true, windowOpen: true };
-const ANY_TIME: GuardNeeds = { notVoted: false, windowOpen: false };
-
-function header(request: FastifyRequest, name: string): string | undefined {
-  const value = request.headers[name];
-  return typeof value === 'string' ? value : undefined;
-}
-
-function parse<T>(schema: ZodType<T>, request: FastifyRequest): T {
-  const result = schema.safeParse(jsonBody(request));
-  if (!result.success) throw new Refusal('badRequest');
-  return result.data;
-}
+/** Each call group's routes, in their own module; called on the app itself (see buildVotingApp). */
+const ROUTE_GROUPS: ((app: FastifyInstance, ctx: VotingContext) => void)[] = [
+  registrationRoutes,
+  signInRoutes,
+  recordRoutes,
+  ballotRoutes,
+  feedbackRoutes,
+  pictureRoutes,
+];
 
 function failureAnswer(error: Error & { statusCode?: number }, request: FastifyRequest): Answer {
   const isTokenCall = request.url.split('?')[0] === apiRoute('getToken');
@@ -133,25 +101,7 @@ function failureAnswer(error: Error & { statusCode?: number }, request: FastifyR
   return { status, body: envelopeRefused(kind), headers };
 }
 
-/** Registration refusals after the card's evidence passed: they count towards the civil number's limits. */
-const GUESS_REFUSALS = new Set<string>(['notOnRoll', 'expiryMismatch', 'cardExpired']);
-
-/** Runs a check that asks the identity service; the service being unreachable is a refusal to try again later. */
-async function askIdentity(check: () => Promise<void>): Promise<void> {
-  try {
-    await check();
-  } catch (error) {
-    if (error instanceof IdentityUnavailable) throw new Refusal('pictureUnavailable');
-    throw error;
-  }
-}
-
 export function buildVotingApp(options: VotingAppOptions): FastifyInstance {
-  const { store, signer, cipher, pictures, evidence } = options;
-  const limits = options.limits ?? new GuessLimits(store.db);
-  const { sealer } = options;
-  const writeVote =
-    options.writeVote ?? (<T>(work: (tx: SqlRunner) => Promise<T>, deadlineMs: number) => store.db.transaction(work, { deadlineMs }));
   const app = createJsonApp({
     bodyLimit: options.bodyLimit,
     bodyTimeoutMs: options.bodyTimeoutMs,
@@ -163,52 +113,18 @@ export function buildVotingApp(options: VotingAppOptions): FastifyInstance {
       return { status: REFUSALS[kind].status, body: envelopeRefused(kind) };
     },
   });
+  // Plain calls, not app.register: every route stays in the app's own scope, under the error and
+  // not-found answers and the body parsers above, as if written here.
+  const ctx = votingContext(options);
+  for (const routes of ROUTE_GROUPS) routes(app, ctx);
+  return app;
+}
 
-  const small = { bodyLimit: Math.min(options.bodyLimit, BODY_LIMITS.other) };
-  const selfieSized = { bodyLimit: Math.min(options.bodyLimit, BODY_LIMITS.voterVerificationSave) };
-
-  const pictureOf = (regisId: string) => pictureAddress(options.publicUrl(), regisId);
-
-  /**
-   * The voter of the request's bearer token (checked first, before the body is read), checked
-   * against the claim that the request's body makes.
-   */
-  async function voterOf<T>(
-    request: FastifyRequest,
-    schema: ZodType<T> | null,
-    claimOf: (body: T) => Claim | null,
-    needs: GuardNeeds,
-  ): Promise<{ voter: Voter; body: T }> {
-    const { regisId, rows } = await accessOf(request);
-    const body = (schema ? parse(schema, request) : undefined) as T;
-    return { voter: await store.voter(regisId, claimOf(body), needs, undefined, rows, rows.clock), body };
-  }
-
-  /**
-   * The voter, as voterOf for a call without a body, and what `read` reads for the token's
-   * registration: that read goes out with the token's rows (on PostgreSQL in the same round trip)
-   * and is answered only once they have passed.
-   */
-  async function voterWith<A>(request: FastifyRequest, needs: GuardNeeds, read: (regisId: string) => Promise<A>) {
-    const signed = signedAccess(request);
-    const reading = read(signed.subject);
-    reading.catch(() => undefined); // left unread when the request is refused
-    const rows = await rowsOf(signed);
-    const voter = await store.voter(signed.subject, null, needs, undefined, rows, rows.clock);
-    return { voter, read: await reading };
-  }
-
-  /**
-   * The registration the request's bearer token was issued for, with the clock it was checked by and
-   * the registration's rows, read together. A token not signed here reads nothing.
-   */
-  async function accessOf(
-    request: FastifyRequest,
-    vote?: { verificationId: string; candidateId: number },
-  ): Promise<{ regisId: string; rows: RequestRows }> {
-    const signed = signedAccess(request);
-    return { regisId: signed.subject, rows: await rowsOf(signed, vote) };
-  }
+/** The context the route modules share: the options, and the token and voter checks every call makes. */
+function votingContext(options: VotingAppOptions): VotingContext {
+  const { store, signer } = options;
+  const writeVote =
+    options.writeVote ?? (<T>(work: (tx: SqlRunner) => Promise<T>, deadlineMs: number) => store.db.transaction(work, { deadlineMs }));
 
   /** The request's bearer token, if this service signed it; its times are checked by rowsOf. */
   function signedAccess(request: FastifyRequest): SignedToken {
@@ -225,253 +141,37 @@ export function buildVotingApp(options: VotingAppOptions): FastifyInstance {
     return rows;
   }
 
-  app.get(apiRoute('getCustomToken'), async (request) => {
-    // A header left out reads as the empty id: its secret is derived from the empty text, and
-    // `register` refuses the token it gets (the app's ids are random, 32 characters or more).
-    const deviceId = header(request, 'deviceid') ?? '';
-    const secret = header(request, 'deviceseceretkey');
-    if (secret === undefined || !isDeviceSecretValid(deviceId, secret, cipher)) throw new Refusal('deviceNotVerified');
-    // The clock and the window in one read.
-    const clock = await store.clockAndWindow();
-    const token = await signer.issue('registration', deviceId, clock.nowMs, options.registrationTokenTtlSeconds);
-    return envelopeOk({ access_token: token, isInsideVoting: isOpen(clock) } satisfies CustomTokenResult);
-  });
+  const accessOf: VotingContext['accessOf'] = async (request, vote) => {
+    const signed = signedAccess(request);
+    return { regisId: signed.subject, rows: await rowsOf(signed, vote) };
+  };
 
-  app.post(apiRoute('register'), small, async (request) => {
-    const token = bearerToken(request);
-    const verified = token ? await signer.verifyToken('registration', token, await store.now()) : null;
-    if (verified === null) throw new Refusal('unauthorized');
-    const deviceId = verified.subject;
-    // The device id becomes the sign-in password: an empty or short one is no password at all.
-    if (!isDeviceIdAcceptable(deviceId)) throw new Refusal('deviceNotVerified');
-    const body = parse(registerBody, request);
-    const civil = body.idCardNo;
-    // The card's evidence comes first: without a fresh scan of this very card the roll is not even
-    // read, so the answer tells nothing of it, and nothing is counted that could hold the voter back.
-    await askIdentity(() =>
-      checkRegistrationEvidence(evidence, {
-        civil,
-        expiry: body.expiryDate,
-        frontPicId: body.IDCardPicFrontFiles,
-        backPicId: body.IDCardPicBackFiles,
-        profilePicId: body.ProfilePic1Files,
-      }),
-    );
-    const [proven] = await readLimits(await store.now(), [limits.proven, civil]);
-    if (proven.waitMs > 0) throw new Refusal('tooManyAttempts', retryAfter(proven.waitMs));
-    try {
-      const answer = await registerVoter(deviceId, verified.tokenId, body);
-      if (proven.counted) await limits.proven.succeed(civil);
-      return answer;
-    } catch (error) {
-      if (error instanceof Refusal && GUESS_REFUSALS.has(error.kind)) {
-        const now = await store.now();
-        await limits.proven.fail(civil, now);
-        await limits.guesses.fail(civil, now);
-      }
-      throw error;
-    }
-  });
-
-  async function registerVoter(deviceId: string, tokenId: string, body: RegisterBody) {
-    // Checked before the picture is fetched, and again in the transaction that stores the registration.
-    await store.checkCanRegister(body.idCardNo, body.expiryDate);
-    let picture;
-    try {
-      picture = await pictures.fetchPicture(body.ProfilePic1Files);
-    } catch {
-      throw new Refusal('pictureUnavailable');
-    }
-    const { regisId, entry } = await store.register({
-      tokenId,
-      civil: body.idCardNo,
-      expiry: body.expiryDate,
-      deviceId,
-      deviceName: body.deviceName,
-      deviceMac: body.deviceMAC,
-      deviceSerial: body.deviceSerial,
-      scannedName: body.name,
-      frontPicId: body.IDCardPicFrontFiles,
-      backPicId: body.IDCardPicBackFiles,
-      profilePicId: body.ProfilePic1Files,
-      picture: picture.bytes,
-      pictureType: picture.type,
-    });
-    return envelopeOk({ IDCardNo: entry.civil, Wilayat: entry.wilayat, Name: entry.name, RegisID: regisId } satisfies RegisterResult);
-  }
-
-  app.post(apiRoute('getToken'), small, async (request, reply) => {
-    const network = clientNetwork(request.ip);
-    const grant = parsePasswordGrant(bodyText(request));
-    if (!grant) {
-      const counted = await limits.network.fail(network, await store.now(), true);
-      if (!counted.counted) throw new LoginRefusal('tooManyAttempts', retryAfter(counted.waitMs));
-      throw new LoginRefusal('invalidRequest');
-    }
-    // One reading of the service's clock for the whole sign-in, with the voter's rows and the guessing counts.
-    const signIn = await store.signInRows(grant.civil, [
-      [limits.network, network],
-      [limits.guesses, grant.civil],
-      [limits.proven, grant.civil],
-    ]);
-    const { clock, entry, registration } = signIn;
-    const [byNetwork, guesses, proven] = signIn.limits;
-    const { nowMs: now, startMs } = clock;
-    // The registered device's id is a random secret: a sign-in that carries it is the voter's own
-    // device, which waits only on its own failures, so no one without it can hold the voter back.
-    if (!entry || !registration || !isSameDeviceId(grant.password, registration.device_id)) {
-      const wait = Math.max(byNetwork.waitMs, guesses.waitMs);
-      if (wait > 0) throw new LoginRefusal('tooManyAttempts', retryAfter(wait));
-      // Counted only when due: of many guesses sent at once, one is checked and the rest wait.
-      const counted = await limits.guesses.fail(grant.civil, now, true);
-      if (!counted.counted) throw new LoginRefusal('tooManyAttempts', retryAfter(counted.waitMs));
-      await limits.network.fail(network, now);
-      throw new LoginRefusal('invalidGrant');
-    }
-    if (proven.waitMs > 0) throw new LoginRefusal('tooManyAttempts', retryAfter(proven.waitMs));
-    if (entry.expiry !== grant.expiry) {
-      await limits.proven.fail(grant.civil, now);
-      await limits.guesses.fail(grant.civil, now);
-      throw new LoginRefusal('invalidGrant');
-    }
-    if (proven.counted) await limits.proven.succeed(grant.civil);
-    if (isCardExpired(entry.expiry, now)) throw new LoginRefusal('cardExpired');
-    const ttl = options.accessTokenTtlSeconds;
-    const accessToken = await signer.issue('access', registration.regis_id, now, ttl);
-    reply.header('cache-control', 'no-store');
-    return {
-      access_token: accessToken,
-      token_type: 'bearer',
-      expires_in: ttl,
-      Governer: entry.governorate,
-      ROPPic: pictureOf(registration.regis_id),
-      CitizenID: entry.citizen_id,
-      VotingDay: entry.voting_day,
-      StartDate: muscatDateTime(startMs),
-      ServerTime: muscatDateTime(now),
-    } satisfies SignInAnswer;
-  });
-
-  app.post(apiRoute('citizenInfo'), small, async (request) => {
-    const { voter } = await voterOf(request, citizenInfoBody, (body) => body, VOTING_DAY);
-    return envelopeOk({
-      IDCardNo: voter.civil,
-      ID: voter.citizen_id,
-      Governer: voter.governorate,
-      ProfilePic: pictureOf(voter.regis_id),
-    } satisfies CitizenInfoResult);
-  });
-
-  app.post(apiRoute('voterVerificationSave'), selfieSized, async (request) => {
-    const { voter, body } = await voterOf(request, verificationBody, (body) => body, VOTING_DAY);
-    if (body.isManualChecked === body.isPicMatched) throw new Refusal('badRequest');
-    // A rejected manual check stays rejected: no later verification of this voter undoes it.
-    if (await store.hasRejectedCheck(voter.civil)) throw new Refusal('manualCheckRejected');
-    const selfie = Buffer.from(body.ProfilePic1Files, 'base64');
-    if (selfie.length > SELFIE_MAX_BYTES) throw new Refusal('tooLarge');
-    const since = (await store.now()) - 10 * 60_000;
-    const recent = await store.recentVerifications(voter.civil, since);
-    if (recent.count >= VERIFICATIONS_PER_10_MINUTES) {
-      throw new Refusal('tooManyVerifications', retryAfter(recent.oldestMs - since));
-    }
-    const registeredPicture = (await store.picture(voter.regis_id))?.picture;
-    await askIdentity(() =>
-      checkVerificationEvidence(evidence, {
-        civil: voter.civil,
-        expiry: voter.expiry,
-        frontPicId: body.IDCardPicFrontFiles,
-        backPicId: body.IDCardPicBackFiles,
-        matched: body.isPicMatched,
-        selfie,
-        registeredPicture,
-      }),
-    );
-    const verificationId = await store.saveVerification(voter, {
-      matched: body.isPicMatched,
-      scannedName: body.name,
-      citizenId: body.citizenID,
-      frontPicId: body.IDCardPicFrontFiles,
-      backPicId: body.IDCardPicBackFiles,
-      selfie,
-    });
-    return envelopeOk({ VerificationID: verificationId } satisfies VerificationSaveResult);
-  });
-
-  app.post(apiRoute('isVoterManuallyverify'), small, async (request) => {
-    const claimOf = (body: { RegisID: string; idCardNo: string; expiryDate: string }) => ({
-      regisID: body.RegisID,
-      idCardNo: body.idCardNo,
-      expiryDate: body.expiryDate,
-    });
-    const { voter, body } = await voterOf(request, manualCheckBody, claimOf, VOTING_DAY);
-    const state = await store.verificationState(voter, body.VerificationID);
-    if (state !== undefined) await store.notePoll(body.VerificationID);
-    if (state === 'pending') throw new Refusal('manualCheckPending');
-    if (state === 'rejected') throw new Refusal('manualCheckRejected');
-    if (state === undefined) throw new Refusal('verificationInvalid');
-    return envelopeOk(null);
-  });
-
-  app.get(apiRoute('getCandidiateList'), async (request) => {
-    const { voter, read: ballot } = await voterWith(request, VOTING_DAY, (regisId) => store.ballotOf(regisId));
-    return envelopeOk(
-      ballot.map((c) => ({
-        CandidateID: c.candidate_id,
-        Name: c.name,
-        IDCardNo: c.civil,
-        Wilayat: c.wilayat ?? voter.wilayat,
-        ProfilePic: c.picture,
-      }) satisfies CandidateResult),
-    );
-  });
-
-  app.post(apiRoute('voting'), small, async (request) => {
-    // The whole vote answers within about 4 s, however long the sealing or a lock elsewhere takes.
-    const startedAt = Date.now();
-    // The vote's checks are read with the token's rows; a body that is not a vote is refused only
-    // once the token has been checked, as on every call.
-    let body: ReturnType<typeof votingBody.parse>;
-    try {
-      body = parse(votingBody, request);
-    } catch (error) {
-      await accessOf(request);
-      throw error;
-    }
-    const candidateId = Number(body.candidateID);
-    const { regisId, rows } = await accessOf(request, { verificationId: body.VerificationID, candidateId });
-    // The same vote sent again after its answer was lost: the first vote's receipt, nothing recorded.
-    const asked = await store.voteAsked(regisId, body, candidateId, body.VerificationID, rows);
-    if (asked.repeated !== undefined) return envelopeOk({ VotingID: asked.repeated } satisfies VoteResult);
-    const publicKey = rows.clock.electionKey;
-    if (publicKey === undefined) throw new Refusal('ballotBoxNotReady');
-    // Sealed before the transaction (the encryption is asynchronous); the transaction checks everything again.
-    const { voter, candidate } = asked;
-    const pending = await sealer.seal(publicKey, { candidateId: candidate.candidate_id, wilayat: voter.wilayat }, options.mixingPublicKey);
-    const left = Math.max(250, VOTE_DEADLINE_MS - (Date.now() - startedAt));
-    const votingId = await writeVote(
-      (tx) => store.castVoteIn(tx, regisId, body, candidateId, body.VerificationID, pending, publicKey),
-      left,
-    );
-    options.onVoteRecorded?.();
-    return envelopeOk({ VotingID: votingId } satisfies VoteResult);
-  });
-
-  app.post(apiRoute('feedback'), small, async (request) => {
-    const { voter, body } = await voterOf(request, feedbackBody, () => null, ANY_TIME);
-    // Only the receipt of the voter's own vote; any other looks like one that does not exist.
-    if (voter.voting_id === null || voter.voting_id !== body.VotingID) throw new Refusal('votingIdUnknown');
-    await store.saveFeedback(body.VotingID, body.FeedbackStars, body.FeedbackComment);
-    return envelopeOk(null);
-  });
-
-  app.get<{ Params: { regisId: string } }>(PICTURE_ROUTE, async (request, reply) => {
-    const { voter } = await voterOf(request, null, () => null, ANY_TIME);
-    // Only the voter's own picture: any other id looks the same as one that does not exist.
-    const picture = voter.regis_id === request.params.regisId ? await store.picture(voter.regis_id) : undefined;
-    if (!picture) throw new Refusal('pictureNotFound');
-    return reply.header('cache-control', 'private, no-store').type(picture.picture_type).send(picture.picture);
-  });
-
-  return app;
+  return {
+    options,
+    store,
+    signer,
+    cipher: options.cipher,
+    pictures: options.pictures,
+    evidence: options.evidence,
+    limits: options.limits ?? new GuessLimits(store.db),
+    sealer: options.sealer,
+    writeVote,
+    small: { bodyLimit: Math.min(options.bodyLimit, BODY_LIMITS.other) },
+    selfieSized: { bodyLimit: Math.min(options.bodyLimit, BODY_LIMITS.voterVerificationSave) },
+    pictureOf: (regisId) => pictureAddress(options.publicUrl(), regisId),
+    accessOf,
+    async voterOf(request, schema, claimOf, needs) {
+      const { regisId, rows } = await accessOf(request);
+      const body = (schema ? parse(schema, request) : undefined) as Parameters<typeof claimOf>[0];
+      return { voter: await store.voter(regisId, claimOf(body), needs, undefined, rows, rows.clock), body };
+    },
+    async voterWith(request, needs, read) {
+      const signed = signedAccess(request);
+      const reading = read(signed.subject);
+      reading.catch(() => undefined); // left unread when the request is refused
+      const rows = await rowsOf(signed);
+      const voter = await store.voter(signed.subject, null, needs, undefined, rows, rows.clock);
+      return { voter, read: await reading };
+    },
+  };
 }
-
