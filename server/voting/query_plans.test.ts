@@ -11,10 +11,13 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { ConsoleHarness } from '../console/console_harness';
 import { numberedParameters } from '../common/postgres_sql';
+import { serverConfig } from '../config';
+import { TEST_BALLOT_KEY, TEST_ELECTION_KEY } from '../test_support/election';
+import { mixPending, openerOf, pendingCount, readMixingKey, sealPending, windowClosed } from './mixing';
 import { IdentityStore } from '../identity/store';
 import { tempDir } from '../test_support/test_database';
 import type { SqlDb, SqlRunner, SqlValue } from '../common/sql';
-import { seedSyntheticVoters } from '../test_support/synthetic_voters';
+import { seedSyntheticVoters, votingBodyOf } from '../test_support/synthetic_voters';
 import { VotingHarness } from '../test_support/voting_harness';
 
 type Seen = Map<string, readonly SqlValue[]>;
@@ -68,6 +71,9 @@ async function tablesReadWhole(db: SqlDb, sql: string, params: readonly SqlValue
   });
 }
 
+// Ballots waiting for their mix: at most the votes since the last mix, whatever the roll.
+const MIXED_AWAY = new Set(['pending_ballots']);
+
 const isStatement = (sql: string) => /^\s*(SELECT|WITH|INSERT|UPDATE|DELETE)\b/i.test(sql);
 
 describe('a voter\'s way through the service', () => {
@@ -118,6 +124,40 @@ describe('a voter\'s way through the service', () => {
     const whole: string[] = [];
     for (const [sql, params] of statements) {
       const tables = (await tablesReadWhole(h.db, sql, params)).filter((t) => !SMALL_TABLES.has(t));
+      if (tables.length > 0) whole.push(`${tables.join(', ')}: ${sql.replace(/\s+/g, ' ').slice(0, 160)}`);
+    }
+    assert.deepEqual(whole, []);
+  });
+});
+
+describe('the mix', () => {
+  let h: VotingHarness;
+  const seen: Seen = new Map();
+  before(async () => {
+    h = await VotingHarness.open();
+    await h.service.mixer.stop();
+    const voters = await seedSyntheticVoters(h.db, 5000);
+    const key = readMixingKey(serverConfig({}).mixingKey);
+    for (const v of voters.slice(0, 40)) {
+      const pending = await sealPending(TEST_ELECTION_KEY.publicKey, { candidateId: v.candidateId, wilayat: 'السيب' }, key.publicKey, TEST_BALLOT_KEY);
+      await h.store.castVote(v.regisId, votingBodyOf(v), v.candidateId, v.verificationId, pending, TEST_ELECTION_KEY.publicKey);
+    }
+    await h.db.exec('ANALYZE');
+    const db = noting(h.db, seen);
+    // A mix while the window is open (a group kept back), the checks around it, and the close's mix.
+    assert.equal(await pendingCount(db), 40);
+    await windowClosed(db);
+    assert.equal(await mixPending(db, openerOf(key), { groupMin: 16, all: false }), 24);
+    assert.equal(await mixPending(db, openerOf(key), { groupMin: 16, all: true }), 16);
+  });
+  after(() => h.close());
+
+  it('reads no table of the electorate\'s size whole', async () => {
+    const statements = [...seen].filter(([sql]) => isStatement(sql));
+    assert.ok(statements.some(([sql]) => /UPDATE ballot_box/.test(sql)), 'the box was filled');
+    const whole: string[] = [];
+    for (const [sql, params] of statements) {
+      const tables = (await tablesReadWhole(h.db, sql, params)).filter((t) => !SMALL_TABLES.has(t) && !MIXED_AWAY.has(t));
       if (tables.length > 0) whole.push(`${tables.join(', ')}: ${sql.replace(/\s+/g, ' ').slice(0, 160)}`);
     }
     assert.deepEqual(whole, []);
