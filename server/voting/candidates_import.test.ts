@@ -80,6 +80,7 @@ describe('candidates import', () => {
       `line 13: picture ${BLANK_BALLOT.ProfilePic} is the blank ballot's: give the file another name`,
     ]);
     assert.deepEqual(await candidates(), before);
+    assert.equal(await load(dir.file('none.csv')), `REFUSED candidates import: cannot read ${dir.file('none.csv')}`);
   });
 
   it('keeps the order of the file with the blank ballot last, warns of a wilayat without candidates, and is refused once the window opens', async () => {

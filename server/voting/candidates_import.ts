@@ -30,7 +30,10 @@ async function readCandidates(file: string, errors: ErrorList, what: string): Pr
   let at: Record<CandidateColumn, number> | undefined;
   let header = true;
   try {
-    const parser = fs.createReadStream(file).pipe(parse({ bom: true, relax_column_count: true, skip_empty_lines: true, info: true }));
+    const input = fs.createReadStream(file);
+    const parser = input.pipe(parse({ bom: true, relax_column_count: true, skip_empty_lines: true, info: true }));
+    // A pipe does not pass on the file's own errors (a missing file among them): the loop below gets them.
+    input.once('error', (error) => parser.destroy(error));
     for await (const { record, info } of parser as AsyncIterable<{ record: string[]; info: { lines: number } }>) {
       if (header) {
         header = false;
