@@ -10,11 +10,15 @@ import type { Page } from 'playwright-core';
 import { importCandidates } from '../../server/voting/candidates_import';
 import { APP_CANDIDATE_PICTURES } from '../../server/voting/candidate_pictures';
 import { WILAYATS } from '../../server/voting/demo_data';
-import { appTest, see, withDb } from '../support';
+import { appTest, assertAccessible, resetElection, see, withDb } from '../support';
 import { BLANK_BALLOT_NAME, electionBeforeTheVote, gridLabel, matchFace, openTheVote, recheckCard, registerBeforeTheVote, SEEB_VOTER, seeShown } from '../support/voting_road_walk';
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'ballotix-e2e-candidates-'));
-after(() => fs.rmSync(work, { recursive: true, force: true }));
+after(async () => {
+  fs.rmSync(work, { recursive: true, force: true });
+  // The files after this one find the demo election's candidates again.
+  await resetElection();
+});
 
 const NEW_FACE = 'new_face.png';
 const CANDIDATES = [
@@ -76,6 +80,7 @@ appTest(
         assert.equal(await page.getByRole('img', { name: `صورة المرشح ${c.name}`, exact: true }).count(), 0, `${c.name} is still named as pictured`);
       }
     }
+    await assertAccessible(page, 'imported-candidates-grid');
   },
   { timeoutMs: 120_000 },
 );
