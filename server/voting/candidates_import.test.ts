@@ -33,6 +33,8 @@ describe('candidates import', () => {
     fs.mkdirSync(pictures);
     fs.writeFileSync(`${pictures}/a.png`, TINY_PNG);
     fs.writeFileSync(`${pictures}/b.jpg`, JPEG);
+    fs.writeFileSync(`${pictures}/png.jpg`, TINY_PNG);
+    fs.writeFileSync(`${pictures}/${BLANK_BALLOT.ProfilePic}`, TINY_PNG);
     fs.writeFileSync(`${pictures}/text.png`, 'not a picture');
     fs.writeFileSync(`${pictures}/huge.png`, Buffer.concat([TINY_PNG, Buffer.alloc(SELFIE_MAX_BYTES)]));
     fs.writeFileSync(dir.file('outside.png'), TINY_PNG);
@@ -59,10 +61,12 @@ describe('candidates import', () => {
         `11,مرشح,20000011,${WILAYATS.seeb.name},none.png`,
         `12,مرشح,20000012,${WILAYATS.seeb.name},../outside.png`,
         `13,,20000013,${WILAYATS.seeb.name},a.png`,
+        `14,مرشح,20000014,${WILAYATS.seeb.name},png.jpg`,
+        `15,مرشح,20000015,${WILAYATS.seeb.name},${BLANK_BALLOT.ProfilePic}`,
       ]),
     );
     assert.deepEqual(out.split('\n'), [
-      `REFUSED candidates import: ${dir.file('bad.csv')} refused, nothing written: 9 error(s)`,
+      `REFUSED candidates import: ${dir.file('bad.csv')} refused, nothing written: 11 error(s)`,
       'line 3: candidate_id 5 is on line 2 already',
       'line 4: candidate_id "99" is not a number from 1 (99 is the blank ballot\'s)',
       'line 5: civil "2000x" is not digits only',
@@ -72,8 +76,11 @@ describe('candidates import', () => {
       `line 9: picture none.png is not in ${pictures}`,
       'line 10: picture "../outside.png" is not a plain file name',
       'line 11: name is empty',
+      'line 12: picture png.jpg is a PNG: its name must end in .png',
+      `line 13: picture ${BLANK_BALLOT.ProfilePic} is the blank ballot's: give the file another name`,
     ]);
     assert.deepEqual(await candidates(), before);
+    assert.equal(await load(dir.file('none.csv')), `REFUSED candidates import: cannot read ${dir.file('none.csv')}`);
   });
 
   it('keeps the order of the file with the blank ballot last, warns of a wilayat without candidates, and is refused once the window opens', async () => {
@@ -88,7 +95,15 @@ describe('candidates import', () => {
         ...others.map((w, i) => `${40 + i},مرشح ${w.english},${20000040 + i},${w.name},a.png`),
       ]),
     );
-    assert.equal(out, `warning: wilayat "${WILAYATS.saham.name}" of the roll has no candidate (its voters see the blank ballot only)\ncandidates written: ${3 + others.length} in ${1 + others.length} wilayat(s), and the blank ballot`);
+    assert.equal(
+      out,
+      [
+        `warning: wilayat "${WILAYATS.saham.name}" of the roll has no candidate (its voters see the blank ballot only)`,
+        // The app's own build holds neither: it would show the placeholder for both.
+        `warning: the app build does not hold 2 picture(s), so voters see a placeholder: b.jpg, a.png (package them with "npm run candidates:package -- ${dir.file('good.csv')} --pictures ${pictures}", then build the app again)`,
+        `candidates written: ${3 + others.length} in ${1 + others.length} wilayat(s), and the blank ballot`,
+      ].join('\n'),
+    );
 
     await openWindowIn(h.db, 0, 7_200_000);
     const who = await h.registered('10000001');

@@ -1,10 +1,8 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import { parse } from 'csv-parse';
-import { pictureType } from '../common/pictures';
 import type { SqlDb } from '../common/sql';
 import { AdminError, windowInfo, wilayatsOfRoll } from './admin_ops';
-import { SELFIE_MAX_BYTES } from './app';
+import { APP_CANDIDATE_PICTURES, packagingWarnings, pictureFaults, writeElectionSet } from './candidate_pictures';
 import { BLANK_BALLOT } from './demo_data';
 import { CLI_ACTOR, recordAudit } from './oversight';
 import { ErrorList, readColumns } from './roll_file';
@@ -13,6 +11,8 @@ import { isPlainText } from './request_bodies';
 // `candidates import FILE --pictures DIR`: the election's candidates, in the order of the file, each
 // wilayat's list ending with the blank ballot as before. The wire names a candidate's picture by its
 // file name, so each must be a plain name of a PNG or JPEG file in DIR, no larger than a selfie may be.
+// The app shows only pictures its build packages: `candidates:package` puts DIR's in, and the import
+// warns of each picture the build would show otherwise.
 
 export const CANDIDATE_COLUMNS = ['candidate_id', 'name', 'civil', 'wilayat', 'picture'] as const;
 type CandidateColumn = (typeof CANDIDATE_COLUMNS)[number];
@@ -25,14 +25,15 @@ export interface CandidatesImportResult {
   warnings: string[];
 }
 
-const PLAIN_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,99}$/;
-
-async function readCandidates(file: string, errors: ErrorList): Promise<CandidateLine[]> {
+async function readCandidates(file: string, errors: ErrorList, what: string): Promise<CandidateLine[]> {
   const lines: CandidateLine[] = [];
   let at: Record<CandidateColumn, number> | undefined;
   let header = true;
   try {
-    const parser = fs.createReadStream(file).pipe(parse({ bom: true, relax_column_count: true, skip_empty_lines: true, info: true }));
+    const input = fs.createReadStream(file);
+    const parser = input.pipe(parse({ bom: true, relax_column_count: true, skip_empty_lines: true, info: true }));
+    // A pipe does not pass on the file's own errors (a missing file among them): the loop below gets them.
+    input.once('error', (error) => parser.destroy(error));
     for await (const { record, info } of parser as AsyncIterable<{ record: string[]; info: { lines: number } }>) {
       if (header) {
         header = false;
@@ -52,7 +53,7 @@ async function readCandidates(file: string, errors: ErrorList): Promise<Candidat
     }
   } catch (error) {
     const e = error as { code?: string; lines?: number; message?: string };
-    if (e?.code === 'ENOENT' || e?.code === 'EACCES') throw new AdminError(`candidates import: cannot read ${file}`);
+    if (e?.code === 'ENOENT' || e?.code === 'EACCES') throw new AdminError(`${what}: cannot read ${file}`);
     if (!e?.code?.startsWith('CSV_')) throw error;
     errors.add({ line: e.lines ?? 0, reason: `unreadable CSV (${e.message})` });
   }
@@ -80,31 +81,18 @@ function checkLine(row: CandidateLine, seen: { ids: Map<string, number>; civils:
   return faults;
 }
 
-function pictureFaults(dir: string, name: string): string[] {
-  if (!PLAIN_NAME.test(name) || name.includes('..')) return [`picture "${name}" is not a plain file name`];
-  const file = path.join(dir, name);
-  let fd: number | undefined;
-  try {
-    const stat = fs.statSync(file);
-    if (!stat.isFile()) return [`picture ${name} is not a file in ${dir}`];
-    if (stat.size > SELFIE_MAX_BYTES) return [`picture ${name} is larger than ${SELFIE_MAX_BYTES / 1024 / 1024} MiB`];
-    fd = fs.openSync(file, 'r');
-    const head = Buffer.alloc(8);
-    const read = fs.readSync(fd, head, 0, 8, 0);
-    return pictureType(head.subarray(0, read)) ? [] : [`picture ${name} is neither PNG nor JPEG`];
-  } catch {
-    return [`picture ${name} is not in ${dir}`];
-  } finally {
-    if (fd !== undefined) fs.closeSync(fd);
-  }
-}
-
 /** Replaces the candidates with FILE's; refused with AdminError (and every fault by line) otherwise. */
-export async function importCandidates(db: SqlDb, file: string, pictureDir: string, actor = CLI_ACTOR): Promise<CandidatesImportResult> {
+export async function importCandidates(
+  db: SqlDb,
+  file: string,
+  pictureDir: string,
+  actor = CLI_ACTOR,
+  appPictures = APP_CANDIDATE_PICTURES,
+): Promise<CandidatesImportResult> {
   if (!fs.existsSync(pictureDir) || !fs.statSync(pictureDir).isDirectory()) throw new AdminError(`candidates import: ${pictureDir} is not a folder`);
   const errors = new ErrorList();
-  const lines = await readCandidates(file, errors);
-  return db.transaction(async (tx) => {
+  const lines = await readCandidates(file, errors, 'candidates import');
+  const written = await db.transaction(async (tx) => {
     // Under the transaction: a vote or a window change cannot slip in between the check and the write.
     if (tx.engine === 'postgres') await tx.run('LOCK TABLE candidates IN EXCLUSIVE MODE');
     const window = await windowInfo(tx);
@@ -131,4 +119,27 @@ export async function importCandidates(db: SqlDb, file: string, pictureDir: stri
     await recordAudit(tx, { actor, action: 'candidates-import', subject: '', detail: `${lines.length} / ${standing.size}` });
     return { candidates: lines.length, wilayats: standing.size, warnings };
   });
+  // After the commit: reading every picture again needs no lock held.
+  written.warnings.push(...packagingWarnings(lines.map((c) => c.picture), file, pictureDir, appPictures));
+  return written;
+}
+
+/** `candidates:package FILE --pictures DIR`: the pictures FILE names become the app build's election set. */
+export async function packageCandidatePictures(file: string, pictureDir: string, appPictures = APP_CANDIDATE_PICTURES): Promise<string[]> {
+  if (!fs.existsSync(pictureDir) || !fs.statSync(pictureDir).isDirectory()) throw new AdminError(`candidates package: ${pictureDir} is not a folder`);
+  const errors = new ErrorList();
+  const lines = await readCandidates(file, errors, 'candidates package');
+  const checked = new Set<string>();
+  for (const row of lines) {
+    if (row.picture === '') errors.add({ line: row.line, reason: 'picture is empty' });
+    else if (!checked.has(row.picture)) for (const reason of pictureFaults(pictureDir, row.picture)) errors.add({ line: row.line, reason });
+    checked.add(row.picture);
+  }
+  if (errors.total === 0 && lines.length === 0) errors.add({ line: 1, reason: 'no candidate in the file' });
+  if (errors.total > 0) {
+    throw new AdminError([`candidates package: ${file} refused, nothing written: ${errors.total} error(s)`, ...errors.lines()].join('\n'));
+  }
+  const names = [...checked].sort();
+  writeElectionSet(names, pictureDir, appPictures);
+  return names;
 }

@@ -12,6 +12,9 @@ jest.mock('../network_module/voting_api', () => ({
   VotingApi: { getCandidiateList: jest.fn() },
 }));
 
+// An election's own set, as `candidates:package` writes it: one new name, one over a demo name.
+jest.mock('../../assets/candidateImages/election', () => ({ electionCandidateImages: { 'new_face.jpg': 9001, 'cand_03.png': 9003 } }));
+
 const getList = VotingApi.getCandidiateList as jest.Mock;
 
 const NAMES = ['سالم الهاشمي', 'مريم البلوشي', 'خالد الحارثي', 'عائشة الرواحي', 'يوسف الكندي', 'هدى العبري'];
@@ -95,19 +98,40 @@ describe('the grid', () => {
     expect(cards(screen)).toEqual(['١. سالم الهاشمي', 'مريم البلوشي']);
   });
 
-  it('never cuts a name and shows the packaged picture, or the placeholder', async () => {
+  it('never cuts a name and shows the packaged picture, the election\'s before the demo\'s, or the placeholder named as such', async () => {
     const screen = await openGrid({
       Status: true,
       Result: [
         { Name: 'سالم', ProfilePic: 'cand_02.png' },
         { Name: 'مريم', ProfilePic: 'missing.png' },
         { Name: 'خالد', ProfilePic: 5 },
+        { Name: 'عائشة', ProfilePic: 'new_face.jpg' },
+        { Name: 'يوسف', ProfilePic: 'cand_03.png' },
       ],
     });
     expect(screen.getByText('١. سالم').props.numberOfLines).toBeUndefined();
+    const pictures = screen.getAllByRole('image').filter((p) => /مرشح/.test(p.props.accessibilityLabel));
+    expect(pictures.map((p) => [p.props.accessibilityLabel, p.props.source])).toEqual([
+      ['صورة المرشح سالم', candidateImages['cand_02.png']],
+      ['لا تتوفر صورة للمرشح مريم', candidatePlaceholder],
+      ['لا تتوفر صورة للمرشح خالد', candidatePlaceholder],
+      ['صورة المرشح عائشة', 9001],
+      ['صورة المرشح يوسف', 9003],
+    ]);
+  });
+
+  it('a packaged picture that does not load gives way to the placeholder, named as such, on its own card only', async () => {
+    const screen = await openGrid({
+      Status: true,
+      Result: [
+        { Name: 'عائشة', ProfilePic: 'new_face.jpg' },
+        { Name: 'سالم', ProfilePic: 'cand_02.png' },
+      ],
+    });
+    await act(async () => fireEvent(screen.getByLabelText('صورة المرشح عائشة'), 'error', { nativeEvent: { error: 'not found' } }));
+    expect(screen.queryByLabelText('صورة المرشح عائشة')).toBeNull();
+    expect(screen.getByLabelText('لا تتوفر صورة للمرشح عائشة').props.source).toBe(candidatePlaceholder);
     expect(screen.getByLabelText('صورة المرشح سالم').props.source).toBe(candidateImages['cand_02.png']);
-    expect(screen.getByLabelText('صورة المرشح مريم').props.source).toBe(candidatePlaceholder);
-    expect(screen.getByLabelText('صورة المرشح خالد').props.source).toBe(candidatePlaceholder);
   });
 });
 

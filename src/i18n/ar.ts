@@ -210,6 +210,8 @@ export const CANDIDATES_TEXTS = {
   countLabel: 'عدد المرشحين:',
   /** A candidate's picture, named for screen readers. */
   picture: (name: string) => `صورة المرشح ${name}`,
+  /** The placeholder drawn where a candidate's picture is not packaged or does not load. */
+  noPicture: (name: string) => `لا تتوفر صورة للمرشح ${name}`,
 } as const;
 
 export const DRAWER_TEXTS = {
