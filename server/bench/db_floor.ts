@@ -1,7 +1,7 @@
 // The database floor of bench:server: pgbench replaying one voter's statements per transaction
 // (server/voting/vote_flow.pgbench) on a schema of its own, seeded by the project's own code: what
 // PostgreSQL alone can take of the service's work, with as many clients as voters at a time.
-import { execFile } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { openVotingDb } from '../voting/db';
@@ -13,6 +13,15 @@ export const FLOW_SCRIPT = path.join(__dirname, '..', 'voting', 'vote_flow.pgben
 const PGBENCH = process.env.PGBENCH ?? 'pgbench';
 // A round that takes longer than this has hung: it is stopped and counted as failed.
 const ROUND_TIMEOUT_MS = 10 * 60_000;
+
+/** pgbench's version line, or undefined where it cannot be run. */
+export function pgbenchVersion(): string | undefined {
+  try {
+    return execFileSync(PGBENCH, ['--version'], { encoding: 'utf8', timeout: 10_000 }).trim();
+  } catch {
+    return undefined;
+  }
+}
 
 export interface DbFloorRound {
   voters: number;

@@ -26,7 +26,7 @@ import { openVotingDb } from '../voting/db';
 import { parseMixReports, readMixingKey, sealPending } from '../voting/mixing';
 import { ballotsCast } from '../test_support/ballots';
 import { VotingStore } from '../voting/store';
-import { prepareDbFloor, type DbFloorRound } from './db_floor';
+import { pgbenchVersion, prepareDbFloor, type DbFloorRound } from './db_floor';
 import { formatTop, readProfiles, topSelfTime, type Window } from './cpu_profile_top';
 import { STEPS, type ClientCommand, type ClientResult, type Step } from './flow_client';
 
@@ -572,16 +572,18 @@ async function main() {
   console.log(`SQLite WAL, synchronous=${SYNC}; PostgreSQL ${DATABASE_URL ? 'as DATABASE_URL names it' : 'skipped (DATABASE_URL unset)'}`);
   console.log(`each service in processes of its own, warmed up by ${WARM_UP} voters a process; p50/p99 of the whole voter flow in ms`);
   console.log(`beside them the floors: a bare Fastify in as many processes (http), and pgbench replaying the store's statements (db)`);
+  const pgbench = DATABASE_URL !== undefined && ENGINES.has('postgres') ? pgbenchVersion() : undefined;
+  if (DATABASE_URL !== undefined && ENGINES.has('postgres')) console.log(`database floor: ${pgbench ?? 'skipped (no pgbench; PGBENCH names one)'}`);
   console.log(`the configurations take turns, ${ROUNDS} rounds of N/${ROUNDS} voters each (BENCH_ROUNDS)\n`);
   const fleet = ClientFleet.start(CLIENTS);
   try {
-    for (const n of SIZES) await measure(n, fleet);
+    for (const n of SIZES) await measure(n, fleet, pgbench !== undefined);
   } finally {
     await fleet.close();
   }
 }
 
-async function measure(n: number, fleet: ClientFleet) {
+async function measure(n: number, fleet: ClientFleet, withDbFloor: boolean) {
   const setups: Setup[] = [];
   if (ENGINES.has('sqlite')) setups.push({ engine: 'sqlite', processes: 1, group: 'off' }, { engine: 'sqlite', processes: 1, group: 'on' });
   const pg = DATABASE_URL !== undefined && ENGINES.has('postgres');
@@ -589,7 +591,7 @@ async function measure(n: number, fleet: ClientFleet) {
   const floors: Setup[] = [...new Set(setups.map((s) => s.processes))].map((processes) => ({ engine: 'http', processes }));
   const reference = REFERENCE === undefined ? undefined : checkOut(REFERENCE);
   const compared = reference ? setups.map((setup) => ({ ...setup, reference: reference.dir })) : [];
-  const { results, db } = await surges(n, [...setups, ...floors, ...compared], fleet, pg);
+  const { results, db } = await surges(n, [...setups, ...floors, ...compared], fleet, pg && withDbFloor);
   reference?.remove();
   const floorResults = floors.map((floor, i) => ({ floor, result: results[setups.length + i] }));
   const besideOf = (setup: Setup): Beside => {
