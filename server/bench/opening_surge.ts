@@ -115,7 +115,6 @@ function postgresCpuSince(before: Map<number, number>): number {
   return total;
 }
 
-
 /** What a run of voters through the clients gave. */
 interface FlowFigures {
   wallSeconds: number;
@@ -137,10 +136,6 @@ class ClientFleet {
   static start(count: number): ClientFleet {
     const script = path.join(__dirname, 'flow_client.ts');
     return new ClientFleet(Array.from({ length: count }, () => fork(script, [], { execArgv: ['--import', 'tsx'] })));
-  }
-
-  get size(): number {
-    return this.children.length;
   }
 
   /** The next message of `child` after `command`; a client that dies fails the run instead of hanging it. */
