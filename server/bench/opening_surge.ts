@@ -448,10 +448,11 @@ async function surges(n: number, setups: Setup[], fleet: ClientFleet, withDbFloo
   const prepared: Surge[] = [];
   for (const setup of setups) prepared.push(await prepareSurge(n, setup, fleet));
   const dbFloor = withDbFloor ? await prepareDbSurge(n) : undefined;
+  const turns: { round(count: number): Promise<void> }[] = dbFloor ? [...prepared, dbFloor] : prepared;
   for (let r = 0; r < ROUNDS; r++) {
     const count = Math.floor((n * (r + 1)) / ROUNDS) - Math.floor((n * r) / ROUNDS);
-    for (const surge of prepared) await surge.round(count);
-    await dbFloor?.round(count);
+    // The order turns each round, so that none always follows the same one.
+    for (let k = 0; k < turns.length; k++) await turns[(k + r) % turns.length].round(count);
   }
   const results: SurgeResult[] = [];
   for (const surge of prepared) results.push(await surge.finish());
@@ -563,13 +564,15 @@ function reportDbFloor(db: DbFloorResult): void {
 const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
 
 async function main() {
-  console.log(`opening surge: ${STEPS.join(' -> ')} per voter, ${CONCURRENCY} voters at a time from ${CLIENTS} client processes, loopback HTTP`);
+  console.log(
+    `opening surge: ${STEPS.join(' -> ')} per voter, ${CONCURRENCY} voters at a time from ${CLIENTS} client process${CLIENTS === 1 ? '' : 'es'}, loopback HTTP`,
+  );
   console.log(`SQLite WAL, synchronous=${SYNC}; PostgreSQL ${DATABASE_URL ? 'as DATABASE_URL names it' : 'skipped (DATABASE_URL unset)'}`);
   console.log(`each service in processes of its own, warmed up by ${WARM_UP} voters a process; p50/p99 of the whole voter flow in ms`);
   console.log(`beside them the floors: a bare Fastify in as many processes (http), and pgbench replaying the store's statements (db)`);
   const pgbench = DATABASE_URL !== undefined && ENGINES.has('postgres') ? pgbenchVersion() : undefined;
   if (DATABASE_URL !== undefined && ENGINES.has('postgres')) console.log(`database floor: ${pgbench ?? 'skipped (no pgbench; PGBENCH names one)'}`);
-  console.log(`the configurations take turns, ${ROUNDS} rounds of N/${ROUNDS} voters each (BENCH_ROUNDS)\n`);
+  console.log(`the configurations take turns, in an order that turns each round, ${ROUNDS} rounds of N/${ROUNDS} voters each (BENCH_ROUNDS)\n`);
   const fleet = ClientFleet.start(CLIENTS);
   try {
     for (const n of SIZES) await measure(n, fleet, pgbench !== undefined);
