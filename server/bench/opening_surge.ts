@@ -602,7 +602,7 @@ async function measure(n: number, fleet: ClientFleet, withDbFloor: boolean) {
   const rates = setups.map((setup, i) => report(n, setup, results[i], besideOf(setup)));
   for (const { floor, result } of floorResults) report(n, floor, result);
   if (db) reportDbFloor(db);
-  const referenceRates = compared.map((setup, i) => report(n, setup, results[setups.length + floors.length + i]));
+  const referenceRates = compared.map((setup, i) => report(n, setup, results[setups.length + floors.length + i], besideOf(setup)));
   if (reference) {
     const name = (s: Setup) => `${s.engine} x${s.processes}${s.group ? ` group ${s.group}` : ''}`;
     console.log(`N = ${n}: this code / ${REFERENCE}: ${setups.map((s, i) => `${name(s)} ${ratio(rates[i], referenceRates[i])}`).join(', ')}`);
