@@ -12,6 +12,8 @@ import { VotingHarness } from '../test_support/voting_harness';
 
 /** Round trips, each the statements sent before an answer came back. */
 type Trips = string[][];
+/** The same as captured: each statement's text, and whether it went without parameters. */
+type Sent = { text: string; simple: boolean }[][];
 
 /** One statement as both sides spell it: spaces collapsed, every parameter ($1, :name) a `?`. */
 const normalised = (sql: string) =>
@@ -56,7 +58,7 @@ function scriptTrips(text: string): Trips {
 }
 
 /** The store's statements as captured; a simple query of several statements counts as each of them. */
-const capturedTrips = (trips: { text: string; simple: boolean }[][]): Trips =>
+const capturedTrips = (trips: Sent): Trips =>
   trips.map((trip) => trip.flatMap(({ text, simple }) => (simple ? text.split(/;\s*/).filter((s) => s.trim() !== '') : [text]).map(normalised)));
 
 const shown = (trips: Trips) => trips.map((trip, i) => trip.map((sql) => `  ${i + 1}: ${sql}`).join('\n')).join('\n');
@@ -83,27 +85,52 @@ function scriptMismatch(sent: Trips, script: Trips): string | undefined {
 }
 
 describe('the database floor script', () => {
-  const script = scriptTrips(fs.readFileSync(FLOW_SCRIPT, 'utf8'));
-
-  it('tells each way a flow can differ from it, naming the statement', () => {
-    const cases: { name: string; change(trips: Trips): Trips; expect: RegExp }[] = [
-      { name: 'the same flow', change: (t) => t, expect: /^$/ },
-      { name: 'a statement changed', change: (t) => [...t.slice(0, 2), [t[2][0].replace('ORDER BY', 'ORDER  BY x,'), ...t[2].slice(1)], ...t.slice(3)], expect: /statement 3 the store sent.*\n {2}SELECT \* FROM candidates/ },
-      { name: 'a statement more', change: (t) => [...t, ['SELECT 1']], expect: /statement \d+ the store sent .*\n {2}SELECT 1\n/ },
-      { name: 'a statement fewer', change: (t) => t.slice(0, -1), expect: /the script has statements the store did not send, from:\n {2}SET LOCAL statement_timeout/ },
-      { name: 'two swapped', change: (t) => [t[1], t[0], ...t.slice(2)], expect: /statement 1 the store sent .*\(the script has it elsewhere\)/ },
-      { name: 'a pipeline split', change: (t) => [...t.slice(0, 2), [t[2][0]], [t[2][1]], ...t.slice(3)], expect: /statement 4 goes in another round trip/ },
-      { name: 'two round trips joined', change: (t) => [t[0].concat(t[1]), ...t.slice(2)], expect: /statement 2 goes in another round trip/ },
+  it('holds a flow as the store sends it, and tells each way one can differ, naming the statement', () => {
+    const fixture = [
+      '-- a comment, and the script\'s own arithmetic',
+      '\\set i 1',
+      'SELECT a,',
+      '  b FROM t WHERE id = :i',
+      '\\gset p_',
+      '\\startpipeline',
+      'SELECT b FROM t WHERE id = :p_a AND k = :k;',
+      'SELECT c::text FROM u;',
+      '\\endpipeline',
+      '\\startpipeline',
+      'BEGIN ISOLATION LEVEL READ COMMITTED;',
+      'SET LOCAL lock_timeout = 4000;',
+      'UPDATE t SET x = :i WHERE id = :p_a;',
+      '\\endpipeline',
+      'COMMIT;',
+    ].join('\n');
+    const sql = (text: string, simple = false) => ({ text, simple });
+    const flow: Sent = [
+      [sql('SELECT a, b\n  FROM t WHERE id = $1')],
+      [sql('SELECT b FROM t WHERE id = $1 AND k = $2'), sql('SELECT c::text FROM u', true)],
+      [sql('BEGIN ISOLATION LEVEL READ COMMITTED; SET LOCAL lock_timeout = 3712', true), sql('UPDATE t SET x = $1 WHERE id = $2')],
+      [sql('COMMIT', true)],
     ];
-    for (const { name, change, expect } of cases) {
-      assert.match(scriptMismatch(change(script), script) ?? '', expect, name);
+    const cases: { name: string; sent: Sent; expect: RegExp }[] = [
+      { name: 'the same flow', sent: flow, expect: /^$/ },
+      { name: 'a statement changed', sent: [flow[0], [sql('SELECT b FROM t WHERE id = $1'), flow[1][1]], ...flow.slice(2)], expect: /^statement 2 the store sent .*\n {2}SELECT b FROM t WHERE id = \?\n/ },
+      { name: 'a statement more', sent: [...flow, [sql('SELECT 1', true)]], expect: /^statement 8 the store sent .*\n {2}SELECT 1\nthe script has there:\n {2}\(nothing\)/ },
+      { name: 'a statement fewer', sent: flow.slice(0, -1), expect: /^the script has statements the store did not send, from:\n {2}COMMIT\n/ },
+      { name: 'two swapped', sent: [flow[1], flow[0], ...flow.slice(2)], expect: /^statement 1 the store sent .*\(the script has it elsewhere\)/ },
+      { name: 'a pipeline split', sent: [flow[0], [flow[1][0]], [flow[1][1]], ...flow.slice(2)], expect: /^statement 3 goes in another round trip .*\n {2}SELECT c::text FROM u\n/ },
+      { name: 'two round trips joined', sent: [flow[0], flow[1], [...flow[2], ...flow[3]]], expect: /^statement 7 goes in another round trip .*\n {2}COMMIT\n/ },
+    ];
+    for (const { name, sent, expect } of cases) {
+      const mismatch = scriptMismatch(capturedTrips(sent), scriptTrips(fixture)) ?? '';
+      assert.match(mismatch, expect, name);
+      // Whatever differs, the message shows the whole flow the store sent, to write the script from.
+      if (mismatch) assert.match(mismatch, /what the store sent, by round trip:\n {2}1: /, name);
     }
   });
 
   describe('against the store on PostgreSQL', { skip: !onPostgres && 'needs PostgreSQL (DATABASE_URL)' }, () => {
     let h: VotingHarness;
     const query = pg.Client.prototype.query;
-    let trips: { text: string; simple: boolean }[][] = [];
+    let trips: Sent = [];
     let answered = true;
 
     before(async () => {
@@ -139,7 +166,7 @@ describe('the database floor script', () => {
       const sent = capturedTrips(trips);
       pg.Client.prototype.query = query;
       assert.deepEqual([info, list, vote].map((answer) => JSON.parse(answer.body).Status), [true, true, true]);
-      const mismatch = scriptMismatch(sent, script);
+      const mismatch = scriptMismatch(sent, scriptTrips(fs.readFileSync(FLOW_SCRIPT, 'utf8')));
       if (mismatch !== undefined) assert.fail(mismatch);
     });
   });
