@@ -87,10 +87,10 @@ function machineTicks(): { total: number; steal: number } {
 }
 
 /**
- * CPU seconds of each PostgreSQL server process on this machine (its backends serve the bench alone),
- * with those of its backends that ended (pgbench's connections end with each round).
+ * CPU seconds of each PostgreSQL server process on this machine (its backends serve the bench alone);
+ * with `ended`, also those of the backends that ended (pgbench's connections end with its round).
  */
-function postgresCpuSeconds(): Map<number, number> {
+function postgresCpuSeconds(ended = false): Map<number, number> {
   const seconds = new Map<number, number>();
   let pids: string[] = [];
   try {
@@ -100,7 +100,7 @@ function postgresCpuSeconds(): Map<number, number> {
   }
   for (const pid of pids) {
     try {
-      if (fs.readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'postgres') seconds.set(Number(pid), cpuSeconds(Number(pid), false, true));
+      if (fs.readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'postgres') seconds.set(Number(pid), cpuSeconds(Number(pid), false, ended));
     } catch {
       // gone meanwhile
     }
@@ -109,9 +109,9 @@ function postgresCpuSeconds(): Map<number, number> {
 }
 
 /** The CPU seconds PostgreSQL's processes used since `before`: backends come and go with the pools' connections. */
-function postgresCpuSince(before: Map<number, number>): number {
+function postgresCpuSince(before: Map<number, number>, ended = false): number {
   let total = 0;
-  for (const [pid, seconds] of postgresCpuSeconds()) total += seconds - (before.get(pid) ?? 0);
+  for (const [pid, seconds] of postgresCpuSeconds(ended)) total += seconds - (before.get(pid) ?? 0);
   return total;
 }
 
@@ -426,9 +426,9 @@ async function prepareDbSurge(n: number): Promise<{ round(count: number): Promis
   const rounds: DbFloorRound[] = [];
   return {
     async round(count) {
-      const before = postgresCpuSeconds();
+      const before = postgresCpuSeconds(true);
       const r = await floor.round(count);
-      total.postgresCpu += postgresCpuSince(before);
+      total.postgresCpu += postgresCpuSince(before, true);
       rounds.push(r);
       total.voters += r.voters;
       total.seconds += r.seconds;
