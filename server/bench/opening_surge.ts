@@ -558,7 +558,9 @@ function reportDbFloor(db: DbFloorResult): void {
     `floor=db clients=${CONCURRENCY} threads=${CLIENTS} voters/s=${(db.voters / db.seconds).toFixed(0)} latency=${db.latencyMs.toFixed(1)} errors=${db.errors}`,
   );
   console.log(`  pgbench -M prepared, ${path.relative(REPOSITORY, path.join(__dirname, '..', 'voting', 'vote_flow.pgbench'))}, ${db.voters} voters (a transaction each)`);
-  if (db.postgresCpu > 0) console.log(`  CPU per voter     PostgreSQL ${((db.postgresCpu * 1000) / db.voters).toFixed(2)} ms`);
+  if (db.postgresCpu > 0) {
+    console.log(`  CPU per voter     PostgreSQL ${((db.postgresCpu * 1000) / db.voters).toFixed(2)} ms (pgbench's connections made and ended each round included)`);
+  }
 }
 
 const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
