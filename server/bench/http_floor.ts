@@ -9,14 +9,15 @@ import { apiRoute } from '../voting/paths';
 
 // The service's answers, field for field and within a few bytes: a sign-in with a token, the
 // voter's record, the Seeb ballot of ten candidates and the blank one, a receipt.
-const TOKEN = `v1.${'A'.repeat(150)}.${'B'.repeat(43)}`;
+// A signed token of the service's length (header, claims, signature).
+const TOKEN = `eyJ${'A'.repeat(33)}.${'B'.repeat(230)}.${'C'.repeat(43)}`;
 const PICTURE = 'http://127.0.0.1:8410/api/pictures/00000000-0000-4000-8000-000000000000';
 const CANDIDATES = Array.from({ length: 11 }, (_, i) => ({
   CandidateID: i + 1,
   Name: `مرشح تجريبي رقم ${i + 1}`,
   IDCardNo: String(20_000_000 + i),
   Wilayat: 'السيب',
-  ProfilePic: `candidates/c${i + 1}.png`,
+  ProfilePic: `cand_${String(i + 1).padStart(2, '0')}.png`,
 }));
 const RECEIPT = '00000000-0000-4000-8000-000000000000';
 
@@ -31,13 +32,13 @@ async function startOne() {
     return {
       access_token: TOKEN,
       token_type: 'bearer',
-      expires_in: 3600,
+      expires_in: 7200,
       Governer: 'مسقط',
       ROPPic: PICTURE,
       CitizenID: `C${grant.get('username')?.split('@')[0]}`,
       VotingDay: 'Inside',
-      StartDate: '2026-12-31 12:00:00',
-      ServerTime: '2026-12-31 12:00:00',
+      StartDate: '12/31/2026 12:00:00',
+      ServerTime: '12/31/2026 12:00:00',
     };
   });
   app.post(apiRoute('citizenInfo'), async (request) => {
