@@ -47,6 +47,7 @@ const REFERENCE = process.env.BENCH_REFERENCE;
 if (REFERENCE !== undefined && !/^[\w./^~-]+$/.test(REFERENCE)) throw new Error('BENCH_REFERENCE must name a commit');
 // Client processes that drive each configuration, the voters at a time shared among them.
 const CLIENTS = Math.max(1, Math.round(Number(process.env.BENCH_CLIENTS ?? os.availableParallelism() / 4)));
+if (!Number.isFinite(CLIENTS)) throw new Error('BENCH_CLIENTS must be a number of client processes');
 // BENCH_CPU_PROFILE=dir: a CPU profile of each service process (a folder a configuration), and the
 // functions that cost the most during the measured rounds.
 const PROFILE_DIR = process.env.BENCH_CPU_PROFILE ? path.resolve(process.env.BENCH_CPU_PROFILE) : undefined;
