@@ -22,8 +22,10 @@ export function startVotingProcesses(
   /** The script that runs the service (another checkout's, for the benchmark's reference). */
   script = path.join(__dirname, '..', 'voting', 'serve.ts'),
 ): Promise<RunningProcesses> {
-  // BENCH_CPU_PROFILE=dir: every service process writes a CPU profile there when it stops.
-  const profile = process.env.BENCH_CPU_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROFILE}`] : [];
+  // BENCH_CPU_PROFILE=dir (in `env` or this process's own): every service process writes a CPU
+  // profile there when it stops.
+  const profileDir = env.BENCH_CPU_PROFILE ?? process.env.BENCH_CPU_PROFILE;
+  const profile = profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [];
   const primary = spawn(process.execPath, [...profile, '--import', 'tsx', script], {
     env: { ...process.env, ...env, VOTING_PORT: '0', VOTING_PROCESSES: String(processes) },
     stdio: ['ignore', 'pipe', 'pipe'],
