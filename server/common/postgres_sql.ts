@@ -44,19 +44,28 @@ export function numberedParameters(sql: string): string {
   return out;
 }
 
-const names = new Map<string, string>();
+/** What the runners need of a statement text, worked out once per text. */
+interface Statement {
+  /**
+   * A name for the text: each connection parses and plans a named statement once, then only binds
+   * and runs it, which saves the server most of the work of the small statements here.
+   */
+  name: string;
+  /** The text with numbered parameters. */
+  text: string;
+  read: boolean;
+  shared: boolean;
+}
 
-/**
- * A name for each statement text: each connection parses and plans a named statement once, then
- * only binds and runs it, which saves the server most of the work of the small statements here.
- */
-function statementName(sql: string): string {
-  let name = names.get(sql);
-  if (name === undefined) {
-    name = `s${names.size + 1}`;
-    names.set(sql, name);
+const statements = new Map<string, Statement>();
+
+function statementOf(sql: string): Statement {
+  let statement = statements.get(sql);
+  if (statement === undefined) {
+    statement = { name: `s${statements.size + 1}`, text: numberedParameters(sql), read: isRead(sql), shared: mayShare(sql) };
+    statements.set(sql, statement);
   }
-  return name;
+  return statement;
 }
 
 const bind = (params: Params = []) =>
@@ -200,8 +209,8 @@ function runnerOn(target: Queryable | { client: PoolClient; begun: Promise<unkno
   const begun = 'begun' in target ? target.begun : undefined;
   const on = 'client' in target ? target.client : target;
   const run = on.query.bind(on) as (config: QueryConfig & { rowMode?: 'array' }) => Promise<QueryResult>;
-  const send = (config: QueryConfig & { rowMode?: 'array'; text: string }) => {
-    if (reads && mayShare(config.text)) return reads.query(config);
+  const send = (config: QueryConfig & { rowMode?: 'array'; text: string }, shared: boolean) => {
+    if (reads && shared) return reads.query(config);
     // A transaction's statements sent together go in one write.
     if ('client' in target) corkForThisTurn(target.client);
     return run(config);
@@ -213,13 +222,14 @@ function runnerOn(target: Queryable | { client: PoolClient; begun: Promise<unkno
     () => (answered = true),
   );
   const query = async (sql: string, params?: Params, rowMode?: 'array') => {
-    const config = { name: statementName(sql), text: numberedParameters(sql), values: bind(params), rowMode };
-    if (!begun) return send(config);
-    if (!answered && (held || !isRead(sql))) {
+    const statement = statementOf(sql);
+    const config = { name: statement.name, text: statement.text, values: bind(params), rowMode };
+    if (!begun) return send(config, statement.shared);
+    if (!answered && (held || !statement.read)) {
       held = true;
       await begun;
     }
-    return (await Promise.all([begun, send(config)]))[1];
+    return (await Promise.all([begun, send(config, statement.shared)]))[1];
   };
   return {
     engine: 'postgres',

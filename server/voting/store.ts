@@ -149,9 +149,6 @@ const CLOCK_KEYS = [SETTING.clockOffset, SETTING.windowStart, SETTING.windowEnd,
 /** A row's column names in the order given; the record must name each column, so a new one cannot be left out. */
 const columnsOf = <Row>(columns: Record<keyof Row, true>) => Object.keys(columns) as (keyof Row & string)[];
 
-/** Those columns of a row, without the others a joined read brought. */
-const pickColumns = <Row extends object>(keys: readonly (keyof Row)[], row: Row) => Object.fromEntries(keys.map((key) => [key, row[key]])) as Row;
-
 const ROLL_KEYS = columnsOf<RollEntry>({
   civil: true,
   name: true,
@@ -166,10 +163,14 @@ const ROLL_KEYS = columnsOf<RollEntry>({
 });
 const ROLL_COLUMNS = ROLL_KEYS.map((key) => `roll.${key}`).join(', ');
 
-/** The roll entry among a joined row's columns, or undefined when the join found none. */
+/**
+ * The roll entry among a joined row's columns, or undefined when the join found none. Every request
+ * makes one: a plain object of fixed shape, not one built key by key.
+ */
 function entryOf(row: RollEntry | Missing<RollEntry>): RollEntry | undefined {
   if (row.civil === null) return undefined;
-  return pickColumns(ROLL_KEYS, row);
+  const { civil, name, expiry, governorate, wilayat, voting_day, citizen_id, has_voted, voting_id, voted_verification_id } = row as RollEntry;
+  return { civil, name, expiry, governorate, wilayat, voting_day, citizen_id, has_voted, voting_id, voted_verification_id };
 }
 
 // A vote's checks (verification id, registration id and, but where the roll entry is joined, the
@@ -261,7 +262,14 @@ function clockOf(row: ClockRow | undefined): Clock {
 
 /** The vote's checks among a row's columns. */
 function checksOf(row: VoteChecksColumns): VoteChecksRow {
-  const candidate = Object.fromEntries(CANDIDATE_KEYS.map((key) => [key, row[`c_${key}`]])) as CandidateRow | Missing<CandidateRow>;
+  const candidate = {
+    candidate_id: row.c_candidate_id,
+    name: row.c_name,
+    civil: row.c_civil,
+    wilayat: row.c_wilayat,
+    picture: row.c_picture,
+    is_blank: row.c_is_blank,
+  } satisfies Record<keyof CandidateRow, unknown> as CandidateRow | Missing<CandidateRow>;
   return { state: row.state, rejected: row.rejected, ...candidate };
 }
 
@@ -279,6 +287,19 @@ function registrationOf(row: {
 function voterRowsOf(row: JoinedVoterRow | undefined): VoterRows {
   const registration = row && registrationOf(row);
   return { registration, entry: registration && entryOf(row) };
+}
+
+// The sign-in's read, one text per set of limit columns: the same text each time is found in the
+// driver's statements by a lookup, not worked out again.
+const signInReads = new Map<string, string>();
+function signInSql(limitSql: string): string {
+  let sql = signInReads.get(limitSql);
+  if (sql === undefined) {
+    sql = `SELECT ${CLOCK_COLUMNS}, ${limitSql}, ${ROLL_COLUMNS}, r.regis_id, r.device_id
+      FROM (SELECT 1 AS here) AS here LEFT JOIN roll ON roll.civil = ? LEFT JOIN registrations r ON r.civil = roll.civil AND r.active = 1`;
+    signInReads.set(limitSql, sql);
+  }
+  return sql;
 }
 
 /** Whether the window is open at the clock's time. */
@@ -332,9 +353,7 @@ export class VotingStore {
   /** The clock, the roll entry of `civil`, its active registration and these guessing limits, in one read. */
   async signInRows(civil: string, limits: LimitCheck[]): Promise<SignInRows> {
     const columns = limitColumns(limits);
-    const sql = `SELECT ${CLOCK_COLUMNS}, ${columns.sql}, ${ROLL_COLUMNS}, r.regis_id, r.device_id
-      FROM (SELECT 1 AS here) AS here LEFT JOIN roll ON roll.civil = ? LEFT JOIN registrations r ON r.civil = roll.civil AND r.active = 1`;
-    const row = (await this.db.one<SignInRow>(sql, [...CLOCK_KEYS, ...columns.params, civil]))!;
+    const row = (await this.db.one<SignInRow>(signInSql(columns.sql), [...CLOCK_KEYS, ...columns.params, civil]))!;
     const entry = entryOf(row);
     const clock = clockOf(row);
     return {
