@@ -55,6 +55,11 @@ interface Statement {
   text: string;
   read: boolean;
   shared: boolean;
+  /**
+   * The query's settings but its values, for each row mode: a query inherits them, so the copy the
+   * driver makes of each query's settings (keeping their prototype) copies the values alone.
+   */
+  settings: { objects: QueryConfig; arrays: QueryConfig & { rowMode: 'array' } };
 }
 
 const statements = new Map<string, Statement>();
@@ -62,7 +67,15 @@ const statements = new Map<string, Statement>();
 function statementOf(sql: string): Statement {
   let statement = statements.get(sql);
   if (statement === undefined) {
-    statement = { name: `s${statements.size + 1}`, text: numberedParameters(sql), read: isRead(sql), shared: mayShare(sql) };
+    const name = `s${statements.size + 1}`;
+    const text = numberedParameters(sql);
+    statement = {
+      name,
+      text,
+      read: isRead(sql),
+      shared: mayShare(sql),
+      settings: { objects: Object.freeze({ name, text }), arrays: Object.freeze({ name, text, rowMode: 'array' as const }) },
+    };
     statements.set(sql, statement);
   }
   return statement;
@@ -223,7 +236,8 @@ function runnerOn(target: Queryable | { client: PoolClient; begun: Promise<unkno
   );
   const query = async (sql: string, params?: Params, rowMode?: 'array') => {
     const statement = statementOf(sql);
-    const config = { name: statement.name, text: statement.text, values: bind(params), rowMode };
+    const config = Object.create(rowMode === 'array' ? statement.settings.arrays : statement.settings.objects) as QueryConfig & { text: string };
+    config.values = bind(params);
     if (!begun) return send(config, statement.shared);
     if (!answered && (held || !statement.read)) {
       held = true;
