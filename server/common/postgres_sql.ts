@@ -677,7 +677,8 @@ export class PostgresSql implements SqlDb {
 
   /** Runs `use` on the primary's pool; a failure that says the host went drops that pool. */
   private async onPrimary<T>(use: (host: HostPool) => Promise<T>): Promise<T> {
-    const host = await this.current();
+    // The pool in use, when there is one, without waiting a turn for it.
+    const host = this.live ?? (await this.current());
     try {
       return await use(host);
     } catch (error) {
@@ -773,10 +774,8 @@ export class PostgresSql implements SqlDb {
     };
     client.on('notice', onNotice);
     try {
-      corkForThisTurn(client);
-      const untimed = client.query('SET LOCAL statement_timeout = 0');
-      untimed.catch(() => undefined);
-      await Promise.all([untimed, client.query('COMMIT')]);
+      // One query of two statements: should the first fail, the second is not run.
+      await client.query('SET LOCAL statement_timeout = 0; COMMIT');
     } finally {
       client.off('notice', onNotice);
     }
