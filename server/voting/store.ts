@@ -110,10 +110,13 @@ type SignInRow = ClockRow &
   (RollEntry | Missing<RollEntry>) &
   ({ regis_id: string; device_id: string } | { regis_id: null; device_id: null });
 
-type VoteChecksRow = { state: VerificationState | null; rejected: number } & (CandidateRow | Missing<CandidateRow>);
+/** What a vote's checks read of the candidate voted for. */
+export type CheckedCandidate = Pick<CandidateRow, 'candidate_id' | 'wilayat' | 'is_blank'>;
+
+type VoteChecksRow = { state: VerificationState | null; rejected: number } & (CheckedCandidate | Missing<CheckedCandidate>);
 
 /** The vote's checks as a read returns them: the candidate's columns named `c_…`, apart from the voter's. */
-type VoteChecksColumns = { state: VerificationState | null; rejected: number } & { [K in keyof CandidateRow as `c_${K}`]: CandidateRow[K] | null };
+type VoteChecksColumns = { state: VerificationState | null; rejected: number } & { [K in keyof CheckedCandidate as `c_${K}`]: CheckedCandidate[K] | null };
 
 type LockedChecksRow = ClockRow &
   VoteChecksColumns & { registered_civil: string | null } & (Omit<RegistrationRow, 'civil'> | Missing<Omit<RegistrationRow, 'civil'>>);
@@ -178,10 +181,11 @@ function entryOf(row: RollEntry | Missing<RollEntry>): RollEntry | undefined {
 // the state of the vote's verification if it is this registration's, whether any check of the
 // voter was rejected, and the candidate `c` voted for.
 const CANDIDATE_KEYS = columnsOf<CandidateRow>({ candidate_id: true, name: true, civil: true, wilayat: true, picture: true, is_blank: true });
+const CHECKED_CANDIDATE_KEYS = columnsOf<CheckedCandidate>({ candidate_id: true, wilayat: true, is_blank: true });
 const voteCheckColumns = (civil: '?' | 'roll.civil' | 'r.civil') => `(SELECT state FROM verifications WHERE verification_id = ? AND regis_id = ?) AS state,
   CASE WHEN EXISTS (SELECT 1 FROM verifications v JOIN registrations rr ON rr.regis_id = v.regis_id
     WHERE rr.civil = ${civil} AND v.state = 'rejected') THEN 1 ELSE 0 END AS rejected,
-  ${CANDIDATE_KEYS.map((key) => `c.${key} AS c_${key}`).join(', ')}`;
+  ${CHECKED_CANDIDATE_KEYS.map((key) => `c.${key} AS c_${key}`).join(', ')}`;
 const VOTE_CHECK_COLUMNS = voteCheckColumns('?');
 
 // A registration `r` among a read's columns, its civil number apart from the roll entry's.
@@ -222,7 +226,7 @@ const Q = {
     WHERE r.civil = ? AND v.state = 'rejected' LIMIT 1`,
   // The ballot of the voter a registration is for: their wilayat's candidates in ballot order, then
   // the blank ballot.
-  ballot: `SELECT * FROM candidates WHERE (is_blank = 0 AND wilayat =
+  ballot: `SELECT ${CANDIDATE_KEYS.join(', ')} FROM candidates WHERE (is_blank = 0 AND wilayat =
         (SELECT roll.wilayat FROM registrations r JOIN roll ON roll.civil = r.civil WHERE r.regis_id = ?))
       OR candidate_id = (SELECT candidate_id FROM candidates WHERE is_blank = 1 ORDER BY candidate_id LIMIT 1)
     ORDER BY is_blank, ballot_order, candidate_id`,
@@ -264,12 +268,9 @@ function clockOf(row: ClockRow | undefined): Clock {
 function checksOf(row: VoteChecksColumns): VoteChecksRow {
   const candidate = {
     candidate_id: row.c_candidate_id,
-    name: row.c_name,
-    civil: row.c_civil,
     wilayat: row.c_wilayat,
-    picture: row.c_picture,
     is_blank: row.c_is_blank,
-  } satisfies Record<keyof CandidateRow, unknown> as CandidateRow | Missing<CandidateRow>;
+  } satisfies Record<keyof CheckedCandidate, unknown> as CheckedCandidate | Missing<CheckedCandidate>;
   return { state: row.state, rejected: row.rejected, ...candidate };
 }
 
@@ -533,7 +534,7 @@ export class VotingStore {
     clock?: Clock,
     /** The vote's checks, when the caller read them with the voter's rows. */
     checks?: VoteChecksRow,
-  ): Promise<{ voter: Voter; candidate: CandidateRow }> {
+  ): Promise<{ voter: Voter; candidate: CheckedCandidate }> {
     const voter = await this.voter(regisId, claim, { notVoted: true, windowOpen: true }, db, rows, clock);
     const row = checks ?? checksOf((await db.one<VoteChecksColumns>(Q.voteChecks, [verificationId, voter.regis_id, voter.civil, candidateId]))!);
     const { state, rejected, ...found } = row;
@@ -542,7 +543,7 @@ export class VotingStore {
     if (state === 'rejected') throw new Refusal('manualCheckRejected');
     if (state !== 'matched' && state !== 'approved') throw new Refusal('verificationInvalid');
     if (found.candidate_id === null) throw new Refusal('candidateInvalid');
-    const candidate = found as CandidateRow;
+    const candidate = found as CheckedCandidate;
     if (!candidate.is_blank && candidate.wilayat !== voter.wilayat) throw new Refusal('candidateInvalid');
     return { voter, candidate };
   }
@@ -557,7 +558,7 @@ export class VotingStore {
     candidateId: number,
     verificationId: string,
     known?: RequestRows,
-  ): Promise<{ repeated: string } | { repeated?: undefined; voter: Voter; candidate: CandidateRow }> {
+  ): Promise<{ repeated: string } | { repeated?: undefined; voter: Voter; candidate: CheckedCandidate }> {
     const rows = known ?? (await this.voterRows(this.db, regisId));
     const repeated = await this.repeatedVote(this.db, regisId, claim, verificationId, rows);
     if (repeated !== undefined) return { repeated };
