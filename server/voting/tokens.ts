@@ -57,11 +57,10 @@ export function tokenSigner(secret: string): TokenSigner {
         ignoreNotBefore: true,
         // A token without an expiry (or without an id) was never issued here.
         requiredClaims: ['exp', 'iat', 'sub', 'jti'],
-        // A voter's token comes back on each call: its checked claims are kept, under the whole
-        // token as it came (not a hash of it, which costs half a check), so only that very text
-        // finds them. The times are checked on every request all the same (validAt).
+        // A voter's token comes back on each call: its checked claims are kept (under the token's
+        // hash), so only that very text finds them. Its times are checked on every request all the
+        // same (validAt), and a token that failed its check is checked again each time.
         cache: VERIFIED_KEPT,
-        cacheKeyBuilder: (token: string) => token,
       }),
     ]),
   ) as Record<TokenKind, (token: string) => Record<string, unknown>>;
