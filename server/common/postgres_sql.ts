@@ -218,7 +218,7 @@ const mayShare = (sql: string) => isRead(sql) && !/\bFOR\s+(UPDATE|SHARE|NO\s+KE
  * order) waits for that answer, so nothing can write outside the transaction when BEGIN fails. A
  * statement's answer counts only once BEGIN's has.
  */
-function runnerOn(target: Queryable | { client: PoolClient; begun: Promise<unknown> }, reads?: SharedReads): SqlRunner {
+function runnerOn(target: Queryable | { client: PoolClient; begun: Promise<unknown>; commit: () => Promise<void> }, reads?: SharedReads): SqlRunner {
   const begun = 'begun' in target ? target.begun : undefined;
   const on = 'client' in target ? target.client : target;
   const run = on.query.bind(on) as (config: QueryConfig & { rowMode?: 'array' }) => Promise<QueryResult>;
@@ -258,6 +258,18 @@ function runnerOn(target: Queryable | { client: PoolClient; begun: Promise<unkno
       }
       await on.query(sql);
     },
+    ...('commit' in target && {
+      oneAndCommit: async <T>(sql: string, params?: Params) => {
+        // The statement, then the COMMIT, each given to the connection in this turn: one write.
+        if (!answered) await begun;
+        const statement = query(sql, params);
+        const committed = target.commit();
+        committed.catch(() => undefined); // the statement's failure comes first
+        const result = await statement;
+        await committed;
+        return result.rows[0] as T | undefined;
+      },
+    }),
   };
 }
 
@@ -274,6 +286,7 @@ function watched(tx: SqlRunner, answered: () => void): SqlRunner {
     value: (sql, params) => seen(tx.value(sql, params)),
     run: (sql, params) => seen(tx.run(sql, params)),
     exec: (sql) => seen(tx.exec(sql)),
+    ...(tx.oneAndCommit && { oneAndCommit: (sql: string, params?: Params) => seen(tx.oneAndCommit!(sql, params)) }),
   };
 }
 
@@ -732,11 +745,16 @@ export class PostgresSql implements SqlDb {
         const begun = client.query(left === undefined ? this.begin : `${this.begin}; SET LOCAL lock_timeout = ${left}`);
         // Its failure is the transaction's, through its statements or the wait below.
         begun.catch(() => undefined);
-        const tx = runnerOn({ client, begun });
+        let committing = false;
+        const commit = () => {
+          committing = true;
+          return this.commit(client);
+        };
+        const tx = runnerOn({ client, begun, commit });
         const value = await work(answered ? watched(tx, answered) : tx);
         await begun;
         answered?.();
-        await this.commit(client);
+        if (!committing) await commit();
         return value;
       } catch (error) {
         const cause = stalled ? new NoAnswer(`the database did not answer within ${Math.round(limit)} ms`) : error;
@@ -775,7 +793,9 @@ export class PostgresSql implements SqlDb {
     client.on('notice', onNotice);
     try {
       // One query of two statements: should the first fail, the second is not run.
-      await client.query('SET LOCAL statement_timeout = 0; COMMIT');
+      const results = (await client.query('SET LOCAL statement_timeout = 0; COMMIT')) as unknown as QueryResult[];
+      // A transaction that a statement before it aborted answers COMMIT with ROLLBACK, no error.
+      if (results.at(-1)?.command !== 'COMMIT') throw new Error('the transaction was rolled back, not committed');
     } finally {
       client.off('notice', onNotice);
     }

@@ -232,14 +232,19 @@ const Q = {
     ORDER BY is_blank, ballot_order, candidate_id`,
   markVoted: 'UPDATE roll SET has_voted = 1, voting_id = ?, voted_verification_id = ? WHERE civil = ? AND has_voted = 0',
   queue: 'INSERT INTO pending_ballots (id, sealed) VALUES (?, ?) ON CONFLICT DO NOTHING',
-  // PostgreSQL: marks the voter and queues the ballot for the mix, in one round trip; answers how
-  // many voters were marked and how many ballots queued.
+  // PostgreSQL: marks the voter and queues the ballot for the mix, while the election key is still
+  // the one the ballot was sealed to; answers how many voters were marked and ballots queued, and
+  // the key. The key is read in the statement that takes the pending ballots' lock, after it: a
+  // change of key waits for this vote, or this vote sees the new key and writes nothing. The
+  // pending row's random key taken already fails the statement (nothing is written).
   markAndQueue: `WITH marked AS (
-      UPDATE roll SET has_voted = 1, voting_id = ?, voted_verification_id = ? WHERE civil = ? AND has_voted = 0 RETURNING 1
+      UPDATE roll SET has_voted = 1, voting_id = ?, voted_verification_id = ?
+      WHERE civil = ? AND has_voted = 0 AND (SELECT value FROM settings WHERE key = ?) = ? RETURNING 1
     ), queued AS (
-      INSERT INTO pending_ballots (id, sealed) SELECT ?, ? WHERE EXISTS (SELECT 1 FROM marked) ON CONFLICT DO NOTHING RETURNING 1
+      INSERT INTO pending_ballots (id, sealed) SELECT ?, ? WHERE EXISTS (SELECT 1 FROM marked) RETURNING 1
     )
-    SELECT (SELECT COUNT(*) FROM marked) AS marked, (SELECT COUNT(*) FROM queued) AS queued`,
+    SELECT (SELECT COUNT(*) FROM marked) AS marked, (SELECT COUNT(*) FROM queued) AS queued,
+      (SELECT value FROM settings WHERE key = ?) AS election_key`,
   receiptExists: 'SELECT 1 FROM roll WHERE voting_id = ?',
   // The first feedback on a receipt stands: a copy sent again changes nothing.
   saveFeedback: `INSERT INTO feedback (voting_id, stars, comment) VALUES (?, ?, ?) ON CONFLICT (voting_id) DO NOTHING`,
@@ -602,22 +607,28 @@ export class VotingStore {
     const pendingId = () => randomInt(1, 2 ** 48);
     // The election key is read after the write: a change of key waits for this vote, or this vote
     // sees the new key.
-    let key: string | undefined;
-    let queued: boolean;
     if (tx.engine === 'postgres') {
-      // The key's read goes out behind the write, in the same round trip.
-      const [row, keyRead] = await Promise.all([
-        tx.one<{ marked: number; queued: number }>(Q.markAndQueue, [votingId, verificationId, voter.civil, pendingId(), pending]),
-        electionPublicKey(tx),
+      // The transaction's last statement, its COMMIT right behind it: it writes nothing unless both
+      // the mark and the queued ballot can be, so every refusal below has nothing to undo.
+      if (!tx.oneAndCommit) throw new Error('a vote on PostgreSQL runs in a transaction of the store');
+      const row = await tx.oneAndCommit<{ marked: number; queued: number; election_key: string | null }>(Q.markAndQueue, [
+        votingId,
+        verificationId,
+        voter.civil,
+        ELECTION_KEY_SETTING,
+        sealedTo,
+        pendingId(),
+        pending,
+        ELECTION_KEY_SETTING,
       ]);
+      if ((row?.election_key ?? undefined) !== sealedTo) throw new Refusal('ballotBoxNotReady');
       if (row?.marked !== 1) throw new Refusal('alreadyVoted');
-      queued = row.queued === 1;
-      key = keyRead;
-    } else {
-      if ((await tx.run(Q.markVoted, [votingId, verificationId, voter.civil])) !== 1) throw new Refusal('alreadyVoted');
-      queued = (await tx.run(Q.queue, [pendingId(), pending])) === 1;
-      key = await electionPublicKey(tx);
+      if (row.queued !== 1) throw new Error('a voter marked without a ballot queued');
+      return votingId;
     }
+    if ((await tx.run(Q.markVoted, [votingId, verificationId, voter.civil])) !== 1) throw new Refusal('alreadyVoted');
+    let queued = (await tx.run(Q.queue, [pendingId(), pending])) === 1;
+    const key = await electionPublicKey(tx);
     // Two random keys alike (one in 2^48 per pending row): another key.
     for (let tries = 0; !queued; tries++) {
       if (tries === 3) throw new Error('no free key for a pending ballot');
