@@ -44,19 +44,41 @@ export function numberedParameters(sql: string): string {
   return out;
 }
 
-const names = new Map<string, string>();
+/** What the runners need of a statement text, worked out once per text. */
+interface Statement {
+  /**
+   * A name for the text: each connection parses and plans a named statement once, then only binds
+   * and runs it, which saves the server most of the work of the small statements here.
+   */
+  name: string;
+  /** The text with numbered parameters. */
+  text: string;
+  read: boolean;
+  shared: boolean;
+  /**
+   * The query's settings but its values, for each row mode: a query inherits them, so the copy the
+   * driver makes of each query's settings (keeping their prototype) copies the values alone.
+   */
+  settings: { objects: QueryConfig; arrays: QueryConfig & { rowMode: 'array' } };
+}
 
-/**
- * A name for each statement text: each connection parses and plans a named statement once, then
- * only binds and runs it, which saves the server most of the work of the small statements here.
- */
-function statementName(sql: string): string {
-  let name = names.get(sql);
-  if (name === undefined) {
-    name = `s${names.size + 1}`;
-    names.set(sql, name);
+const statements = new Map<string, Statement>();
+
+function statementOf(sql: string): Statement {
+  let statement = statements.get(sql);
+  if (statement === undefined) {
+    const name = `s${statements.size + 1}`;
+    const text = numberedParameters(sql);
+    statement = {
+      name,
+      text,
+      read: isRead(sql),
+      shared: mayShare(sql),
+      settings: { objects: Object.freeze({ name, text }), arrays: Object.freeze({ name, text, rowMode: 'array' as const }) },
+    };
+    statements.set(sql, statement);
   }
-  return name;
+  return statement;
 }
 
 const bind = (params: Params = []) =>
@@ -196,12 +218,12 @@ const mayShare = (sql: string) => isRead(sql) && !/\bFOR\s+(UPDATE|SHARE|NO\s+KE
  * order) waits for that answer, so nothing can write outside the transaction when BEGIN fails. A
  * statement's answer counts only once BEGIN's has.
  */
-function runnerOn(target: Queryable | { client: PoolClient; begun: Promise<unknown> }, reads?: SharedReads): SqlRunner {
+function runnerOn(target: Queryable | { client: PoolClient; begun: Promise<unknown>; commit: () => Promise<void> }, reads?: SharedReads): SqlRunner {
   const begun = 'begun' in target ? target.begun : undefined;
   const on = 'client' in target ? target.client : target;
   const run = on.query.bind(on) as (config: QueryConfig & { rowMode?: 'array' }) => Promise<QueryResult>;
-  const send = (config: QueryConfig & { rowMode?: 'array'; text: string }) => {
-    if (reads && mayShare(config.text)) return reads.query(config);
+  const send = (config: QueryConfig & { rowMode?: 'array'; text: string }, shared: boolean) => {
+    if (reads && shared) return reads.query(config);
     // A transaction's statements sent together go in one write.
     if ('client' in target) corkForThisTurn(target.client);
     return run(config);
@@ -213,13 +235,15 @@ function runnerOn(target: Queryable | { client: PoolClient; begun: Promise<unkno
     () => (answered = true),
   );
   const query = async (sql: string, params?: Params, rowMode?: 'array') => {
-    const config = { name: statementName(sql), text: numberedParameters(sql), values: bind(params), rowMode };
-    if (!begun) return send(config);
-    if (!answered && (held || !isRead(sql))) {
+    const statement = statementOf(sql);
+    const config = Object.create(rowMode === 'array' ? statement.settings.arrays : statement.settings.objects) as QueryConfig & { text: string };
+    config.values = bind(params);
+    if (!begun) return send(config, statement.shared);
+    if (!answered && (held || !statement.read)) {
       held = true;
       await begun;
     }
-    return (await Promise.all([begun, send(config)]))[1];
+    return (await Promise.all([begun, send(config, statement.shared)]))[1];
   };
   return {
     engine: 'postgres',
@@ -234,6 +258,18 @@ function runnerOn(target: Queryable | { client: PoolClient; begun: Promise<unkno
       }
       await on.query(sql);
     },
+    ...('commit' in target && {
+      oneAndCommit: async <T>(sql: string, params?: Params) => {
+        // The statement, then the COMMIT, each given to the connection in this turn: one write.
+        if (!answered) await begun;
+        const statement = query(sql, params);
+        const committed = target.commit();
+        committed.catch(() => undefined); // the statement's failure comes first
+        const result = await statement;
+        await committed;
+        return result.rows[0] as T | undefined;
+      },
+    }),
   };
 }
 
@@ -250,6 +286,7 @@ function watched(tx: SqlRunner, answered: () => void): SqlRunner {
     value: (sql, params) => seen(tx.value(sql, params)),
     run: (sql, params) => seen(tx.run(sql, params)),
     exec: (sql) => seen(tx.exec(sql)),
+    ...(tx.oneAndCommit && { oneAndCommit: (sql: string, params?: Params) => seen(tx.oneAndCommit!(sql, params)) }),
   };
 }
 
@@ -653,7 +690,8 @@ export class PostgresSql implements SqlDb {
 
   /** Runs `use` on the primary's pool; a failure that says the host went drops that pool. */
   private async onPrimary<T>(use: (host: HostPool) => Promise<T>): Promise<T> {
-    const host = await this.current();
+    // The pool in use, when there is one, without waiting a turn for it.
+    const host = this.live ?? (await this.current());
     try {
       return await use(host);
     } catch (error) {
@@ -707,11 +745,16 @@ export class PostgresSql implements SqlDb {
         const begun = client.query(left === undefined ? this.begin : `${this.begin}; SET LOCAL lock_timeout = ${left}`);
         // Its failure is the transaction's, through its statements or the wait below.
         begun.catch(() => undefined);
-        const tx = runnerOn({ client, begun });
+        let committing = false;
+        const commit = () => {
+          committing = true;
+          return this.commit(client);
+        };
+        const tx = runnerOn({ client, begun, commit });
         const value = await work(answered ? watched(tx, answered) : tx);
         await begun;
         answered?.();
-        await this.commit(client);
+        if (!committing) await commit();
         return value;
       } catch (error) {
         const cause = stalled ? new NoAnswer(`the database did not answer within ${Math.round(limit)} ms`) : error;
@@ -749,10 +792,10 @@ export class PostgresSql implements SqlDb {
     };
     client.on('notice', onNotice);
     try {
-      corkForThisTurn(client);
-      const untimed = client.query('SET LOCAL statement_timeout = 0');
-      untimed.catch(() => undefined);
-      await Promise.all([untimed, client.query('COMMIT')]);
+      // One query of two statements: should the first fail, the second is not run.
+      const results = (await client.query('SET LOCAL statement_timeout = 0; COMMIT')) as unknown as QueryResult[];
+      // A transaction that a statement before it aborted answers COMMIT with ROLLBACK, no error.
+      if (results.at(-1)?.command !== 'COMMIT') throw new Error('the transaction was rolled back, not committed');
     } finally {
       client.off('notice', onNotice);
     }

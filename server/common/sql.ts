@@ -18,6 +18,13 @@ export interface SqlRunner {
   run(sql: string, params?: readonly SqlValue[]): Promise<number>;
   /** Several statements without parameters (schema steps). */
   exec(sql: string): Promise<void>;
+  /**
+   * PostgreSQL, in a transaction: its last statement, with the COMMIT sent behind it in the same
+   * write (one round trip less); the first row once both are answered. A statement that fails
+   * leaves nothing committed. The transaction has nothing left to commit after it, so the statement
+   * must leave nothing to undo in any case its caller would refuse.
+   */
+  oneAndCommit?<T>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined>;
 }
 
 export interface SqlDb extends SqlRunner {

@@ -57,8 +57,11 @@ describe('tokens', () => {
       ['an access token read as registration', 'registration', access],
       ['another key', 'access', await tokenSigner(`${secret}-other`).issue('access', 'regis-1', issuedAt, ttl)],
       ['a changed signature', 'access', `${access.slice(0, -4)}AAAA`],
+      ['a changed claim', 'access', access.replace(/\.(.)/, (_, c: string) => `.${c === 'e' ? 'f' : 'e'}`)],
       ['not a token', 'access', 'bearer'],
     ];
+    // The genuine token read first: what is kept of it must not answer for any other text.
+    assert.equal(signer.read('access', access)?.subject, 'regis-1');
     for (const [name, kind, token] of cases) {
       assert.equal(signer.read(kind, token), null, name);
       assert.equal(await signer.verify(kind, token, issuedAt), null, name);

@@ -110,10 +110,13 @@ type SignInRow = ClockRow &
   (RollEntry | Missing<RollEntry>) &
   ({ regis_id: string; device_id: string } | { regis_id: null; device_id: null });
 
-type VoteChecksRow = { state: VerificationState | null; rejected: number } & (CandidateRow | Missing<CandidateRow>);
+/** What a vote's checks read of the candidate voted for. */
+export type CheckedCandidate = Pick<CandidateRow, 'candidate_id' | 'wilayat' | 'is_blank'>;
+
+type VoteChecksRow = { state: VerificationState | null; rejected: number } & (CheckedCandidate | Missing<CheckedCandidate>);
 
 /** The vote's checks as a read returns them: the candidate's columns named `c_…`, apart from the voter's. */
-type VoteChecksColumns = { state: VerificationState | null; rejected: number } & { [K in keyof CandidateRow as `c_${K}`]: CandidateRow[K] | null };
+type VoteChecksColumns = { state: VerificationState | null; rejected: number } & { [K in keyof CheckedCandidate as `c_${K}`]: CheckedCandidate[K] | null };
 
 type LockedChecksRow = ClockRow &
   VoteChecksColumns & { registered_civil: string | null } & (Omit<RegistrationRow, 'civil'> | Missing<Omit<RegistrationRow, 'civil'>>);
@@ -149,9 +152,6 @@ const CLOCK_KEYS = [SETTING.clockOffset, SETTING.windowStart, SETTING.windowEnd,
 /** A row's column names in the order given; the record must name each column, so a new one cannot be left out. */
 const columnsOf = <Row>(columns: Record<keyof Row, true>) => Object.keys(columns) as (keyof Row & string)[];
 
-/** Those columns of a row, without the others a joined read brought. */
-const pickColumns = <Row extends object>(keys: readonly (keyof Row)[], row: Row) => Object.fromEntries(keys.map((key) => [key, row[key]])) as Row;
-
 const ROLL_KEYS = columnsOf<RollEntry>({
   civil: true,
   name: true,
@@ -166,10 +166,14 @@ const ROLL_KEYS = columnsOf<RollEntry>({
 });
 const ROLL_COLUMNS = ROLL_KEYS.map((key) => `roll.${key}`).join(', ');
 
-/** The roll entry among a joined row's columns, or undefined when the join found none. */
+/**
+ * The roll entry among a joined row's columns, or undefined when the join found none. Every request
+ * makes one: a plain object of fixed shape, not one built key by key.
+ */
 function entryOf(row: RollEntry | Missing<RollEntry>): RollEntry | undefined {
   if (row.civil === null) return undefined;
-  return pickColumns(ROLL_KEYS, row);
+  const { civil, name, expiry, governorate, wilayat, voting_day, citizen_id, has_voted, voting_id, voted_verification_id } = row as RollEntry;
+  return { civil, name, expiry, governorate, wilayat, voting_day, citizen_id, has_voted, voting_id, voted_verification_id };
 }
 
 // A vote's checks (verification id, registration id and, but where the roll entry is joined, the
@@ -177,10 +181,11 @@ function entryOf(row: RollEntry | Missing<RollEntry>): RollEntry | undefined {
 // the state of the vote's verification if it is this registration's, whether any check of the
 // voter was rejected, and the candidate `c` voted for.
 const CANDIDATE_KEYS = columnsOf<CandidateRow>({ candidate_id: true, name: true, civil: true, wilayat: true, picture: true, is_blank: true });
+const CHECKED_CANDIDATE_KEYS = columnsOf<CheckedCandidate>({ candidate_id: true, wilayat: true, is_blank: true });
 const voteCheckColumns = (civil: '?' | 'roll.civil' | 'r.civil') => `(SELECT state FROM verifications WHERE verification_id = ? AND regis_id = ?) AS state,
   CASE WHEN EXISTS (SELECT 1 FROM verifications v JOIN registrations rr ON rr.regis_id = v.regis_id
     WHERE rr.civil = ${civil} AND v.state = 'rejected') THEN 1 ELSE 0 END AS rejected,
-  ${CANDIDATE_KEYS.map((key) => `c.${key} AS c_${key}`).join(', ')}`;
+  ${CHECKED_CANDIDATE_KEYS.map((key) => `c.${key} AS c_${key}`).join(', ')}`;
 const VOTE_CHECK_COLUMNS = voteCheckColumns('?');
 
 // A registration `r` among a read's columns, its civil number apart from the roll entry's.
@@ -221,20 +226,25 @@ const Q = {
     WHERE r.civil = ? AND v.state = 'rejected' LIMIT 1`,
   // The ballot of the voter a registration is for: their wilayat's candidates in ballot order, then
   // the blank ballot.
-  ballot: `SELECT * FROM candidates WHERE (is_blank = 0 AND wilayat =
+  ballot: `SELECT ${CANDIDATE_KEYS.join(', ')} FROM candidates WHERE (is_blank = 0 AND wilayat =
         (SELECT roll.wilayat FROM registrations r JOIN roll ON roll.civil = r.civil WHERE r.regis_id = ?))
       OR candidate_id = (SELECT candidate_id FROM candidates WHERE is_blank = 1 ORDER BY candidate_id LIMIT 1)
     ORDER BY is_blank, ballot_order, candidate_id`,
   markVoted: 'UPDATE roll SET has_voted = 1, voting_id = ?, voted_verification_id = ? WHERE civil = ? AND has_voted = 0',
   queue: 'INSERT INTO pending_ballots (id, sealed) VALUES (?, ?) ON CONFLICT DO NOTHING',
-  // PostgreSQL: marks the voter and queues the ballot for the mix, in one round trip; answers how
-  // many voters were marked and how many ballots queued.
+  // PostgreSQL: marks the voter and queues the ballot for the mix, while the election key is still
+  // the one the ballot was sealed to; answers how many voters were marked and ballots queued, and
+  // the key. The key is read in the statement that takes the pending ballots' lock, after it: a
+  // change of key waits for this vote, or this vote sees the new key and writes nothing. The
+  // pending row's random key taken already fails the statement (nothing is written).
   markAndQueue: `WITH marked AS (
-      UPDATE roll SET has_voted = 1, voting_id = ?, voted_verification_id = ? WHERE civil = ? AND has_voted = 0 RETURNING 1
+      UPDATE roll SET has_voted = 1, voting_id = ?, voted_verification_id = ?
+      WHERE civil = ? AND has_voted = 0 AND (SELECT value FROM settings WHERE key = ?) = ? RETURNING 1
     ), queued AS (
-      INSERT INTO pending_ballots (id, sealed) SELECT ?, ? WHERE EXISTS (SELECT 1 FROM marked) ON CONFLICT DO NOTHING RETURNING 1
+      INSERT INTO pending_ballots (id, sealed) SELECT ?, ? WHERE EXISTS (SELECT 1 FROM marked) RETURNING 1
     )
-    SELECT (SELECT COUNT(*) FROM marked) AS marked, (SELECT COUNT(*) FROM queued) AS queued`,
+    SELECT (SELECT COUNT(*) FROM marked) AS marked, (SELECT COUNT(*) FROM queued) AS queued,
+      (SELECT value FROM settings WHERE key = ?) AS election_key`,
   receiptExists: 'SELECT 1 FROM roll WHERE voting_id = ?',
   // The first feedback on a receipt stands: a copy sent again changes nothing.
   saveFeedback: `INSERT INTO feedback (voting_id, stars, comment) VALUES (?, ?, ?) ON CONFLICT (voting_id) DO NOTHING`,
@@ -261,7 +271,11 @@ function clockOf(row: ClockRow | undefined): Clock {
 
 /** The vote's checks among a row's columns. */
 function checksOf(row: VoteChecksColumns): VoteChecksRow {
-  const candidate = Object.fromEntries(CANDIDATE_KEYS.map((key) => [key, row[`c_${key}`]])) as CandidateRow | Missing<CandidateRow>;
+  const candidate = {
+    candidate_id: row.c_candidate_id,
+    wilayat: row.c_wilayat,
+    is_blank: row.c_is_blank,
+  } satisfies Record<keyof CheckedCandidate, unknown> as CheckedCandidate | Missing<CheckedCandidate>;
   return { state: row.state, rejected: row.rejected, ...candidate };
 }
 
@@ -279,6 +293,19 @@ function registrationOf(row: {
 function voterRowsOf(row: JoinedVoterRow | undefined): VoterRows {
   const registration = row && registrationOf(row);
   return { registration, entry: registration && entryOf(row) };
+}
+
+// The sign-in's read, one text per set of limit columns: the same text each time is found in the
+// driver's statements by a lookup, not worked out again.
+const signInReads = new Map<string, string>();
+function signInSql(limitSql: string): string {
+  let sql = signInReads.get(limitSql);
+  if (sql === undefined) {
+    sql = `SELECT ${CLOCK_COLUMNS}, ${limitSql}, ${ROLL_COLUMNS}, r.regis_id, r.device_id
+      FROM (SELECT 1 AS here) AS here LEFT JOIN roll ON roll.civil = ? LEFT JOIN registrations r ON r.civil = roll.civil AND r.active = 1`;
+    signInReads.set(limitSql, sql);
+  }
+  return sql;
 }
 
 /** Whether the window is open at the clock's time. */
@@ -332,9 +359,7 @@ export class VotingStore {
   /** The clock, the roll entry of `civil`, its active registration and these guessing limits, in one read. */
   async signInRows(civil: string, limits: LimitCheck[]): Promise<SignInRows> {
     const columns = limitColumns(limits);
-    const sql = `SELECT ${CLOCK_COLUMNS}, ${columns.sql}, ${ROLL_COLUMNS}, r.regis_id, r.device_id
-      FROM (SELECT 1 AS here) AS here LEFT JOIN roll ON roll.civil = ? LEFT JOIN registrations r ON r.civil = roll.civil AND r.active = 1`;
-    const row = (await this.db.one<SignInRow>(sql, [...CLOCK_KEYS, ...columns.params, civil]))!;
+    const row = (await this.db.one<SignInRow>(signInSql(columns.sql), [...CLOCK_KEYS, ...columns.params, civil]))!;
     const entry = entryOf(row);
     const clock = clockOf(row);
     return {
@@ -514,7 +539,7 @@ export class VotingStore {
     clock?: Clock,
     /** The vote's checks, when the caller read them with the voter's rows. */
     checks?: VoteChecksRow,
-  ): Promise<{ voter: Voter; candidate: CandidateRow }> {
+  ): Promise<{ voter: Voter; candidate: CheckedCandidate }> {
     const voter = await this.voter(regisId, claim, { notVoted: true, windowOpen: true }, db, rows, clock);
     const row = checks ?? checksOf((await db.one<VoteChecksColumns>(Q.voteChecks, [verificationId, voter.regis_id, voter.civil, candidateId]))!);
     const { state, rejected, ...found } = row;
@@ -523,7 +548,7 @@ export class VotingStore {
     if (state === 'rejected') throw new Refusal('manualCheckRejected');
     if (state !== 'matched' && state !== 'approved') throw new Refusal('verificationInvalid');
     if (found.candidate_id === null) throw new Refusal('candidateInvalid');
-    const candidate = found as CandidateRow;
+    const candidate = found as CheckedCandidate;
     if (!candidate.is_blank && candidate.wilayat !== voter.wilayat) throw new Refusal('candidateInvalid');
     return { voter, candidate };
   }
@@ -538,7 +563,7 @@ export class VotingStore {
     candidateId: number,
     verificationId: string,
     known?: RequestRows,
-  ): Promise<{ repeated: string } | { repeated?: undefined; voter: Voter; candidate: CandidateRow }> {
+  ): Promise<{ repeated: string } | { repeated?: undefined; voter: Voter; candidate: CheckedCandidate }> {
     const rows = known ?? (await this.voterRows(this.db, regisId));
     const repeated = await this.repeatedVote(this.db, regisId, claim, verificationId, rows);
     if (repeated !== undefined) return { repeated };
@@ -582,22 +607,28 @@ export class VotingStore {
     const pendingId = () => randomInt(1, 2 ** 48);
     // The election key is read after the write: a change of key waits for this vote, or this vote
     // sees the new key.
-    let key: string | undefined;
-    let queued: boolean;
     if (tx.engine === 'postgres') {
-      // The key's read goes out behind the write, in the same round trip.
-      const [row, keyRead] = await Promise.all([
-        tx.one<{ marked: number; queued: number }>(Q.markAndQueue, [votingId, verificationId, voter.civil, pendingId(), pending]),
-        electionPublicKey(tx),
+      // The transaction's last statement, its COMMIT right behind it: it writes nothing unless both
+      // the mark and the queued ballot can be, so every refusal below has nothing to undo.
+      if (!tx.oneAndCommit) throw new Error('a vote on PostgreSQL runs in a transaction of the store');
+      const row = await tx.oneAndCommit<{ marked: number; queued: number; election_key: string | null }>(Q.markAndQueue, [
+        votingId,
+        verificationId,
+        voter.civil,
+        ELECTION_KEY_SETTING,
+        sealedTo,
+        pendingId(),
+        pending,
+        ELECTION_KEY_SETTING,
       ]);
+      if ((row?.election_key ?? undefined) !== sealedTo) throw new Refusal('ballotBoxNotReady');
       if (row?.marked !== 1) throw new Refusal('alreadyVoted');
-      queued = row.queued === 1;
-      key = keyRead;
-    } else {
-      if ((await tx.run(Q.markVoted, [votingId, verificationId, voter.civil])) !== 1) throw new Refusal('alreadyVoted');
-      queued = (await tx.run(Q.queue, [pendingId(), pending])) === 1;
-      key = await electionPublicKey(tx);
+      if (row.queued !== 1) throw new Error('a voter marked without a ballot queued');
+      return votingId;
     }
+    if ((await tx.run(Q.markVoted, [votingId, verificationId, voter.civil])) !== 1) throw new Refusal('alreadyVoted');
+    let queued = (await tx.run(Q.queue, [pendingId(), pending])) === 1;
+    const key = await electionPublicKey(tx);
     // Two random keys alike (one in 2^48 per pending row): another key.
     for (let tries = 0; !queued; tries++) {
       if (tries === 3) throw new Error('no free key for a pending ballot');

@@ -34,6 +34,9 @@ export interface TokenSigner {
   read(kind: TokenKind, token: string): SignedToken | null;
 }
 
+/** Tokens whose checked claims a process keeps, per kind: a few seconds of voters at the busiest. */
+const VERIFIED_KEPT = 10_000;
+
 // HS256 through fast-jwt, on node's own HMAC: every request checks a token, and WebCrypto's
 // asynchronous HMAC jobs cost a quarter of the service's CPU under load.
 export function tokenSigner(secret: string): TokenSigner {
@@ -54,6 +57,10 @@ export function tokenSigner(secret: string): TokenSigner {
         ignoreNotBefore: true,
         // A token without an expiry (or without an id) was never issued here.
         requiredClaims: ['exp', 'iat', 'sub', 'jti'],
+        // A voter's token comes back on each call: its checked claims are kept (under the token's
+        // hash), so only that very text finds them. Its times are checked on every request all the
+        // same (validAt), and a token that failed its check is checked again each time.
+        cache: VERIFIED_KEPT,
       }),
     ]),
   ) as Record<TokenKind, (token: string) => Record<string, unknown>>;

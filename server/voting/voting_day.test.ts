@@ -294,6 +294,36 @@ describe('voting', () => {
     });
   }
 
+  it('refuses a ballot whose write waited for a change of key, and records nothing (PostgreSQL)', async (t) => {
+    if (h.db.engine !== 'postgres') return t.skip('SQLite runs one write transaction at a time');
+    const verificationId = await h.verified(who);
+    const sealed = await sealPending(TEST_ELECTION_KEY.publicKey, { candidateId: 1, wilayat: who.voter.wilayat }, h.mixingPublicKey, TEST_BALLOT_KEY);
+    // The officials' change of key, held open with its lock until the vote waits for it.
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let locked!: () => void;
+    const lockTaken = new Promise<void>((resolve) => (locked = resolve));
+    const change = h.db.transaction(async (tx) => {
+      await tx.run('LOCK TABLE ballot_box, pending_ballots IN SHARE MODE');
+      await tx.run('UPDATE settings SET value = ? WHERE key = ?', [generateElectionKey().publicKey, 'election_public_key']);
+      locked();
+      await released;
+    });
+    await lockTaken;
+    const vote = h.store.castVote(who.regisId, h.claim(who), 1, verificationId, sealed, TEST_ELECTION_KEY.publicKey);
+    vote.catch(() => undefined);
+    const waiting = () => h.db.value<number>("SELECT COUNT(*) FROM pg_locks WHERE NOT granted AND relation = 'pending_ballots'::regclass");
+    for (let tries = 0; (await waiting()) === 0; tries++) {
+      assert.ok(tries < 100, 'the vote never waited for the lock');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    release();
+    await change;
+    await assert.rejects(vote, (error) => error instanceof Refusal && error.kind === 'ballotBoxNotReady');
+    assert.equal(await ballots(h), 0);
+    assert.equal(await hasVoted(h, '10000001'), 0);
+  });
+
   it('records one ballot with a random VotingID and marks the voter, in one go', async () => {
     const verificationId = await h.verified(who);
     const answer = await h.json('voting', { token: who.token, body: h.voteBody(who, 4, verificationId) });
