@@ -162,18 +162,22 @@ export class BoxTally {
   /** The key the signatures are checked against; undefined: none verifies. */
   readonly signer: string | undefined;
   private readonly findings = new Findings();
-  private readonly seenBytes = new DigestMap();
-  private readonly seenIds = new DigestMap();
+  private readonly seenBytes: DigestMap;
+  private readonly seenIds: DigestMap;
   private readonly counts = new Map<string, number>();
   private readonly perWilayat = new Map<string, number>();
   private readonly options: Map<string, CandidateInfo[]>;
   private used = 0;
   private authentic = 0;
 
+  /** `expectedSlots`: about how many used slots the box holds (what the copy checks are sized for). */
   constructor(
     private readonly box: BoxMeta,
     ballotKey?: string,
+    expectedSlots = 1024,
   ) {
+    this.seenBytes = new DigestMap(expectedSlots);
+    this.seenIds = new DigestMap(expectedSlots);
     if (ballotKey !== undefined && box.ballotPublicKey !== ballotKey) {
       this.findings.add('ballotKeyReplaced', undefined, `recorded ${box.ballotPublicKey ?? 'none'}, expected ${ballotKey}`);
       this.findings.note('ballotKeyReplaced', { keys: { recorded: box.ballotPublicKey ?? null, expected: ballotKey } });
@@ -249,7 +253,7 @@ export class BoxTally {
  * opens the ballots that pass in a random order and counts them (see BoxTally).
  */
 export async function checkBox(box: BoxRecords, key?: ElectionPrivateKey, ballotKey?: string): Promise<BoxReport> {
-  const tally = new BoxTally(box, ballotKey);
+  const tally = new BoxTally(box, ballotKey, box.slots.length);
   const { signer } = tally;
   const admitted: SlotRecord[] = [];
   for (const record of [...box.slots].sort((a, b) => a.slot - b.slot)) {

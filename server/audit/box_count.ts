@@ -28,12 +28,12 @@ export async function countInBatches(
   { batchSize = DEFAULT_COUNT_BATCH, workers = defaultCountWorkers(), onProgress, workerScript }: BatchedCountOptions = {},
 ): Promise<BoxReport> {
   if (!Number.isInteger(batchSize) || batchSize < 1) throw new RangeError('the batch size is a whole number from 1');
-  const meta = await readBoxMeta(db);
-  const tally = new BoxTally(meta, ballotKey);
-  const [ranges, total] = await Promise.all([
+  const [meta, ranges, total] = await Promise.all([
+    readBoxMeta(db),
     slotRanges(db, batchSize),
     db.value<number | string>('SELECT COUNT(*) FROM ballot_box WHERE used = 1').then(Number),
   ]);
+  const tally = new BoxTally(meta, ballotKey, total);
   onProgress?.(0, total);
   const pool = await CountPool.start({ electionPublicKey: meta.electionPublicKey, signer: tally.signer, key, script: workerScript }, Math.max(1, workers));
   const inFlight = new Set<Promise<void>>();

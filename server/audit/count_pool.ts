@@ -45,6 +45,11 @@ export class CountFailed extends Error {
 const JOB_TIMEOUT_MS = 120_000;
 
 const STOP_GRACE_MS = 10_000;
+// A thread holds a batch and its modules: a few MB. A small young generation keeps it there
+// (by default it grew to tens of MB a thread under this load of short-lived objects); a thread
+// over its old generation's limit fails, and with it the count.
+const YOUNG_GENERATION_MB = 2;
+const OLD_GENERATION_MB = 16;
 
 export const defaultCountWorkers = (): number => availableParallelism();
 
@@ -82,7 +87,13 @@ export class CountPool {
 
   private startOne(): Promise<void> {
     return new Promise((resolve, reject) => {
-      const worker = new Worker(path.join(__dirname, 'count_worker.cjs'), { workerData: this.data });
+      const worker = new Worker(path.join(__dirname, 'count_worker.cjs'), {
+        workerData: this.data,
+        // Not the parent's loader flags: count_worker.cjs loads tsx itself, and each thread given
+        // tsx's ESM hooks again held some 20 MB more.
+        execArgv: [],
+        resourceLimits: { maxYoungGenerationSizeMb: YOUNG_GENERATION_MB, maxOldGenerationSizeMb: OLD_GENERATION_MB },
+      });
       this.all.push(worker);
       this.exits.set(worker, new Promise((done) => worker.once('exit', () => done())));
       let ready = false;

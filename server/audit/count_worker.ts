@@ -13,16 +13,14 @@ async function check(job: CountJob): Promise<CountAnswer> {
   const n = job.sealed.length;
   const signed = new Uint8Array(n);
   const digests = new Uint8Array(n * 16);
-  const opening: Promise<void>[] = [];
   const ballots: CountAnswer['ballots'] = new Array(n).fill(null);
   for (let i = 0; i < n; i++) {
     const sealed = job.sealed[i];
     digests.set(digestOf(sealed), i * 16);
     if (signer === undefined || !verifySealed(signer, electionPublicKey, sealed, job.auth[i])) continue;
     signed[i] = 1;
-    if (privateKey) opening.push(openSealed(privateKey, sealed, sealingSuite).then((b) => void (ballots[i] = openedRecord(b))));
+    if (privateKey) ballots[i] = openedRecord(await openSealed(privateKey, sealed, sealingSuite));
   }
-  await Promise.all(opening);
   return { id: job.id, signed, digests, ballots };
 }
 

@@ -1,21 +1,21 @@
-// A map from 16-byte digests to slot numbers, in typed arrays: a million ballots take some 50 MB
-// here, where a Map of their base64 text took several times that.
+// A map from 16-byte digests to slot numbers, in typed arrays sized for the entries expected: a
+// million take 30 MB here, where a Map of their base64 text took several hundred.
 
 const EMPTY = Number.NaN;
 const WORDS = 4;
+/** Entries per place at most (linear probing stays short below it). */
+const LOAD = 0.8;
 
 export class DigestMap {
   private keys: Uint32Array;
   private values: Float64Array;
-  private mask: number;
   private count = 0;
 
-  constructor(capacity = 1024) {
-    let size = 16;
-    while (size < capacity * 2) size *= 2;
+  /** `expected`: the entries it is sized for; it grows (twice the size) beyond them. */
+  constructor(expected = 1024) {
+    const size = Math.max(16, Math.ceil(expected / LOAD) + 1);
     this.keys = new Uint32Array(size * WORDS);
     this.values = new Float64Array(size).fill(EMPTY);
-    this.mask = size - 1;
   }
 
   get size(): number {
@@ -37,7 +37,7 @@ export class DigestMap {
     if (!Number.isNaN(before)) return before;
     this.values[at] = value;
     this.keys.set(wordsOf(digest), at * WORDS);
-    if (++this.count * 4 > this.values.length * 3) this.grow();
+    if (++this.count > this.values.length * LOAD) this.grow();
     return undefined;
   }
 
@@ -45,7 +45,8 @@ export class DigestMap {
     if (digest.length !== WORDS * 4) throw new RangeError('a 16-byte digest');
     const w = wordsOf(digest);
     // The digest is uniform already: its first word is the hash.
-    for (let at = w[0] & this.mask; ; at = (at + 1) & this.mask) {
+    const size = this.values.length;
+    for (let at = w[0] % size; ; at = at + 1 === size ? 0 : at + 1) {
       if (Number.isNaN(this.values[at])) return at;
       const k = at * WORDS;
       if (this.keys[k] === w[0] && this.keys[k + 1] === w[1] && this.keys[k + 2] === w[2] && this.keys[k + 3] === w[3]) return at;
@@ -57,11 +58,10 @@ export class DigestMap {
     const size = values.length * 2;
     this.keys = new Uint32Array(size * WORDS);
     this.values = new Float64Array(size).fill(EMPTY);
-    this.mask = size - 1;
     for (let i = 0; i < values.length; i++) {
       if (Number.isNaN(values[i])) continue;
-      let at = keys[i * WORDS] & this.mask;
-      while (!Number.isNaN(this.values[at])) at = (at + 1) & this.mask;
+      let at = keys[i * WORDS] % size;
+      while (!Number.isNaN(this.values[at])) at = at + 1 === size ? 0 : at + 1;
       this.values[at] = values[i];
       this.keys.set(keys.subarray(i * WORDS, i * WORDS + WORDS), at * WORDS);
     }

@@ -447,7 +447,7 @@ describe("the officials' console", () => {
         await keyless.close();
       }
       // With it, the console mixes them first.
-      const page = await second.post('/tally', { key, request });
+      const page = await second.postTally({ key, request });
       assert.equal(await h.db.value('SELECT COUNT(*) FROM pending_ballots'), 0);
       assert.equal(page.statusCode, 200);
       assert.match(page.body, /<dt>مجموع البطاقات<\/dt><dd><strong>1<\/strong>/);
@@ -467,7 +467,8 @@ describe("the officials' console", () => {
         const onDisk = Buffer.concat([file, `${file}-wal`].filter((f) => fs.existsSync(f)).map((f) => fs.readFileSync(f)));
         assert.equal(onDisk.indexOf(secret), -1);
       }
-      const [confirmed, read] = await auditEntries(h.db);
+      // Newest first: the confirmation when the count began, then its result when it ended.
+      const [read, confirmed] = await auditEntries(h.db);
       assert.deepEqual([read.action, read.actor, confirmed.action, confirmed.detail], ['results', 'badr', 'confirm', 'requested by amal']);
       // Confirmed once: the same request opens nothing again.
       assert.equal((await second.post('/tally', { key, request })).statusCode, 409);
