@@ -17,10 +17,47 @@ export interface CountWorkerData {
   script?: string;
 }
 
+/** A batch as it crosses to a thread: every record's bytes in one buffer (moved, not copied), then their lengths. */
 export interface CountJob {
   id: number;
-  sealed: Uint8Array[];
-  auth: (Uint8Array | null)[];
+  bytes: Uint8Array;
+  /** Per record: the sealed ballot's length, then the signature's (-1: none). */
+  lengths: Int32Array;
+}
+
+function packJob(id: number, sealed: Uint8Array[], auth: (Uint8Array | null)[]): CountJob {
+  const lengths = new Int32Array(2 * sealed.length);
+  let total = 0;
+  sealed.forEach((s, i) => {
+    lengths[2 * i] = s.length;
+    lengths[2 * i + 1] = auth[i]?.length ?? -1;
+    total += s.length + (auth[i]?.length ?? 0);
+  });
+  const bytes = new Uint8Array(total);
+  let at = 0;
+  sealed.forEach((s, i) => {
+    bytes.set(s, at);
+    at += s.length;
+    const a = auth[i];
+    if (a) {
+      bytes.set(a, at);
+      at += a.length;
+    }
+  });
+  return { id, bytes, lengths };
+}
+
+/** The records of a batch, as views on its buffer. */
+export function unpackJob(job: CountJob): { sealed: Uint8Array[]; auth: (Uint8Array | null)[] } {
+  const sealed: Uint8Array[] = [];
+  const auth: (Uint8Array | null)[] = [];
+  let at = 0;
+  for (let i = 0; i < job.lengths.length; i += 2) {
+    sealed.push(job.bytes.subarray(at, (at += job.lengths[i])));
+    const length = job.lengths[i + 1];
+    auth.push(length < 0 ? null : job.bytes.subarray(at, (at += length)));
+  }
+  return { sealed, auth };
 }
 
 export interface CountAnswer {
@@ -108,8 +145,10 @@ export class CountPool {
         if (!under || under.job.job.id !== message.id) return;
         clearTimeout(under.timer);
         this.busy.delete(worker);
-        if ('error' in message) this.fail(`a counting thread failed: ${message.error}`);
-        else under.job.resolve(message);
+        if ('error' in message) {
+          this.fail(`a counting thread failed: ${message.error}`);
+          under.job.reject(this.failure ?? new CountFailed(message.error));
+        } else under.job.resolve(message);
         this.release(worker);
       });
       worker.on('error', (error: Error) => {
@@ -129,7 +168,7 @@ export class CountPool {
     if (this.failure) return Promise.reject(this.failure);
     if (this.closed) return Promise.reject(new CountFailed('the counting threads were stopped'));
     return new Promise((resolve, reject) => {
-      this.queue.push({ job: { id: this.nextId++, sealed, auth }, resolve, reject });
+      this.queue.push({ job: packJob(this.nextId++, sealed, auth), resolve, reject });
       const worker = this.idle.pop();
       if (worker) this.release(worker);
     });
@@ -144,7 +183,7 @@ export class CountPool {
     }
     const timer = setTimeout(() => this.fail(`a counting thread gave no answer in ${JOB_TIMEOUT_MS / 1000} s`), JOB_TIMEOUT_MS);
     this.busy.set(worker, { job: next, timer });
-    worker.postMessage(next.job);
+    worker.postMessage(next.job, [next.job.bytes.buffer as ArrayBuffer, next.job.lengths.buffer as ArrayBuffer]);
   }
 
   private fail(reason: string): void {

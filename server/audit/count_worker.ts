@@ -5,19 +5,20 @@ import { verifySealed } from '../voting/ballot_key';
 import { openSealed } from '../voting/election_key';
 import { sealingSuite } from '../voting/sealing_suite';
 import { digestOf, openedRecord } from './box_check';
-import type { CountJob, CountAnswer, CountWorkerData } from './count_pool';
+import { unpackJob, type CountAnswer, type CountJob, type CountWorkerData } from './count_pool';
 
 const { electionPublicKey, signer, key: privateKey } = workerData as CountWorkerData;
 
 async function check(job: CountJob): Promise<CountAnswer> {
-  const n = job.sealed.length;
+  const { sealed: records, auth } = unpackJob(job);
+  const n = records.length;
   const signed = new Uint8Array(n);
   const digests = new Uint8Array(n * 16);
   const ballots: CountAnswer['ballots'] = new Array(n).fill(null);
   for (let i = 0; i < n; i++) {
-    const sealed = job.sealed[i];
+    const sealed = records[i];
     digests.set(digestOf(sealed), i * 16);
-    if (signer === undefined || !verifySealed(signer, electionPublicKey, sealed, job.auth[i])) continue;
+    if (signer === undefined || !verifySealed(signer, electionPublicKey, sealed, auth[i])) continue;
     signed[i] = 1;
     if (privateKey) ballots[i] = openedRecord(await openSealed(privateKey, sealed, sealingSuite));
   }

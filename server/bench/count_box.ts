@@ -14,11 +14,14 @@ import { openSql } from '../common/open_sql';
 import type { SqlDb } from '../common/sql';
 import { AUTH_LENGTH, readBallotSigningKey, recordBallotKey } from '../voting/ballot_key';
 import { countBox } from '../voting/admin_ops';
+import { serverConfig } from '../config';
 import { openVotingDb } from '../voting/db';
 import { BLANK_BALLOT, DEMO_CANDIDATES, WILAYATS } from '../voting/demo_data';
 import { SEALED_LENGTH, generateElectionKey, readElectionPrivateKey, setElectionPublicKey, type Ballot } from '../voting/election_key';
 
 const SIZE = Number(process.env.BENCH_COUNT_SIZE ?? 1_000_000);
+/** A second count on this many threads: each thread is some 20 MB of its own, whatever the box's size. */
+const LEAN_WORKERS = Number(process.env.BENCH_COUNT_LEAN_WORKERS ?? 8);
 const ENGINES = new Set((process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(','));
 const DATABASE_URL = process.env.DATABASE_URL;
 const RECORD = SEALED_LENGTH + AUTH_LENGTH;
@@ -153,7 +156,8 @@ async function countChild(keyFile: string, ballotPublicKey: string): Promise<voi
   try {
     const key = await readElectionPrivateKey(fs.readFileSync(keyFile, 'utf8'));
     const started = Date.now();
-    const report = await countBox(db, key, { ballotKey: ballotPublicKey });
+    const cfg = serverConfig();
+    const report = await countBox(db, key, { ballotKey: ballotPublicKey, workers: cfg.countWorkers, batchSize: cfg.countBatchSize });
     const ms = Date.now() - started;
     console.log(JSON.stringify({ ms, peakKb: ownPeakKb(), ballots: report.usedSlots, counted: report.counted, anomalies: report.anomalies.map((a) => a.kind) }));
   } finally {
@@ -215,19 +219,25 @@ async function benchEngine(engine: 'sqlite' | 'postgres', dir: string, file: str
     const floors: Run[] = [];
     floors.push(await child(['floor', file, keyFile], env));
     const count = await child(['count', keyFile, ballotPublicKey], env);
+    const lean = await child(['count', keyFile, ballotPublicKey], { ...env, COUNT_WORKERS: String(LEAN_WORKERS) });
     floors.push(await child(['floor', file, keyFile], env));
     const floorRate = floors.reduce((n, f) => n + perSecond(f.report.ballots, f.ms), 0) / floors.length;
-    const countRate = perSecond(count.report.ballots, count.ms);
-    const anomalies = count.report.anomalies?.filter((k) => k !== 'evidenceUnchecked') ?? [];
-    console.log(
-      `engine=${engine} count: ${count.report.counted?.toLocaleString('en')} of ${count.report.ballots.toLocaleString('en')} ballots counted in ${(count.ms / 1000).toFixed(1)} s, ` +
-        `${countRate.toLocaleString('en')} ballots/s, peak memory ${mb(count.peakKb)}${anomalies.length > 0 ? `, ANOMALIES ${anomalies.join(',')}` : ''} (${load()})`,
-    );
     console.log(
       `engine=${engine} floor (bare open, ${defaultCountWorkers()} threads, no database): ${floors.map((f) => perSecond(f.report.ballots, f.ms).toLocaleString('en')).join(' / ')} ballots/s, ` +
         `peak memory ${floors.map((f) => mb(f.peakKb)).join(' / ')}`,
     );
-    console.log(`engine=${engine} count / floor: ${(countRate / floorRate).toFixed(2)}x (target >= 0.70x); count memory ${mb(count.peakKb)} (target < 300 MB)`);
+    for (const [run, threads] of [
+      [count, defaultCountWorkers()],
+      [lean, LEAN_WORKERS],
+    ] as const) {
+      const rate = perSecond(run.report.ballots, run.ms);
+      const anomalies = run.report.anomalies?.filter((k) => k !== 'evidenceUnchecked') ?? [];
+      console.log(
+        `engine=${engine} count on ${threads} threads: ${run.report.counted?.toLocaleString('en')} of ${run.report.ballots.toLocaleString('en')} ballots counted in ${(run.ms / 1000).toFixed(1)} s, ` +
+          `${rate.toLocaleString('en')} ballots/s, ${(rate / floorRate).toFixed(2)}x the floor (target >= 0.70x), peak memory ${mb(run.peakKb)} (target < 300 MB)` +
+          `${anomalies.length > 0 ? `, ANOMALIES ${anomalies.join(',')}` : ''} (${load()})`,
+      );
+    }
   } finally {
     await schema?.drop();
     fs.rmSync(dbPath, { force: true });

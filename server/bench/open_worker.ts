@@ -2,7 +2,7 @@
 // with the very open the count uses, and answers as a count thread does (no signature, no digest).
 import { parentPort, workerData } from 'node:worker_threads';
 import { openedRecord } from '../audit/box_check';
-import type { CountAnswer, CountJob, CountWorkerData } from '../audit/count_pool';
+import { unpackJob, type CountAnswer, type CountJob, type CountWorkerData } from '../audit/count_pool';
 import { openSealed } from '../voting/election_key';
 import { sealingSuite } from '../voting/sealing_suite';
 
@@ -16,7 +16,7 @@ parentPort?.on('message', (job: CountJob | { stop: true }) => {
   void (async () => {
     // One at a time, as the count's threads open them.
     const ballots = [];
-    for (const sealed of job.sealed) ballots.push(openedRecord(await openSealed(key!, sealed, sealingSuite)));
+    for (const sealed of unpackJob(job).sealed) ballots.push(openedRecord(await openSealed(key!, sealed, sealingSuite)));
     parentPort?.postMessage({ id: job.id, signed: new Uint8Array(0), digests: new Uint8Array(0), ballots } satisfies CountAnswer);
   })();
 });
