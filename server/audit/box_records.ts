@@ -23,11 +23,9 @@ export async function readBoxMeta(db: SqlRunner): Promise<BoxMeta> {
   };
 }
 
-const slotRecord = (s: SlotRecord): SlotRecord => ({
-  slot: Number(s.slot),
-  sealed: Buffer.from(s.sealed),
-  auth: s.auth === null ? null : Buffer.from(s.auth),
-});
+// Both drivers give blobs as Buffers already: copied only if not.
+const bytes = (b: Buffer | Uint8Array) => (Buffer.isBuffer(b) ? b : Buffer.from(b));
+const slotRecord = (s: SlotRecord): SlotRecord => ({ slot: Number(s.slot), sealed: bytes(s.sealed), auth: s.auth === null ? null : bytes(s.auth) });
 
 /** The whole box at once: the audit bundle, which writes every slot. */
 export async function readBoxRecords(db: SqlRunner): Promise<BoxRecords> {

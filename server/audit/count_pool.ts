@@ -82,9 +82,9 @@ export class CountFailed extends Error {
 const JOB_TIMEOUT_MS = 120_000;
 
 const STOP_GRACE_MS = 10_000;
-// A thread holds a batch and its modules: a few MB. A small young generation keeps it there
-// (by default it grew to tens of MB a thread under this load of short-lived objects); a thread
-// over its old generation's limit fails, and with it the count.
+// A thread's heap holds a batch and its modules. A small young generation keeps it small (by
+// default it grew to tens of MB a thread under this load of short-lived objects); a thread over
+// its old generation's limit fails, and with it the count. Each thread still costs some 20 MB.
 const YOUNG_GENERATION_MB = 2;
 const OLD_GENERATION_MB = 16;
 

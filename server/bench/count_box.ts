@@ -21,7 +21,7 @@ import { SEALED_LENGTH, generateElectionKey, readElectionPrivateKey, setElection
 
 const SIZE = Number(process.env.BENCH_COUNT_SIZE ?? 1_000_000);
 /** A second count on this many threads: each thread is some 20 MB of its own, whatever the box's size. */
-const LEAN_WORKERS = Number(process.env.BENCH_COUNT_LEAN_WORKERS ?? 8);
+const LEAN_WORKERS = Number(process.env.BENCH_COUNT_LEAN_WORKERS ?? 4);
 const ENGINES = new Set((process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(','));
 const DATABASE_URL = process.env.DATABASE_URL;
 const RECORD = SEALED_LENGTH + AUTH_LENGTH;
