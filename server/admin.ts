@@ -43,7 +43,8 @@ import { identityClient } from './voting/identity_pictures';
 import { WILAYATS } from './voting/demo_data';
 import { MixingKeyError } from './voting/mixing';
 import { SCHEMA_VERSION, appliedSteps } from './voting/schema';
-import { progressOn } from './common/progress';
+import { progressOn, type Progress } from './common/progress';
+import { CountFailed } from './audit/count_pool';
 import { importRoll } from './voting/roll_import';
 import { importCandidates } from './voting/candidates_import';
 
@@ -179,7 +180,7 @@ export async function runAdmin(
       return describeWindow(await windowInfo(db));
     }
     case 'tally': {
-      if (rest.includes('--key')) return tallyWithKey(db, option(rest, '--key')!, count);
+      if (rest.includes('--key')) return tallyWithKey(db, option(rest, '--key')!, count, out);
       const t = await tally(db);
       return [
         `sealed ballots: ${t.ballots}  voters marked as voted: ${t.votersVoted}`,
@@ -350,7 +351,7 @@ async function official(db: SqlDb, rest: string[]): Promise<string> {
 }
 
 /** "tally --key FILE": checks the box and counts it with the private key file. */
-async function tallyWithKey(db: SqlDb, file: string, count: CountSources): Promise<string> {
+async function tallyWithKey(db: SqlDb, file: string, count: CountSources, out: AdminOutput): Promise<string> {
   let text: string;
   try {
     text = fs.readFileSync(file, 'utf8');
@@ -365,7 +366,18 @@ async function tallyWithKey(db: SqlDb, file: string, count: CountSources): Promi
     throw error;
   }
   await mixBeforeCount(db, count.mixingKey);
-  const report = await countBox(db, key, count);
+  const stream = out.progress;
+  let bar: Progress | undefined;
+  const onProgress = stream && ((done: number, total: number) => (bar ??= progressOn(stream, total, 'count', 'ballots')).update(done, done));
+  let report;
+  try {
+    report = await countBox(db, key, { ...count, onProgress });
+  } catch (error) {
+    if (error instanceof CountFailed) throw new AdminError(`tally: ${error.message}`);
+    throw error;
+  } finally {
+    bar?.stop();
+  }
   const output = reportText(report);
   if (report.anomalies.length > 0) throw new CountAnomalies(output);
   return output;
@@ -386,7 +398,8 @@ async function main(argv: string[]): Promise<number> {
   const evidence = identityClient({ baseUrl: cfg.identityBaseUrl, clientId: cfg.votingIdentityClientId, clientSecret: cfg.votingIdentityClientSecret });
   try {
     const out = { say: (line: string) => console.log(line), progress: process.stderr };
-    console.log(await runAdmin(db, args, cfg.defaultWindowDays, { evidence, ballotKey: cfg.ballotPublicKey, mixingKey: cfg.mixingKey }, out));
+    const sources = { evidence, ballotKey: cfg.ballotPublicKey, mixingKey: cfg.mixingKey, workers: cfg.countWorkers, batchSize: cfg.countBatchSize };
+    console.log(await runAdmin(db, args, cfg.defaultWindowDays, sources, out));
     return 0;
   } catch (error) {
     if (error instanceof CountAnomalies) {

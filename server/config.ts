@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { CONFIG_DEFAULTS, LOCAL_PORTS } from '../src/config_defaults';
 import { readBallotSigningKey, type BallotSigningKey } from './voting/ballot_key';
@@ -93,6 +94,10 @@ export interface ServerConfig {
   mixingKey: string;
   /** Pending ballots are mixed into the ballot box this many at once at least (all of them once the window has closed). */
   ballotGroupMin: number;
+  /** The count's threads that open the ballots (default: one a core). */
+  countWorkers: number;
+  /** Used slots the count reads and hands to a thread at once. */
+  countBatchSize: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -239,6 +244,10 @@ export function serverConfig(env: Env = process.env): ServerConfig {
   if (!/^[A-Za-z0-9_-]{43}$/.test(mixingKey)) throw new Error('Setting MIXING_KEY must be an X25519 private key: 32 bytes as 43 base64url characters');
   const groupMin = int(env, 'BALLOT_GROUP_MIN', 16);
   if (groupMin < 1) throw new Error('Setting BALLOT_GROUP_MIN must be a whole number of at least 1');
+  const countWorkers = int(env, 'COUNT_WORKERS', availableParallelism());
+  if (countWorkers < 1 || countWorkers > 256) throw new Error('Setting COUNT_WORKERS must be a whole number from 1 to 256');
+  const countBatchSize = int(env, 'COUNT_BATCH_SIZE', 1000);
+  if (countBatchSize < 1 || countBatchSize > 100_000) throw new Error('Setting COUNT_BATCH_SIZE must be a whole number from 1 to 100000');
 
   const appClientId =
     pick(env, 'IDENTITY_CLIENT_ID', 'EXPO_PUBLIC_IDENTITY_CLIENT_ID') ?? CONFIG_DEFAULTS.EXPO_PUBLIC_IDENTITY_CLIENT_ID;
@@ -302,5 +311,7 @@ export function serverConfig(env: Env = process.env): ServerConfig {
     consoleTotpKey: totpKey,
     mixingKey,
     ballotGroupMin: groupMin,
+    countWorkers,
+    countBatchSize,
   };
 }

@@ -1,9 +1,10 @@
 // The ballot box checked before it is counted. Everything here works on the box's records alone (the
 // slots, the keys, the candidates and the voters marked per wilayat), so the tally on the database
 // and verify-bundle on an audit bundle run the very same checks and the same count.
-import { randomInt } from 'node:crypto';
+import { createHash, randomInt } from 'node:crypto';
 import { verifySealed } from '../voting/ballot_key';
 import { openSealed, type ElectionPrivateKey, type OpenedBallot } from '../voting/election_key';
+import { DigestMap } from './digest_map';
 
 export interface SlotRecord {
   slot: number;
@@ -20,15 +21,18 @@ export interface CandidateInfo {
   isBlank: boolean;
 }
 
-export interface BoxRecords {
+export interface BoxMeta {
   electionPublicKey: string;
   /** The ballot key's public half as recorded with the election; undefined when none is. */
   ballotPublicKey: string | undefined;
-  /** Used slots only. */
-  slots: SlotRecord[];
   candidates: CandidateInfo[];
   /** Voters marked as voted, per wilayat of the roll (every wilayat, zeros included). */
   markedByWilayat: Record<string, number>;
+}
+
+export interface BoxRecords extends BoxMeta {
+  /** Used slots only. */
+  slots: SlotRecord[];
 }
 
 export type AnomalyKind =
@@ -100,6 +104,9 @@ export function ballotOptions(candidates: CandidateInfo[], wilayats: string[]): 
   );
 }
 
+// Anomalies are reported in this order, whichever was met first.
+const KIND_ORDER: AnomalyKind[] = ['ballotKeyReplaced', 'unauthenticated', 'duplicate', 'unreadable', 'candidateMismatch', 'countMismatch'];
+
 class Findings {
   private readonly found = new Map<AnomalyKind, Anomaly>();
   add(kind: AnomalyKind, slot?: number, detail?: string): void {
@@ -122,89 +129,141 @@ class Findings {
     if (extra.keys) anomaly.keys = extra.keys;
   }
   list(): Anomaly[] {
-    return [...this.found.values()].map((a) => ({ ...a, slots: [...a.slots].sort((x, y) => x - y) }));
+    return KIND_ORDER.flatMap((kind) => {
+      const a = this.found.get(kind);
+      return a ? [{ ...a, slots: [...a.slots].sort((x, y) => x - y) }] : [];
+    });
+  }
+}
+
+/** What a count learns of a ballot it opened: the ballot id is kept as its digest only. */
+export interface OpenedRecord {
+  candidateId: number;
+  wilayat: string;
+  idDigest: Uint8Array;
+}
+
+/** 16 bytes of SHA-256: what the count compares to find copies, of a ballot's bytes or of its id. */
+export const digestOf = (data: Uint8Array | string): Uint8Array => createHash('sha256').update(data).digest().subarray(0, 16);
+
+export const openedRecord = (ballot: OpenedBallot | null): OpenedRecord | null =>
+  ballot && { candidateId: ballot.candidateId, wilayat: ballot.wilayat, idDigest: digestOf(ballot.ballotId) };
+
+/**
+ * The count's checks, one slot at a time, in any order of slots: each slot's signature by the ballot
+ * key, no ballot twice (the same bytes, or the same ballot id inside), a candidate of the ballot's
+ * own wilayat, and per wilayat as many ballots as voters marked (without the key, the totals).
+ * `ballotKey` is the ballot key's public half as known outside the database (the service's
+ * settings, or as published): a recorded one that differs is an anomaly, and the signatures are
+ * checked against the one known outside. Copies are found by digest, so that a box of millions
+ * fits in memory.
+ */
+export class BoxTally {
+  /** The key the signatures are checked against; undefined: none verifies. */
+  readonly signer: string | undefined;
+  private readonly findings = new Findings();
+  private readonly seenBytes: DigestMap;
+  private readonly seenIds: DigestMap;
+  private readonly counts = new Map<string, number>();
+  private readonly perWilayat = new Map<string, number>();
+  private readonly options: Map<string, CandidateInfo[]>;
+  private used = 0;
+  private authentic = 0;
+
+  /** `expectedSlots`: about how many used slots the box holds (what the copy checks are sized for). */
+  constructor(
+    private readonly box: BoxMeta,
+    ballotKey?: string,
+    expectedSlots = 1024,
+  ) {
+    this.seenBytes = new DigestMap(expectedSlots);
+    this.seenIds = new DigestMap(expectedSlots);
+    if (ballotKey !== undefined && box.ballotPublicKey !== ballotKey) {
+      this.findings.add('ballotKeyReplaced', undefined, `recorded ${box.ballotPublicKey ?? 'none'}, expected ${ballotKey}`);
+      this.findings.note('ballotKeyReplaced', { keys: { recorded: box.ballotPublicKey ?? null, expected: ballotKey } });
+    }
+    this.signer = ballotKey ?? box.ballotPublicKey;
+    this.options = ballotOptions(box.candidates, Object.keys(box.markedByWilayat));
+  }
+
+  /** Whether a used slot goes on to be opened: signed, and not a copy of a slot admitted before. */
+  admit(slot: number, signed: boolean, bytesDigest: Uint8Array): boolean {
+    this.used++;
+    if (!signed) {
+      this.findings.add('unauthenticated', slot);
+      return false;
+    }
+    const original = this.seenBytes.setIfAbsent(bytesDigest, slot);
+    if (original !== undefined) {
+      this.findings.copy(slot, original);
+      return false;
+    }
+    this.authentic++;
+    return true;
+  }
+
+  /** An admitted slot opened: null when it did not open as a ballot. */
+  opened(slot: number, ballot: OpenedRecord | null): void {
+    if (!ballot) {
+      this.findings.add('unreadable', slot);
+      return;
+    }
+    const original = this.seenIds.setIfAbsent(ballot.idDigest, slot);
+    if (original !== undefined) {
+      this.findings.copy(slot, original);
+      return;
+    }
+    const offered = this.options.get(ballot.wilayat);
+    if (!offered || !Object.hasOwn(this.box.markedByWilayat, ballot.wilayat) || !offered.some((c) => c.candidateId === ballot.candidateId)) {
+      this.findings.add('candidateMismatch', slot);
+      return;
+    }
+    const at = `${ballot.candidateId}|${ballot.wilayat}`;
+    this.counts.set(at, (this.counts.get(at) ?? 0) + 1);
+    this.perWilayat.set(ballot.wilayat, (this.perWilayat.get(ballot.wilayat) ?? 0) + 1);
+  }
+
+  /** Once every used slot is admitted (and, with the key, every admitted one opened). */
+  report(opened: boolean): BoxReport {
+    const { findings, box } = this;
+    const votersMarked = Object.values(box.markedByWilayat).reduce((n, v) => n + v, 0);
+    if (!opened) {
+      if (this.authentic !== votersMarked) {
+        findings.add('countMismatch', undefined, `all wilayats: ${this.authentic} ballots, ${votersMarked} voters marked`);
+      }
+      return report(findings, [], this.used, this.authentic, votersMarked, false);
+    }
+    for (const [wilayat, marked] of Object.entries(box.markedByWilayat).sort(([a], [b]) => byText(a, b))) {
+      const ballots = this.perWilayat.get(wilayat) ?? 0;
+      if (ballots !== marked) {
+        findings.add('countMismatch', undefined, `${wilayat}: ${ballots} ballots, ${marked} voters marked`);
+        findings.note('countMismatch', { wilayats: [{ wilayat, ballots, marked }] });
+      }
+    }
+    const lines: TallyLine[] = [...this.options].flatMap(([wilayat, offered]) =>
+      offered.map((c) => ({ wilayat, candidateId: c.candidateId, name: c.name, picture: c.picture, ballots: this.counts.get(`${c.candidateId}|${wilayat}`) ?? 0 })),
+    );
+    const counted = [...this.perWilayat.values()].reduce((n, v) => n + v, 0);
+    return report(findings, lines, this.used, counted, votersMarked, true);
   }
 }
 
 /**
- * Checks every used slot and, given the private key, opens the ballots (in a random order) and
- * counts those that pass: each slot's signature by the ballot key, no ballot twice (the same bytes,
- * or the same ballot id inside), a candidate of the ballot's own wilayat, and per wilayat as many
- * ballots as voters marked. Without the key, the totals are compared instead of each wilayat's.
- * `ballotKey` is the ballot key's public half as known outside the database (the service's
- * settings, or as published): a recorded one that differs is an anomaly, and the signatures are
- * checked against the one known outside.
+ * Checks a whole box held in memory (an audit bundle) on this thread and, given the private key,
+ * opens the ballots that pass in a random order and counts them (see BoxTally).
  */
 export async function checkBox(box: BoxRecords, key?: ElectionPrivateKey, ballotKey?: string): Promise<BoxReport> {
-  const findings = new Findings();
-  if (ballotKey !== undefined && box.ballotPublicKey !== ballotKey) {
-    findings.add('ballotKeyReplaced', undefined, `recorded ${box.ballotPublicKey ?? 'none'}, expected ${ballotKey}`);
-    findings.note('ballotKeyReplaced', { keys: { recorded: box.ballotPublicKey ?? null, expected: ballotKey } });
-  }
-  const signer = ballotKey ?? box.ballotPublicKey;
-  const authentic: SlotRecord[] = [];
-  const seenBytes = new Map<string, number>();
+  const tally = new BoxTally(box, ballotKey, box.slots.length);
+  const { signer } = tally;
+  const admitted: SlotRecord[] = [];
   for (const record of [...box.slots].sort((a, b) => a.slot - b.slot)) {
-    if (signer === undefined || !verifySealed(signer, box.electionPublicKey, record.sealed, record.auth)) {
-      findings.add('unauthenticated', record.slot);
-      continue;
-    }
-    const bytes = record.sealed.toString('base64');
-    const original = seenBytes.get(bytes);
-    if (original !== undefined) {
-      findings.copy(record.slot, original);
-      continue;
-    }
-    seenBytes.set(bytes, record.slot);
-    authentic.push(record);
+    const signed = signer !== undefined && verifySealed(signer, box.electionPublicKey, record.sealed, record.auth);
+    if (tally.admit(record.slot, signed, digestOf(record.sealed))) admitted.push(record);
   }
-  const votersMarked = Object.values(box.markedByWilayat).reduce((n, v) => n + v, 0);
-  const options = ballotOptions(box.candidates, Object.keys(box.markedByWilayat));
-
-  if (!key) {
-    if (authentic.length !== votersMarked) {
-      findings.add('countMismatch', undefined, `all wilayats: ${authentic.length} ballots, ${votersMarked} voters marked`);
-    }
-    return report(findings, [], box.slots.length, authentic.length, votersMarked, false);
-  }
-
-  const counts = new Map<string, number>();
-  const perWilayat = new Map<string, number>();
-  const seenIds = new Map<string, number>();
+  if (!key) return tally.report(false);
   // Whatever order the records came in (slot, page, insertion), they are opened shuffled.
-  for (const record of shuffle([...authentic])) {
-    const ballot: OpenedBallot | null = await openSealed(key, record.sealed);
-    if (!ballot) {
-      findings.add('unreadable', record.slot);
-      continue;
-    }
-    const original = seenIds.get(ballot.ballotId);
-    if (original !== undefined) {
-      findings.copy(record.slot, original);
-      continue;
-    }
-    seenIds.set(ballot.ballotId, record.slot);
-    const offered = options.get(ballot.wilayat);
-    if (!offered || !Object.hasOwn(box.markedByWilayat, ballot.wilayat) || !offered.some((c) => c.candidateId === ballot.candidateId)) {
-      findings.add('candidateMismatch', record.slot);
-      continue;
-    }
-    const at = `${ballot.candidateId}|${ballot.wilayat}`;
-    counts.set(at, (counts.get(at) ?? 0) + 1);
-    perWilayat.set(ballot.wilayat, (perWilayat.get(ballot.wilayat) ?? 0) + 1);
-  }
-  for (const [wilayat, marked] of Object.entries(box.markedByWilayat).sort(([a], [b]) => byText(a, b))) {
-    const ballots = perWilayat.get(wilayat) ?? 0;
-    if (ballots !== marked) {
-      findings.add('countMismatch', undefined, `${wilayat}: ${ballots} ballots, ${marked} voters marked`);
-      findings.note('countMismatch', { wilayats: [{ wilayat, ballots, marked }] });
-    }
-  }
-  const lines: TallyLine[] = [...options].flatMap(([wilayat, offered]) =>
-    offered.map((c) => ({ wilayat, candidateId: c.candidateId, name: c.name, picture: c.picture, ballots: counts.get(`${c.candidateId}|${wilayat}`) ?? 0 })),
-  );
-  const counted = [...perWilayat.values()].reduce((n, v) => n + v, 0);
-  return report(findings, lines, box.slots.length, counted, votersMarked, true);
+  for (const record of shuffle(admitted)) tally.opened(record.slot, openedRecord(await openSealed(key, record.sealed)));
+  return tally.report(true);
 }
 
 const BALLOT_KINDS: AnomalyKind[] = ['unauthenticated', 'duplicate', 'unreadable', 'candidateMismatch'];

@@ -15,13 +15,13 @@ const PLAIN_EVERY_ROWS = 20_000;
  * A bar with rows read, rows a second and the time left on a terminal; on anything else a plain
  * line every so many rows. `total` is the input's size in the unit of `done` (bytes of a file).
  */
-export function progressOn(stream: NodeJS.WriteStream, total: number, label: string): Progress {
+export function progressOn(stream: NodeJS.WriteStream, total: number, label: string, unit = 'rows'): Progress {
   const started = Date.now();
   const rate = (rows: number) => Math.round(rows / Math.max(0.001, (Date.now() - started) / 1000));
   if (stream.isTTY) {
     const bar = new SingleBar({
       stream,
-      format: `${label} [{bar}] {percentage}% | {rows} rows | {rate} rows/s | {eta_formatted} left`,
+      format: `${label} [{bar}] {percentage}% | {rows} ${unit} | {rate} ${unit}/s | {eta_formatted} left`,
       etaBuffer: 50,
       hideCursor: true,
     });
@@ -51,7 +51,7 @@ export function progressOn(stream: NodeJS.WriteStream, total: number, label: str
     update: (rows) => {
       if (rows < nextLine) return;
       nextLine = rows + PLAIN_EVERY_ROWS;
-      stream.write(`${label}: ${rows} rows read (${rate(rows)} rows/s)\n`);
+      stream.write(`${label}: ${rows} ${unit} read (${rate(rows)} ${unit}/s)\n`);
     },
     note: (line) => void stream.write(`${line}\n`),
     stop: () => undefined,

@@ -1,14 +1,15 @@
 import cookie from '@fastify/cookie';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { SqlDb } from '../common/sql';
-import { readResults, windowInfo, type CountSources, type Results } from '../voting/admin_ops';
+import { readResults, windowInfo, type CountSources } from '../voting/admin_ops';
 import type { PictureSource } from '../voting/identity_pictures';
 import type { Html } from './html';
 import { DEMO_OFFICIAL } from './accounts';
 import { consolePage, notice, withDemoBanner, type Viewer } from './pages/layout';
 import { loginPage } from './pages/login';
 import { NO_ROLE_TEXT, type RouteAccess } from './roles';
-import { formOf, sameText, sendPage, type ConsoleContext } from './route_kit';
+import { CountJobs } from './count_job';
+import { formOf, sameText, sendPage, type ConsoleContext, type ResultsReader } from './route_kit';
 import { auditRoutes } from './routes/audit';
 import { checkRoutes } from './routes/checks';
 import { homeRoutes } from './routes/home';
@@ -39,8 +40,8 @@ export interface ConsoleAppOptions {
   trustedProxies?: string[];
   /** The machine's clock, for sessions and login limits (tests move it). */
   clock?: () => number;
-  /** Reads the results with the official's key (the decrypting count plugs in here). */
-  results?: (db: SqlDb, privateKey: string, actor: string) => Promise<Results>;
+  /** Reads the results with the official's key (the decrypting count plugs in here), telling how far it is. */
+  results?: ResultsReader;
   /**
    * What the count checks the database against: the identity service (the voting service's client)
    * and the ballot key; and the mixing key, with which ballots still pending at the count are mixed first.
@@ -90,6 +91,7 @@ export const ROUTE_ACCESS: Record<string, RouteAccess> = {
   'GET /requests/live': ['manager', 'counter'],
   'POST /requests/:id/:verb': ['manager', 'counter'],
   'GET /tally': ['counter'],
+  'GET /tally/count': ['counter'],
   'POST /tally/request': ['counter'],
   'POST /tally': ['counter'],
   'GET /officials': ['manager'],
@@ -205,7 +207,8 @@ async function newConsoleApp(options: ConsoleAppOptions): Promise<FastifyInstanc
 function consoleContext(options: ConsoleAppOptions, viewers: Sessions): ConsoleContext {
   const { db } = options;
   const clock = options.clock ?? Date.now;
-  const results = options.results ?? ((d: SqlDb, key: string, actor: string) => readResults(d, key, actor, options.count));
+  const results: ResultsReader =
+    options.results ?? ((d, key, actor, onProgress) => readResults(d, key, actor, { ...options.count, onProgress }));
   const store = new ConsoleStore(db);
   const sessionCookie = options.secureCookies ? '__Host-console_session' : 'console_session';
   const loginCookie = options.secureCookies ? '__Host-console_login' : 'console_login';
@@ -226,6 +229,7 @@ function consoleContext(options: ConsoleAppOptions, viewers: Sessions): ConsoleC
     store,
     clock,
     results,
+    counts: new CountJobs(),
     sessionCookie,
     loginCookie,
     cookieOptions,

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { after, beforeEach, describe, it } from 'node:test';
+import type { BoxReport } from '../audit/box_check';
 import { closeWindow, decideCheck, openWindowIn, shiftClock, type Results } from '../voting/admin_ops';
 import { auditEntries } from '../voting/oversight';
 import { generateElectionKey } from '../voting/election_key';
@@ -447,7 +448,7 @@ describe("the officials' console", () => {
         await keyless.close();
       }
       // With it, the console mixes them first.
-      const page = await second.post('/tally', { key, request });
+      const page = await second.postTally({ key, request });
       assert.equal(await h.db.value('SELECT COUNT(*) FROM pending_ballots'), 0);
       assert.equal(page.statusCode, 200);
       assert.match(page.body, /<dt>مجموع البطاقات<\/dt><dd><strong>1<\/strong>/);
@@ -467,7 +468,8 @@ describe("the officials' console", () => {
         const onDisk = Buffer.concat([file, `${file}-wal`].filter((f) => fs.existsSync(f)).map((f) => fs.readFileSync(f)));
         assert.equal(onDisk.indexOf(secret), -1);
       }
-      const [confirmed, read] = await auditEntries(h.db);
+      // Newest first: the confirmation when the count began, then its result when it ended.
+      const [read, confirmed] = await auditEntries(h.db);
       assert.deepEqual([read.action, read.actor, confirmed.action, confirmed.detail], ['results', 'badr', 'confirm', 'requested by amal']);
       // Confirmed once: the same request opens nothing again.
       assert.equal((await second.post('/tally', { key, request })).statusCode, 409);
@@ -489,6 +491,79 @@ describe("the officials' console", () => {
       assert.equal(answer.statusCode, 400);
       assert.match(answer.body, /تعذر فتح البطاقات بهذا المفتاح/);
       assert.deepEqual(given, [' key\nwith lines ']);
+    });
+
+    it('run as a job of their own: the page shows its progress, refuses a second count meanwhile, then shows the result, or that it failed', async () => {
+      const seeb = 'السيب';
+      const tally: BoxReport = {
+        anomalies: [],
+        lines: [{ wilayat: seeb, candidateId: 3, name: 'مرشح', picture: '', ballots: 10 }],
+        usedSlots: 10,
+        counted: 10,
+        votersMarked: 10,
+        notCounted: [],
+        opened: true,
+      };
+      let finish: (outcome: 'counted' | 'failed') => void = () => undefined;
+      await h.app.close();
+      await h.start({
+        results: (_db, _key, _actor, onProgress) => {
+          onProgress?.(0, 10);
+          onProgress?.(3, 10);
+          return new Promise<Results>((resolve, reject) => {
+            finish = (outcome) => (outcome === 'counted' ? resolve({ kind: 'counted', tally }) : reject(new Error('a counting thread failed')));
+          });
+        },
+      });
+      await openWindowIn(h.db, -2 * HOUR, HOUR);
+      const asker = await h.official();
+      const second = await h.official('badr', ['counter']);
+      const ask = async () => {
+        assert.equal((await asker.post('/tally/request')).statusCode, 303);
+        const id = /name="request" value="([^"]+)"/.exec((await second.get('/requests/live?kind=results')).body)?.[1];
+        assert.ok(id);
+        return id;
+      };
+      const running = /data-count="running"/;
+
+      for (const outcome of ['counted', 'failed'] as const) {
+        const started = await second.post('/tally', { key: 'k', request: await ask() });
+        // Answered at once, while the count goes on.
+        assert.equal(started.statusCode, 303);
+        assert.equal(started.headers.location, '/tally');
+        for (const who of [second, asker]) {
+          const page = (await who.get('/tally')).body;
+          assert.match(page, running);
+          assert.match(page, /<progress max="10" value="3" aria-label="تقدم الفرز">/);
+          assert.match(page, /فُتحت 3 من 10 بطاقة \(30٪\)/);
+          assert.match(page, /data-live="\/tally\/count"/);
+          assert.match(page, /<a class="button" href="\/tally">تحديث<\/a>/);
+          assert.doesNotMatch(page, /طلب فتح البطاقات/);
+        }
+        const part = await second.get('/tally/count');
+        assert.match(part.body, running);
+        assert.doesNotMatch(part.body, /<html/);
+        // One count at a time, whoever confirms another request.
+        const again = await second.post('/tally', { key: 'k', request: await ask() });
+        assert.equal(again.statusCode, 409);
+        assert.match(again.body, /الفرز جارٍ: لا يبدأ فرز آخر قبل أن ينتهي/);
+        await asker.post(`/requests/${/name="request" value="([^"]+)"/.exec((await second.get('/requests/live?kind=results')).body)![1]}/withdraw`);
+
+        finish(outcome);
+        await new Promise((resolve) => setImmediate(resolve));
+        const done = (await second.get('/tally')).body;
+        assert.doesNotMatch(done, running);
+        if (outcome === 'counted') {
+          assert.match(done, /<h2>نتيجة آخر فرز<\/h2>/);
+          assert.match(done, /<dt>مجموع البطاقات<\/dt><dd><strong>10<\/strong>/);
+          assert.match((await second.get('/tally/count')).body, /class="results"/);
+        } else {
+          assert.match(done, /توقف الفرز قبل أن يكتمل، فلم تُعلن أي نتيجة/);
+          assert.doesNotMatch(done, /class="results"/);
+        }
+        // Over: another count may be asked for.
+        assert.match(done, /طلب فتح البطاقات/);
+      }
     });
   });
 

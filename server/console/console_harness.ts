@@ -129,6 +129,22 @@ export class Browser {
 
   csrf: string | undefined;
 
+  /**
+   * Gives the key on the results page: a refusal is the form's answer; a count that starts runs on
+   * its own, and this follows it as the page does until it is over, then answers with the page.
+   */
+  async postTally(form: Record<string, string>, timeoutMs = 60_000): Promise<LightMyRequestResponse> {
+    const answer = await this.post('/tally', form);
+    if (answer.statusCode !== 303) return answer;
+    const until = Date.now() + timeoutMs;
+    for (;;) {
+      const page = await this.get(answer.headers.location as string);
+      if (!page.body.includes('data-count="running"')) return page;
+      if (Date.now() > until) throw new Error(`the count was still running after ${timeoutMs} ms`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+
   /** Name and password; then, for an enrolled official, the code of their authenticator (unless `code` is false). */
   async login(name: string, password: string, code = true): Promise<LightMyRequestResponse> {
     this.name = name;

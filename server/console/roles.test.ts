@@ -36,6 +36,7 @@ const EXPECTED: Record<string, readonly Role[] | 'everyone'> = {
   'GET /requests/live': ['manager', 'counter'],
   'POST /requests/:id/:verb': ['manager', 'counter'],
   'GET /tally': ['counter'],
+  'GET /tally/count': ['counter'],
   'POST /tally/request': ['counter'],
   'POST /tally': ['counter'],
   'GET /officials': ['manager'],

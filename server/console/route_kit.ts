@@ -8,6 +8,10 @@ import type { ConsoleAppOptions } from './app';
 import type { Html } from './html';
 import type { Viewer } from './pages/layout';
 import type { ConsoleStore, Session } from './store';
+import type { CountJobs } from './count_job';
+
+/** Reads the results with the official's key; `onProgress` is told of the ballots opened so far. */
+export type ResultsReader = (db: SqlDb, privateKey: string, actor: string, onProgress?: (done: number, total: number) => void) => Promise<Results>;
 
 /** What the route modules need of the app; each module is a function `(app, ctx) => void`. */
 export interface ConsoleContext {
@@ -16,7 +20,9 @@ export interface ConsoleContext {
   store: ConsoleStore;
   clock: () => number;
   /** Reads the results with the official's key. */
-  results: (db: SqlDb, privateKey: string, actor: string) => Promise<Results>;
+  results: ResultsReader;
+  /** The count under way, or the last one, of this console process. */
+  counts: CountJobs;
   sessionCookie: string;
   loginCookie: string;
   cookieOptions: CookieOptions;

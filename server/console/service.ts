@@ -55,6 +55,8 @@ export async function createConsoleService(setup: ConsoleSetup, host = setup.con
         ballotKey: cfg.ballotPublicKey,
         // Ballots still pending once the window has closed are mixed first, as the service would.
         mixingKey: cfg.mixingKey,
+        workers: cfg.countWorkers,
+        batchSize: cfg.countBatchSize,
       },
       demoData: cfg.identitySimulatorLanDemo,
     });

@@ -240,7 +240,7 @@ describe('a tampered ballot box', () => {
     await official.post('/tally/request');
     const request = /name="request" value="([^"]+)"/.exec((await secondCounter.get('/tally')).body)?.[1];
     assert.ok(request, 'the second counter sees the request');
-    return secondCounter.post('/tally', { key, request });
+    return secondCounter.postTally({ key, request });
   }
   let box: Box;
   const files = tempDir('tampering');

@@ -1,7 +1,7 @@
 import type { SqlDb, SqlRunner } from '../common/sql';
 import { muscatShown } from '../common/time';
-import { checkBox, shuffle, withAnomalies, type Anomaly, type BoxReport } from '../audit/box_check';
-import { readBoxRecords } from '../audit/box_records';
+import { shuffle, withAnomalies, type Anomaly, type BoxReport } from '../audit/box_check';
+import { countInBatches, type BatchedCountOptions } from '../audit/box_count';
 import { checkVoterEvidence } from '../audit/voter_evidence';
 import {
   ElectionKeyError,
@@ -245,9 +245,10 @@ export { shuffle };
 /**
  * What the count checks the database against: the identity service, and the ballot key as the
  * service's settings know it; and the mixing key's setting text, to mix the ballots still pending
- * once the window has closed (without it they stay pending, and the box stays shut).
+ * once the window has closed (without it they stay pending, and the box stays shut); and how the
+ * count reads and opens the box (batch size, threads, progress).
  */
-export interface CountSources {
+export interface CountSources extends BatchedCountOptions {
   evidence?: EvidenceSource;
   ballotKey?: string;
   mixingKey?: string;
@@ -260,11 +261,12 @@ export interface CountSources {
  * evidence counts as unchecked, an anomaly of its own. Refused while ballots wait for their mix (see
  * mixBeforeCount): they would be left out of the count.
  */
-export async function countBox(db: SqlRunner, key: ElectionPrivateKey, { evidence, ballotKey }: CountSources = {}): Promise<BoxReport> {
+export async function countBox(db: SqlRunner, key: ElectionPrivateKey, sources: CountSources = {}): Promise<BoxReport> {
+  const { evidence, ballotKey } = sources;
   const pending = await pendingCount(db);
   if (pending > 0) throw new BallotsPending(pending);
   const [report, voters] = await Promise.all([
-    readBoxRecords(db).then((records) => checkBox(records, key, ballotKey)),
+    countInBatches(db, key, ballotKey, sources),
     evidence ? checkVoterEvidence(db, evidence) : uncheckedVoters(db),
   ]);
   return withAnomalies(report, voters);

@@ -182,14 +182,18 @@ export function matchElectionKey(key: ElectionPrivateKey, recorded: string | und
   }
 }
 
-/** Opens one sealed ballot; null when it is not a ballot sealed to this key, or not a ballot inside. */
-export async function openSealed(privateKey: ElectionPrivateKey, sealed: Buffer): Promise<OpenedBallot | null> {
+/**
+ * Opens one sealed ballot; null when it is not a ballot sealed to this key, or not a ballot inside.
+ * `suite` is @hpke/core's stock one unless told (the count's threads open with the sealing suite,
+ * whose bytes are the same).
+ */
+export async function openSealed(privateKey: ElectionPrivateKey, sealed: Uint8Array, suite: CipherSuite = stockSuite): Promise<OpenedBallot | null> {
   if (sealed.length !== SEALED_LENGTH) return null;
   const enc = new Uint8Array(sealed.subarray(0, 32)).buffer;
   const ct = new Uint8Array(sealed.subarray(32)).buffer;
   let plain: ArrayBuffer;
   try {
-    plain = await stockSuite.open({ recipientKey: privateKey.key, enc, info: INFO }, ct);
+    plain = await suite.open({ recipientKey: privateKey.key, enc, info: INFO }, ct);
   } catch {
     return null;
   }

@@ -1,10 +1,11 @@
 import type { Anomaly, AnomalyKind, BoxReport, TallyLine } from '../../audit/box_check';
 import type { WindowInfo } from '../../voting/admin_ops';
 import type { KeyRefusal } from '../../voting/election_key';
+import type { CountJob } from '../count_job';
 import { muscatShown } from '../format';
 import { html, type Html } from '../html';
 import { bars, countWithShare } from './charts';
-import { csrfField, windowPhase, type Viewer } from './layout';
+import { csrfField, notice, windowPhase, type Viewer } from './layout';
 
 export const TALLY_TEXTS = {
   title: 'النتائج',
@@ -49,6 +50,16 @@ export const TALLY_TEXTS = {
   noKey: 'لا مفتاح',
   notCounted: 'بطاقات لم تُحسب',
   counted: 'البطاقات المحسوبة',
+  countRunning: 'الفرز جارٍ: لا يبدأ فرز آخر قبل أن ينتهي.',
+  countRunningTitle: 'الفرز جارٍ',
+  countStarted: (official: string) => `بدأه ${official} في`,
+  countProgressLabel: 'تقدم الفرز',
+  countProgress: (done: number, total: number) => `فُتحت ${done} من ${total} بطاقة`,
+  countChecking: 'يُفحص صندوق الاقتراع قبل فتح البطاقات…',
+  countRefreshHint: 'تتحدث هذه الصفحة وحدها كل ثانيتين، ويمكن تحديثها بالزر.',
+  refresh: 'تحديث',
+  countFailed: 'توقف الفرز قبل أن يكتمل، فلم تُعلن أي نتيجة. اطلبوا فتح البطاقات من جديد.',
+  countDone: 'نتيجة آخر فرز',
   ballotsPending: 'ما زالت بعض البطاقات بانتظار خلطها في صندوق الاقتراع، فلا تُفرز قبل ذلك. أعد المحاولة بعد قليل.',
   ballots: 'مجموع البطاقات',
   voted: 'الناخبون الذين صوّتوا',
@@ -151,4 +162,31 @@ export function resultsContent(t: BoxReport): Html {
 </dl>
 <p><a class="button primary" href="${csv}" download="ballotix-results.csv">${TALLY_TEXTS.csv}</a></p>
 <div class="results">${wilayats.map((w, i) => wilayatSection(w, t.lines.filter((l) => l.wilayat === w), i))}</div>`;
+}
+
+/** A count's part of the results page: its progress while it runs (the page fetches it again), then its result. */
+export function countSection(job: CountJob): Html {
+  return job.state.kind === 'running'
+    ? html`<div id="count" data-live="/tally/count" data-every="2000">${countPart(job)}</div>`
+    : html`<div id="count">${countPart(job)}</div>`;
+}
+
+/** What the count's part holds now. */
+export function countPart(job: CountJob): Html {
+  const started = html`<p>${TALLY_TEXTS.countStarted(job.startedBy)} <span dir="ltr">${muscatShown(job.startedAtMs)}</span> بتوقيت مسقط.</p>`;
+  const { state } = job;
+  if (state.kind === 'failed') return html`${started}${notice('error', TALLY_TEXTS.countFailed)}`;
+  if (state.kind === 'counted') return html`<h2>${TALLY_TEXTS.countDone}</h2>${started}${resultsContent(state.tally)}`;
+  const figure =
+    state.total === 0
+      ? html`<p>${TALLY_TEXTS.countChecking}</p>`
+      : html`<progress max="${state.total}" value="${state.done}" aria-label="${TALLY_TEXTS.countProgressLabel}">${state.done}</progress>
+  <p>${TALLY_TEXTS.countProgress(state.done, state.total)} (${Math.floor((100 * state.done) / state.total)}٪)</p>`;
+  return html`<section class="panel" aria-labelledby="count-title" data-count="running">
+  <h2 id="count-title">${TALLY_TEXTS.countRunningTitle}</h2>
+  ${started}
+  ${figure}
+  <p class="hint">${TALLY_TEXTS.countRefreshHint}</p>
+  <p><a class="button" href="/tally">${TALLY_TEXTS.refresh}</a></p>
+</section>`;
 }

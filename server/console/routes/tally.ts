@@ -4,7 +4,7 @@ import { windowInfo, type WindowInfo } from '../../voting/admin_ops';
 import { html, type Html } from '../html';
 import { consolePage, csrfField, notice, windowPhase, type Viewer } from '../pages/layout';
 import { REQUEST_TEXTS, requestsSection } from '../pages/requests';
-import { TALLY_TEXTS, keyRefusedText, resultsContent, tallyForm } from '../pages/tally';
+import { TALLY_TEXTS, countPart, countSection, keyRefusedText, tallyForm } from '../pages/tally';
 import { formOf, sendPage, type ConsoleContext } from '../route_kit';
 import type { PendingRequest } from '../store';
 import { requestTools } from './request_tools';
@@ -13,7 +13,7 @@ import { requestTools } from './request_tools';
 export const resultsConfirm = (viewer: Viewer, w: WindowInfo) => (r: PendingRequest) => tallyForm(w, viewer, undefined, r.requestId);
 
 export function tallyRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
-  const { db, viewerOf, results } = ctx;
+  const { db, viewerOf, results, counts } = ctx;
   const { requestsOf, asked, confirmRequest, requestNotice } = requestTools(ctx);
 
   /** The counters' requests; a new one can be made only while none is waiting. */
@@ -24,18 +24,28 @@ export function tallyRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
 ${requestsSection(waiting, viewer, '/requests/live?kind=results', resultsConfirm(viewer, w))}`;
   };
 
-  const tallyPage = async (request: FastifyRequest, reply: FastifyReply, message?: Html, status = 200, content?: Html) => {
+  /** The page; `withCount`: with the count under way or the last one (the form's own answers show only what they say). */
+  const tallyPage = async (request: FastifyRequest, reply: FastifyReply, message?: Html, status = 200, withCount = false) => {
     const viewer = viewerOf(request);
     const w = await windowInfo(db);
-    const body =
-      content ??
-      (windowPhase(w) !== 'closed'
-        ? tallyForm(w, viewer, message)
-        : await resultsRequests(viewer, w, message));
+    const job = withCount || counts.running() ? counts.current() : undefined;
+    let body: Html;
+    if (windowPhase(w) !== 'closed') body = tallyForm(w, viewer, message);
+    // While a count runs, no other is asked for: its progress only.
+    else if (job?.state.kind === 'running') body = html`${message}${countSection(job)}`;
+    else body = html`${job ? countSection(job) : ''}${await resultsRequests(viewer, w, message)}`;
     return sendPage(reply, consolePage({ title: TALLY_TEXTS.title, path: '/tally', viewer, window: w, content: body }), status);
   };
 
-  app.get<{ Querystring: { request?: string } }>('/tally', async (request, reply) => tallyPage(request, reply, requestNotice(request.query.request)));
+  app.get<{ Querystring: { request?: string } }>('/tally', async (request, reply) =>
+    tallyPage(request, reply, requestNotice(request.query.request), 200, true),
+  );
+
+  // The live part of the page while a count runs: its progress, then its result.
+  app.get('/tally/count', async (_request, reply) => {
+    const job = counts.current();
+    return sendPage(reply, job ? countPart(job) : html``);
+  });
 
   app.post('/tally/request', async (request, reply) => {
     if (windowPhase(await windowInfo(db)) !== 'closed') return tallyPage(request, reply, undefined, 409);
@@ -49,12 +59,22 @@ ${requestsSection(waiting, viewer, '/requests/live?kind=results', resultsConfirm
     const form = formOf(request);
     const r = (await requestsOf('results')).find((x) => x.requestId === form.request);
     if (!r || r.requestedBy === viewer.official) return tallyPage(request, reply, notice('error', REQUEST_TEXTS.gone), 409);
-    // The key lives in this request only: it is handed to the count and never written anywhere.
-    const outcome = await results(db, form.key ?? '', viewer.official);
+    if (counts.running()) return tallyPage(request, reply, notice('error', TALLY_TEXTS.countRunning), 409);
+    // The key is handed to the count, held in memory while it runs, and never written anywhere.
+    const key = form.key ?? '';
+    const started = counts.start(viewer.official, (onProgress) => results(db, key, viewer.official, onProgress));
+    if (!started) return tallyPage(request, reply, notice('error', TALLY_TEXTS.countRunning), 409);
+    const outcome = await started.first;
+    // A count that failed before it opened a ballot leaves the request waiting: the page says it failed.
+    if (outcome === 'failed') return reply.redirect('/tally', 303);
+    if (outcome === 'opening') {
+      await confirmRequest(r, viewer.official, async () => undefined);
+      return reply.redirect('/tally', 303);
+    }
     switch (outcome.kind) {
       case 'counted':
         await confirmRequest(r, viewer.official, async () => undefined);
-        return tallyPage(request, reply, undefined, 200, resultsContent(outcome.tally));
+        return reply.redirect('/tally', 303);
       case 'windowNotClosed':
         return tallyPage(request, reply, undefined, 409);
       case 'keyRefused':
