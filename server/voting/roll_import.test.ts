@@ -85,7 +85,9 @@ describe('roll import: the checks of a file', () => {
     return files.file(name);
   };
 
-  it('names every bad line of a 1,000-line file with its reason and writes nothing', async () => {
+  // With a control character (read line by line) and without (PostgreSQL reads the CSV itself).
+  for (const controls of [true, false]) {
+  it(`names every bad line of a 1,000-line file with its reason and writes nothing (${controls ? 'a control character among them' : 'plain text'})`, async () => {
     const before = await rollOf(db);
     const entries = Array.from({ length: 1000 }, (_, i) => entry(i));
     // Line numbers are the file's: the header is line 1, entry i is line i + 2.
@@ -96,10 +98,10 @@ describe('roll import: the checks of a file', () => {
     entries[400] = { ...entry(400), governorate: WILAYATS.sohar.governorate, wilayat: WILAYATS.seeb.name };
     entries[500] = { ...entry(500), voting_day: 'inside' };
     entries[600] = { ...entry(600), civil: entry(3).civil };
-    entries[700] = { ...entry(700), name: 'ناخب \u202eمقلوب' };
-    const { out } = await admin(db, 'roll', 'import', write('bad.csv', rollCsv(entries, { bom: true, crlf: true })));
+    if (controls) entries[700] = { ...entry(700), name: 'ناخب \u202eمقلوب' };
+    const { out } = await admin(db, 'roll', 'import', write('bad.csv', rollCsv(entries, { bom: controls, crlf: controls })));
     assert.deepEqual(out.split('\n'), [
-      `REFUSED roll import: ${files.file('bad.csv')} refused, nothing written: 8 error(s)`,
+      `REFUSED roll import: ${files.file('bad.csv')} refused, nothing written: ${controls ? 8 : 7} error(s)`,
       'line 12: name is empty',
       'line 202: civil "4000O200" is not digits only',
       'line 302: expiry "02/30/2031" is not a real MM/DD/YYYY date',
@@ -108,10 +110,11 @@ describe('roll import: the checks of a file', () => {
       `line 402: wilayat "${WILAYATS.seeb.name}" is under "${WILAYATS.sohar.governorate}" here and under "${WILAYATS.seeb.governorate}" on line 2`,
       'line 502: voting_day "inside" is neither Inside nor Outside',
       `line 602: civil ${entry(3).civil} is on line 5 already`,
-      'line 702: name holds a control character',
+      ...(controls ? ['line 702: name holds a control character'] : []),
     ]);
     assert.deepEqual(await rollOf(db), before);
   });
+  }
 
   it('shows the first 20 errors and the total', async () => {
     const entries = Array.from({ length: 30 }, (_, i) => ({ ...entry(i), voting_day: 'Abroad' }));
@@ -142,11 +145,15 @@ describe('roll import: the checks of a file', () => {
   it('reads the columns in any order, quoted fields with commas and quotes, LF or CRLF, with or without a BOM', async () => {
     const entries = Array.from({ length: 50 }, (_, i) => entry(i));
     const columns = ['citizen_id', 'voting_day', 'wilayat', 'governorate', 'expiry', 'name', 'civil'];
-    for (const [name, options] of [
-      ['lf.csv', { columns }],
-      ['crlf.csv', { columns, crlf: true, bom: true }],
+    for (const [name, options, blankLines] of [
+      ['lf.csv', { columns }, false],
+      ['crlf.csv', { columns, crlf: true, bom: true }, false],
+      ['blank-lines.csv', { columns }, true],
     ] as const) {
-      const { out } = await admin(db, 'roll', 'import', write(name, rollCsv(entries, options)));
+      let text = rollCsv(entries, options);
+      // Blank lines are skipped wherever they are.
+      if (blankLines) text = text.replace(/\n/, '\n\n').replace(/\n$/, '\n\n\n');
+      const { out } = await admin(db, 'roll', 'import', write(name, text));
       assert.doesNotMatch(out, /REFUSED/, out);
       assert.deepEqual(await rollOf(db), [...entries].sort((a, b) => a.civil.localeCompare(b.civil)));
     }
@@ -299,14 +306,16 @@ describe('roll import: killed half way', () => {
     fs.writeFileSync(file, rollCsv(Array.from({ length: ROLL }, (_, i) => entry(i))));
     const before = await rollOf(db);
 
-    // Killed once it has read a third of the file (its plain progress lines on a pipe).
+    // Killed once it has read a third of the file (its plain progress lines on a pipe; a count of the
+    // lines in the chunk read so far, where the file goes straight to COPY).
     const child = spawn(process.execPath, adminArgs('roll', 'import', file), { env: env(), stdio: ['ignore', 'pipe', 'pipe'] });
     let progress = '';
     const killed = await new Promise<boolean>((resolve) => {
       child.stderr.setEncoding('utf8');
       child.stderr.on('data', (chunk: string) => {
         progress += chunk;
-        if (/roll: 20000 rows read/.test(progress) && child.kill('SIGKILL')) resolve(true);
+        const read = /roll: (\d+) rows read/.exec(progress);
+        if (read && Number(read[1]) >= 20_000 && child.kill('SIGKILL')) resolve(true);
       });
       child.once('exit', () => resolve(false));
     });

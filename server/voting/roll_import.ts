@@ -1,16 +1,20 @@
 import fs from 'node:fs';
-import { Transform, Writable } from 'node:stream';
+import { randomBytes } from 'node:crypto';
+import { Readable, Transform, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { Client } from 'pg';
+import { parse as parseCsv } from 'csv-parse/sync';
 import { from as copyFrom } from 'pg-copy-streams';
 import { PostgresSql, runnerOnConnection } from '../common/postgres_sql';
 import { silentProgress, type Progress } from '../common/progress';
 import type { SqlDb, SqlRunner } from '../common/sql';
 import { SqliteSql } from '../common/sqlite_sql';
 import { AdminError } from './admin_ops';
-import { ensureBallotSlots, fillBallotBox } from './db';
+import { AUTH_LENGTH } from './ballot_key';
+import { addBallotSlots, ensureBallotSlots, fillBallotBox } from './db';
+import { SEALED_LENGTH } from './election_key';
 import { CLI_ACTOR, recordAudit } from './oversight';
-import { ErrorList, ROLL_COLUMNS, parserFault, rollLines, type RollLine } from './roll_file';
+import { ErrorList, ROLL_COLUMNS, VOTING_DAYS, isRealDate, lineFaults, parserFault, readColumns, rollLines, type RollColumn, type RollLine } from './roll_file';
 
 // `roll import FILE`: the whole roll, loaded as one change. The file is streamed into a staging
 // table (COPY on PostgreSQL, prepared inserts on SQLite), checked there for what needs the whole
@@ -225,22 +229,29 @@ async function importOnPostgres(
   await client.connect();
   const tx = runnerOnConnection(client);
   try {
+    // The staging tables live in the session's own buffers: room for a roll of millions.
+    await client.query("SET temp_buffers = '256MB'");
     await client.query('BEGIN');
-    await client.query('SET LOCAL statement_timeout = 0');
-    await client.query(`${STAGING_TABLE} ON COMMIT DROP`);
+    await client.query("SET LOCAL statement_timeout = 0; SET LOCAL work_mem = '128MB'");
     const errors = new ErrorList();
-    const copy = client.query(copyFrom(`COPY ${STAGING} (line, ${COLUMNS}) FROM STDIN`));
-    const rows = await streamLines(file, errors, progress, copyText(), copy);
-    if (!errors.unreadable) {
-      await client.query(`CREATE INDEX ON ${STAGING} (civil)`);
-      await client.query(`ANALYZE ${STAGING}`);
-      await wholeFileFaults(tx, errors);
+    const columns = await headerColumns(file);
+    let rows: number | undefined;
+    if (columns) {
+      await client.query('SAVEPOINT before_copy');
+      rows = await stageByCopy(client, tx, file, columns, progress, errors);
+      // A file PostgreSQL's CSV reader or these checks cannot number exactly (blank lines, line breaks
+      // in a field, a short line): read again line by line, as the file's every fault is told.
+      if (rows === undefined) {
+        await client.query('ROLLBACK TO SAVEPOINT before_copy');
+        errors.clear();
+      }
     }
+    if (rows === undefined) rows = await stageParsed(client, tx, file, progress, errors);
     refuseFaults(file, errors);
     const result = await decideAndMerge(tx, file, rows, options, progress);
     // The box is filled under its lock in the same transaction: the new voters and their slots appear
     // together. (Also when the roll is unchanged: a box left short by an earlier failure is made whole.)
-    if (!options.dryRun) result.slotsMade = await fillBallotBox(tx);
+    if (!options.dryRun) result.slotsMade = await fillBallotBox(tx, Infinity, (_tx, count) => copySlots(client, count));
     await client.query(options.dryRun ? 'ROLLBACK' : 'COMMIT');
     if (result.written) await afterWritten(() => client.query('ANALYZE roll; ANALYZE ballot_box'));
     return result;
@@ -250,6 +261,180 @@ async function importOnPostgres(
   } finally {
     await client.end().catch(() => undefined);
   }
+}
+
+/** The header's columns in the file's order, or undefined when it has a fault (the line-by-line reading tells it). */
+async function headerColumns(file: string): Promise<RollColumn[] | undefined> {
+  const handle = await fs.promises.open(file, 'r');
+  let head: Buffer;
+  try {
+    const buffer = Buffer.alloc(64 * 1024);
+    const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0);
+    head = buffer.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
+  const end = head.indexOf(0x0a);
+  if (end === -1) return undefined;
+  const names = parseCsv(head.subarray(0, end + 1), { bom: true, to_line: 1 }) as string[][];
+  if (names.length !== 1 || names[0].some((n) => /[\r\n"]/.test(n))) return undefined;
+  const header = readColumns(ROLL_COLUMNS, names[0]);
+  if ('faults' in header) return undefined;
+  return names[0].map((n) => n.trim() as RollColumn);
+}
+
+const BOM = Buffer.from([0xef, 0xbb, 0xbf]);
+
+/** Line ends are \n or \r\n; any other control byte, or a C1 or bidirectional control in UTF-8, is looked at line by line. */
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
+const ODD_BYTES = /[\x00-\x08\x0b\x0c\x0e-\x1f\x7f]|\r(?!\n)|\xc2[\x80-\x9f]|\xe2\x80[\xaa-\xae]|\xe2\x81[\xa6-\xa9]/;
+
+/** The lines that may be at fault, given the expiry dates and voting days found wrong; lineFaults then tells each one's reasons. */
+const MAYBE_FAULTY = [
+  ...ROLL_COLUMNS.map((c) => `${c} = ''`),
+  `translate(civil, '0123456789', '') <> ''`,
+  'length(civil) > 32',
+  'expiry = ANY($1)',
+  'voting_day = ANY($2)',
+].join(' OR ');
+
+/**
+ * The file's bytes straight into COPY, PostgreSQL reading the CSV; then every check in SQL on the
+ * staged lines. Resolves with the lines staged, or undefined when the file needs the line-by-line
+ * reading (COPY refused it, or a faulty line holds a line break, which would shift the numbers).
+ */
+async function stageByCopy(client: Client, tx: SqlRunner, file: string, columns: RollColumn[], progress: Progress, errors: ErrorList): Promise<number | undefined> {
+  // Numbered as the file's lines while no field holds a line break: the header is line 1.
+  await client.query(
+    `CREATE TEMP TABLE ${STAGING} (line INTEGER GENERATED BY DEFAULT AS IDENTITY (START WITH 2), ${ROLL_COLUMNS.map((c) => `${c} TEXT NOT NULL`).join(', ')}) ON COMMIT DROP`,
+  );
+  const list = columns.join(', ');
+  const copy = client.query(copyFrom(`COPY ${STAGING} (${list}) FROM STDIN (FORMAT csv, HEADER true, FORCE_NOT_NULL (${list}))`));
+  const input = fs.createReadStream(file, { highWaterMark: 256 * 1024 });
+  let newlines = 0;
+  let odd = false;
+  let tail: Buffer = Buffer.alloc(0);
+  let first = true;
+  const scanned = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      if (first && chunk.subarray(0, 3).equals(BOM)) chunk = chunk.subarray(3);
+      first = false;
+      for (let at = chunk.indexOf(0x0a); at !== -1; at = chunk.indexOf(0x0a, at + 1)) newlines++;
+      // With the end of the chunk before: a character or a \r\n cut in two is seen whole.
+      odd ||= ODD_BYTES.test(Buffer.concat([tail, chunk]).toString('latin1'));
+      tail = chunk.subarray(-2);
+      progress.update(Math.max(0, newlines - 1), input.bytesRead);
+      done(null, chunk);
+    },
+  });
+  try {
+    await pipeline(input, scanned, copy);
+  } catch (error) {
+    if (isDataFault(error)) return undefined;
+    throw error;
+  }
+  const endsLine = tail.length > 0 && tail[tail.length - 1] === 0x0a;
+  if (tail.length > 0 && tail[tail.length - 1] === 0x0d) odd = true;
+  const staged = Number((await tx.value<number>(Q.staged)) ?? 0);
+  // One record a line (no line break inside a field): the lines' numbers are the records'.
+  if (odd || staged !== newlines + (endsLine ? 0 : 1) - 1) return undefined;
+  progress.update(staged, input.bytesRead);
+
+  // The values of few kinds are judged once each here; the lines holding a wrong one are then found.
+  const badDates = (await tx.all<{ expiry: string }>(`SELECT expiry FROM ${STAGING} GROUP BY expiry`)).map((r) => r.expiry).filter((e) => !isRealDate(e));
+  const places = await tx.all<{ wilayat: string; governorate: string; voting_day: string }>(
+    `SELECT wilayat, governorate, voting_day FROM ${STAGING} GROUP BY wilayat, governorate, voting_day`,
+  );
+  const badDays = [...new Set(places.map((p) => p.voting_day))].filter((d) => !(VOTING_DAYS as readonly string[]).includes(d));
+  await client.query(`DECLARE roll_faults NO SCROLL CURSOR FOR SELECT line, ${COLUMNS} FROM ${STAGING} WHERE ${MAYBE_FAULTY} ORDER BY line`, [badDates, badDays]);
+  for (;;) {
+    const { rows } = await client.query<RollLine>('FETCH 1000 FROM roll_faults');
+    for (const row of rows) for (const reason of lineFaults(row)) errors.add({ line: row.line, reason });
+    if (rows.length < 1000) break;
+  }
+  await client.query('CLOSE roll_faults');
+  const governorates = new Map<string, string>();
+  let twoPlaces = false;
+  for (const p of places) {
+    const first = governorates.get(p.wilayat);
+    if (first === undefined) governorates.set(p.wilayat, p.governorate);
+    else if (first !== p.governorate) twoPlaces = true;
+  }
+  // A civil number twice makes the unique index fail; the lines are named only then.
+  await client.query('SAVEPOINT unique_civil');
+  let twice = false;
+  try {
+    await client.query(`CREATE UNIQUE INDEX ON ${STAGING} (civil)`);
+  } catch (error) {
+    if ((error as { code?: unknown }).code !== '23505') throw error;
+    twice = true;
+    await client.query('ROLLBACK TO SAVEPOINT unique_civil');
+  }
+  if (twice || twoPlaces) await wholeFileFaults(tx, errors);
+  await client.query(`ANALYZE ${STAGING}`);
+  return staged;
+}
+
+/** PostgreSQL refused the data itself (a short line, a blank one, a bad byte), not the connection. */
+function isDataFault(error: unknown): boolean {
+  const code = (error as { code?: unknown })?.code;
+  return typeof code === 'string' && code.startsWith('22');
+}
+
+/** The file read line by line here, each good line into COPY; the faults into `errors`. */
+async function stageParsed(client: Client, tx: SqlRunner, file: string, progress: Progress, errors: ErrorList): Promise<number> {
+  await client.query(`${STAGING_TABLE} ON COMMIT DROP`);
+  const copy = client.query(copyFrom(`COPY ${STAGING} (line, ${COLUMNS}) FROM STDIN`));
+  const rows = await streamLines(file, errors, progress, copyText(), copy);
+  if (!errors.unreadable) {
+    await client.query(`CREATE INDEX ON ${STAGING} (civil)`);
+    await client.query(`ANALYZE ${STAGING}`);
+    await wholeFileFaults(tx, errors);
+  }
+  return rows;
+}
+
+/** Bytes of one slot in COPY's binary form: its field count, then each field's length and bytes. */
+const SLOT_TUPLE = 2 + (4 + 8) + (4 + SEALED_LENGTH) + (4 + AUTH_LENGTH);
+const SLOTS_A_CHUNK = 4096;
+
+/**
+ * Makes `count` unused slots through COPY (a roll's worth in seconds, where inserts of 10,000 take
+ * minutes); resolves with the number made. The same slots as addBallotSlots: a random key, random
+ * bytes of a sealed ballot's and a signature's lengths.
+ */
+async function copySlots(client: Client, count: number): Promise<number> {
+  await client.query('CREATE TEMP TABLE slot_staging (slot BIGINT NOT NULL, sealed BYTEA NOT NULL, auth BYTEA NOT NULL) ON COMMIT DROP');
+  function* tuples(): Generator<Buffer> {
+    // PostgreSQL's binary COPY: signature, flags, header extension; the tuples; -1 to end.
+    yield Buffer.concat([Buffer.from('PGCOPY\n\xff\r\n\0', 'latin1'), Buffer.alloc(8)]);
+    for (let done = 0; done < count; done += SLOTS_A_CHUNK) {
+      const n = Math.min(SLOTS_A_CHUNK, count - done);
+      const drawn = randomBytes(n * (6 + SEALED_LENGTH + AUTH_LENGTH));
+      const out = Buffer.alloc(n * SLOT_TUPLE);
+      for (let i = 0, from = 0, at = 0; i < n; i++) {
+        at = out.writeInt16BE(3, at);
+        at = out.writeInt32BE(8, at);
+        at = out.writeBigInt64BE(BigInt(drawn.readUIntBE(from, 6) || 1), at);
+        from += 6;
+        for (const length of [SEALED_LENGTH, AUTH_LENGTH]) {
+          at = out.writeInt32BE(length, at);
+          at += drawn.copy(out, at, from, from + length);
+          from += length;
+        }
+      }
+      yield out;
+    }
+    yield Buffer.from([0xff, 0xff]);
+  }
+  await pipeline(Readable.from(tuples()), client.query(copyFrom('COPY slot_staging FROM STDIN (FORMAT binary)')));
+  // In key order (a B-tree takes sorted keys faster); a key drawn twice, or already in the box, is made again after.
+  const { rowCount } = await client.query(
+    'INSERT INTO ballot_box (slot, used, sealed, auth) SELECT slot, 0, sealed, auth FROM slot_staging ORDER BY slot ON CONFLICT DO NOTHING',
+  );
+  await client.query('DROP TABLE slot_staging');
+  const made = rowCount ?? 0;
+  return made + (made < count ? await addBallotSlots(runnerOnConnection(client), count - made) : 0);
 }
 
 /** The work after the roll has committed: its failure must not be told as the roll's. */

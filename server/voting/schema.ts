@@ -278,6 +278,15 @@ export const SCHEMA_STEPS: readonly SchemaStep[] = [
           : 'CREATE TABLE IF NOT EXISTS pending_ballots (id INTEGER PRIMARY KEY, sealed BLOB NOT NULL)',
       ),
   },
+  {
+    version: 11,
+    name: 'receipts indexed for the voters who voted only',
+    // A receipt is looked up by its value, never as NULL: the voters still to vote need no entry, and
+    // an import of a million of them then adds none.
+    apply: (tx) =>
+      tx.exec(`DROP INDEX IF EXISTS roll_by_receipt;
+        CREATE INDEX roll_by_receipt ON roll (voting_id) WHERE voting_id IS NOT NULL`),
+  },
 ];
 
 export const SCHEMA_VERSION = SCHEMA_STEPS[SCHEMA_STEPS.length - 1].version;
