@@ -27,6 +27,13 @@ export interface VotingDbOptions {
   busyTimeoutMs?: number;
 }
 
+/**
+ * The roll entry `alias` is on the roll: not one an import is still loading (those count once their
+ * import is done, all at once).
+ */
+export const onRoll = (alias = 'roll') =>
+  `(${alias}.import_id IS NULL OR EXISTS (SELECT 1 FROM roll_imports i WHERE i.id = ${alias}.import_id AND i.done = 1))`;
+
 /** Unused slots kept beyond one per voter still to vote. */
 export const SPARE_SLOTS = 16;
 
@@ -89,7 +96,7 @@ export async function fillBallotBox(tx: SqlRunner, atMost = Infinity, make: (tx:
     await tx.value('SELECT pg_advisory_xact_lock(?)', [SLOT_LOCK]);
   }
   // A ballot waiting for its mix takes its slot only then.
-  const stillToVote = Number((await tx.value<number>('SELECT (SELECT COUNT(*) FROM roll WHERE has_voted = 0) + (SELECT COUNT(*) FROM pending_ballots)')) ?? 0);
+  const stillToVote = Number((await tx.value<number>(`SELECT (SELECT COUNT(*) FROM roll WHERE has_voted = 0 AND ${onRoll()}) + (SELECT COUNT(*) FROM pending_ballots)`)) ?? 0);
   const unused = Number((await tx.value<number>('SELECT COUNT(*) FROM ballot_box WHERE used = 0')) ?? 0);
   const missing = Math.min(atMost, stillToVote + SPARE_SLOTS - unused);
   return missing > 0 ? make(tx, missing) : 0;

@@ -11,7 +11,7 @@ import type { SqlDb, SqlRunner } from '../common/sql';
 import { SqliteSql } from '../common/sqlite_sql';
 import { AdminError } from './admin_ops';
 import { AUTH_LENGTH } from './ballot_key';
-import { addBallotSlots, ensureBallotSlots, fillBallotBox } from './db';
+import { SPARE_SLOTS, addBallotSlots, ensureBallotSlots, fillBallotBox, onRoll } from './db';
 import { SEALED_LENGTH } from './election_key';
 import { CLI_ACTOR, recordAudit } from './oversight';
 import { ErrorList, ROLL_COLUMNS, VOTING_DAYS, isRealDate, lineFaults, parserFault, readColumns, rollLines, type RollColumn, type RollLine } from './roll_file';
@@ -180,11 +180,10 @@ async function diffOf(tx: SqlRunner): Promise<RollDiff & { staged: number }> {
 const describeDiff = (d: RollDiff) => `added ${d.added}, changed ${d.changed}, removed ${d.removed}, unchanged ${d.unchanged}`;
 
 /**
- * Merges the staged file into the roll in the caller's transaction, after the voters who registered
- * or voted have been looked at: without --force any change to one of them refuses the import; a
- * voter who has voted is never removed (their ballot is in the box).
+ * The voters who registered or voted whom the staged file changes or removes; without --force any of
+ * them refuses the import, and a voter who has voted is never removed (their ballot is in the box).
  */
-async function merge(tx: SqlRunner, file: string, diff: RollDiff, options: RollImportOptions): Promise<number> {
+async function protectedTouched(tx: SqlRunner, file: string, options: RollImportOptions): Promise<ProtectedLine[]> {
   const touched = await tx.all<ProtectedLine>(Q.protectedChanges);
   const voted = touched.filter((t) => t.kind === 'removed' && t.hasVoted === 1);
   const refused = options.force ? voted : touched;
@@ -197,6 +196,15 @@ async function merge(tx: SqlRunner, file: string, diff: RollDiff, options: RollI
     const more = refused.length > shown.length ? [`… and ${refused.length - shown.length} more`] : [];
     throw new AdminError([`roll import: ${file} refused, nothing written: ${refused.length} voter(s) who registered or voted`, ...shown, ...more].join('\n'));
   }
+  return touched;
+}
+
+/**
+ * Merges the staged file into the roll in the caller's transaction, after the voters who registered
+ * or voted have been looked at (protectedTouched). `addNew` false: the new entries are in already.
+ */
+async function merge(tx: SqlRunner, file: string, diff: RollDiff, options: RollImportOptions, addNew = true): Promise<number> {
+  const touched = await protectedTouched(tx, file, options);
   const actor = options.actor ?? CLI_ACTOR;
   for (const t of touched) {
     let detail = 'removed with their registration';
@@ -210,7 +218,7 @@ async function merge(tx: SqlRunner, file: string, diff: RollDiff, options: RollI
     for (const q of [Q.dropPolls, Q.dropVerifications, Q.dropRegistrations, Q.remove]) await tx.run(q);
   }
   if (diff.changed > 0) await tx.run(Q.change);
-  if (diff.added > 0) await tx.run(Q.add);
+  if (diff.added > 0 && addNew) await tx.run(Q.add);
   await recordAudit(tx, { actor, action: 'roll-import', subject: '', detail: describeDiff(diff) });
   return touched.length;
 }
@@ -395,45 +403,66 @@ async function stageParsed(client: Client, tx: SqlRunner, file: string, progress
 }
 
 /** Bytes of one slot in COPY's binary form: its field count, then each field's length and bytes. */
-const SLOT_TUPLE = 2 + (4 + 8) + (4 + SEALED_LENGTH) + (4 + AUTH_LENGTH);
+const SLOT_TUPLE = 2 + (4 + 8) + (4 + 4) + (4 + SEALED_LENGTH) + (4 + AUTH_LENGTH);
 const SLOTS_A_CHUNK = 4096;
+const SLOT_COLUMNS = 'slot, used, sealed, auth';
+
+/** `count` random keys of 48 bits (exact in a double), in order, each once, none 0. */
+function sortedKeys(count: number): Float64Array {
+  const drawn = randomBytes(6 * count);
+  const keys = new Float64Array(count);
+  for (let i = 0; i < count; i++) keys[i] = drawn.readUIntBE(6 * i, 6);
+  keys.sort();
+  let kept = 0;
+  for (let i = 0; i < count; i++) if (keys[i] !== 0 && (kept === 0 || keys[i] !== keys[kept - 1])) keys[kept++] = keys[i];
+  return keys.subarray(0, kept);
+}
+
+/** Unused slots of these keys in PostgreSQL's binary COPY: signature, flags, header extension; the tuples; -1 to end. */
+function* slotTuples(keys: Float64Array): Generator<Buffer> {
+  yield Buffer.concat([Buffer.from('PGCOPY\n\xff\r\n\0', 'latin1'), Buffer.alloc(8)]);
+  for (let done = 0; done < keys.length; done += SLOTS_A_CHUNK) {
+    const n = Math.min(SLOTS_A_CHUNK, keys.length - done);
+    const fill = randomBytes(n * (SEALED_LENGTH + AUTH_LENGTH));
+    const out = Buffer.alloc(n * SLOT_TUPLE);
+    for (let i = 0, from = 0, at = 0; i < n; i++) {
+      at = out.writeInt16BE(4, at);
+      at = out.writeInt32BE(8, at);
+      at = out.writeBigInt64BE(BigInt(keys[done + i]), at);
+      at = out.writeInt32BE(4, at);
+      at = out.writeInt32BE(0, at);
+      for (const length of [SEALED_LENGTH, AUTH_LENGTH]) {
+        at = out.writeInt32BE(length, at);
+        at += fill.copy(out, at, from, from + length);
+        from += length;
+      }
+    }
+    yield out;
+  }
+  yield Buffer.from([0xff, 0xff]);
+}
 
 /**
- * Makes `count` unused slots through COPY (a roll's worth in seconds, where inserts of 10,000 take
- * minutes); resolves with the number made. The same slots as addBallotSlots: a random key, random
- * bytes of a sealed ballot's and a signature's lengths.
+ * Makes `count` unused slots through COPY (a roll's worth in seconds, where inserts of 10,000 a
+ * statement take a minute); resolves with the number made. The same slots as addBallotSlots: a
+ * random key, random bytes of a sealed ballot's and a signature's lengths; in key order, as a
+ * B-tree takes them fastest.
  */
 async function copySlots(client: Client, count: number): Promise<number> {
-  await client.query('CREATE TEMP TABLE slot_staging (slot BIGINT NOT NULL, sealed BYTEA NOT NULL, auth BYTEA NOT NULL) ON COMMIT DROP');
-  function* tuples(): Generator<Buffer> {
-    // PostgreSQL's binary COPY: signature, flags, header extension; the tuples; -1 to end.
-    yield Buffer.concat([Buffer.from('PGCOPY\n\xff\r\n\0', 'latin1'), Buffer.alloc(8)]);
-    for (let done = 0; done < count; done += SLOTS_A_CHUNK) {
-      const n = Math.min(SLOTS_A_CHUNK, count - done);
-      const drawn = randomBytes(n * (6 + SEALED_LENGTH + AUTH_LENGTH));
-      const out = Buffer.alloc(n * SLOT_TUPLE);
-      for (let i = 0, from = 0, at = 0; i < n; i++) {
-        at = out.writeInt16BE(3, at);
-        at = out.writeInt32BE(8, at);
-        at = out.writeBigInt64BE(BigInt(drawn.readUIntBE(from, 6) || 1), at);
-        from += 6;
-        for (const length of [SEALED_LENGTH, AUTH_LENGTH]) {
-          at = out.writeInt32BE(length, at);
-          at += drawn.copy(out, at, from, from + length);
-          from += length;
-        }
-      }
-      yield out;
-    }
-    yield Buffer.from([0xff, 0xff]);
+  const keys = sortedKeys(count);
+  let made = keys.length;
+  await client.query('SAVEPOINT slots');
+  try {
+    await pipeline(Readable.from(slotTuples(keys)), client.query(copyFrom(`COPY ballot_box (${SLOT_COLUMNS}) FROM STDIN (FORMAT binary)`)));
+  } catch (error) {
+    if ((error as { code?: unknown }).code !== '23505') throw error;
+    // A key drawn is in the box already: through a table of their own, the keys taken left out.
+    await client.query('ROLLBACK TO SAVEPOINT slots');
+    await client.query(`CREATE TEMP TABLE slot_staging (slot BIGINT, used INTEGER, sealed BYTEA, auth BYTEA) ON COMMIT DROP`);
+    await pipeline(Readable.from(slotTuples(keys)), client.query(copyFrom(`COPY slot_staging FROM STDIN (FORMAT binary)`)));
+    made = (await client.query(`INSERT INTO ballot_box (${SLOT_COLUMNS}) SELECT ${SLOT_COLUMNS} FROM slot_staging ON CONFLICT DO NOTHING`)).rowCount ?? 0;
+    await client.query('DROP TABLE slot_staging');
   }
-  await pipeline(Readable.from(tuples()), client.query(copyFrom('COPY slot_staging FROM STDIN (FORMAT binary)')));
-  // In key order (a B-tree takes sorted keys faster); a key drawn twice, or already in the box, is made again after.
-  const { rowCount } = await client.query(
-    'INSERT INTO ballot_box (slot, used, sealed, auth) SELECT slot, 0, sealed, auth FROM slot_staging ORDER BY slot ON CONFLICT DO NOTHING',
-  );
-  await client.query('DROP TABLE slot_staging');
-  const made = rowCount ?? 0;
   return made + (made < count ? await addBallotSlots(runnerOnConnection(client), count - made) : 0);
 }
 
@@ -449,15 +478,22 @@ async function afterWritten(work: () => Promise<unknown>): Promise<void> {
   }
 }
 
-/** The counts, told before anything is written; then the merge unless nothing changes or it is a dry run. */
-async function decideAndMerge(tx: SqlRunner, file: string, rows: number, options: RollImportOptions, progress: Progress): Promise<RollImportResult> {
+/** The counts, told before anything is written; then `write` (the merge) unless nothing changes or it is a dry run. */
+async function decideAndMerge(
+  tx: SqlRunner,
+  file: string,
+  rows: number,
+  options: RollImportOptions,
+  progress: Progress,
+  write: (diff: RollDiff) => Promise<number> = (diff) => merge(tx, file, diff, options),
+): Promise<RollImportResult> {
   const diff = await diffOf(tx);
   const base = { rows, added: diff.added, changed: diff.changed, removed: diff.removed, unchanged: diff.unchanged, forced: 0, slotsMade: 0 };
   const same = diff.added + diff.changed + diff.removed === 0;
   progress.note(`${rows} lines read`);
   options.say?.(same ? `${file}: no change, the roll already matches it (${diff.unchanged} voters)` : `${file}: ${describeDiff(diff)}`);
   if (same || options.dryRun) return { ...base, written: false };
-  const forced = await merge(tx, file, diff, options);
+  const forced = await write(diff);
   return { ...base, forced, written: true };
 }
 
@@ -480,6 +516,28 @@ function copyText(): Transform {
   });
 }
 
+/** New entries a transaction when SQLite loads them: each holds the one writer for some milliseconds. */
+const SQLITE_ROWS_A_STEP = 2000;
+/** An import not heard of for this long is a crashed one, whatever process has its number now. */
+const IMPORT_STALE_MS = 2 * 60_000;
+
+/** The import's process is gone (a SQLite database is on this machine, and so are its writers). */
+function processGone(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ESRCH';
+  }
+}
+
+/**
+ * SQLite has one writer for the whole database: a roll loaded in one transaction would hold every
+ * vote for a minute. Its new entries go in by steps of a few thousand instead, each under this
+ * import's number, where no voter finds them (onRoll); the changes, removals and the mark that the
+ * import is done then go in one short transaction, and the entries count from then on. A crash
+ * leaves entries no one sees, which the next import or service start removes (settleRollImports).
+ */
 async function importOnSqlite(db: SqliteSql, file: string, progress: Progress, options: RollImportOptions): Promise<RollImportResult> {
   const raw = db.db;
   raw.exec(`DROP TABLE IF EXISTS temp.${STAGING}`);
@@ -512,18 +570,105 @@ async function importOnSqlite(db: SqliteSql, file: string, progress: Progress, o
       await wholeFileFaults(db, errors);
     }
     refuseFaults(file, errors);
-    // Votes wait for the merge (one writer at a time), not for the reading of the file.
-    const result = await db.transaction((tx) => decideAndMerge(tx, file, rows, options, progress), { deadlineMs: 60_000 });
+    if ((await settleRollImports(db)) === 'running') throw new AdminError('roll import: refused, another roll import is running on this database');
+    // Read without a write lock (WAL): the votes go on meanwhile.
+    const result = await decideAndMerge(db, file, rows, options, progress, (diff) => loadInSteps(db, file, diff, options));
     if (!options.dryRun) {
       await afterWritten(async () => {
         // In transactions of their own (a batch each, see ensureBallotSlots): each count runs under
         // SQLite's one write lock. Also when the roll is unchanged, as on PostgreSQL.
-        result.slotsMade = await ensureBallotSlots(db);
-        if (result.written) raw.exec('ANALYZE roll; ANALYZE ballot_box; PRAGMA optimize');
+        result.slotsMade += await ensureBallotSlots(db);
+        if (result.written) {
+          await settleRollImports(db);
+          // Statistics from a sample: a full ANALYZE of a million entries holds the writer for seconds.
+          raw.exec('PRAGMA analysis_limit = 1000; ANALYZE roll; ANALYZE ballot_box; PRAGMA optimize');
+        }
       });
     }
     return result;
   } finally {
     raw.exec(`DROP TABLE IF EXISTS temp.${STAGING}`);
   }
+}
+
+/** The new entries in steps under a new import's number, their slots, then the rest and the import's end in one transaction; resolves with the voters changed under --force. */
+async function loadInSteps(db: SqliteSql, file: string, diff: RollDiff, options: RollImportOptions): Promise<number> {
+  // Refused before anything is written; asked again in the last transaction, for a voter who
+  // registers meanwhile.
+  await protectedTouched(db, file, options);
+  const id = await db.transaction(async (tx) => {
+    const next = Number((await tx.value<number>('SELECT COALESCE(MAX(id), 0) + 1 FROM roll_imports')) ?? 1);
+    await tx.run('INSERT INTO roll_imports (id, done, pid, alive_at) VALUES (?, 0, ?, ?)', [next, process.pid, Date.now()]);
+    return next;
+  });
+  const step = (work: (tx: SqlRunner) => Promise<unknown>) =>
+    db.transaction(
+      async (tx) => {
+        await work(tx);
+        await tx.run('UPDATE roll_imports SET alive_at = ? WHERE id = ?', [Date.now(), id]);
+      },
+      { deadlineMs: 60_000 },
+    );
+  try {
+    const last = Number((await db.value<number>(`SELECT COALESCE(MAX(rowid), 0) FROM temp.${STAGING}`)) ?? 0);
+    for (let from = 0; from < last; from += SQLITE_ROWS_A_STEP) {
+      await step((tx) =>
+        tx.run(
+          `INSERT INTO roll (${COLUMNS}, import_id) SELECT ${COLUMNS}, ? FROM temp.${STAGING} s
+            WHERE s.rowid > ? AND s.rowid <= ? AND NOT ${ON_ROLL}`,
+          [id, from, from + SQLITE_ROWS_A_STEP],
+        ),
+      );
+    }
+    // The slots of the entries added, less the box's spare beyond the roll's: no one else counts
+    // these entries yet, so no one else makes their slots.
+    const spare = Number(
+      (await db.value<number>(
+        `SELECT (SELECT COUNT(*) FROM ballot_box WHERE used = 0) - (SELECT COUNT(*) FROM roll WHERE has_voted = 0 AND ${onRoll()}) - (SELECT COUNT(*) FROM pending_ballots)`,
+      )) ?? 0,
+    );
+    for (let left = diff.added - Math.max(0, spare - SPARE_SLOTS); left > 0; left -= SQLITE_ROWS_A_STEP) {
+      await step((tx) => addBallotSlots(tx, Math.min(left, SQLITE_ROWS_A_STEP)));
+    }
+    return await db.transaction(
+      async (tx) => {
+        const forced = await merge(tx, file, diff, options, false);
+        await tx.run('UPDATE roll_imports SET done = 1 WHERE id = ?', [id]);
+        return forced;
+      },
+      { deadlineMs: 60_000 },
+    );
+  } catch (error) {
+    await dropImport(db, id).catch(() => undefined);
+    throw error;
+  }
+}
+
+const IMPORT_STEP = `SELECT civil FROM roll WHERE import_id = ? LIMIT ${SQLITE_ROWS_A_STEP}`;
+
+/** Removes the entries of an import that did not finish, a step at a time, then the import. */
+async function dropImport(db: SqlDb, id: number): Promise<void> {
+  while ((await db.transaction((tx) => tx.run(`DELETE FROM roll WHERE civil IN (${IMPORT_STEP})`, [id]))) > 0);
+  await db.run('DELETE FROM roll_imports WHERE id = ? AND done = 0', [id]);
+}
+
+/**
+ * Puts the imports of old in order, a step at a time: a finished one's entries become plain entries
+ * of the roll, a crashed one's are removed. Resolves 'running' when an import is under way (heard
+ * of lately), whose entries are left alone.
+ */
+export async function settleRollImports(db: SqlDb): Promise<'settled' | 'running'> {
+  const imports = await db.all<{ id: number; done: number; pid: number; alive_at: number }>('SELECT id, done, pid, alive_at FROM roll_imports ORDER BY id');
+  let running = false;
+  for (const i of imports) {
+    if (i.done === 1) {
+      while ((await db.transaction((tx) => tx.run(`UPDATE roll SET import_id = NULL WHERE civil IN (${IMPORT_STEP})`, [i.id]))) > 0);
+      await db.run('DELETE FROM roll_imports WHERE id = ? AND done = 1', [i.id]);
+    } else if (i.pid !== process.pid && (processGone(i.pid) || Date.now() - Number(i.alive_at) > IMPORT_STALE_MS)) {
+      await dropImport(db, i.id);
+    } else {
+      running = true;
+    }
+  }
+  return running ? 'running' : 'settled';
 }

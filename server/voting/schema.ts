@@ -287,6 +287,16 @@ export const SCHEMA_STEPS: readonly SchemaStep[] = [
       tx.exec(`DROP INDEX IF EXISTS roll_by_receipt;
         CREATE INDEX roll_by_receipt ON roll (voting_id) WHERE voting_id IS NOT NULL`),
   },
+  {
+    version: 12,
+    name: 'roll entries an import is still loading',
+    // SQLite has one writer: an import loads its new entries in short steps, each under an import's
+    // number, and they count as the roll's once that import is marked done (see roll_import.ts).
+    apply: (tx) =>
+      tx.exec(`ALTER TABLE roll ADD COLUMN import_id INTEGER;
+        CREATE INDEX roll_by_import ON roll (import_id) WHERE import_id IS NOT NULL;
+        CREATE TABLE roll_imports (id INTEGER PRIMARY KEY, done INTEGER NOT NULL DEFAULT 0 CHECK (done IN (0, 1)), pid INTEGER NOT NULL, alive_at BIGINT NOT NULL)`),
+  },
 ];
 
 export const SCHEMA_VERSION = SCHEMA_STEPS[SCHEMA_STEPS.length - 1].version;
