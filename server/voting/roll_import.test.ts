@@ -6,12 +6,14 @@ import { after, before, describe, it } from 'node:test';
 import { runAdmin } from '../admin';
 import type { SqlDb } from '../common/sql';
 import { tempDir, testDatabase, type TestDatabase } from '../test_support/test_database';
-import { VotingHarness } from '../test_support/voting_harness';
+import { VotingHarness, voterByCivil } from '../test_support/voting_harness';
 import { AdminError } from './admin_ops';
 import { SPARE_SLOTS, ensureBallotSlots, openVotingDb } from './db';
 import { BLANK_BALLOT, DEMO_VOTERS, WILAYATS } from './demo_data';
 import { auditContent } from '../console/pages/audit';
 import { auditEntries } from './oversight';
+import { REFUSALS } from './refusals';
+import { settleRollImports } from './roll_import';
 import { ROLL_COLUMNS } from './roll_file';
 
 type Entry = Record<(typeof ROLL_COLUMNS)[number], string>;
@@ -333,5 +335,61 @@ describe('roll import: killed half way', () => {
     const third = spawnSync(process.execPath, adminArgs('roll', 'import', file), { env: env(), encoding: 'utf8' });
     assert.equal(third.status, 0, third.stderr);
     assert.match(third.stdout, /no change, the roll already matches it \(60000 voters\)\nnothing to write/);
+  });
+});
+
+describe('roll import: the entries of an import not finished', () => {
+  let h: VotingHarness;
+  const files = tempDir('roll-unfinished');
+  before(async () => {
+    h = await VotingHarness.open();
+  });
+  after(async () => {
+    await h.close();
+    files.remove();
+  });
+
+  /** A demo voter's entry under another civil number, loaded by import `importId`. */
+  const loaded = async (civil: string, importId: number) => {
+    const v = voterByCivil('10000001');
+    await h.db.run('INSERT INTO roll (civil, name, expiry, governorate, wilayat, voting_day, citizen_id, import_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', [
+      civil, v.name, v.expiryDate, v.governorate, v.wilayat, v.votingDay, v.citizenId, importId,
+    ]);
+    return { ...v, civilNumber: civil };
+  };
+  const register = async (voter: ReturnType<typeof voterByCivil>) =>
+    h.json('register', { token: await h.registrationToken(voter.civilNumber), body: h.registerBody(voter, voter.civilNumber) });
+  const importIds = async () => (await h.db.all<{ id: number }>('SELECT id FROM roll_imports ORDER BY id')).map((r) => r.id);
+
+  it('are no voter until the import is done; a crashed import\'s are removed, a live one\'s left alone', async () => {
+    const gone = spawnSync('true').pid!;
+    const live = spawn('sleep', ['60']);
+    try {
+      const now = Date.now();
+      await h.db.run('INSERT INTO roll_imports (id, done, pid, alive_at) VALUES (41, 0, ?, ?), (42, 1, ?, ?), (43, 0, ?, ?)', [gone, now, gone, now, live.pid!, now]);
+      const crashed = await loaded('20000001', 41);
+      const finished = await loaded('20000002', 42);
+      const underWay = await loaded('20000003', 43);
+      for (const voter of [crashed, underWay]) {
+        const answer = await register(voter);
+        assert.equal((answer.Error as { ErrorCode: string } | undefined)?.ErrorCode, REFUSALS.notOnRoll.code, JSON.stringify(answer));
+      }
+      assert.equal((await register(finished)).Status, true);
+
+      // While import 43 runs, another is refused; the crashed one's entry goes, the finished one's stays as a plain entry.
+      fs.writeFileSync(files.file('roll.csv'), rollCsv(demoEntries()));
+      assert.match((await admin(h.db, 'roll', 'import', files.file('roll.csv'))).out, /^REFUSED roll import: refused, another roll import is running/);
+      assert.equal(await settleRollImports(h.db), 'running');
+      assert.deepEqual(await importIds(), [43]);
+      assert.equal(await count(h.db, "roll WHERE civil = '20000001'"), 0);
+      assert.equal(await h.db.value("SELECT COALESCE(import_id, 0) FROM roll WHERE civil = '20000002'"), 0);
+      assert.equal(await count(h.db, "roll WHERE civil = '20000003' AND import_id = 43"), 1);
+    } finally {
+      live.kill('SIGKILL');
+    }
+    await new Promise((resolve) => (live.exitCode !== null || live.signalCode !== null ? resolve(null) : live.once('exit', resolve)));
+    assert.equal(await settleRollImports(h.db), 'settled');
+    assert.deepEqual(await importIds(), []);
+    assert.equal(await count(h.db, "roll WHERE civil = '20000003'"), 0);
   });
 });

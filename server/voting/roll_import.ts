@@ -114,6 +114,8 @@ export async function importRoll(db: SqlDb, file: string, options: RollImportOpt
   }
   const progress = options.progress?.(size) ?? silentProgress;
   try {
+    // Entries a crashed import left are removed first: the diff is with the roll the voters see.
+    if ((await settleRollImports(db)) === 'running') throw new AdminError('roll import: refused, another roll import is running on this database');
     if (db instanceof PostgresSql) return await importOnPostgres(db, file, size, progress, options);
     if (db instanceof SqliteSql) return await importOnSqlite(db, file, progress, options);
     throw new Error('roll import: unknown engine');
@@ -570,7 +572,6 @@ async function importOnSqlite(db: SqliteSql, file: string, progress: Progress, o
       await wholeFileFaults(db, errors);
     }
     refuseFaults(file, errors);
-    if ((await settleRollImports(db)) === 'running') throw new AdminError('roll import: refused, another roll import is running on this database');
     // Read without a write lock (WAL): the votes go on meanwhile.
     const result = await decideAndMerge(db, file, rows, options, progress, (diff) => loadInSteps(db, file, diff, options));
     if (!options.dryRun) {
