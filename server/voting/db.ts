@@ -1,7 +1,7 @@
 import type { ServerConfig, SqliteSync } from '../config';
 import { randomBytes } from 'node:crypto';
 import { openSql } from '../common/open_sql';
-import type { SqlDb, SqlRunner } from '../common/sql';
+import type { SqlDb, SqlRunner, SqlValue } from '../common/sql';
 import { BLANK_BALLOT, DEMO_CANDIDATES, DEMO_VOTERS } from './demo_data';
 import { AUTH_LENGTH, BALLOT_KEY_SETTING } from './ballot_key';
 import { ELECTION_KEY_SETTING, SEALED_LENGTH } from './election_key';
@@ -63,21 +63,44 @@ const rowsOfNext = (left: number) => (left >= SLOT_BATCH ? SLOT_BATCH : 2 ** Mat
  */
 export async function addBallotSlots(tx: SqlRunner, count: number): Promise<number> {
   let made = 0;
-  while (made < count) {
-    const rows = rowsOfNext(count - made);
-    // Random keys: a slot's number says nothing of when it was made or filled. Drawn for the batch at
-    // once, and put in in order: a B-tree takes sorted keys faster than scattered ones. Each slot's
-    // bytes are random, of a sealed ballot's and a signature's lengths (what emptySlotFiller and
-    // emptyAuthFiller give), cut from one draw.
-    const drawn = randomBytes(6 * rows);
-    const keys = Array.from({ length: rows }, (_, i) => drawn.readUIntBE(6 * i, 6) || 1).sort((a, b) => a - b);
+  while (made < count) made += await insertSlots(tx, sortedSlotKeys(rowsOfNext(count - made)));
+  return made;
+}
+
+/**
+ * `count` random slot keys of 48 bits (exact in a double), in order, each once, none 0. Random keys:
+ * a slot's number says nothing of when it was made or filled. Put in in order, as a B-tree takes
+ * sorted keys faster than scattered ones (and a roll's worth, put in in steps of consecutive keys,
+ * touches each page of the box once).
+ */
+export function sortedSlotKeys(count: number): Float64Array {
+  const drawn = randomBytes(6 * count);
+  const keys = new Float64Array(count);
+  for (let i = 0; i < count; i++) keys[i] = drawn.readUIntBE(6 * i, 6);
+  keys.sort();
+  let kept = 0;
+  for (let i = 0; i < count; i++) if (keys[i] !== 0 && (kept === 0 || keys[i] !== keys[kept - 1])) keys[kept++] = keys[i];
+  return keys.subarray(0, kept);
+}
+
+/**
+ * Unused slots of these keys, in statements of at most SLOT_BATCH rows; a key already in the box is
+ * left out. Each slot's bytes are random, of a sealed ballot's and a signature's lengths (what
+ * emptySlotFiller and emptyAuthFiller give), cut from one draw. Resolves with the number made.
+ */
+export async function insertSlots(tx: SqlRunner, keys: ArrayLike<number>): Promise<number> {
+  let made = 0;
+  for (let done = 0; done < keys.length; ) {
+    const rows = rowsOfNext(keys.length - done);
     const fill = randomBytes((SEALED_LENGTH + AUTH_LENGTH) * rows);
-    const params = keys.flatMap((key, i) => {
+    const params: SqlValue[] = [];
+    for (let i = 0; i < rows; i++) {
       const at = (SEALED_LENGTH + AUTH_LENGTH) * i;
-      return [key, fill.subarray(at, at + SEALED_LENGTH), fill.subarray(at + SEALED_LENGTH, at + SEALED_LENGTH + AUTH_LENGTH)];
-    });
+      params.push(keys[done + i], fill.subarray(at, at + SEALED_LENGTH), fill.subarray(at + SEALED_LENGTH, at + SEALED_LENGTH + AUTH_LENGTH));
+    }
     const values = Array.from({ length: rows }, () => '(?, 0, ?, ?)').join(', ');
     made += await tx.run(`INSERT INTO ballot_box (slot, used, sealed, auth) VALUES ${values} ON CONFLICT DO NOTHING`, params);
+    done += rows;
   }
   return made;
 }

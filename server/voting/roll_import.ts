@@ -11,7 +11,7 @@ import type { SqlDb, SqlRunner } from '../common/sql';
 import { SqliteSql } from '../common/sqlite_sql';
 import { AdminError } from './admin_ops';
 import { AUTH_LENGTH } from './ballot_key';
-import { SPARE_SLOTS, addBallotSlots, ensureBallotSlots, fillBallotBox, onRoll } from './db';
+import { SPARE_SLOTS, addBallotSlots, ensureBallotSlots, fillBallotBox, insertSlots, onRoll, sortedSlotKeys } from './db';
 import { SEALED_LENGTH } from './election_key';
 import { CLI_ACTOR, recordAudit } from './oversight';
 import { ErrorList, ROLL_COLUMNS, VOTING_DAYS, isRealDate, lineFaults, parserFault, readColumns, rollLines, type RollColumn, type RollLine } from './roll_file';
@@ -75,26 +75,52 @@ const Q = {
   changed: `SELECT CAST(COUNT(*) AS INTEGER) FROM ${STAGING} s JOIN roll r ON r.civil = s.civil WHERE ${DIFFERS}`,
   removed: `SELECT CAST(COUNT(*) AS INTEGER) FROM roll r WHERE NOT ${IN_FILE}`,
   staged: `SELECT CAST(COUNT(*) AS INTEGER) FROM ${STAGING}`,
-  protectedChanges: `SELECT s.line AS line, r.civil AS civil, r.name AS name, r.has_voted AS "hasVoted", 'changed' AS kind
-      FROM ${STAGING} s JOIN roll r ON r.civil = s.civil WHERE (${DIFFERS}) AND ${PROTECTED}
-    UNION ALL
-    SELECT NULL AS line, r.civil AS civil, r.name AS name, r.has_voted AS "hasVoted", 'removed' AS kind
-      FROM roll r WHERE NOT ${IN_FILE} AND ${PROTECTED}`,
   changedColumns: `SELECT r.civil AS civil, ${ROLL_COLUMNS.filter((c) => c !== 'civil')
     .map((c) => `CASE WHEN r.${c} <> s.${c} THEN 1 ELSE 0 END AS ${c}`)
     .join(', ')} FROM ${STAGING} s JOIN roll r ON r.civil = s.civil WHERE r.civil = ?`,
-  // A registered voter removed under --force takes their registrations and checks along.
-  dropPolls: `DELETE FROM manual_check_polls WHERE verification_id IN (SELECT v.verification_id FROM verifications v
-      JOIN registrations g ON g.regis_id = v.regis_id JOIN roll r ON r.civil = g.civil WHERE NOT ${IN_FILE})`,
-  dropVerifications: `DELETE FROM verifications WHERE regis_id IN (SELECT g.regis_id FROM registrations g
-      JOIN roll r ON r.civil = g.civil WHERE NOT ${IN_FILE})`,
-  dropRegistrations: `DELETE FROM registrations WHERE civil IN (SELECT r.civil FROM roll r WHERE NOT ${IN_FILE})`,
-  remove: `DELETE FROM roll WHERE civil IN (SELECT r.civil FROM roll r WHERE NOT ${IN_FILE})`,
-  change: `UPDATE roll SET ${ROLL_COLUMNS.filter((c) => c !== 'civil')
-    .map((c) => `${c} = s.${c}`)
-    .join(', ')} FROM ${STAGING} s WHERE roll.civil = s.civil AND (${DIFFERS.replaceAll('r.', 'roll.')})`,
   add: `INSERT INTO roll (${COLUMNS}) SELECT ${COLUMNS} FROM ${STAGING} s WHERE NOT ${ON_ROLL}`,
 };
+
+/** The entries a file changes or removes, listed before SQLite's last transaction (see loadInSteps). */
+const TOUCHED = 'roll_touched';
+
+/**
+ * The statements that change and remove entries: over the whole roll, or, `listed`, over the
+ * entries of TOUCHED only (each found through its key, however large the roll).
+ */
+const LISTED_REMOVED = `r.civil IN (SELECT civil FROM ${TOUCHED} WHERE kind = 'removed')`;
+
+function writeQueries(listed: boolean) {
+  const removed = listed ? LISTED_REMOVED : `NOT ${IN_FILE}`;
+  const changed = listed
+    ? `${TOUCHED} t CROSS JOIN ${STAGING} s CROSS JOIN roll r WHERE t.kind = 'changed' AND s.civil = t.civil AND r.civil = t.civil AND (${DIFFERS})`
+    : `${STAGING} s JOIN roll r ON r.civil = s.civil WHERE (${DIFFERS})`;
+  const newValues = ROLL_COLUMNS.filter((c) => c !== 'civil')
+    .map((c) => `${c} = s.${c}`)
+    .join(', ');
+  const differs = DIFFERS.replaceAll('r.', 'roll.');
+  return {
+    protectedChanges: `SELECT s.line AS line, r.civil AS civil, r.name AS name, r.has_voted AS "hasVoted", 'changed' AS kind
+        FROM ${changed} AND ${PROTECTED}
+      UNION ALL
+      SELECT NULL AS line, r.civil AS civil, r.name AS name, r.has_voted AS "hasVoted", 'removed' AS kind
+        FROM roll r WHERE ${removed} AND ${PROTECTED}`,
+    // A registered voter removed under --force takes their registrations and checks along.
+    dropPolls: `DELETE FROM manual_check_polls WHERE verification_id IN (SELECT v.verification_id FROM verifications v
+        JOIN registrations g ON g.regis_id = v.regis_id JOIN roll r ON r.civil = g.civil WHERE ${removed})`,
+    dropVerifications: `DELETE FROM verifications WHERE regis_id IN (SELECT g.regis_id FROM registrations g
+        JOIN roll r ON r.civil = g.civil WHERE ${removed})`,
+    dropRegistrations: `DELETE FROM registrations WHERE civil IN (SELECT r.civil FROM roll r WHERE ${removed})`,
+    remove: `DELETE FROM roll WHERE civil IN (SELECT r.civil FROM roll r WHERE ${removed})`,
+    change: listed
+      ? `UPDATE roll SET ${newValues} FROM ${TOUCHED} t CROSS JOIN ${STAGING} s
+          WHERE t.kind = 'changed' AND s.civil = t.civil AND roll.civil = t.civil AND (${differs})`
+      : `UPDATE roll SET ${newValues} FROM ${STAGING} s WHERE roll.civil = s.civil AND (${differs})`,
+  };
+}
+type WriteQueries = ReturnType<typeof writeQueries>;
+const WHOLE_ROLL = writeQueries(false);
+const LISTED = writeQueries(true);
 
 interface ProtectedLine {
   line: number | null;
@@ -185,8 +211,8 @@ const describeDiff = (d: RollDiff) => `added ${d.added}, changed ${d.changed}, r
  * The voters who registered or voted whom the staged file changes or removes; without --force any of
  * them refuses the import, and a voter who has voted is never removed (their ballot is in the box).
  */
-async function protectedTouched(tx: SqlRunner, file: string, options: RollImportOptions): Promise<ProtectedLine[]> {
-  const touched = await tx.all<ProtectedLine>(Q.protectedChanges);
+async function protectedTouched(tx: SqlRunner, file: string, options: RollImportOptions, w: WriteQueries): Promise<ProtectedLine[]> {
+  const touched = await tx.all<ProtectedLine>(w.protectedChanges);
   const voted = touched.filter((t) => t.kind === 'removed' && t.hasVoted === 1);
   const refused = options.force ? voted : touched;
   if (refused.length > 0) {
@@ -205,8 +231,8 @@ async function protectedTouched(tx: SqlRunner, file: string, options: RollImport
  * Merges the staged file into the roll in the caller's transaction, after the voters who registered
  * or voted have been looked at (protectedTouched). `addNew` false: the new entries are in already.
  */
-async function merge(tx: SqlRunner, file: string, diff: RollDiff, options: RollImportOptions, addNew = true): Promise<number> {
-  const touched = await protectedTouched(tx, file, options);
+async function merge(tx: SqlRunner, file: string, diff: RollDiff, options: RollImportOptions, w = WHOLE_ROLL, addNew = true): Promise<number> {
+  const touched = await protectedTouched(tx, file, options, w);
   const actor = options.actor ?? CLI_ACTOR;
   for (const t of touched) {
     let detail = 'removed with their registration';
@@ -217,9 +243,9 @@ async function merge(tx: SqlRunner, file: string, diff: RollDiff, options: RollI
     await recordAudit(tx, { actor, action: 'roll-force', subject: t.civil, detail });
   }
   if (diff.removed > 0) {
-    for (const q of [Q.dropPolls, Q.dropVerifications, Q.dropRegistrations, Q.remove]) await tx.run(q);
+    for (const q of [w.dropPolls, w.dropVerifications, w.dropRegistrations, w.remove]) await tx.run(q);
   }
-  if (diff.changed > 0) await tx.run(Q.change);
+  if (diff.changed > 0) await tx.run(w.change);
   if (diff.added > 0 && addNew) await tx.run(Q.add);
   await recordAudit(tx, { actor, action: 'roll-import', subject: '', detail: describeDiff(diff) });
   return touched.length;
@@ -409,17 +435,6 @@ const SLOT_TUPLE = 2 + (4 + 8) + (4 + 4) + (4 + SEALED_LENGTH) + (4 + AUTH_LENGT
 const SLOTS_A_CHUNK = 4096;
 const SLOT_COLUMNS = 'slot, used, sealed, auth';
 
-/** `count` random keys of 48 bits (exact in a double), in order, each once, none 0. */
-function sortedKeys(count: number): Float64Array {
-  const drawn = randomBytes(6 * count);
-  const keys = new Float64Array(count);
-  for (let i = 0; i < count; i++) keys[i] = drawn.readUIntBE(6 * i, 6);
-  keys.sort();
-  let kept = 0;
-  for (let i = 0; i < count; i++) if (keys[i] !== 0 && (kept === 0 || keys[i] !== keys[kept - 1])) keys[kept++] = keys[i];
-  return keys.subarray(0, kept);
-}
-
 /** Unused slots of these keys in PostgreSQL's binary COPY: signature, flags, header extension; the tuples; -1 to end. */
 function* slotTuples(keys: Float64Array): Generator<Buffer> {
   yield Buffer.concat([Buffer.from('PGCOPY\n\xff\r\n\0', 'latin1'), Buffer.alloc(8)]);
@@ -451,7 +466,7 @@ function* slotTuples(keys: Float64Array): Generator<Buffer> {
  * B-tree takes them fastest.
  */
 async function copySlots(client: Client, count: number): Promise<number> {
-  const keys = sortedKeys(count);
+  const keys = sortedSlotKeys(count);
   let made = keys.length;
   await client.query('SAVEPOINT slots');
   try {
@@ -487,7 +502,7 @@ async function decideAndMerge(
   rows: number,
   options: RollImportOptions,
   progress: Progress,
-  write: (diff: RollDiff) => Promise<number> = (diff) => merge(tx, file, diff, options),
+  write: (diff: RollDiff) => Promise<{ forced: number; slotsMade?: number }> = async (diff) => ({ forced: await merge(tx, file, diff, options) }),
 ): Promise<RollImportResult> {
   const diff = await diffOf(tx);
   const base = { rows, added: diff.added, changed: diff.changed, removed: diff.removed, unchanged: diff.unchanged, forced: 0, slotsMade: 0 };
@@ -495,8 +510,8 @@ async function decideAndMerge(
   progress.note(`${rows} lines read`);
   options.say?.(same ? `${file}: no change, the roll already matches it (${diff.unchanged} voters)` : `${file}: ${describeDiff(diff)}`);
   if (same || options.dryRun) return { ...base, written: false };
-  const forced = await write(diff);
-  return { ...base, forced, written: true };
+  const { forced, slotsMade = 0 } = await write(diff);
+  return { ...base, forced, slotsMade, written: true };
 }
 
 /** The staged lines in COPY's text format, some hundred kilobytes a message rather than a line each. */
@@ -577,8 +592,9 @@ async function importOnSqlite(db: SqliteSql, file: string, progress: Progress, o
     if (!options.dryRun) {
       await afterWritten(async () => {
         // In transactions of their own (a batch each, see ensureBallotSlots): each count runs under
-        // SQLite's one write lock. Also when the roll is unchanged, as on PostgreSQL.
-        result.slotsMade += await ensureBallotSlots(db);
+        // SQLite's one write lock. Also when the roll is unchanged, as on PostgreSQL. (A written
+        // import has made its slots: the count would hold the writer as long as reading the roll.)
+        if (!result.written) result.slotsMade = await ensureBallotSlots(db);
         if (result.written) {
           await settleRollImports(db);
           // Statistics from a sample: a full ANALYZE of a million entries holds the writer for seconds.
@@ -588,15 +604,24 @@ async function importOnSqlite(db: SqliteSql, file: string, progress: Progress, o
     }
     return result;
   } finally {
-    raw.exec(`DROP TABLE IF EXISTS temp.${STAGING}`);
+    raw.exec(`DROP TABLE IF EXISTS temp.${STAGING}; DROP TABLE IF EXISTS temp.${TOUCHED}`);
   }
 }
 
-/** The new entries in steps under a new import's number, their slots, then the rest and the import's end in one transaction; resolves with the voters changed under --force. */
-async function loadInSteps(db: SqliteSql, file: string, diff: RollDiff, options: RollImportOptions): Promise<number> {
+/**
+ * The new entries in steps under a new import's number, their slots, then the changes, removals
+ * and the import's end in one transaction; resolves with the voters changed under --force and the
+ * slots made.
+ */
+async function loadInSteps(db: SqliteSql, file: string, diff: RollDiff, options: RollImportOptions): Promise<{ forced: number; slotsMade: number }> {
+  // The entries changed and removed, listed without a write lock (the list is the connection's
+  // own): the last transaction then finds each through its key instead of reading the roll.
+  db.db.exec(`DROP TABLE IF EXISTS temp.${TOUCHED}; CREATE TEMP TABLE ${TOUCHED} (civil TEXT PRIMARY KEY, kind TEXT NOT NULL)`);
+  await db.run(`INSERT INTO temp.${TOUCHED} (civil, kind) SELECT s.civil, 'changed' FROM ${STAGING} s JOIN roll r ON r.civil = s.civil WHERE ${DIFFERS}`);
+  await db.run(`INSERT INTO temp.${TOUCHED} (civil, kind) SELECT r.civil, 'removed' FROM roll r WHERE NOT ${IN_FILE}`);
   // Refused before anything is written; asked again in the last transaction, for a voter who
   // registers meanwhile.
-  await protectedTouched(db, file, options);
+  await protectedTouched(db, file, options, LISTED);
   const id = await db.transaction(async (tx) => {
     const next = Number((await tx.value<number>('SELECT COALESCE(MAX(id), 0) + 1 FROM roll_imports')) ?? 1);
     await tx.run('INSERT INTO roll_imports (id, done, pid, alive_at) VALUES (?, 0, ?, ?)', [next, process.pid, Date.now()]);
@@ -621,21 +646,29 @@ async function loadInSteps(db: SqliteSql, file: string, diff: RollDiff, options:
         ),
       );
     }
-    // The slots of the entries added, less the box's spare beyond the roll's: no one else counts
-    // these entries yet, so no one else makes their slots.
-    const spare = Number(
+    // The slots of the entries added, and what the box lacks for the roll as it will be, the entries
+    // removed gone (as fillBallotBox counts, without its lock: no one else counts these entries yet, so no one else makes their slots).
+    const unusedBeyondRoll = Number(
       (await db.value<number>(
-        `SELECT (SELECT COUNT(*) FROM ballot_box WHERE used = 0) - (SELECT COUNT(*) FROM roll WHERE has_voted = 0 AND ${onRoll()}) - (SELECT COUNT(*) FROM pending_ballots)`,
+        `SELECT (SELECT COUNT(*) FROM ballot_box WHERE used = 0) - (SELECT COUNT(*) FROM roll WHERE has_voted = 0 AND ${onRoll()})
+          - (SELECT COUNT(*) FROM pending_ballots) + (SELECT COUNT(*) FROM roll r WHERE r.has_voted = 0 AND ${LISTED_REMOVED})`,
       )) ?? 0,
     );
-    for (let left = diff.added - Math.max(0, spare - SPARE_SLOTS); left > 0; left -= SQLITE_ROWS_A_STEP) {
-      await step((tx) => addBallotSlots(tx, Math.min(left, SQLITE_ROWS_A_STEP)));
+    let slotsMade = 0;
+    const keys = sortedSlotKeys(Math.max(0, diff.added + SPARE_SLOTS - unusedBeyondRoll));
+    for (let from = 0; from < keys.length; from += SQLITE_ROWS_A_STEP) {
+      await step(async (tx) => {
+        // A key already in the box is drawn again.
+        const wanted = Math.min(SQLITE_ROWS_A_STEP, keys.length - from);
+        const made = await insertSlots(tx, keys.subarray(from, from + wanted));
+        slotsMade += made + (made < wanted ? await addBallotSlots(tx, wanted - made) : 0);
+      });
     }
     return await db.transaction(
       async (tx) => {
-        const forced = await merge(tx, file, diff, options, false);
+        const forced = await merge(tx, file, diff, options, LISTED, false);
         await tx.run('UPDATE roll_imports SET done = 1 WHERE id = ?', [id]);
-        return forced;
+        return { forced, slotsMade };
       },
       { deadlineMs: 60_000 },
     );
