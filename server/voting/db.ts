@@ -63,24 +63,34 @@ const rowsOfNext = (left: number) => (left >= SLOT_BATCH ? SLOT_BATCH : 2 ** Mat
  */
 export async function addBallotSlots(tx: SqlRunner, count: number): Promise<number> {
   let made = 0;
-  while (made < count) made += await insertSlots(tx, sortedSlotKeys(rowsOfNext(count - made)));
+  while (made < count) for (const keys of slotKeyRuns(rowsOfNext(count - made), SLOT_BATCH)) made += await insertSlots(tx, keys);
   return made;
 }
 
+const KEY_SPACE = 2 ** 48;
+
 /**
- * `count` random slot keys of 48 bits (exact in a double), in order, each once, none 0. Random keys:
- * a slot's number says nothing of when it was made or filled. Put in in order, as a B-tree takes
- * sorted keys faster than scattered ones (and a roll's worth, put in in steps of consecutive keys,
- * touches each page of the box once).
+ * `count` random slot keys of 48 bits (exact in a double), none 0, in order, in runs of at most
+ * `run`. Random keys: a slot's number says nothing of when it was made or filled. In order: a
+ * B-tree takes sorted keys faster than scattered ones, and a roll's worth put in run after run
+ * touches each page of the box once. The key space is cut in as many equal stretches as there are
+ * runs, each run drawn in its own: the runs come in order without all the keys held at once.
  */
-export function sortedSlotKeys(count: number): Float64Array {
-  const drawn = randomBytes(6 * count);
-  const keys = new Float64Array(count);
-  for (let i = 0; i < count; i++) keys[i] = drawn.readUIntBE(6 * i, 6);
-  keys.sort();
-  let kept = 0;
-  for (let i = 0; i < count; i++) if (keys[i] !== 0 && (kept === 0 || keys[i] !== keys[kept - 1])) keys[kept++] = keys[i];
-  return keys.subarray(0, kept);
+export function* slotKeyRuns(count: number, run: number): Generator<Float64Array> {
+  const runs = Math.ceil(count / run);
+  const width = KEY_SPACE / runs;
+  for (let r = 0; r < runs; r++) {
+    const n = Math.floor(((r + 1) * count) / runs) - Math.floor((r * count) / runs);
+    const low = Math.floor(r * width);
+    const span = Math.floor((r + 1) * width) - low;
+    const drawn = randomBytes(6 * n);
+    const keys = new Float64Array(n);
+    for (let i = 0; i < n; i++) keys[i] = low + Math.floor((drawn.readUIntBE(6 * i, 6) / KEY_SPACE) * span);
+    keys.sort();
+    let kept = 0;
+    for (let i = 0; i < n; i++) if (keys[i] !== 0 && (kept === 0 || keys[i] !== keys[kept - 1])) keys[kept++] = keys[i];
+    yield keys.subarray(0, kept);
+  }
 }
 
 /**

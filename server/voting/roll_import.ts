@@ -11,7 +11,7 @@ import type { SqlDb, SqlRunner } from '../common/sql';
 import { SqliteSql } from '../common/sqlite_sql';
 import { AdminError } from './admin_ops';
 import { AUTH_LENGTH } from './ballot_key';
-import { SPARE_SLOTS, addBallotSlots, ensureBallotSlots, fillBallotBox, insertSlots, onRoll, sortedSlotKeys } from './db';
+import { SPARE_SLOTS, addBallotSlots, ensureBallotSlots, fillBallotBox, insertSlots, onRoll, slotKeyRuns } from './db';
 import { SEALED_LENGTH } from './election_key';
 import { CLI_ACTOR, recordAudit } from './oversight';
 import { ErrorList, ROLL_COLUMNS, VOTING_DAYS, isRealDate, lineFaults, parserFault, readColumns, rollLines, type RollColumn, type RollLine } from './roll_file';
@@ -436,16 +436,17 @@ const SLOTS_A_CHUNK = 4096;
 const SLOT_COLUMNS = 'slot, used, sealed, auth';
 
 /** Unused slots of these keys in PostgreSQL's binary COPY: signature, flags, header extension; the tuples; -1 to end. */
-function* slotTuples(keys: Float64Array): Generator<Buffer> {
+function* slotTuples(count: number, tally: { rows: number }): Generator<Buffer> {
   yield Buffer.concat([Buffer.from('PGCOPY\n\xff\r\n\0', 'latin1'), Buffer.alloc(8)]);
-  for (let done = 0; done < keys.length; done += SLOTS_A_CHUNK) {
-    const n = Math.min(SLOTS_A_CHUNK, keys.length - done);
+  for (const keys of slotKeyRuns(count, SLOTS_A_CHUNK)) {
+    const n = keys.length;
+    tally.rows += n;
     const fill = randomBytes(n * (SEALED_LENGTH + AUTH_LENGTH));
     const out = Buffer.alloc(n * SLOT_TUPLE);
     for (let i = 0, from = 0, at = 0; i < n; i++) {
       at = out.writeInt16BE(4, at);
       at = out.writeInt32BE(8, at);
-      at = out.writeBigInt64BE(BigInt(keys[done + i]), at);
+      at = out.writeBigInt64BE(BigInt(keys[i]), at);
       at = out.writeInt32BE(4, at);
       at = out.writeInt32BE(0, at);
       for (const length of [SEALED_LENGTH, AUTH_LENGTH]) {
@@ -459,27 +460,23 @@ function* slotTuples(keys: Float64Array): Generator<Buffer> {
   yield Buffer.from([0xff, 0xff]);
 }
 
-/**
- * Makes `count` unused slots through COPY (a roll's worth in seconds, where inserts of 10,000 a
- * statement take a minute); resolves with the number made. The same slots as addBallotSlots: a
- * random key, random bytes of a sealed ballot's and a signature's lengths; in key order, as a
- * B-tree takes them fastest.
- */
 async function copySlots(client: Client, count: number): Promise<number> {
-  const keys = sortedSlotKeys(count);
-  let made = keys.length;
+  const tally = { rows: 0 };
+  let made = 0;
   await client.query('SAVEPOINT slots');
   try {
-    await pipeline(Readable.from(slotTuples(keys)), client.query(copyFrom(`COPY ballot_box (${SLOT_COLUMNS}) FROM STDIN (FORMAT binary)`)));
+    await pipeline(Readable.from(slotTuples(count, tally)), client.query(copyFrom(`COPY ballot_box (${SLOT_COLUMNS}) FROM STDIN (FORMAT binary)`)));
+    made = tally.rows;
   } catch (error) {
     if ((error as { code?: unknown }).code !== '23505') throw error;
     // A key drawn is in the box already: through a table of their own, the keys taken left out.
     await client.query('ROLLBACK TO SAVEPOINT slots');
     await client.query(`CREATE TEMP TABLE slot_staging (slot BIGINT, used INTEGER, sealed BYTEA, auth BYTEA) ON COMMIT DROP`);
-    await pipeline(Readable.from(slotTuples(keys)), client.query(copyFrom(`COPY slot_staging FROM STDIN (FORMAT binary)`)));
+    await pipeline(Readable.from(slotTuples(count, { rows: 0 })), client.query(copyFrom(`COPY slot_staging FROM STDIN (FORMAT binary)`)));
     made = (await client.query(`INSERT INTO ballot_box (${SLOT_COLUMNS}) SELECT ${SLOT_COLUMNS} FROM slot_staging ON CONFLICT DO NOTHING`)).rowCount ?? 0;
     await client.query('DROP TABLE slot_staging');
   }
+  // A key drawn twice is drawn again.
   return made + (made < count ? await addBallotSlots(runnerOnConnection(client), count - made) : 0);
 }
 
@@ -655,15 +652,14 @@ async function loadInSteps(db: SqliteSql, file: string, diff: RollDiff, options:
       )) ?? 0,
     );
     let slotsMade = 0;
-    const keys = sortedSlotKeys(Math.max(0, diff.added + SPARE_SLOTS - unusedBeyondRoll));
-    for (let from = 0; from < keys.length; from += SQLITE_ROWS_A_STEP) {
+    const wanted = Math.max(0, diff.added + SPARE_SLOTS - unusedBeyondRoll);
+    for (const keys of slotKeyRuns(wanted, SQLITE_ROWS_A_STEP)) {
       await step(async (tx) => {
-        // A key already in the box is drawn again.
-        const wanted = Math.min(SQLITE_ROWS_A_STEP, keys.length - from);
-        const made = await insertSlots(tx, keys.subarray(from, from + wanted));
-        slotsMade += made + (made < wanted ? await addBallotSlots(tx, wanted - made) : 0);
+        slotsMade += await insertSlots(tx, keys);
       });
     }
+    // A key drawn twice, or one in the box already, is drawn again.
+    if (slotsMade < wanted) await step(async (tx) => void (slotsMade += await addBallotSlots(tx, wanted - slotsMade)));
     return await db.transaction(
       async (tx) => {
         const forced = await merge(tx, file, diff, options, LISTED, false);
