@@ -624,14 +624,12 @@ async function loadInSteps(db: SqliteSql, file: string, diff: RollDiff, options:
     await tx.run('INSERT INTO roll_imports (id, done, pid, alive_at) VALUES (?, 0, ?, ?)', [next, process.pid, Date.now()]);
     return next;
   });
+  const inTurn = turns(db);
   const step = (work: (tx: SqlRunner) => Promise<unknown>) =>
-    db.transaction(
-      async (tx) => {
-        await work(tx);
-        await tx.run('UPDATE roll_imports SET alive_at = ? WHERE id = ?', [Date.now(), id]);
-      },
-      { deadlineMs: 60_000 },
-    );
+    inTurn(async (tx) => {
+      await work(tx);
+      await tx.run('UPDATE roll_imports SET alive_at = ? WHERE id = ?', [Date.now(), id]);
+    });
   try {
     const last = Number((await db.value<number>(`SELECT COALESCE(MAX(rowid), 0) FROM temp.${STAGING}`)) ?? 0);
     for (let from = 0; from < last; from += SQLITE_ROWS_A_STEP) {
@@ -676,9 +674,33 @@ async function loadInSteps(db: SqliteSql, file: string, diff: RollDiff, options:
 
 const IMPORT_STEP = `SELECT civil FROM roll WHERE import_id = ? LIMIT ${SQLITE_ROWS_A_STEP}`;
 
+/** Pauses after a step for the other writers this long, and longer while they are writing. */
+const STEP_PAUSE_MS = 2;
+const STEP_PAUSE_BUSY_MS = 10;
+
+/**
+ * Runs transactions one after another with a pause after each for the other writers: SQLite's lock
+ * goes to whoever asks the moment it is free, and a vote waiting for it asks only now and then
+ * (see writeWhenFree). The pause is longer while others write (the database's data_version moves).
+ */
+function turns(db: SqlDb): <T>(work: (tx: SqlRunner) => Promise<T>) => Promise<T> {
+  let seen: unknown;
+  return async (work) => {
+    const value = await db.transaction(work, { deadlineMs: 60_000 });
+    if (db instanceof SqliteSql) {
+      const version = db.db.pragma('data_version', { simple: true });
+      const othersWrote = seen !== undefined && version !== seen;
+      seen = version;
+      await new Promise((resolve) => setTimeout(resolve, othersWrote ? STEP_PAUSE_BUSY_MS : STEP_PAUSE_MS));
+    }
+    return value;
+  };
+}
+
 /** Removes the entries of an import that did not finish, a step at a time, then the import. */
 async function dropImport(db: SqlDb, id: number): Promise<void> {
-  while ((await db.transaction((tx) => tx.run(`DELETE FROM roll WHERE civil IN (${IMPORT_STEP})`, [id]))) > 0);
+  const inTurn = turns(db);
+  while ((await inTurn((tx) => tx.run(`DELETE FROM roll WHERE civil IN (${IMPORT_STEP})`, [id]))) > 0);
   await db.run('DELETE FROM roll_imports WHERE id = ? AND done = 0', [id]);
 }
 
@@ -690,9 +712,10 @@ async function dropImport(db: SqlDb, id: number): Promise<void> {
 export async function settleRollImports(db: SqlDb): Promise<'settled' | 'running'> {
   const imports = await db.all<{ id: number; done: number; pid: number; alive_at: number }>('SELECT id, done, pid, alive_at FROM roll_imports ORDER BY id');
   let running = false;
+  const inTurn = turns(db);
   for (const i of imports) {
     if (i.done === 1) {
-      while ((await db.transaction((tx) => tx.run(`UPDATE roll SET import_id = NULL WHERE civil IN (${IMPORT_STEP})`, [i.id]))) > 0);
+      while ((await inTurn((tx) => tx.run(`UPDATE roll SET import_id = NULL WHERE civil IN (${IMPORT_STEP})`, [i.id]))) > 0);
       await db.run('DELETE FROM roll_imports WHERE id = ? AND done = 1', [i.id]);
     } else if (i.pid !== process.pid && (processGone(i.pid) || Date.now() - Number(i.alive_at) > IMPORT_STALE_MS)) {
       await dropImport(db, i.id);
