@@ -8,7 +8,7 @@ import type { SqlDb } from '../common/sql';
 import { tempDir, testDatabase, type TestDatabase } from '../test_support/test_database';
 import { VotingHarness, voterByCivil } from '../test_support/voting_harness';
 import { AdminError } from './admin_ops';
-import { SPARE_SLOTS, ensureBallotSlots, openVotingDb } from './db';
+import { SPARE_SLOTS, ensureBallotSlots, openVotingDb, slotKeyRuns } from './db';
 import { BLANK_BALLOT, DEMO_VOTERS, WILAYATS } from './demo_data';
 import { auditContent } from '../console/pages/audit';
 import { auditEntries } from './oversight';
@@ -89,33 +89,38 @@ describe('roll import: the checks of a file', () => {
 
   // With a control character (read line by line) and without (PostgreSQL reads the CSV itself).
   for (const controls of [true, false]) {
-  it(`names every bad line of a 1,000-line file with its reason and writes nothing (${controls ? 'a control character among them' : 'plain text'})`, async () => {
-    const before = await rollOf(db);
-    const entries = Array.from({ length: 1000 }, (_, i) => entry(i));
-    // Line numbers are the file's: the header is line 1, entry i is line i + 2.
-    entries[10] = { ...entry(10), name: '' };
-    entries[200] = { ...entry(200), civil: '4000O200' };
-    entries[300] = { ...entry(300), expiry: '02/30/2031' };
-    entries[301] = { ...entry(301), expiry: '2031-02-01' };
-    entries[400] = { ...entry(400), governorate: WILAYATS.sohar.governorate, wilayat: WILAYATS.seeb.name };
-    entries[500] = { ...entry(500), voting_day: 'inside' };
-    entries[600] = { ...entry(600), civil: entry(3).civil };
-    if (controls) entries[700] = { ...entry(700), name: 'ناخب \u202eمقلوب' };
-    const { out } = await admin(db, 'roll', 'import', write('bad.csv', rollCsv(entries, { bom: controls, crlf: controls })));
-    assert.deepEqual(out.split('\n'), [
-      `REFUSED roll import: ${files.file('bad.csv')} refused, nothing written: ${controls ? 8 : 7} error(s)`,
-      'line 12: name is empty',
-      'line 202: civil "4000O200" is not digits only',
-      'line 302: expiry "02/30/2031" is not a real MM/DD/YYYY date',
-      'line 303: expiry "2031-02-01" is not a real MM/DD/YYYY date',
-      // Entry 0 opened Seeb's lines, under Muscat.
-      `line 402: wilayat "${WILAYATS.seeb.name}" is under "${WILAYATS.sohar.governorate}" here and under "${WILAYATS.seeb.governorate}" on line 2`,
-      'line 502: voting_day "inside" is neither Inside nor Outside',
-      `line 602: civil ${entry(3).civil} is on line 5 already`,
-      ...(controls ? ['line 702: name holds a control character'] : []),
-    ]);
-    assert.deepEqual(await rollOf(db), before);
-  });
+    it(`names every bad line of a 1,000-line file with its reason and writes nothing (${controls ? 'a control character among them' : 'plain text'})`, async () => {
+      const before = await rollOf(db);
+      const entries = Array.from({ length: 1000 }, (_, i) => entry(i));
+      // Line numbers are the file's: the header is line 1, entry i is line i + 2.
+      entries[10] = { ...entry(10), name: '' };
+      entries[200] = { ...entry(200), civil: '4000O200' };
+      entries[300] = { ...entry(300), expiry: '02/30/2031' };
+      entries[301] = { ...entry(301), expiry: '2031-02-01' };
+      entries[400] = { ...entry(400), governorate: WILAYATS.sohar.governorate, wilayat: WILAYATS.seeb.name };
+      entries[500] = { ...entry(500), voting_day: 'inside' };
+      entries[600] = { ...entry(600), civil: entry(3).civil };
+      if (controls) {
+        // A line break in a quoted field: that entry is named by the line it ends on, and the lines
+        // after it are numbered one more.
+        entries[650] = { ...entry(650), name: 'ناخب\nفي سطرين' };
+        entries[700] = { ...entry(700), name: 'ناخب \u202eمقلوب' };
+      }
+      const { out } = await admin(db, 'roll', 'import', write('bad.csv', rollCsv(entries, { bom: controls, crlf: controls })));
+      assert.deepEqual(out.split('\n'), [
+        `REFUSED roll import: ${files.file('bad.csv')} refused, nothing written: ${controls ? 9 : 7} error(s)`,
+        'line 12: name is empty',
+        'line 202: civil "4000O200" is not digits only',
+        'line 302: expiry "02/30/2031" is not a real MM/DD/YYYY date',
+        'line 303: expiry "2031-02-01" is not a real MM/DD/YYYY date',
+        // Entry 0 opened Seeb's lines, under Muscat.
+        `line 402: wilayat "${WILAYATS.seeb.name}" is under "${WILAYATS.sohar.governorate}" here and under "${WILAYATS.seeb.governorate}" on line 2`,
+        'line 502: voting_day "inside" is neither Inside nor Outside',
+        `line 602: civil ${entry(3).civil} is on line 5 already`,
+        ...(controls ? ['line 653: name holds a control character', 'line 703: name holds a control character'] : []),
+      ]);
+      assert.deepEqual(await rollOf(db), before);
+    });
   }
 
   it('shows the first 20 errors and the total', async () => {
@@ -254,6 +259,20 @@ describe('roll import: ballot slots', () => {
     await db.close();
     await database.remove();
     files.remove();
+  });
+
+  it('draws slot keys in order, run after run, each once, of at most 48 bits and never 0', () => {
+    for (const [count, run] of [[0, 10], [1, 10], [4096, 4096], [10_001, 4096]]) {
+      const runs = [...slotKeyRuns(count, run)];
+      assert.ok(runs.every((r) => r.length <= run), `${count}: a run longer than ${run}`);
+      const keys = runs.flatMap((r) => [...r]);
+      // A key drawn twice among these is one chance in millions: the count is whole.
+      assert.equal(keys.length, count);
+      keys.forEach((key, i) => {
+        assert.ok(Number.isSafeInteger(key) && key > 0 && key < 2 ** 48, String(key));
+        if (i > 0) assert.ok(key > keys[i - 1], `${count}: key ${i} out of order`);
+      });
+    }
   });
 
   it('makes the slots of the voters it adds; four openers at once make the missing ones once', async () => {
