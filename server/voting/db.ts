@@ -120,9 +120,16 @@ export async function insertSlots(tx: SqlRunner, keys: ArrayLike<number>): Promi
  * more, inside the caller's transaction; resolves with the number made. The count and the making
  * hold the box's lock (PostgreSQL's advisory lock; SQLite's write transaction is one already):
  * processes starting at once, and an import, would otherwise each count the same shortfall and each
- * make it up. `make` makes them (an import makes a roll's worth through COPY).
+ * make it up. `make` makes them (an import makes a roll's worth through COPY, beside its own
+ * transaction: see `coming`).
  */
-export async function fillBallotBox(tx: SqlRunner, atMost = Infinity, make: (tx: SqlRunner, count: number) => Promise<number> = addBallotSlots): Promise<number> {
+export async function fillBallotBox(
+  tx: SqlRunner,
+  atMost = Infinity,
+  make: (tx: SqlRunner, count: number) => Promise<number> = addBallotSlots,
+  /** Voters still to vote that another transaction, not yet committed, adds (less those it removes). */
+  coming = 0,
+): Promise<number> {
   if (tx.engine === 'postgres') {
     // Another holder may be making a whole roll's slots: that is waited for, past the usual limit.
     await tx.exec(`SET LOCAL statement_timeout = '${FILL_WAIT}'`);
@@ -131,7 +138,7 @@ export async function fillBallotBox(tx: SqlRunner, atMost = Infinity, make: (tx:
   // A ballot waiting for its mix takes its slot only then.
   const stillToVote = Number((await tx.value<number>(`SELECT (SELECT COUNT(*) FROM roll WHERE has_voted = 0 AND ${onRoll()}) + (SELECT COUNT(*) FROM pending_ballots)`)) ?? 0);
   const unused = Number((await tx.value<number>('SELECT COUNT(*) FROM ballot_box WHERE used = 0')) ?? 0);
-  const missing = Math.min(atMost, stillToVote + SPARE_SLOTS - unused);
+  const missing = Math.min(atMost, stillToVote + coming + SPARE_SLOTS - unused);
   return missing > 0 ? make(tx, missing) : 0;
 }
 

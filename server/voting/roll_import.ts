@@ -284,10 +284,21 @@ async function importOnPostgres(
     }
     if (rows === undefined) rows = await stageParsed(client, tx, file, progress, errors);
     refuseFaults(file, errors);
-    const result = await decideAndMerge(tx, file, rows, options, progress);
-    // The box is filled under its lock in the same transaction: the new voters and their slots appear
-    // together. (Also when the roll is unchanged: a box left short by an earlier failure is made whole.)
-    if (!options.dryRun) result.slotsMade = await fillBallotBox(tx, Infinity, (_tx, count) => copySlots(client, count));
+    let slotsAside = 0;
+    const result = await decideAndMerge(tx, file, rows, options, progress, async (diff) => {
+      // The new voters' slots are made meanwhile on a connection of their own, committed apart: if
+      // the roll then fails, they are unused slots the next import counts.
+      const leaving = Number((await tx.value<number>(`SELECT COUNT(*) FROM roll r WHERE r.has_voted = 0 AND NOT ${IN_FILE}`)) ?? 0);
+      const aside = slotsBeside(db, diff.added - leaving);
+      try {
+        return { forced: await merge(tx, file, diff, options) };
+      } finally {
+        slotsAside = await aside.catch(() => 0);
+      }
+    });
+    // What the box still lacks (all of it when the roll is unchanged and a box was left short, a
+    // few when slots came out fewer) is made under its lock in this transaction.
+    if (!options.dryRun) result.slotsMade = slotsAside + (await fillBallotBox(tx, Infinity, (_tx, count) => copySlots(client, count)));
     await client.query(options.dryRun ? 'ROLLBACK' : 'COMMIT');
     if (result.written) await afterWritten(() => client.query('ANALYZE roll; ANALYZE ballot_box'));
     return result;
@@ -478,6 +489,24 @@ async function copySlots(client: Client, count: number): Promise<number> {
   }
   // A key drawn twice is drawn again.
   return made + (made < count ? await addBallotSlots(runnerOnConnection(client), count - made) : 0);
+}
+
+/** Fills the box for `coming` voters more than the roll has, in a transaction of its own under the box's lock; resolves with the slots made. */
+async function slotsBeside(db: PostgresSql, coming: number): Promise<number> {
+  const client = new Client(await db.ownConnectionConfig());
+  client.on('error', () => undefined);
+  await client.connect();
+  try {
+    await client.query('BEGIN');
+    const made = await fillBallotBox(runnerOnConnection(client), Infinity, (_tx, count) => copySlots(client, count), coming);
+    await client.query('COMMIT');
+    return made;
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw error;
+  } finally {
+    await client.end().catch(() => undefined);
+  }
 }
 
 /** The work after the roll has committed: its failure must not be told as the roll's. */
