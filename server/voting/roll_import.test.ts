@@ -201,6 +201,7 @@ describe('roll import: a re-import is a diff', () => {
     const kept = demo.filter((e) => !['10000001', '10000002', '10000003', '10000004', '10000005'].includes(e.civil));
     const next = [...changed, ...kept, entry(1), entry(2)];
     const before = await rollOf(h.db);
+    const unusedBefore = await count(h.db, 'ballot_box WHERE used = 0');
 
     const refused = await admin(h.db, 'roll', 'import', file('next.csv', next));
     assert.deepEqual(refused.said, [`${files.file('next.csv')}: added 2, changed 3, removed 2, unchanged 7`]);
@@ -210,6 +211,8 @@ describe('roll import: a re-import is a diff', () => {
     assert.ok(lines.some((l) => /^line 3: 10000002 .* has voted: not changed without --force$/.test(l)), refused.out);
     assert.ok(lines.some((l) => /^10000005 .* \(not in the file\) has registered: not removed without --force$/.test(l)), refused.out);
     assert.deepEqual(await rollOf(h.db), before);
+    // Nor slots for the voters it would have added.
+    assert.equal(await count(h.db, 'ballot_box WHERE used = 0'), unusedBefore);
 
     const dry = await admin(h.db, 'roll', 'import', file('next.csv', next), '--dry-run', '--force');
     assert.equal(dry.out, 'dry run: nothing written');

@@ -17,10 +17,11 @@ import { CLI_ACTOR, recordAudit } from './oversight';
 import { ErrorList, ROLL_COLUMNS, VOTING_DAYS, isRealDate, lineFaults, parserFault, readColumns, rollLines, type RollColumn, type RollLine } from './roll_file';
 
 // `roll import FILE`: the whole roll, loaded as one change. The file is streamed into a staging
-// table (COPY on PostgreSQL, prepared inserts on SQLite), checked there for what needs the whole
-// file, compared with the roll, and merged in one transaction: a failure anywhere, a crash or a kill
-// leaves the roll as it was. The slots of the voters it adds are made by the import itself, and the
-// statistics taken after, so the first votes find both ready.
+// table (on PostgreSQL its bytes straight into COPY, on SQLite prepared inserts), checked there,
+// compared with the roll, and merged, all or nothing (PostgreSQL: one transaction; SQLite: see
+// importOnSqlite): a failure anywhere, a crash or a kill leaves the roll as it was. The slots of
+// the voters it adds are made by the import itself, and the statistics taken after, so the first
+// votes find both ready.
 
 export interface RollImportOptions {
   dryRun?: boolean;
@@ -84,12 +85,12 @@ const Q = {
 /** The entries a file changes or removes, listed before SQLite's last transaction (see loadInSteps). */
 const TOUCHED = 'roll_touched';
 
+const LISTED_REMOVED = `r.civil IN (SELECT civil FROM ${TOUCHED} WHERE kind = 'removed')`;
+
 /**
  * The statements that change and remove entries: over the whole roll, or, `listed`, over the
  * entries of TOUCHED only (each found through its key, however large the roll).
  */
-const LISTED_REMOVED = `r.civil IN (SELECT civil FROM ${TOUCHED} WHERE kind = 'removed')`;
-
 function writeQueries(listed: boolean) {
   const removed = listed ? LISTED_REMOVED : `NOT ${IN_FILE}`;
   const changed = listed
@@ -227,12 +228,22 @@ async function protectedTouched(tx: SqlRunner, file: string, options: RollImport
   return touched;
 }
 
+interface MergeWay {
+  /** The statements over the whole roll, or over the entries listed beforehand. */
+  w?: WriteQueries;
+  /** The new entries are to be added (false: they are in already). */
+  addNew?: boolean;
+  /** Called once the voters who registered or voted have let the import through. */
+  checked?: () => void;
+}
+
 /**
  * Merges the staged file into the roll in the caller's transaction, after the voters who registered
- * or voted have been looked at (protectedTouched). `addNew` false: the new entries are in already.
+ * or voted have been looked at (protectedTouched).
  */
-async function merge(tx: SqlRunner, file: string, diff: RollDiff, options: RollImportOptions, w = WHOLE_ROLL, addNew = true): Promise<number> {
+async function merge(tx: SqlRunner, file: string, diff: RollDiff, options: RollImportOptions, { w = WHOLE_ROLL, addNew = true, checked }: MergeWay = {}): Promise<number> {
   const touched = await protectedTouched(tx, file, options, w);
+  checked?.();
   const actor = options.actor ?? CLI_ACTOR;
   for (const t of touched) {
     let detail = 'removed with their registration';
@@ -286,12 +297,13 @@ async function importOnPostgres(
     refuseFaults(file, errors);
     let slotsAside = 0;
     const result = await decideAndMerge(tx, file, rows, options, progress, async (diff) => {
-      // The new voters' slots are made meanwhile on a connection of their own, committed apart: if
-      // the roll then fails, they are unused slots the next import counts.
+      // Once the import is let through, the new voters' slots are made meanwhile on a connection of
+      // their own, committed apart: should the roll fail after, they are unused slots the next
+      // import counts. (Should they fail, what they lack is made below.)
       const leaving = Number((await tx.value<number>(`SELECT COUNT(*) FROM roll r WHERE r.has_voted = 0 AND NOT ${IN_FILE}`)) ?? 0);
-      const aside = slotsBeside(db, diff.added - leaving);
+      let aside: Promise<number> = Promise.resolve(0);
       try {
-        return { forced: await merge(tx, file, diff, options) };
+        return { forced: await merge(tx, file, diff, options, { checked: () => void (aside = slotsBeside(db, diff.added - leaving)) }) };
       } finally {
         slotsAside = await aside.catch(() => 0);
       }
@@ -471,6 +483,11 @@ function* slotTuples(count: number, tally: { rows: number }): Generator<Buffer> 
   yield Buffer.from([0xff, 0xff]);
 }
 
+/**
+ * Makes `count` unused slots through COPY in the client's transaction (a roll's worth in seconds,
+ * where inserts take a minute); resolves with the number made. The same slots as addBallotSlots:
+ * random keys, random bytes of a sealed ballot's and a signature's lengths.
+ */
 async function copySlots(client: Client, count: number): Promise<number> {
   const tally = { rows: 0 };
   let made = 0;
@@ -689,7 +706,7 @@ async function loadInSteps(db: SqliteSql, file: string, diff: RollDiff, options:
     if (slotsMade < wanted) await step(async (tx) => void (slotsMade += await addBallotSlots(tx, wanted - slotsMade)));
     return await db.transaction(
       async (tx) => {
-        const forced = await merge(tx, file, diff, options, LISTED, false);
+        const forced = await merge(tx, file, diff, options, { w: LISTED, addNew: false });
         await tx.run('UPDATE roll_imports SET done = 1 WHERE id = ?', [id]);
         return { forced, slotsMade };
       },
