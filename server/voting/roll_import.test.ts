@@ -212,6 +212,8 @@ describe('roll import: a re-import is a diff', () => {
     assert.ok(lines.some((l) => /^10000005 .* \(not in the file\) has registered: not removed without --force$/.test(l)), refused.out);
     assert.deepEqual(await rollOf(h.db), before);
     // Nor slots for the voters it would have added.
+    const more = await admin(h.db, 'roll', 'import', file('more.csv', [...next, ...Array.from({ length: 50 }, (_, i) => entry(100 + i))]));
+    assert.match(more.out, /refused, nothing written: 3 voter\(s\) who registered or voted/);
     assert.equal(await count(h.db, 'ballot_box WHERE used = 0'), unusedBefore);
 
     const dry = await admin(h.db, 'roll', 'import', file('next.csv', next), '--dry-run', '--force');
