@@ -87,9 +87,20 @@ describe('roll import: the checks of a file', () => {
     return files.file(name);
   };
 
-  // With a control character (read line by line) and without (PostgreSQL reads the CSV itself).
-  for (const controls of [true, false]) {
-    it(`names every bad line of a 1,000-line file with its reason and writes nothing (${controls ? 'a control character among them' : 'plain text'})`, async () => {
+  // Plain text (PostgreSQL reads the CSV itself), and control characters: each file is then read
+  // line by line. A line break in a quoted field names that entry by the line it ends on, and the
+  // lines after it are numbered one more.
+  const controls: [string, Record<number, string>, string[]][] = [
+    ['plain text', {}, []],
+    ['a tab', { 700: 'ناخب\tمجدول' }, ['line 702: name holds a control character']],
+    [
+      'a line break and a bidirectional override',
+      { 650: 'ناخب\nفي سطرين', 700: 'ناخب \u202eمقلوب' },
+      ['line 653: name holds a control character', 'line 703: name holds a control character'],
+    ],
+  ];
+  for (const [what, names, expected] of controls) {
+    it(`names every bad line of a 1,000-line file with its reason and writes nothing (${what})`, async () => {
       const before = await rollOf(db);
       const entries = Array.from({ length: 1000 }, (_, i) => entry(i));
       // Line numbers are the file's: the header is line 1, entry i is line i + 2.
@@ -100,15 +111,11 @@ describe('roll import: the checks of a file', () => {
       entries[400] = { ...entry(400), governorate: WILAYATS.sohar.governorate, wilayat: WILAYATS.seeb.name };
       entries[500] = { ...entry(500), voting_day: 'inside' };
       entries[600] = { ...entry(600), civil: entry(3).civil };
-      if (controls) {
-        // A line break in a quoted field: that entry is named by the line it ends on, and the lines
-        // after it are numbered one more.
-        entries[650] = { ...entry(650), name: 'ناخب\nفي سطرين' };
-        entries[700] = { ...entry(700), name: 'ناخب \u202eمقلوب' };
-      }
-      const { out } = await admin(db, 'roll', 'import', write('bad.csv', rollCsv(entries, { bom: controls, crlf: controls })));
+      for (const [i, name] of Object.entries(names)) entries[Number(i)] = { ...entry(Number(i)), name };
+      const odd = expected.length > 0;
+      const { out } = await admin(db, 'roll', 'import', write('bad.csv', rollCsv(entries, { bom: odd, crlf: odd })));
       assert.deepEqual(out.split('\n'), [
-        `REFUSED roll import: ${files.file('bad.csv')} refused, nothing written: ${controls ? 9 : 7} error(s)`,
+        `REFUSED roll import: ${files.file('bad.csv')} refused, nothing written: ${7 + expected.length} error(s)`,
         'line 12: name is empty',
         'line 202: civil "4000O200" is not digits only',
         'line 302: expiry "02/30/2031" is not a real MM/DD/YYYY date',
@@ -117,7 +124,7 @@ describe('roll import: the checks of a file', () => {
         `line 402: wilayat "${WILAYATS.seeb.name}" is under "${WILAYATS.sohar.governorate}" here and under "${WILAYATS.seeb.governorate}" on line 2`,
         'line 502: voting_day "inside" is neither Inside nor Outside',
         `line 602: civil ${entry(3).civil} is on line 5 already`,
-        ...(controls ? ['line 653: name holds a control character', 'line 703: name holds a control character'] : []),
+        ...expected,
       ]);
       assert.deepEqual(await rollOf(db), before);
     });

@@ -344,9 +344,10 @@ async function headerColumns(file: string): Promise<RollColumn[] | undefined> {
 
 const BOM = Buffer.from([0xef, 0xbb, 0xbf]);
 
-/** Line ends are \n or \r\n; any other control byte, or a C1 or bidirectional control in UTF-8, is looked at line by line. */
+/** Line ends are \n or \r\n; any other control byte (a tab too), or a C1 or bidirectional control in UTF-8, is looked at line by line. */
+// (A \r at a chunk's end is judged with the next chunk, or at the file's end.)
 // eslint-disable-next-line no-control-regex -- finding control characters is the point
-const ODD_BYTES = /[\x00-\x08\x0b\x0c\x0e-\x1f\x7f]|\r(?!\n)|\xc2[\x80-\x9f]|\xe2\x80[\xaa-\xae]|\xe2\x81[\xa6-\xa9]/;
+const ODD_BYTES = /[\x00-\x09\x0b\x0c\x0e-\x1f\x7f]|\r(?=[^\n])|\xc2[\x80-\x9f]|\xe2\x80[\xaa-\xae]|\xe2\x81[\xa6-\xa9]/;
 
 /** The lines that may be at fault, given the expiry dates and voting days found wrong; lineFaults then tells each one's reasons. */
 const MAYBE_FAULTY = [
