@@ -239,9 +239,10 @@ async function benchEngine(engine: 'sqlite' | 'postgres', file: string, dir: str
   );
   if (slotsOnly && nothing) {
     const slotsMs = slotsOnly.ms - nothing.ms;
+    // (In the import they are made beside the merge, so its time is not the two added.)
     console.log(
-      `  ballot slots: ${seconds(slotsMs)} of it (the same file again, the unused slots gone: ${seconds(slotsOnly.ms)}; with nothing to make: ${seconds(nothing.ms)}); ` +
-        `the import without them=${seconds(run.ms - slotsMs)} import-without-slots/floor=${((run.ms - slotsMs) / floor).toFixed(1)}x`,
+      `  ballot slots alone: ${seconds(slotsMs)} (${rate(SIZE, slotsMs).replace('rows', 'slots')}; the same file again with the unused slots gone: ${seconds(slotsOnly.ms)}, ` +
+        `with nothing to make: ${seconds(nothing.ms)}); slots/floor=${(slotsMs / floor).toFixed(1)}x`,
     );
   }
 
