@@ -678,7 +678,7 @@ async function loadInSteps(db: SqliteSql, file: string, diff: RollDiff, options:
       await tx.run('UPDATE roll_imports SET alive_at = ? WHERE id = ?', [Date.now(), id]);
     });
   try {
-    const last = Number((await db.value<number>(`SELECT COALESCE(MAX(rowid), 0) FROM temp.${STAGING}`)) ?? 0);
+    const last = diff.added > 0 ? Number((await db.value<number>(`SELECT COALESCE(MAX(rowid), 0) FROM temp.${STAGING}`)) ?? 0) : 0;
     for (let from = 0; from < last; from += SQLITE_ROWS_A_STEP) {
       await step((tx) =>
         tx.run(
