@@ -208,18 +208,43 @@ async function benchEngine(engine: 'sqlite' | 'postgres', file: string, dir: str
   const bare = await freshTarget(engine, dir, 'bare');
   let run: Run;
   let code: Run;
+  let slotsOnly: Run | undefined;
+  let nothing: Run | undefined;
   try {
     code = await runAdmin(['--db', bare.dbPath, 'schema'], bare.env);
     run = await runAdmin(['--db', bare.dbPath, 'roll', 'import', file], bare.env);
     if (run.code !== 0) throw new Error(`the import failed:\n${run.output}`);
+    if (engine === 'postgres') {
+      // The slots apart: the same file again once the box's unused slots are gone (it makes only
+      // them, as the import does), and once more (it makes nothing). (SQLite makes a box's
+      // shortfall otherwise than an import's slots: no measure of them.)
+      const db = await openSql({ databaseUrl: bare.databaseUrl, sqlitePath: bare.dbPath });
+      try {
+        await db.run('DELETE FROM ballot_box WHERE used = 0');
+      } finally {
+        await db.close();
+      }
+      slotsOnly = await runAdmin(['--db', bare.dbPath, 'roll', 'import', file], bare.env);
+      nothing = await runAdmin(['--db', bare.dbPath, 'roll', 'import', file], bare.env);
+      if (slotsOnly.code !== 0 || nothing.code !== 0) throw new Error(`an import again failed:\n${slotsOnly.output}\n${nothing.output}`);
+    }
   } finally {
     await bare.drop();
   }
+
   console.log(
     `engine=${engine} rows=${SIZE} import=${seconds(run.ms)} (${rate(SIZE, run.ms)}, ballot slots and statistics included) ` +
       `floor=${seconds(floor)} (${rate(SIZE, floor)}) import/floor=${(run.ms / floor).toFixed(1)}x ` +
       `peak=${mb(run.peakKb)} (the command with its code loaded, no import: ${mb(code.peakKb)}; the import's own: ${mb(run.peakKb - code.peakKb)})`,
   );
+  if (slotsOnly && nothing) {
+    const slotsMs = slotsOnly.ms - nothing.ms;
+    // (In the import they are made beside the merge, so its time is not the two added.)
+    console.log(
+      `  ballot slots alone: ${seconds(slotsMs)} (${rate(SIZE, slotsMs).replace('rows', 'slots')}; the same file again with the unused slots gone: ${seconds(slotsOnly.ms)}, ` +
+        `with nothing to make: ${seconds(nothing.ms)}); slots/floor=${(slotsMs / floor).toFixed(1)}x`,
+    );
+  }
 
   // Votes while the roll is imported: the registered voters vote, the file brings the rest.
   const live = await freshTarget(engine, dir, 'live');

@@ -12,7 +12,7 @@ import {
   type KeyRefusal,
 } from './election_key';
 import type { EvidenceSource } from './identity_pictures';
-import { resetDemo, setClockOffset, setWindow, SETTING } from './db';
+import { onRoll, resetDemo, setClockOffset, setWindow, SETTING } from './db';
 import {
   DESTROYED_MIXING_KEY_SETTING,
   MIXING_KEY_SETTING,
@@ -386,7 +386,7 @@ export async function turnout(db: SqlRunner): Promise<Turnout> {
             SUM(CASE WHEN EXISTS (SELECT 1 FROM verifications v JOIN registrations r ON r.regis_id = v.regis_id
                         WHERE r.civil = roll.civil AND v.state IN ('matched', 'approved')) THEN 1 ELSE 0 END) AS verified,
             SUM(roll.has_voted) AS voted
-     FROM roll GROUP BY roll.governorate, roll.wilayat, roll.voting_day`,
+     FROM roll WHERE ${onRoll()} GROUP BY roll.governorate, roll.wilayat, roll.voting_day`,
   );
   // Ordered here: the engines' collations of Arabic names differ; code-unit order is the same everywhere.
   const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);

@@ -1,7 +1,7 @@
 import type { ServerConfig, SqliteSync } from '../config';
 import { randomBytes } from 'node:crypto';
 import { openSql } from '../common/open_sql';
-import type { SqlDb, SqlRunner } from '../common/sql';
+import type { SqlDb, SqlRunner, SqlValue } from '../common/sql';
 import { BLANK_BALLOT, DEMO_CANDIDATES, DEMO_VOTERS } from './demo_data';
 import { AUTH_LENGTH, BALLOT_KEY_SETTING } from './ballot_key';
 import { ELECTION_KEY_SETTING, SEALED_LENGTH } from './election_key';
@@ -26,6 +26,13 @@ export interface VotingDbOptions {
   /** How long SQLite itself waits for a lock (the event loop stands still meanwhile). */
   busyTimeoutMs?: number;
 }
+
+/**
+ * The roll entry `alias` is on the roll: not one an import is still loading (those count once their
+ * import is done, all at once).
+ */
+export const onRoll = (alias = 'roll') =>
+  `(${alias}.import_id IS NULL OR EXISTS (SELECT 1 FROM roll_imports i WHERE i.id = ${alias}.import_id AND i.done = 1))`;
 
 /** Unused slots kept beyond one per voter still to vote. */
 export const SPARE_SLOTS = 16;
@@ -56,21 +63,54 @@ const rowsOfNext = (left: number) => (left >= SLOT_BATCH ? SLOT_BATCH : 2 ** Mat
  */
 export async function addBallotSlots(tx: SqlRunner, count: number): Promise<number> {
   let made = 0;
-  while (made < count) {
-    const rows = rowsOfNext(count - made);
-    // Random keys: a slot's number says nothing of when it was made or filled. Drawn for the batch at
-    // once, and put in in order: a B-tree takes sorted keys faster than scattered ones. Each slot's
-    // bytes are random, of a sealed ballot's and a signature's lengths (what emptySlotFiller and
-    // emptyAuthFiller give), cut from one draw.
-    const drawn = randomBytes(6 * rows);
-    const keys = Array.from({ length: rows }, (_, i) => drawn.readUIntBE(6 * i, 6) || 1).sort((a, b) => a - b);
+  while (made < count) for (const keys of slotKeyRuns(rowsOfNext(count - made), SLOT_BATCH)) made += await insertSlots(tx, keys);
+  return made;
+}
+
+const KEY_SPACE = 2 ** 48;
+
+/**
+ * `count` random slot keys of 48 bits (exact in a double), none 0, in order, in runs of at most
+ * `run`. Random keys: a slot's number says nothing of when it was made or filled. In order: a
+ * B-tree takes sorted keys faster than scattered ones, and a roll's worth put in run after run
+ * touches each page of the box once. The key space is cut in as many equal stretches as there are
+ * runs, each run drawn in its own: the runs come in order without all the keys held at once.
+ */
+export function* slotKeyRuns(count: number, run: number): Generator<Float64Array> {
+  const runs = Math.ceil(count / run);
+  const width = KEY_SPACE / runs;
+  for (let r = 0; r < runs; r++) {
+    const n = Math.floor(((r + 1) * count) / runs) - Math.floor((r * count) / runs);
+    const low = Math.floor(r * width);
+    const span = Math.floor((r + 1) * width) - low;
+    const drawn = randomBytes(6 * n);
+    const keys = new Float64Array(n);
+    for (let i = 0; i < n; i++) keys[i] = low + Math.floor((drawn.readUIntBE(6 * i, 6) / KEY_SPACE) * span);
+    keys.sort();
+    let kept = 0;
+    for (let i = 0; i < n; i++) if (keys[i] !== 0 && (kept === 0 || keys[i] !== keys[kept - 1])) keys[kept++] = keys[i];
+    yield keys.subarray(0, kept);
+  }
+}
+
+/**
+ * Unused slots of these keys, in statements of at most SLOT_BATCH rows; a key already in the box is
+ * left out. Each slot's bytes are random, of a sealed ballot's and a signature's lengths (what
+ * emptySlotFiller and emptyAuthFiller give), cut from one draw. Resolves with the number made.
+ */
+export async function insertSlots(tx: SqlRunner, keys: ArrayLike<number>): Promise<number> {
+  let made = 0;
+  for (let done = 0; done < keys.length; ) {
+    const rows = rowsOfNext(keys.length - done);
     const fill = randomBytes((SEALED_LENGTH + AUTH_LENGTH) * rows);
-    const params = keys.flatMap((key, i) => {
+    const params: SqlValue[] = [];
+    for (let i = 0; i < rows; i++) {
       const at = (SEALED_LENGTH + AUTH_LENGTH) * i;
-      return [key, fill.subarray(at, at + SEALED_LENGTH), fill.subarray(at + SEALED_LENGTH, at + SEALED_LENGTH + AUTH_LENGTH)];
-    });
+      params.push(keys[done + i], fill.subarray(at, at + SEALED_LENGTH), fill.subarray(at + SEALED_LENGTH, at + SEALED_LENGTH + AUTH_LENGTH));
+    }
     const values = Array.from({ length: rows }, () => '(?, 0, ?, ?)').join(', ');
     made += await tx.run(`INSERT INTO ballot_box (slot, used, sealed, auth) VALUES ${values} ON CONFLICT DO NOTHING`, params);
+    done += rows;
   }
   return made;
 }
@@ -80,19 +120,26 @@ export async function addBallotSlots(tx: SqlRunner, count: number): Promise<numb
  * more, inside the caller's transaction; resolves with the number made. The count and the making
  * hold the box's lock (PostgreSQL's advisory lock; SQLite's write transaction is one already):
  * processes starting at once, and an import, would otherwise each count the same shortfall and each
- * make it up.
+ * make it up. `make` makes them (an import makes a roll's worth through COPY, beside its own
+ * transaction: see `coming`).
  */
-export async function fillBallotBox(tx: SqlRunner, atMost = Infinity): Promise<number> {
+export async function fillBallotBox(
+  tx: SqlRunner,
+  atMost = Infinity,
+  make: (tx: SqlRunner, count: number) => Promise<number> = addBallotSlots,
+  /** Voters still to vote that another transaction, not yet committed, adds (less those it removes). */
+  coming = 0,
+): Promise<number> {
   if (tx.engine === 'postgres') {
     // Another holder may be making a whole roll's slots: that is waited for, past the usual limit.
     await tx.exec(`SET LOCAL statement_timeout = '${FILL_WAIT}'`);
     await tx.value('SELECT pg_advisory_xact_lock(?)', [SLOT_LOCK]);
   }
   // A ballot waiting for its mix takes its slot only then.
-  const stillToVote = Number((await tx.value<number>('SELECT (SELECT COUNT(*) FROM roll WHERE has_voted = 0) + (SELECT COUNT(*) FROM pending_ballots)')) ?? 0);
+  const stillToVote = Number((await tx.value<number>(`SELECT (SELECT COUNT(*) FROM roll WHERE has_voted = 0 AND ${onRoll()}) + (SELECT COUNT(*) FROM pending_ballots)`)) ?? 0);
   const unused = Number((await tx.value<number>('SELECT COUNT(*) FROM ballot_box WHERE used = 0')) ?? 0);
-  const missing = Math.min(atMost, stillToVote + SPARE_SLOTS - unused);
-  return missing > 0 ? addBallotSlots(tx, missing) : 0;
+  const missing = Math.min(atMost, stillToVote + coming + SPARE_SLOTS - unused);
+  return missing > 0 ? make(tx, missing) : 0;
 }
 
 /**

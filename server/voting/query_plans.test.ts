@@ -23,8 +23,8 @@ import { VotingHarness } from '../test_support/voting_harness';
 type Seen = Map<string, readonly SqlValue[]>;
 
 // Tables of the election's own size, not the electorate's: a few settings, the candidates, a
-// handful of officials and their sessions.
-const SMALL_TABLES = new Set(['settings', 'candidates', 'officials', 'console_sessions']);
+// handful of officials and their sessions, the roll imports under way.
+const SMALL_TABLES = new Set(['settings', 'candidates', 'officials', 'console_sessions', 'roll_imports']);
 
 /** The runner, noting each statement it is given (with the parameters of its first call). */
 function noting<T extends SqlRunner>(runner: T, seen: Seen): T {

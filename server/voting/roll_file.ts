@@ -27,6 +27,12 @@ export class ErrorList {
 
   constructor(readonly keep = 20) {}
 
+  clear(): void {
+    this.shown.length = 0;
+    this.total = 0;
+    this.unreadable = false;
+  }
+
   add(error: LineError): void {
     this.total++;
     this.shown.push(error);
@@ -49,7 +55,7 @@ const TWO_TWO_FOUR = /^[0-9]{2}\/[0-9]{2}\/[0-9]{4}$/;
 
 // Expiry dates repeat across a roll: each distinct one is judged once.
 const dates = new Map<string, boolean>();
-function isRealDate(text: string): boolean {
+export function isRealDate(text: string): boolean {
   let real = dates.get(text);
   if (real === undefined) {
     // Parsed and written back: 02/30 or 13/01 do not come back the same.

@@ -6,12 +6,14 @@ import { after, before, describe, it } from 'node:test';
 import { runAdmin } from '../admin';
 import type { SqlDb } from '../common/sql';
 import { tempDir, testDatabase, type TestDatabase } from '../test_support/test_database';
-import { VotingHarness } from '../test_support/voting_harness';
+import { VotingHarness, voterByCivil } from '../test_support/voting_harness';
 import { AdminError } from './admin_ops';
-import { SPARE_SLOTS, ensureBallotSlots, openVotingDb } from './db';
+import { SPARE_SLOTS, ensureBallotSlots, openVotingDb, slotKeyRuns } from './db';
 import { BLANK_BALLOT, DEMO_VOTERS, WILAYATS } from './demo_data';
 import { auditContent } from '../console/pages/audit';
 import { auditEntries } from './oversight';
+import { REFUSALS } from './refusals';
+import { settleRollImports } from './roll_import';
 import { ROLL_COLUMNS } from './roll_file';
 
 type Entry = Record<(typeof ROLL_COLUMNS)[number], string>;
@@ -85,33 +87,48 @@ describe('roll import: the checks of a file', () => {
     return files.file(name);
   };
 
-  it('names every bad line of a 1,000-line file with its reason and writes nothing', async () => {
-    const before = await rollOf(db);
-    const entries = Array.from({ length: 1000 }, (_, i) => entry(i));
-    // Line numbers are the file's: the header is line 1, entry i is line i + 2.
-    entries[10] = { ...entry(10), name: '' };
-    entries[200] = { ...entry(200), civil: '4000O200' };
-    entries[300] = { ...entry(300), expiry: '02/30/2031' };
-    entries[301] = { ...entry(301), expiry: '2031-02-01' };
-    entries[400] = { ...entry(400), governorate: WILAYATS.sohar.governorate, wilayat: WILAYATS.seeb.name };
-    entries[500] = { ...entry(500), voting_day: 'inside' };
-    entries[600] = { ...entry(600), civil: entry(3).civil };
-    entries[700] = { ...entry(700), name: 'ناخب \u202eمقلوب' };
-    const { out } = await admin(db, 'roll', 'import', write('bad.csv', rollCsv(entries, { bom: true, crlf: true })));
-    assert.deepEqual(out.split('\n'), [
-      `REFUSED roll import: ${files.file('bad.csv')} refused, nothing written: 8 error(s)`,
-      'line 12: name is empty',
-      'line 202: civil "4000O200" is not digits only',
-      'line 302: expiry "02/30/2031" is not a real MM/DD/YYYY date',
-      'line 303: expiry "2031-02-01" is not a real MM/DD/YYYY date',
-      // Entry 0 opened Seeb's lines, under Muscat.
-      `line 402: wilayat "${WILAYATS.seeb.name}" is under "${WILAYATS.sohar.governorate}" here and under "${WILAYATS.seeb.governorate}" on line 2`,
-      'line 502: voting_day "inside" is neither Inside nor Outside',
-      `line 602: civil ${entry(3).civil} is on line 5 already`,
-      'line 702: name holds a control character',
-    ]);
-    assert.deepEqual(await rollOf(db), before);
-  });
+  // Plain text (PostgreSQL reads the CSV itself), and control characters: each file is then read
+  // line by line. A line break in a quoted field names that entry by the line it ends on, and the
+  // lines after it are numbered one more.
+  const controls: [string, Record<number, string>, string[]][] = [
+    ['plain text', {}, []],
+    ['a tab', { 700: 'ناخب\tمجدول' }, ['line 702: name holds a control character']],
+    [
+      'a line break and a bidirectional override',
+      { 650: 'ناخب\nفي سطرين', 700: 'ناخب \u202eمقلوب' },
+      ['line 653: name holds a control character', 'line 703: name holds a control character'],
+    ],
+  ];
+  for (const [what, names, expected] of controls) {
+    it(`names every bad line of a 1,000-line file with its reason and writes nothing (${what})`, async () => {
+      const before = await rollOf(db);
+      const entries = Array.from({ length: 1000 }, (_, i) => entry(i));
+      // Line numbers are the file's: the header is line 1, entry i is line i + 2.
+      entries[10] = { ...entry(10), name: '' };
+      entries[200] = { ...entry(200), civil: '4000O200' };
+      entries[300] = { ...entry(300), expiry: '02/30/2031' };
+      entries[301] = { ...entry(301), expiry: '2031-02-01' };
+      entries[400] = { ...entry(400), governorate: WILAYATS.sohar.governorate, wilayat: WILAYATS.seeb.name };
+      entries[500] = { ...entry(500), voting_day: 'inside' };
+      entries[600] = { ...entry(600), civil: entry(3).civil };
+      for (const [i, name] of Object.entries(names)) entries[Number(i)] = { ...entry(Number(i)), name };
+      const odd = expected.length > 0;
+      const { out } = await admin(db, 'roll', 'import', write('bad.csv', rollCsv(entries, { bom: odd, crlf: odd })));
+      assert.deepEqual(out.split('\n'), [
+        `REFUSED roll import: ${files.file('bad.csv')} refused, nothing written: ${7 + expected.length} error(s)`,
+        'line 12: name is empty',
+        'line 202: civil "4000O200" is not digits only',
+        'line 302: expiry "02/30/2031" is not a real MM/DD/YYYY date',
+        'line 303: expiry "2031-02-01" is not a real MM/DD/YYYY date',
+        // Entry 0 opened Seeb's lines, under Muscat.
+        `line 402: wilayat "${WILAYATS.seeb.name}" is under "${WILAYATS.sohar.governorate}" here and under "${WILAYATS.seeb.governorate}" on line 2`,
+        'line 502: voting_day "inside" is neither Inside nor Outside',
+        `line 602: civil ${entry(3).civil} is on line 5 already`,
+        ...expected,
+      ]);
+      assert.deepEqual(await rollOf(db), before);
+    });
+  }
 
   it('shows the first 20 errors and the total', async () => {
     const entries = Array.from({ length: 30 }, (_, i) => ({ ...entry(i), voting_day: 'Abroad' }));
@@ -142,11 +159,15 @@ describe('roll import: the checks of a file', () => {
   it('reads the columns in any order, quoted fields with commas and quotes, LF or CRLF, with or without a BOM', async () => {
     const entries = Array.from({ length: 50 }, (_, i) => entry(i));
     const columns = ['citizen_id', 'voting_day', 'wilayat', 'governorate', 'expiry', 'name', 'civil'];
-    for (const [name, options] of [
-      ['lf.csv', { columns }],
-      ['crlf.csv', { columns, crlf: true, bom: true }],
+    for (const [name, options, blankLines] of [
+      ['lf.csv', { columns }, false],
+      ['crlf.csv', { columns, crlf: true, bom: true }, false],
+      ['blank-lines.csv', { columns }, true],
     ] as const) {
-      const { out } = await admin(db, 'roll', 'import', write(name, rollCsv(entries, options)));
+      let text = rollCsv(entries, options);
+      // Blank lines are skipped wherever they are.
+      if (blankLines) text = text.replace(/\n/, '\n\n').replace(/\n$/, '\n\n\n');
+      const { out } = await admin(db, 'roll', 'import', write(name, text));
       assert.doesNotMatch(out, /REFUSED/, out);
       assert.deepEqual(await rollOf(db), [...entries].sort((a, b) => a.civil.localeCompare(b.civil)));
     }
@@ -187,6 +208,7 @@ describe('roll import: a re-import is a diff', () => {
     const kept = demo.filter((e) => !['10000001', '10000002', '10000003', '10000004', '10000005'].includes(e.civil));
     const next = [...changed, ...kept, entry(1), entry(2)];
     const before = await rollOf(h.db);
+    const unusedBefore = await count(h.db, 'ballot_box WHERE used = 0');
 
     const refused = await admin(h.db, 'roll', 'import', file('next.csv', next));
     assert.deepEqual(refused.said, [`${files.file('next.csv')}: added 2, changed 3, removed 2, unchanged 7`]);
@@ -196,6 +218,10 @@ describe('roll import: a re-import is a diff', () => {
     assert.ok(lines.some((l) => /^line 3: 10000002 .* has voted: not changed without --force$/.test(l)), refused.out);
     assert.ok(lines.some((l) => /^10000005 .* \(not in the file\) has registered: not removed without --force$/.test(l)), refused.out);
     assert.deepEqual(await rollOf(h.db), before);
+    // Nor slots for the voters it would have added.
+    const more = await admin(h.db, 'roll', 'import', file('more.csv', [...next, ...Array.from({ length: 50 }, (_, i) => entry(100 + i))]));
+    assert.match(more.out, /refused, nothing written: 3 voter\(s\) who registered or voted/);
+    assert.equal(await count(h.db, 'ballot_box WHERE used = 0'), unusedBefore);
 
     const dry = await admin(h.db, 'roll', 'import', file('next.csv', next), '--dry-run', '--force');
     assert.equal(dry.out, 'dry run: nothing written');
@@ -245,6 +271,20 @@ describe('roll import: ballot slots', () => {
     await db.close();
     await database.remove();
     files.remove();
+  });
+
+  it('draws slot keys in order, run after run, each once, of at most 48 bits and never 0', () => {
+    for (const [count, run] of [[0, 10], [1, 10], [4096, 4096], [10_001, 4096]]) {
+      const runs = [...slotKeyRuns(count, run)];
+      assert.ok(runs.every((r) => r.length <= run), `${count}: a run longer than ${run}`);
+      const keys = runs.flatMap((r) => [...r]);
+      // A key drawn twice among these is one chance in millions: the count is whole.
+      assert.equal(keys.length, count);
+      keys.forEach((key, i) => {
+        assert.ok(Number.isSafeInteger(key) && key > 0 && key < 2 ** 48, String(key));
+        if (i > 0) assert.ok(key > keys[i - 1], `${count}: key ${i} out of order`);
+      });
+    }
   });
 
   it('makes the slots of the voters it adds; four openers at once make the missing ones once', async () => {
@@ -299,14 +339,16 @@ describe('roll import: killed half way', () => {
     fs.writeFileSync(file, rollCsv(Array.from({ length: ROLL }, (_, i) => entry(i))));
     const before = await rollOf(db);
 
-    // Killed once it has read a third of the file (its plain progress lines on a pipe).
+    // Killed once it has read a third of the file (its plain progress lines on a pipe; a count of the
+    // lines in the chunk read so far, where the file goes straight to COPY).
     const child = spawn(process.execPath, adminArgs('roll', 'import', file), { env: env(), stdio: ['ignore', 'pipe', 'pipe'] });
     let progress = '';
     const killed = await new Promise<boolean>((resolve) => {
       child.stderr.setEncoding('utf8');
       child.stderr.on('data', (chunk: string) => {
         progress += chunk;
-        if (/roll: 20000 rows read/.test(progress) && child.kill('SIGKILL')) resolve(true);
+        const read = /roll: (\d+) rows read/.exec(progress);
+        if (read && Number(read[1]) >= 20_000 && child.kill('SIGKILL')) resolve(true);
       });
       child.once('exit', () => resolve(false));
     });
@@ -324,5 +366,61 @@ describe('roll import: killed half way', () => {
     const third = spawnSync(process.execPath, adminArgs('roll', 'import', file), { env: env(), encoding: 'utf8' });
     assert.equal(third.status, 0, third.stderr);
     assert.match(third.stdout, /no change, the roll already matches it \(60000 voters\)\nnothing to write/);
+  });
+});
+
+describe('roll import: the entries of an import not finished', () => {
+  let h: VotingHarness;
+  const files = tempDir('roll-unfinished');
+  before(async () => {
+    h = await VotingHarness.open();
+  });
+  after(async () => {
+    await h.close();
+    files.remove();
+  });
+
+  /** A demo voter's entry under another civil number, loaded by import `importId`. */
+  const loaded = async (civil: string, importId: number) => {
+    const v = voterByCivil('10000001');
+    await h.db.run('INSERT INTO roll (civil, name, expiry, governorate, wilayat, voting_day, citizen_id, import_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', [
+      civil, v.name, v.expiryDate, v.governorate, v.wilayat, v.votingDay, v.citizenId, importId,
+    ]);
+    return { ...v, civilNumber: civil };
+  };
+  const register = async (voter: ReturnType<typeof voterByCivil>) =>
+    h.json('register', { token: await h.registrationToken(voter.civilNumber), body: h.registerBody(voter, voter.civilNumber) });
+  const importIds = async () => (await h.db.all<{ id: number }>('SELECT id FROM roll_imports ORDER BY id')).map((r) => r.id);
+
+  it('are no voter until the import is done; a crashed import\'s are removed, a live one\'s left alone', async () => {
+    const gone = spawnSync('true').pid!;
+    const live = spawn('sleep', ['60']);
+    try {
+      const now = Date.now();
+      await h.db.run('INSERT INTO roll_imports (id, done, pid, alive_at) VALUES (41, 0, ?, ?), (42, 1, ?, ?), (43, 0, ?, ?)', [gone, now, gone, now, live.pid!, now]);
+      const crashed = await loaded('20000001', 41);
+      const finished = await loaded('20000002', 42);
+      const underWay = await loaded('20000003', 43);
+      for (const voter of [crashed, underWay]) {
+        const answer = await register(voter);
+        assert.equal((answer.Error as { ErrorCode: string } | undefined)?.ErrorCode, REFUSALS.notOnRoll.code, JSON.stringify(answer));
+      }
+      assert.equal((await register(finished)).Status, true);
+
+      // While import 43 runs, another is refused; the crashed one's entry goes, the finished one's stays as a plain entry.
+      fs.writeFileSync(files.file('roll.csv'), rollCsv(demoEntries()));
+      assert.match((await admin(h.db, 'roll', 'import', files.file('roll.csv'))).out, /^REFUSED roll import: refused, another roll import is running/);
+      assert.equal(await settleRollImports(h.db), 'running');
+      assert.deepEqual(await importIds(), [43]);
+      assert.equal(await count(h.db, "roll WHERE civil = '20000001'"), 0);
+      assert.equal(await h.db.value("SELECT COALESCE(import_id, 0) FROM roll WHERE civil = '20000002'"), 0);
+      assert.equal(await count(h.db, "roll WHERE civil = '20000003' AND import_id = 43"), 1);
+    } finally {
+      live.kill('SIGKILL');
+    }
+    await new Promise((resolve) => (live.exitCode !== null || live.signalCode !== null ? resolve(null) : live.once('exit', resolve)));
+    assert.equal(await settleRollImports(h.db), 'settled');
+    assert.deepEqual(await importIds(), []);
+    assert.equal(await count(h.db, "roll WHERE civil = '20000003'"), 0);
   });
 });

@@ -278,6 +278,25 @@ export const SCHEMA_STEPS: readonly SchemaStep[] = [
           : 'CREATE TABLE IF NOT EXISTS pending_ballots (id INTEGER PRIMARY KEY, sealed BLOB NOT NULL)',
       ),
   },
+  {
+    version: 11,
+    name: 'receipts indexed for the voters who voted only',
+    // A receipt is looked up by its value, never as NULL: the voters still to vote need no entry, and
+    // an import of a million of them then adds none.
+    apply: (tx) =>
+      tx.exec(`DROP INDEX IF EXISTS roll_by_receipt;
+        CREATE INDEX roll_by_receipt ON roll (voting_id) WHERE voting_id IS NOT NULL`),
+  },
+  {
+    version: 12,
+    name: 'roll entries an import is still loading',
+    // SQLite has one writer: an import loads its new entries in short steps, each under an import's
+    // number, and they count as the roll's once that import is marked done (see roll_import.ts).
+    apply: (tx) =>
+      tx.exec(`ALTER TABLE roll ADD COLUMN import_id INTEGER;
+        CREATE INDEX roll_by_import ON roll (import_id) WHERE import_id IS NOT NULL;
+        CREATE TABLE roll_imports (id INTEGER PRIMARY KEY, done INTEGER NOT NULL DEFAULT 0 CHECK (done IN (0, 1)), pid INTEGER NOT NULL, alive_at BIGINT NOT NULL)`),
+  },
 ];
 
 export const SCHEMA_VERSION = SCHEMA_STEPS[SCHEMA_STEPS.length - 1].version;

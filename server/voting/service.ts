@@ -6,6 +6,7 @@ import { SERVICE_BUSY_TIMEOUT_MS, keepStatistics } from '../common/sqlite';
 import { SqliteSql } from '../common/sqlite_sql';
 import { buildVotingApp } from './app';
 import { ensureBallotSlots, openVotingDb } from './db';
+import { settleRollImports } from './roll_import';
 import { identityClient, type EvidenceSource, type PictureSource } from './identity_pictures';
 import { recordBallotKey } from './ballot_key';
 import { Mixer, checkMixingKey, mixReport, openerOf, readMixingKey } from './mixing';
@@ -58,6 +59,8 @@ export async function createVotingService(setup: VotingServiceSetup = {}): Promi
   });
   try {
     await checkMixingKey(db, mixingKey);
+    // An import that crashed left entries no voter sees; one that finished may have left its marks.
+    await settleRollImports(db);
     await ensureBallotSlots(db);
     // The ballot key's public half goes with the election, for the count to check each ballot by.
     await recordBallotKey(db, cfg.ballotSigningKey.publicKey);

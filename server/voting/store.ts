@@ -1,7 +1,7 @@
 import { randomInt, randomUUID } from 'node:crypto';
 import type { SqlDb, SqlRunner } from '../common/sql';
 import { isCardExpired } from '../common/time';
-import { SETTING, serviceNow } from './db';
+import { SETTING, onRoll, serviceNow } from './db';
 import { ELECTION_KEY_SETTING, electionPublicKey } from './election_key';
 import { PENDING_LENGTH } from './mixing';
 import { Refusal } from './refusals';
@@ -196,7 +196,7 @@ const VOTER_FROM = 'FROM (SELECT 1 AS here) AS here LEFT JOIN registrations r ON
 const Q = {
   setting: 'SELECT value FROM settings WHERE key = ?',
   clockAndWindow: `SELECT ${CLOCK_COLUMNS}`,
-  roll: 'SELECT * FROM roll WHERE civil = ?',
+  roll: `SELECT * FROM roll WHERE civil = ? AND ${onRoll()}`,
   lockedRoll: 'SELECT * FROM roll WHERE civil = (SELECT civil FROM registrations WHERE regis_id = ?) FOR UPDATE',
   // A token's registration and its voter's roll entry.
   voterRows: `SELECT ${CLOCK_COLUMNS}, ${REGISTRATION_COLUMNS}, ${ROLL_COLUMNS} ${VOTER_FROM}`,
@@ -302,7 +302,7 @@ function signInSql(limitSql: string): string {
   let sql = signInReads.get(limitSql);
   if (sql === undefined) {
     sql = `SELECT ${CLOCK_COLUMNS}, ${limitSql}, ${ROLL_COLUMNS}, r.regis_id, r.device_id
-      FROM (SELECT 1 AS here) AS here LEFT JOIN roll ON roll.civil = ? LEFT JOIN registrations r ON r.civil = roll.civil AND r.active = 1`;
+      FROM (SELECT 1 AS here) AS here LEFT JOIN roll ON roll.civil = ? AND ${onRoll()} LEFT JOIN registrations r ON r.civil = roll.civil AND r.active = 1`;
     signInReads.set(limitSql, sql);
   }
   return sql;
