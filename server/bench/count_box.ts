@@ -28,6 +28,7 @@ const RECORD = SEALED_LENGTH + AUTH_LENGTH;
 const FIRST_SLOT = 10_000_000;
 const INSERT_ROWS = 500;
 const WORKER_ENTRY = path.join(__dirname, '..', 'audit', 'count_worker.cjs');
+const COUNT_NODE_FLAG = '--max-semi-space-size=2';
 
 const mb = (kb: number) => `${Math.round(kb / 1024)} MB`;
 const perSecond = (n: number, ms: number) => Math.round(n / (ms / 1000));
@@ -126,7 +127,9 @@ interface Run {
 
 /** Runs this file as a child (`count` or `floor`), reading its peak memory (VmHWM) as it runs. */
 function child(args: string[], env: NodeJS.ProcessEnv): Promise<Run> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', __filename, ...args], { env, stdio: ['ignore', 'pipe', 'inherit'] });
+  // The count runs with the young generation `npm run admin` gives it (package.json).
+  const flags = args[0] === 'count' ? [COUNT_NODE_FLAG] : [];
+  const proc = spawn(process.execPath, [...flags, '--import', 'tsx', __filename, ...args], { env, stdio: ['ignore', 'pipe', 'inherit'] });
   let output = '';
   proc.stdout.on('data', (c: Buffer) => (output += c.toString()));
   let peakKb = 0;
