@@ -36,7 +36,7 @@ export async function countInBatches(
   const tally = new BoxTally(meta, ballotKey, total);
   onProgress?.(0, total);
   if (ranges.length === 0) return tally.report(true);
-  const pool = await CountPool.start({ electionPublicKey: meta.electionPublicKey, signer: tally.signer, key, script: workerScript }, Math.max(1, workers));
+  const pool = await CountPool.start({ electionPublicKey: meta.electionPublicKey, signer: tally.signer, key, script: workerScript }, { size: Math.max(1, workers), batchSize });
   const inFlight = new Set<Promise<void>>();
   let failure: unknown;
   let done = 0;
