@@ -191,7 +191,7 @@ describe('the count in batches across threads', () => {
   describe('a thread given a large batch', () => {
     // One ballot sealed once, sent many times over: a thread's heap is sized by the batch it takes,
     // and one too small for it ends the count.
-    const LARGE = 12_000;
+    const LARGE = 30_000;
     let sealed: { sealed: Buffer; auth: Buffer };
     before(async () => {
       sealed = await sealBallot(TEST_ELECTION_KEY.publicKey, { candidateId: candidatesOf(WILAYATS.seeb.name)[0], wilayat: WILAYATS.seeb.name }, TEST_BALLOT_KEY);

@@ -90,15 +90,16 @@ const JOB_TIMEOUT_MS = 120_000;
 
 const STOP_GRACE_MS = 10_000;
 // A thread's heap holds a batch and its modules. A small young generation keeps it small (by
-// default it grew to tens of MB a thread under this load of short-lived objects). The old
-// generation is let grow only as far as its batch needs: V8 collects it late, so each thread sat
-// near a fixed 16 MB by the end of a long count. A thread over its limit fails, and with it the
-// count: measured, a batch of 1,000 ran in 9 MB, of 10,000 in 16 MB (not 10), of 30,000 in 40 MB
-// (not 16); the limit keeps a margin over those.
+// default it grew to tens of MB a thread under this load of short-lived objects). A thread over
+// its old generation's limit fails, and with it the count: 16 MB is enough for a batch of 1,000
+// to 10,000 and holds the garbage collection's cost down (10 MB took a third of the speed), but a
+// batch of 30,000 overran it, so the limit grows with the batch (it ran in 40 MB).
 const YOUNG_GENERATION_MB = 2;
+const OLD_GENERATION_MIN_MB = 16;
 const OLD_GENERATION_BASE_MB = 9;
 const OLD_GENERATION_MB_PER_1000 = 1.25;
-export const oldGenerationMb = (batchSize: number): number => Math.ceil(OLD_GENERATION_BASE_MB + (OLD_GENERATION_MB_PER_1000 * batchSize) / 1000);
+export const oldGenerationMb = (batchSize: number): number =>
+  Math.max(OLD_GENERATION_MIN_MB, Math.ceil(OLD_GENERATION_BASE_MB + (OLD_GENERATION_MB_PER_1000 * batchSize) / 1000));
 
 export const defaultCountWorkers = (): number => availableParallelism();
 
