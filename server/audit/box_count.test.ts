@@ -16,7 +16,7 @@ import { sealBallot, type Ballot, type ElectionPrivateKey } from '../voting/elec
 import { checkBox, type BoxReport } from './box_check';
 import { countInBatches } from './box_count';
 import { readBoxRecords } from './box_records';
-import { CountFailed } from './count_pool';
+import { CountFailed, CountPool } from './count_pool';
 import { reportText } from './report_text';
 
 const BOX = 50;
@@ -185,6 +185,29 @@ describe('the count in batches across threads', () => {
         assert.match(error.message, /^tally: the count stopped, no result: a counting thread failed/);
         return true;
       });
+    });
+  });
+
+  describe('a thread given a large batch', () => {
+    // One ballot sealed once, sent many times over: a thread's heap is sized by the batch it takes,
+    // and one too small for it ends the count.
+    const LARGE = 30_000;
+    let sealed: { sealed: Buffer; auth: Buffer };
+    before(async () => {
+      sealed = await sealBallot(TEST_ELECTION_KEY.publicKey, { candidateId: candidatesOf(WILAYATS.seeb.name)[0], wilayat: WILAYATS.seeb.name }, TEST_BALLOT_KEY);
+    });
+
+    it('opens every ballot of a batch of the size it was started for, and refuses a larger one', async () => {
+      const data = { electionPublicKey: TEST_ELECTION_KEY.publicKey, signer: TEST_BALLOT_KEY.publicKey, key };
+      const pool = await CountPool.start(data, { size: 1, batchSize: LARGE });
+      try {
+        const answer = await pool.run(Array(LARGE).fill(sealed.sealed), Array(LARGE).fill(sealed.auth));
+        assert.equal(answer.signed.filter((s) => s === 1).length, LARGE);
+        assert.equal(answer.ballots.filter((b) => b?.wilayat === WILAYATS.seeb.name).length, LARGE);
+        await assert.rejects(pool.run(Array(LARGE + 1).fill(sealed.sealed), Array(LARGE + 1).fill(sealed.auth)), RangeError);
+      } finally {
+        await pool.close();
+      }
     });
   });
 });

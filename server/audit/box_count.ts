@@ -36,7 +36,7 @@ export async function countInBatches(
   const tally = new BoxTally(meta, ballotKey, total);
   onProgress?.(0, total);
   if (ranges.length === 0) return tally.report(true);
-  const pool = await CountPool.start({ electionPublicKey: meta.electionPublicKey, signer: tally.signer, key, script: workerScript }, Math.max(1, workers));
+  const pool = await CountPool.start({ electionPublicKey: meta.electionPublicKey, signer: tally.signer, key, script: workerScript }, { size: Math.max(1, workers), batchSize });
   const inFlight = new Set<Promise<void>>();
   let failure: unknown;
   let done = 0;
@@ -44,18 +44,20 @@ export async function countInBatches(
     for (const range of shuffle(ranges)) {
       if (failure !== undefined) break;
       const records = shuffle(await readSlotRange(db, range));
+      // Only the slot numbers wait for the answer: the bytes cross to the thread in one buffer.
+      const slots = records.map((r) => r.slot);
       const opened = pool
         .run(
           records.map((r) => r.sealed),
           records.map((r) => r.auth),
         )
         .then((answer) => {
-          records.forEach((record, i) => {
-            if (tally.admit(record.slot, answer.signed[i] === 1, answer.digests.subarray(i * 16, i * 16 + 16))) {
-              tally.opened(record.slot, answer.ballots[i]);
+          slots.forEach((slot, i) => {
+            if (tally.admit(slot, answer.signed[i] === 1, answer.digests.subarray(i * 16, i * 16 + 16))) {
+              tally.opened(slot, answer.ballots[i]);
             }
           });
-          done += records.length;
+          done += slots.length;
           onProgress?.(done, total);
         })
         .catch((error: unknown) => void (failure ??= error))

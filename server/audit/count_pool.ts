@@ -17,6 +17,13 @@ export interface CountWorkerData {
   script?: string;
 }
 
+export interface CountPoolOptions {
+  /** Threads. */
+  size: number;
+  /** The most records a job carries: it sizes each thread's heap. */
+  batchSize: number;
+}
+
 /** A batch as it crosses to a thread: every record's bytes in one buffer (moved, not copied), then their lengths. */
 export interface CountJob {
   id: number;
@@ -83,10 +90,16 @@ const JOB_TIMEOUT_MS = 120_000;
 
 const STOP_GRACE_MS = 10_000;
 // A thread's heap holds a batch and its modules. A small young generation keeps it small (by
-// default it grew to tens of MB a thread under this load of short-lived objects); a thread over
-// its old generation's limit fails, and with it the count. Each thread still costs some 20 MB.
+// default it grew to tens of MB a thread under this load of short-lived objects). A thread over
+// its old generation's limit fails, and with it the count: 16 MB is enough for a batch of 1,000
+// to 10,000 and holds the garbage collection's cost down (10 MB took a third of the speed), but a
+// batch of 30,000 overran it, so the limit grows with the batch (it ran in 40 MB).
 const YOUNG_GENERATION_MB = 2;
-const OLD_GENERATION_MB = 16;
+const OLD_GENERATION_MIN_MB = 16;
+const OLD_GENERATION_BASE_MB = 9;
+const OLD_GENERATION_MB_PER_1000 = 1.25;
+export const oldGenerationMb = (batchSize: number): number =>
+  Math.max(OLD_GENERATION_MIN_MB, Math.ceil(OLD_GENERATION_BASE_MB + (OLD_GENERATION_MB_PER_1000 * batchSize) / 1000));
 
 export const defaultCountWorkers = (): number => availableParallelism();
 
@@ -107,14 +120,17 @@ export class CountPool {
   private closing: Promise<void> | undefined;
   private nextId = 0;
 
-  private constructor(private readonly data: CountWorkerData) {}
+  private constructor(
+    private readonly data: CountWorkerData,
+    private readonly batchSize: number,
+  ) {}
 
   /**
    * Starts `size` threads one after another (each loading the modules at once took far more memory
    * than one at a time), resolving once the first is ready: the others take jobs as they come up.
    */
-  static async start(data: CountWorkerData, size = defaultCountWorkers()): Promise<CountPool> {
-    const pool = new CountPool(data);
+  static async start(data: CountWorkerData, { size, batchSize }: CountPoolOptions): Promise<CountPool> {
+    const pool = new CountPool(data, batchSize);
     await pool.startOne();
     void (async () => {
       for (let i = 1; i < size && !pool.closed && !pool.failure; i++) await pool.startOne().catch(() => undefined);
@@ -129,7 +145,7 @@ export class CountPool {
         // Not the parent's loader flags: count_worker.cjs loads tsx itself, and each thread given
         // tsx's ESM hooks again held some 20 MB more.
         execArgv: [],
-        resourceLimits: { maxYoungGenerationSizeMb: YOUNG_GENERATION_MB, maxOldGenerationSizeMb: OLD_GENERATION_MB },
+        resourceLimits: { maxYoungGenerationSizeMb: YOUNG_GENERATION_MB, maxOldGenerationSizeMb: oldGenerationMb(this.batchSize) },
       });
       this.all.push(worker);
       this.exits.set(worker, new Promise((done) => worker.once('exit', () => done())));
@@ -166,6 +182,7 @@ export class CountPool {
   /** Opens one batch; rejects with CountFailed once any thread has failed. */
   run(sealed: Uint8Array[], auth: (Uint8Array | null)[]): Promise<CountAnswer> {
     if (this.failure) return Promise.reject(this.failure);
+    if (sealed.length > this.batchSize) return Promise.reject(new RangeError(`a job of ${sealed.length} records, over the pool's ${this.batchSize}`));
     if (this.closed) return Promise.reject(new CountFailed('the counting threads were stopped'));
     return new Promise((resolve, reject) => {
       this.queue.push({ job: packJob(this.nextId++, sealed, auth), resolve, reject });

@@ -28,6 +28,9 @@ const RECORD = SEALED_LENGTH + AUTH_LENGTH;
 const FIRST_SLOT = 10_000_000;
 const INSERT_ROWS = 500;
 const WORKER_ENTRY = path.join(__dirname, '..', 'audit', 'count_worker.cjs');
+const COUNT_NODE_FLAG = '--max-semi-space-size=2';
+/** The floor's batches: the count's default. */
+const FLOOR_BATCH = 1000;
 
 const mb = (kb: number) => `${Math.round(kb / 1024)} MB`;
 const perSecond = (n: number, ms: number) => Math.round(n / (ms / 1000));
@@ -126,7 +129,9 @@ interface Run {
 
 /** Runs this file as a child (`count` or `floor`), reading its peak memory (VmHWM) as it runs. */
 function child(args: string[], env: NodeJS.ProcessEnv): Promise<Run> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', __filename, ...args], { env, stdio: ['ignore', 'pipe', 'inherit'] });
+  // The count runs with the young generation `npm run admin` gives it (package.json).
+  const flags = args[0] === 'count' ? [COUNT_NODE_FLAG] : [];
+  const proc = spawn(process.execPath, [...flags, '--import', 'tsx', __filename, ...args], { env, stdio: ['ignore', 'pipe', 'inherit'] });
   let output = '';
   proc.stdout.on('data', (c: Buffer) => (output += c.toString()));
   let peakKb = 0;
@@ -170,11 +175,11 @@ async function floorChild(file: string, keyFile: string): Promise<void> {
   const key = await readElectionPrivateKey(fs.readFileSync(keyFile, 'utf8'));
   const workers = defaultCountWorkers();
   const started = Date.now();
-  const pool = await CountPool.start({ electionPublicKey: key.publicKey, signer: undefined, key, script: path.join(__dirname, 'open_worker.ts') }, workers);
+  const pool = await CountPool.start({ electionPublicKey: key.publicKey, signer: undefined, key, script: path.join(__dirname, 'open_worker.ts') }, { size: workers, batchSize: FLOOR_BATCH });
   const inFlight = new Set<Promise<CountAnswer>>();
   let opened = 0;
   try {
-    for (const { sealed, auth } of recordBatches(file, 1000)) {
+    for (const { sealed, auth } of recordBatches(file, FLOOR_BATCH)) {
       const job = pool.run(sealed, auth);
       inFlight.add(job);
       void job.then((a) => (opened += a.ballots.filter(Boolean).length)).finally(() => inFlight.delete(job));
