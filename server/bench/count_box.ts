@@ -4,13 +4,13 @@
 // same open of the same ballots on every core, in worker threads, from a file (no database).
 // Rounds are interleaved (floor, count, floor) and the count is compared with the floors' mean.
 import { spawn } from 'node:child_process';
-import { generateKeyPairSync, randomBytes } from 'node:crypto';
+import { generateKeyPairSync } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { CountPool, defaultCountWorkers, type CountAnswer } from '../audit/count_pool';
-import { openSql } from '../common/open_sql';
+import { freshSchema, peakKbOf, watchPeak } from './bench_kit';
 import type { SqlDb } from '../common/sql';
 import { AUTH_LENGTH, readBallotSigningKey, recordBallotKey } from '../voting/ballot_key';
 import { countBox } from '../voting/admin_ops';
@@ -134,18 +134,10 @@ function child(args: string[], env: NodeJS.ProcessEnv): Promise<Run> {
   const proc = spawn(process.execPath, [...flags, '--import', 'tsx', __filename, ...args], { env, stdio: ['ignore', 'pipe', 'inherit'] });
   let output = '';
   proc.stdout.on('data', (c: Buffer) => (output += c.toString()));
-  let peakKb = 0;
-  const watch = setInterval(() => {
-    try {
-      const hwm = /VmHWM:\s+(\d+)/.exec(fs.readFileSync(`/proc/${proc.pid}/status`, 'utf8'));
-      if (hwm) peakKb = Math.max(peakKb, Number(hwm[1]));
-    } catch {
-      // gone already
-    }
-  }, 50);
+  const peak = watchPeak(proc.pid);
   return new Promise((resolve, reject) =>
     proc.once('exit', (code) => {
-      clearInterval(watch);
+      const peakKb = peak.stop();
       if (code !== 0) return reject(new Error(`${args[0]} exited ${code}: ${output}`));
       const result = JSON.parse(output.trim().split('\n').pop()!) as { ms: number; peakKb: number } & Run['report'];
       resolve({ ms: result.ms, peakKb: Math.max(peakKb, result.peakKb), report: result });
@@ -153,7 +145,7 @@ function child(args: string[], env: NodeJS.ProcessEnv): Promise<Run> {
   );
 }
 
-const ownPeakKb = () => Number(/VmHWM:\s+(\d+)/.exec(fs.readFileSync('/proc/self/status', 'utf8'))?.[1] ?? 0);
+const ownPeakKb = () => peakKbOf('self');
 
 /** The child's count: the database named by its environment, as `tally --key` counts it (no identity service). */
 async function countChild(keyFile: string, ballotPublicKey: string): Promise<void> {
@@ -192,24 +184,9 @@ async function floorChild(file: string, keyFile: string): Promise<void> {
   console.log(JSON.stringify({ ms: Date.now() - started, peakKb: ownPeakKb(), ballots: opened }));
 }
 
-/** A PostgreSQL schema of its own and the address that lands in it. */
-async function freshSchema(baseUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `bench_count_${randomBytes(6).toString('hex')}`;
-  const admin = await openSql({ databaseUrl: baseUrl, sqlitePath: '' });
-  await admin.exec(`CREATE SCHEMA ${name}`);
-  const url = new URL(baseUrl);
-  url.searchParams.set('options', `-c search_path=${name}`);
-  return {
-    url: url.toString(),
-    drop: async () => {
-      await admin.exec(`DROP SCHEMA ${name} CASCADE`);
-      await admin.close();
-    },
-  };
-}
 
 async function benchEngine(engine: 'sqlite' | 'postgres', dir: string, file: string, keyFile: string, ballotPublicKey: string, electionPublicKey: string): Promise<void> {
-  const schema = engine === 'postgres' ? await freshSchema(DATABASE_URL!) : undefined;
+  const schema = engine === 'postgres' ? await freshSchema(DATABASE_URL!, 'bench_count') : undefined;
   const dbPath = path.join(dir, 'count.db');
   const env = { ...process.env, BENCH_DB_PATH: dbPath, BENCH_DB_URL: schema?.url ?? '' };
   try {

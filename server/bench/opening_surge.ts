@@ -11,13 +11,13 @@
 // Every configuration runs at once, idle but for its turn: the N voters of each go in BENCH_ROUNDS
 // rounds that take turns across the configurations, so a machine whose speed drifts during the run
 // (other work on it) weighs on all of them alike and the ratios stay fair.
-import { randomBytes } from 'node:crypto';
 import { execFileSync, fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { openSql } from '../common/open_sql';
+import { freshSchema } from './bench_kit';
 import type { SqlDb } from '../common/sql';
 import { seedSyntheticVoters, votingBodyOf, type SyntheticVoter } from '../test_support/synthetic_voters';
 import { startVotingProcesses } from '../test_support/voting_processes';
@@ -261,21 +261,6 @@ function seedWithReference(dir: string, dbPath: string, databaseUrl: string | un
   return JSON.parse(out) as SyntheticVoter[];
 }
 
-/** A schema of its own in the PostgreSQL database, and the address that lands in it. */
-async function freshSchema(baseUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `bench_${randomBytes(6).toString('hex')}`;
-  const admin = await openSql({ databaseUrl: baseUrl, sqlitePath: '' });
-  await admin.exec(`CREATE SCHEMA ${name}`);
-  const url = new URL(baseUrl);
-  url.searchParams.set('options', `-c search_path=${name}`);
-  return {
-    url: url.toString(),
-    drop: async () => {
-      await admin.exec(`DROP SCHEMA ${name} CASCADE`);
-      await admin.close();
-    },
-  };
-}
 
 /** Voters for the HTTP floor, which reads no database: only their shape matters. */
 const floorVoters = (count: number): SyntheticVoter[] =>
@@ -311,7 +296,7 @@ interface Surge {
 async function prepareSurge(n: number, setup: Setup, fleet: ClientFleet): Promise<Surge> {
   const tmp = tempDir('bench');
   const dbPath = tmp.file('voting.db');
-  const schema = setup.engine === 'postgres' ? await freshSchema(DATABASE_URL!) : undefined;
+  const schema = setup.engine === 'postgres' ? await freshSchema(DATABASE_URL!, 'bench') : undefined;
   const warmUps = WARM_UP * setup.processes;
   let db: SqlDb | undefined;
   let everyone: SyntheticVoter[];
@@ -421,7 +406,7 @@ interface DbFloorResult {
 
 /** The database floor in the same rounds: pgbench on a schema of its own, as many clients as voters at a time. */
 async function prepareDbSurge(n: number): Promise<{ round(count: number): Promise<void>; finish(): Promise<DbFloorResult> }> {
-  const schema = await freshSchema(DATABASE_URL!);
+  const schema = await freshSchema(DATABASE_URL!, 'bench');
   const floor = await prepareDbFloor(schema.url, n, WARM_UP, CONCURRENCY, CLIENTS);
   const total: DbFloorResult = { voters: 0, seconds: 0, errors: 0, latencyMs: 0, postgresCpu: 0 };
   const rounds: DbFloorRound[] = [];

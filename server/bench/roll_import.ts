@@ -3,11 +3,11 @@
 // \copy, sqlite3's .import: the floor); the import's peak memory; and the votes answered while an
 // import runs, against the same votes just before it.
 import { execFileSync, spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { openSql } from '../common/open_sql';
+import { freshSchema, watchPeak } from './bench_kit';
 import { seedSyntheticVoters, votingBodyOf, type SyntheticVoter } from '../test_support/synthetic_voters';
 import { startVotingProcesses } from '../test_support/voting_processes';
 import { testConfig } from '../test_support/voting_harness';
@@ -22,6 +22,8 @@ const ENGINES = new Set((process.env.BENCH_ENGINES ?? 'sqlite,postgres').split('
 const DATABASE_URL = process.env.DATABASE_URL;
 /** Voters already registered when the roll is imported; they vote during it. */
 const VOTERS = Number(process.env.BENCH_VOTERS ?? 15_000);
+// They are on the imported file too: more of them than the file holds would be removals the import refuses.
+if (!(VOTERS <= SIZE)) throw new Error(`BENCH_VOTERS (${VOTERS}) must be at most BENCH_ROLL_SIZE (${SIZE})`);
 /** Votes a second sent while measuring (at most 32 at once), so the vote's time is not the machine's saturation. */
 const VOTE_RATE = Number(process.env.BENCH_VOTE_RATE ?? 200);
 const VOTE_CONCURRENCY = 32;
@@ -65,22 +67,6 @@ async function writeRoll(file: string, voters: number): Promise<void> {
   await new Promise<void>((resolve, reject) => out.end((error?: Error | null) => (error ? reject(error) : resolve())));
 }
 
-/** A PostgreSQL schema of its own and the address that lands in it. */
-async function freshSchema(baseUrl: string): Promise<{ url: string; name: string; drop(): Promise<void> }> {
-  const name = `bench_roll_${randomBytes(6).toString('hex')}`;
-  const admin = await openSql({ databaseUrl: baseUrl, sqlitePath: '' });
-  await admin.exec(`CREATE SCHEMA ${name}`);
-  const url = new URL(baseUrl);
-  url.searchParams.set('options', `-c search_path=${name}`);
-  return {
-    url: url.toString(),
-    name,
-    drop: async () => {
-      await admin.exec(`DROP SCHEMA ${name} CASCADE`);
-      await admin.close();
-    },
-  };
-}
 
 interface Run {
   ms: number;
@@ -97,19 +83,10 @@ function runAdmin(args: string[], env: NodeJS.ProcessEnv): Promise<Run> {
   let output = '';
   child.stdout.on('data', (c: Buffer) => (output += c.toString()));
   child.stderr.on('data', (c: Buffer) => (output += c.toString()));
-  let peakKb = 0;
-  const watch = setInterval(() => {
-    try {
-      const hwm = /VmHWM:\s+(\d+)/.exec(fs.readFileSync(`/proc/${child.pid}/status`, 'utf8'));
-      if (hwm) peakKb = Math.max(peakKb, Number(hwm[1]));
-    } catch {
-      // gone already
-    }
-  }, 50);
+  const peak = watchPeak(child.pid);
   return new Promise((resolve) =>
     child.once('exit', (code) => {
-      clearInterval(watch);
-      resolve({ ms: Date.now() - started, peakKb, code, output });
+      resolve({ ms: Date.now() - started, peakKb: peak.stop(), code, output });
     }),
   );
 }
@@ -128,7 +105,7 @@ async function floorMs(engine: 'sqlite' | 'postgres', file: string, dir: string)
     const db = path.join(dir, 'floor.db');
     return timed(() => execFileSync('sqlite3', [db, 'PRAGMA journal_mode = WAL;', `${FLOOR_TABLE};`, `.import --csv --skip 1 ${file} roll_floor`]));
   }
-  const schema = await freshSchema(DATABASE_URL!);
+  const schema = await freshSchema(DATABASE_URL!, 'bench_roll');
   try {
     // libpq reads no "+" for a space in the address's options: the schema goes by PGOPTIONS.
     const psql = (command: string) =>
@@ -152,7 +129,7 @@ async function freshTarget(engine: 'sqlite' | 'postgres', dir: string, name: str
   delete env.DATABASE_URL;
   const dbPath = path.join(dir, `${name}.db`);
   if (engine === 'sqlite') return { env, dbPath, drop: async () => undefined };
-  const schema = await freshSchema(DATABASE_URL!);
+  const schema = await freshSchema(DATABASE_URL!, 'bench_roll');
   return { env: { ...env, DATABASE_URL: schema.url }, dbPath, databaseUrl: schema.url, drop: schema.drop };
 }
 
