@@ -18,6 +18,7 @@ import { serverConfig } from '../config';
 import { openVotingDb } from '../voting/db';
 import { BLANK_BALLOT, DEMO_CANDIDATES, WILAYATS } from '../voting/demo_data';
 import { SEALED_LENGTH, generateElectionKey, readElectionPrivateKey, setElectionPublicKey, type Ballot } from '../voting/election_key';
+import { analyzeOwnTables } from '../test_support/test_database';
 
 const SIZE = Number(process.env.BENCH_COUNT_SIZE ?? 1_000_000);
 /** A second count on this many threads: each thread is some 20 MB of its own, whatever the box's size. */
@@ -118,7 +119,7 @@ async function fillBox(db: SqlDb, file: string, electionPublicKey: string, ballo
       }
     });
   }
-  if (db.engine === 'postgres') await db.exec('ANALYZE');
+  if (db.engine === 'postgres') await analyzeOwnTables(db);
 }
 
 interface Run {

@@ -8,6 +8,7 @@ import { openVotingDb } from '../voting/db';
 import { DEMO_CANDIDATES, WILAYATS } from '../voting/demo_data';
 import { PENDING_LENGTH } from '../voting/mixing';
 import { seedSyntheticVoters } from '../test_support/synthetic_voters';
+import { analyzeOwnTables } from '../test_support/test_database';
 
 export const FLOW_SCRIPT = path.join(__dirname, '..', 'voting', 'vote_flow.pgbench');
 const PGBENCH = process.env.PGBENCH ?? 'pgbench';
@@ -91,7 +92,7 @@ export async function prepareDbFloor(
   await seedSyntheticVoters(db, warmUp + n);
   // The script names a voter's verification by the registration's id, which it has from the sign-in.
   await db.run('UPDATE verifications SET verification_id = regis_id');
-  await db.exec('ANALYZE');
+  await analyzeOwnTables(db);
   await db.close();
   const url = new URL(schemaUrl);
   // pgbench takes the schema from PGOPTIONS, the rest from the address.

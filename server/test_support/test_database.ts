@@ -75,3 +75,13 @@ export async function testDatabase(prefix: string): Promise<TestDatabase> {
     },
   };
 }
+
+/**
+ * Statistics for this database's own tables. On PostgreSQL a bare ANALYZE takes every schema of the
+ * shared database, other tests' among them, and fails when one of theirs is dropped meanwhile.
+ */
+export async function analyzeOwnTables(db: SqlDb): Promise<void> {
+  if (db.engine !== 'postgres') return db.exec('ANALYZE');
+  const tables = await db.all<{ name: string }>("SELECT quote_ident(tablename) AS name FROM pg_tables WHERE schemaname = current_schema()");
+  if (tables.length > 0) await db.exec(`ANALYZE ${tables.map((t) => t.name).join(', ')}`);
+}

@@ -15,7 +15,7 @@ import { serverConfig } from '../config';
 import { TEST_BALLOT_KEY, TEST_ELECTION_KEY } from '../test_support/election';
 import { mixPending, openerOf, pendingCount, readMixingKey, sealPending, windowClosed } from './mixing';
 import { IdentityStore } from '../identity/store';
-import { tempDir } from '../test_support/test_database';
+import { analyzeOwnTables, tempDir } from '../test_support/test_database';
 import type { SqlDb, SqlRunner, SqlValue } from '../common/sql';
 import { seedSyntheticVoters, votingBodyOf } from '../test_support/synthetic_voters';
 import { VotingHarness } from '../test_support/voting_harness';
@@ -92,7 +92,7 @@ describe('a voter\'s way through the service', () => {
         );
       }
     });
-    await h.db.exec('ANALYZE');
+    await analyzeOwnTables(h.db);
     const store = h.store as { db: SqlDb };
     const db = store.db;
     store.db = noting(db, seen);
@@ -142,7 +142,7 @@ describe('the mix', () => {
       const pending = await sealPending(TEST_ELECTION_KEY.publicKey, { candidateId: v.candidateId, wilayat: 'السيب' }, key.publicKey, TEST_BALLOT_KEY);
       await h.store.castVote(v.regisId, votingBodyOf(v), v.candidateId, v.verificationId, pending, TEST_ELECTION_KEY.publicKey);
     }
-    await h.db.exec('ANALYZE');
+    await analyzeOwnTables(h.db);
     const db = noting(h.db, seen);
     // A mix while the window is open (a group kept back), the checks around it, and the close's mix.
     assert.equal(await pendingCount(db), 40);
@@ -187,7 +187,7 @@ describe("the officials' queue", () => {
     });
     const who = await h.voting.registered('10000001');
     const id = await h.voting.verified(who, false);
-    await h.db.exec('ANALYZE');
+    await analyzeOwnTables(h.db);
     await h.start({ db: noting(h.db, seen) });
     const official = await h.official();
     for (const url of ['/queue', '/queue/live', `/checks/${id}/pictures/registered`, `/checks/${id}/pictures/front`]) {
