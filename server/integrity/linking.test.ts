@@ -9,9 +9,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { execFileSync } from 'node:child_process';
 import { randomInt } from 'node:crypto';
 import fs from 'node:fs';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import Database from 'better-sqlite3';
 import { SqliteSql } from '../common/sqlite_sql';
 import { testPrivateKey } from '../test_support/election';
 import { seedSyntheticVoters, votingBodyOf, type SyntheticVoter } from '../test_support/synthetic_voters';
@@ -22,7 +20,7 @@ import { BLANK_BALLOT, DEMO_CANDIDATES, WILAYATS } from '../voting/demo_data';
 import { openSealed } from '../voting/election_key';
 import { openPending, readMixingKey, sealPending } from '../voting/mixing';
 import type { BallotSealer } from '../voting/sealer';
-import { cellPlaces, type CellPlace } from '../test_support/sqlite_file';
+import { cellPlaces, openImage, replayWal, type CellPlace } from '../test_support/sqlite_file';
 
 const GROUP_MIN = 16;
 // Bursts (all at once) and voters one at a time, 200 in all.
@@ -334,37 +332,4 @@ describe('the linking attack on the database', () => {
 });
 
 
-/** The database after each commit of a WAL applied to the main file, with the pages that commit wrote, in frame order. */
-function replayWal(main: Buffer, wal: Buffer): { image: Buffer; pages: number[] }[] {
-  if (wal.length < 32) return [];
-  const pageSize = wal.readUInt32BE(8);
-  const salt1 = wal.readUInt32BE(16);
-  const salt2 = wal.readUInt32BE(20);
-  let image = Buffer.from(main);
-  const commits: { image: Buffer; pages: number[] }[] = [];
-  let pages: number[] = [];
-  for (let at = 32; at + 24 + pageSize <= wal.length; at += 24 + pageSize) {
-    if (wal.readUInt32BE(at + 8) !== salt1 || wal.readUInt32BE(at + 12) !== salt2) break;
-    const pageNo = wal.readUInt32BE(at);
-    const commitSize = wal.readUInt32BE(at + 4);
-    const needed = pageNo * pageSize;
-    if (image.length < needed) image = Buffer.concat([image, Buffer.alloc(needed - image.length)]);
-    wal.copy(image, (pageNo - 1) * pageSize, at + 24, at + 24 + pageSize);
-    pages.push(pageNo);
-    if (commitSize > 0) {
-      commits.push({ image: Buffer.from(image.subarray(0, commitSize * pageSize)), pages });
-      pages = [];
-    }
-  }
-  return commits;
-}
 
-/** Opens a database image as a file of its own (rollback journal mode, so no WAL is read). */
-function openImage(dir: string, name: string, image: Buffer): Database.Database {
-  const copy = Buffer.from(image);
-  copy[18] = 1;
-  copy[19] = 1;
-  const file = path.join(dir, name);
-  fs.writeFileSync(file, copy);
-  return new Database(file, { readonly: true });
-}

@@ -4,9 +4,7 @@
 // (linking.test.ts attacks a larger election on both engines, with every trace a reader can see.)
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import Database from 'better-sqlite3';
 import { SqliteSql } from '../common/sqlite_sql';
 import { testPrivateKey } from '../test_support/election';
 import { SQLITE_ONLY } from '../test_support/test_database';
@@ -16,7 +14,7 @@ import { SEALED_LENGTH, openSealed } from '../voting/election_key';
 import { PENDING_LENGTH } from '../voting/mixing';
 import { mixAll } from '../test_support/ballots';
 import { countBox, shuffle } from '../voting/admin_ops';
-import { cellPlaces, type CellPlace } from '../test_support/sqlite_file';
+import { cellPlaces, openImage, replayWal, type CellPlace } from '../test_support/sqlite_file';
 
 interface Snapshot {
   db: Buffer;
@@ -31,35 +29,6 @@ function snapshot(dbPath: string): Snapshot {
 }
 
 
-/** The database states of a WAL, commit by commit, applied to the main file's copy. */
-function replayWal(snap: Snapshot): Buffer[] {
-  if (snap.wal.length < 32) return [];
-  const pageSize = snap.wal.readUInt32BE(8);
-  const salt1 = snap.wal.readUInt32BE(16);
-  const salt2 = snap.wal.readUInt32BE(20);
-  let image = Buffer.from(snap.db);
-  const states: Buffer[] = [];
-  for (let at = 32; at + 24 + pageSize <= snap.wal.length; at += 24 + pageSize) {
-    if (snap.wal.readUInt32BE(at + 8) !== salt1 || snap.wal.readUInt32BE(at + 12) !== salt2) break;
-    const pageNo = snap.wal.readUInt32BE(at);
-    const commitSize = snap.wal.readUInt32BE(at + 4);
-    const needed = pageNo * pageSize;
-    if (image.length < needed) image = Buffer.concat([image, Buffer.alloc(needed - image.length)]);
-    snap.wal.copy(image, (pageNo - 1) * pageSize, at + 24, at + 24 + pageSize);
-    if (commitSize > 0) states.push(Buffer.from(image.subarray(0, commitSize * pageSize)));
-  }
-  return states;
-}
-
-/** Opens a database image as a file of its own (rollback journal mode, so no WAL is read). */
-function openImage(dir: string, name: string, image: Buffer): Database.Database {
-  const copy = Buffer.from(image);
-  copy[18] = 1;
-  copy[19] = 1;
-  const file = path.join(dir, name);
-  fs.writeFileSync(file, copy);
-  return new Database(file, { readonly: true });
-}
 
 interface Election {
   voters: SignedIn[];
@@ -127,7 +96,7 @@ describe('the secret ballot in the database files', { skip: SQLITE_ONLY }, () =>
 
   it('WAL replay commit by commit links each voter to a pending ballot only, which holds nothing of the choice and names no slot', () => {
     const last = snapshots[snapshots.length - 1];
-    const states = replayWal(last);
+    const states = replayWal(last.db, last.wal).map((c) => c.image);
     assert.ok(states.length >= voters.length, `${states.length} commits in the WAL`);
     // The attacker's link, commit by commit: the voter marked in the same commit as a row written.
     const links = new Map<string, Buffer>();
@@ -196,7 +165,7 @@ describe('the secret ballot in the database files', { skip: SQLITE_ONLY }, () =>
       }
     };
     // Before the votes: the main file with the WAL of that moment applied.
-    const beforeImage = replayWal(beforeVotes).at(-1) ?? beforeVotes.db;
+    const beforeImage = replayWal(beforeVotes.db, beforeVotes.wal).at(-1)?.image ?? beforeVotes.db;
     const placesBefore = cellPlaces(beforeImage, root(beforeImage));
     const placesAfter = cellPlaces(final.db, root(final.db));
     const byRow = (places: CellPlace[]) => new Map(places.map((p) => [p.rowid, `${p.page}:${p.offset}`]));

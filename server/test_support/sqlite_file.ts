@@ -1,4 +1,7 @@
-// How SQLite lays rows out in its file, for the tests that read a database file as an attacker would.
+// How SQLite lays rows out in its file and its WAL, for the tests that read a database's files as an attacker would.
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
 
 /** SQLite's variable-length integer: its value and its length. */
 export function varint(bytes: Buffer, at: number): [number, number] {
@@ -41,4 +44,39 @@ export function cellPlaces(file: Buffer, rootPage: number): CellPlace[] {
   };
   walk(rootPage);
   return places;
+}
+
+/** The database after each commit of a WAL applied to the main file, with the pages that commit wrote, in frame order. */
+export function replayWal(main: Buffer, wal: Buffer): { image: Buffer; pages: number[] }[] {
+  if (wal.length < 32) return [];
+  const pageSize = wal.readUInt32BE(8);
+  const salt1 = wal.readUInt32BE(16);
+  const salt2 = wal.readUInt32BE(20);
+  let image = Buffer.from(main);
+  const commits: { image: Buffer; pages: number[] }[] = [];
+  let pages: number[] = [];
+  for (let at = 32; at + 24 + pageSize <= wal.length; at += 24 + pageSize) {
+    if (wal.readUInt32BE(at + 8) !== salt1 || wal.readUInt32BE(at + 12) !== salt2) break;
+    const pageNo = wal.readUInt32BE(at);
+    const commitSize = wal.readUInt32BE(at + 4);
+    const needed = pageNo * pageSize;
+    if (image.length < needed) image = Buffer.concat([image, Buffer.alloc(needed - image.length)]);
+    wal.copy(image, (pageNo - 1) * pageSize, at + 24, at + 24 + pageSize);
+    pages.push(pageNo);
+    if (commitSize > 0) {
+      commits.push({ image: Buffer.from(image.subarray(0, commitSize * pageSize)), pages });
+      pages = [];
+    }
+  }
+  return commits;
+}
+
+/** Opens a database image as a file of its own (rollback journal mode, so no WAL is read). */
+export function openImage(dir: string, name: string, image: Buffer): Database.Database {
+  const copy = Buffer.from(image);
+  copy[18] = 1;
+  copy[19] = 1;
+  const file = path.join(dir, name);
+  fs.writeFileSync(file, copy);
+  return new Database(file, { readonly: true });
 }
