@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { startIdentityService, startVotingService, type RunningService } from '../index';
-import { serverConfig } from '../config';
+import { serverConfig, type ServerConfig } from '../config';
 import { IDENTITY_QUOTAS } from '../identity/app';
 import { createIdentityService, type IdentityService } from '../identity/service';
 import { UNUSED_KEPT_MS, sha256Hex } from '../identity/store';
@@ -119,39 +119,50 @@ function upload(url: string, path: string, headers: Record<string, string>, tota
   });
 }
 
-describe('a request body over its limit', () => {
-  const tmp = tempDir('large');
-  const config = testConfig();
-  let voting: RunningService;
-  let identity: RunningService;
+/** Both services on files of their own for the suite, and the identity service's client token. */
+function bothServices(prefix: string, config: ServerConfig) {
+  const tmp = tempDir(prefix);
+  let voting: RunningService | undefined;
+  let identity: RunningService | undefined;
   before(async () => {
     voting = await startVotingService({ port: 0, dbPath: tmp.file('voting.db'), config });
     identity = await startIdentityService({ port: 0, dbPath: tmp.file('identity.db'), config });
   });
   after(async () => {
-    await voting.close();
-    await identity.close();
+    await voting?.close();
+    await identity?.close();
     tmp.remove();
   });
-
-  const vendorToken = async () => {
-    const answer = await fetch(`${identity.url}/api/oauth/token`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ grant_type: 'client_credentials', client_id: config.identityClientId, client_secret: config.identityClientSecret }),
-    });
-    return ((await answer.json()) as { access_token: string }).access_token;
+  return {
+    get voting() {
+      return voting!;
+    },
+    get identity() {
+      return identity!;
+    },
+    vendorToken: async () => {
+      const answer = await fetch(`${identity!.url}/api/oauth/token`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ grant_type: 'client_credentials', client_id: config.identityClientId, client_secret: config.identityClientSecret }),
+      });
+      return ((await answer.json()) as { access_token: string }).access_token;
+    },
   };
+}
+
+describe('a request body over its limit', () => {
+  const services = bothServices('large', testConfig());
   const json = { 'content-type': 'application/json' };
   const NINE_MB = 9 * 1000 * 1000;
   const cases: [string, () => string, string, () => Promise<Record<string, string>>, RegExp, [string, string]?][] = [
-    ['voting service, a 16 KiB call', () => voting.url, apiRoute('register'), async () => json, /"ErrorCode":"413"/],
-    ['voting service, the selfie call', () => voting.url, apiRoute('voterVerificationSave'), async () => json, /"ErrorCode":"413"/],
+    ['voting service, a 16 KiB call', () => services.voting.url, apiRoute('register'), async () => json, /"ErrorCode":"413"/],
+    ['voting service, the selfie call', () => services.voting.url, apiRoute('voterVerificationSave'), async () => json, /"ErrorCode":"413"/],
     [
       'identity service, a face session',
-      () => identity.url,
+      () => services.identity.url,
       '/api/v1/face',
-      async () => ({ 'content-type': 'multipart/form-data; boundary=b', authorization: `Bearer ${await vendorToken()}` }),
+      async () => ({ 'content-type': 'multipart/form-data; boundary=b', authorization: `Bearer ${await services.vendorToken()}` }),
       /"error":"too_large"/,
       ['--b\r\nContent-Disposition: form-data; name="idPhoto"; filename="a.png"\r\n\r\n', '\r\n--b--\r\n'],
     ],
@@ -171,35 +182,19 @@ describe('a request body over its limit', () => {
 });
 
 describe('a request body that arrives too slowly', () => {
-  const tmp = tempDir('slow');
-  const config = testConfig({ bodyTimeoutMs: 400 });
-  let voting: RunningService;
-  let identity: RunningService;
-  before(async () => {
-    voting = await startVotingService({ port: 0, dbPath: tmp.file('voting.db'), config });
-    identity = await startIdentityService({ port: 0, dbPath: tmp.file('identity.db'), config });
-  });
-  after(async () => {
-    await voting.close();
-    await identity.close();
-    tmp.remove();
-  });
+  const services = bothServices('slow', testConfig({ bodyTimeoutMs: 400 }));
 
   it('is cut off with 408 in the envelope and the connection closed (voting service)', async () => {
-    const answer = await trickle(voting.url, apiRoute('register'), { 'content-type': 'application/json' }, '{"idCardNo":', 5000);
+    const answer = await trickle(services.voting.url, apiRoute('register'), { 'content-type': 'application/json' }, '{"idCardNo":', 5000);
     assert.match(answer.text, /^HTTP\/1\.1 408/);
     assert.match(answer.text, /"ErrorCode":"408"/);
     assert.ok(answer.closed && answer.ms < 3000, `${answer.ms} ms, closed ${answer.closed}`);
   });
 
   it('is cut off with 408 and the connection closed (identity service, multipart upload)', async () => {
-    const token = await fetch(`${identity.url}/api/oauth/token`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ grant_type: 'client_credentials', client_id: config.identityClientId, client_secret: config.identityClientSecret }),
-    }).then(async (r) => ((await r.json()) as { access_token: string }).access_token);
+    const token = await services.vendorToken();
     const answer = await trickle(
-      identity.url,
+      services.identity.url,
       '/api/v1/face',
       { 'content-type': 'multipart/form-data; boundary=b', authorization: `Bearer ${token}` },
       '--b\r\nContent-Disposition: form-data; name="idPhoto"; filename="a.png"\r\n\r\n\u0089PNG',
@@ -210,7 +205,7 @@ describe('a request body that arrives too slowly', () => {
   });
 
   it('a body that arrives in time is answered as usual', async () => {
-    const answer = await fetch(`${voting.url}${apiRoute('register')}`, { method: 'POST', body: '{}' });
+    const answer = await fetch(`${services.voting.url}${apiRoute('register')}`, { method: 'POST', body: '{}' });
     assert.equal(answer.status, 401);
   });
 });
