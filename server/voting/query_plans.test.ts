@@ -74,6 +74,16 @@ async function tablesReadWhole(db: SqlDb, sql: string, params: readonly SqlValue
 // Ballots waiting for their mix: at most the votes since the last mix, whatever the roll.
 const MIXED_AWAY = new Set(['pending_ballots']);
 
+/** The statements that read a table whole (beyond the small ones and `bounded`), each with those tables. */
+async function readsWhole(db: SqlDb, statements: [string, readonly SqlValue[]][], bounded = new Set<string>()): Promise<string[]> {
+  const whole: string[] = [];
+  for (const [sql, params] of statements) {
+    const tables = (await tablesReadWhole(db, sql, params)).filter((t) => !SMALL_TABLES.has(t) && !bounded.has(t));
+    if (tables.length > 0) whole.push(`${tables.join(', ')}: ${sql.replace(/\s+/g, ' ').slice(0, 160)}`);
+  }
+  return whole;
+}
+
 const isStatement = (sql: string) => /^\s*(SELECT|WITH|INSERT|UPDATE|DELETE)\b/i.test(sql);
 
 describe('a voter\'s way through the service', () => {
@@ -121,12 +131,7 @@ describe('a voter\'s way through the service', () => {
     const statements = [...seen].filter(([sql]) => isStatement(sql));
     // The flow above reaches the store's reads and writes of every call.
     assert.ok(statements.length >= 10, `${statements.length} statements`);
-    const whole: string[] = [];
-    for (const [sql, params] of statements) {
-      const tables = (await tablesReadWhole(h.db, sql, params)).filter((t) => !SMALL_TABLES.has(t));
-      if (tables.length > 0) whole.push(`${tables.join(', ')}: ${sql.replace(/\s+/g, ' ').slice(0, 160)}`);
-    }
-    assert.deepEqual(whole, []);
+    assert.deepEqual(await readsWhole(h.db, statements), []);
   });
 });
 
@@ -155,12 +160,7 @@ describe('the mix', () => {
   it('reads no table of the electorate\'s size whole', async () => {
     const statements = [...seen].filter(([sql]) => isStatement(sql));
     assert.ok(statements.some(([sql]) => /UPDATE ballot_box/.test(sql)), 'the box was filled');
-    const whole: string[] = [];
-    for (const [sql, params] of statements) {
-      const tables = (await tablesReadWhole(h.db, sql, params)).filter((t) => !SMALL_TABLES.has(t) && !MIXED_AWAY.has(t));
-      if (tables.length > 0) whole.push(`${tables.join(', ')}: ${sql.replace(/\s+/g, ' ').slice(0, 160)}`);
-    }
-    assert.deepEqual(whole, []);
+    assert.deepEqual(await readsWhole(h.db, statements, MIXED_AWAY), []);
   });
 });
 
@@ -203,12 +203,7 @@ describe("the officials' queue", () => {
   it('reads no table of the electorate\'s size whole', async () => {
     const statements = [...seen].filter(([sql]) => isStatement(sql));
     assert.ok(statements.some(([sql]) => /state = 'pending'/.test(sql)), 'the queue was read');
-    const whole: string[] = [];
-    for (const [sql, params] of statements) {
-      const tables = (await tablesReadWhole(h.db, sql, params)).filter((t) => !SMALL_TABLES.has(t));
-      if (tables.length > 0) whole.push(`${tables.join(', ')}: ${sql.replace(/\s+/g, ' ').slice(0, 160)}`);
-    }
-    assert.deepEqual(whole, []);
+    assert.deepEqual(await readsWhole(h.db, statements), []);
   });
 });
 
